@@ -1,0 +1,32 @@
+import { SETTING_KEYS, type Settings } from '../../kit/platform';
+
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; reason: string };
+
+/** Checks a parsed settings.json: every key present as text, and an API root to talk to. */
+export function validateSettings(value: unknown): SettingsResult {
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    return { ok: false, reason: 'settings.json 不是一个 JSON 对象' };
+  const record = value as Record<string, unknown>;
+  const missing = SETTING_KEYS.filter((k) => typeof record[k] !== 'string');
+  if (missing.length) return { ok: false, reason: `settings.json 缺少设置：${missing.join('、')}` };
+  if (!(record.basicService as string).trim())
+    return { ok: false, reason: 'settings.json 的 basicService 为空' };
+  const settings = Object.fromEntries(SETTING_KEYS.map((k) => [k, record[k]])) as unknown as Settings;
+  return { ok: true, settings };
+}
+
+/** Reads the deployment settings served beside index.html. */
+export async function loadSettings(fetcher: typeof fetch = fetch): Promise<SettingsResult> {
+  let res: Response;
+  try {
+    res = await fetcher('settings.json', { cache: 'no-store' });
+  } catch {
+    return { ok: false, reason: '无法读取 settings.json：网络不可用' };
+  }
+  if (!res.ok) return { ok: false, reason: `无法读取 settings.json（HTTP ${res.status}）` };
+  try {
+    return validateSettings(JSON.parse(await res.text()));
+  } catch {
+    return { ok: false, reason: 'settings.json 不是有效的 JSON' };
+  }
+}

@@ -1,0 +1,75 @@
+import type { Platform } from '../../kit/platform';
+import { NETWORK_TIMEOUT, parseEnvelope } from '../utils/http/request';
+
+export const UPDATE_TITLE = '版本更新';
+export const UPDATE_CONTENT = '发现新版本，快去更新吧';
+export const DOWNLOADING = '正在下载';
+export const UPDATED = '应用资源更新完成！';
+
+/** The waiting dialog's title while the package arrives: "  正在下载45%  ". */
+export const progressTitle = (received: number, total: number) =>
+  `  ${DOWNLOADING}${Math.floor((received / total) * 100)}%  `;
+
+/**
+ * The resource update at launch: ask the backend for the newest resource version and, when it
+ * is newer than the installed one and the user agrees, download the package with a waiting
+ * dialog, install it and restart. Every failure before the offer is silent.
+ */
+export async function checkForUpdate(kit: Platform): Promise<void> {
+  const installed = kit.app.installedVersion();
+  let body: string;
+  try {
+    // Sent straight through the platform: no token, and no sign-in prompt.
+    body = (
+      await kit.http.request({
+        url: `${kit.settings.basicService}/system/version_info`,
+        method: 'GET',
+        header: {},
+        timeout: NETWORK_TIMEOUT,
+      })
+    ).body;
+  } catch {
+    return;
+  }
+  const env = parseEnvelope(body);
+  if (!env || env.code !== 1000) return;
+  const info = env.data as { versionCode?: unknown; downloadurl?: unknown } | null;
+  const latest = Number(info?.versionCode);
+  if (!Number.isFinite(latest) || latest <= installed || typeof info?.downloadurl !== 'string') return;
+
+  const task = kit.http.download(info.downloadurl, NETWORK_TIMEOUT);
+  const answer = await kit.ui.showModal({
+    title: UPDATE_TITLE,
+    content: UPDATE_CONTENT,
+    confirmText: '更新',
+  });
+  if (!answer.confirm) return;
+
+  const waiting = kit.app.showWaiting(DOWNLOADING);
+  let result;
+  try {
+    result = await task.start((s) => {
+      if (s.state === 1) waiting.setTitle(DOWNLOADING);
+      else if (s.state === 3 && s.total > 0) waiting.setTitle(progressTitle(s.received, s.total));
+      else if (s.state === 4) waiting.close();
+    });
+  } catch {
+    waiting.close();
+    await kit.app.alert('Download failed: 0');
+    return;
+  }
+  waiting.close();
+  if (result.statusCode !== 200) {
+    await kit.app.alert(`Download failed: ${result.statusCode}`);
+    return;
+  }
+  try {
+    await kit.app.installPackage(result.file);
+  } catch (err) {
+    const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+    await kit.app.alert(`资源包安装失败[${String(code ?? '')}]：${String(message ?? '')}`);
+    return;
+  }
+  await kit.app.alert(UPDATED);
+  kit.app.restart();
+}

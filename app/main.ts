@@ -1,0 +1,93 @@
+import { createApp, h, reactive } from 'vue';
+import 'vant/es/style/base.css';
+import 'vant/es/toast/style/index';
+import { reportError } from '../kit/page';
+import { NavStack } from '../kit/stack';
+import { browserHistory, hashUrl } from '../kit/web/history';
+import { createOverlays } from '../kit/web/overlays';
+import { createTabBarState, createWebPlatform } from '../kit/web/platform';
+import { registerResourceWorker } from '../kit/web/resources';
+import App from './App/App.vue';
+import Consent from './App/Consent.vue';
+import { CONSENT_KEY } from './App/consent';
+import Fatal from './App/Fatal.vue';
+import { launch } from './App/launch';
+import { createServices } from './App/services';
+import { loadSettings } from './App/settings';
+import { TAB_LABELS } from './App/tabBar';
+import { pageRoutes } from './pageModules';
+import type { Settings } from '../kit/platform';
+import { pageContext, type AppServices, type PageContext } from './utils/page';
+
+function showFatal(title: string, detail?: string, action?: { text: string; run(): void }) {
+  document.getElementById('splash')?.remove();
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  createApp({
+    render: () => h(Fatal, { title, detail, action: action?.text, onAction: () => action?.run() }),
+  }).mount(el);
+}
+
+/** The first-run consent; resolves true once agreed (remembered), false when refused. */
+function askConsent(settings: Settings): Promise<boolean> {
+  if (localStorage.getItem(CONSENT_KEY) === '1') return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const app = createApp({
+      render: () =>
+        h(Consent, {
+          agreementUrl: settings.userAgreementUrl,
+          privacyUrl: settings.privacyPolicyUrl,
+          onAgree() {
+            localStorage.setItem(CONSENT_KEY, '1');
+            finish(true);
+          },
+          onRefuse: () => finish(false),
+        }),
+    });
+    const finish = (agreed: boolean) => {
+      app.unmount();
+      el.remove();
+      resolve(agreed);
+    };
+    app.mount(el);
+  });
+}
+
+async function main() {
+  const loaded = await loadSettings();
+  if (!loaded.ok) {
+    showFatal('应用配置无法加载', loaded.reason, { text: '重试', run: () => location.reload() });
+    return;
+  }
+  const { settings } = loaded;
+  if (!(await askConsent(settings))) {
+    window.close();
+    showFatal('已退出 Quorvan', undefined, { text: '重新打开', run: () => location.reload() });
+    return;
+  }
+
+  const address = hashUrl(location.hash);
+  const overlays = createOverlays();
+  const tabBar = createTabBarState(TAB_LABELS);
+  const history = browserHistory((depth) => stack.browserBack(depth));
+  const stack: NavStack<PageContext> = new NavStack<PageContext>({
+    routes: pageRoutes,
+    // Pages open only after the services below exist.
+    context: (host) => pageContext(services, host),
+    observe: reactive as <T extends object>(value: T) => T,
+    history,
+  });
+  const kit = createWebPlatform({ settings, nav: stack, tabBar, overlays, version: __APP_VERSION_CODE__ });
+  const services: AppServices = createServices(kit);
+
+  const app = createApp(App, { stack, tabBar, overlays });
+  app.config.errorHandler = (err) => reportError(err);
+  app.mount('#app');
+  document.documentElement.dataset.version = String(__APP_VERSION_CODE__);
+  await launch(kit, stack, address);
+  if (import.meta.env.PROD) registerResourceWorker();
+}
+
+void main();

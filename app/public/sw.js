@@ -1,0 +1,34 @@
+/* Serves the app from an installed resource package when there is one (see kit/web/resources.ts). */
+const META_CACHE = 'qv-meta';
+const POINTER_KEY = 'installed';
+const SCOPE = self.registration.scope;
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+
+async function fromPackage(request) {
+  const pointer = await (await caches.open(META_CACHE)).match(POINTER_KEY);
+  if (pointer) {
+    const { cache } = await pointer.json();
+    const store = await caches.open(cache);
+    const url = new URL(request.url);
+    url.search = '';
+    url.hash = '';
+    const path = url.href === SCOPE ? SCOPE + 'index.html' : url.href;
+    const hit = await store.match(path);
+    if (hit) return hit;
+    if (request.mode === 'navigate') {
+      const index = await store.match(SCOPE + 'index.html');
+      if (index) return index;
+    }
+  }
+  return fetch(request);
+}
+
+self.addEventListener('fetch', (e) => {
+  const { request } = e;
+  if (request.method !== 'GET' || !request.url.startsWith(SCOPE)) return;
+  const rel = request.url.slice(SCOPE.length);
+  if (rel.startsWith('sw.js') || rel.startsWith('settings.json')) return;
+  e.respondWith(fromPackage(request));
+});

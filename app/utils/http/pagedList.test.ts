@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeKit, settle } from '../../../kit/fake';
+import { createServices } from '../../App/services';
+import { createPagedList, END_OF_LIST } from './pagedList';
+
+function setup(pageSize: number) {
+  const kit = createFakeKit();
+  const { api, showMsg } = createServices(kit);
+  const state = { page: 1, page_size: pageSize, total: 0, List: [] as number[] };
+  let refreshStops = 0;
+  const list = createPagedList<number, typeof state>({
+    state,
+    list: 'List',
+    showMsg,
+    fetch: (page, page_size) =>
+      api.request({ url: '/system/version_info' }, { page, page_size } as never) as never,
+    onReply: () => void refreshStops++,
+  });
+  const reply = (items: number[], total: number) =>
+    kit.reply('/system/version_info', { code: 1000, message: '', data: { data: items, total } });
+  return { kit, state, list, reply, stops: () => refreshStops };
+}
+
+const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+
+describe('paged list', () => {
+  it('page 1 replaces, later pages append, and the end says "已经到底了呦~" without a request (total 21 of 20)', async () => {
+    const { kit, state, list, reply } = setup(20);
+    state.List.push(99);
+    reply(range(1, 20), 21);
+    await list.reload();
+    expect(state.List).toEqual(range(1, 20));
+    reply([21], 21);
+    await list.more();
+    expect(state).toMatchObject({ page: 2, total: 21 });
+    expect(state.List).toHaveLength(21);
+    await list.more();
+    expect(kit.lastToast).toBe(END_OF_LIST);
+    expect(kit.log.requests.map((r) => r.data)).toEqual([
+      { page: 1, page_size: 20 },
+      { page: 2, page_size: 20 },
+    ]);
+  });
+
+  it.each([
+    ['total 0', 0, []],
+    ['total exactly page × page_size', 10, range(1, 10)],
+  ])('%s: reaching the bottom requests nothing', async (_n, total, items) => {
+    const { kit, list, reply } = setup(10);
+    reply(items, total);
+    await list.reload();
+    await list.more();
+    expect(kit.log.requests).toHaveLength(1);
+    expect(kit.lastToast).toBe(END_OF_LIST);
+  });
+
+  it('a failure code keeps the list and the page and shows the message; no reply keeps the page', async () => {
+    const { kit, state, list, reply } = setup(10);
+    reply(range(1, 10), 30);
+    await list.reload();
+    kit.reply('/system/version_info', { code: 2002, message: '服务繁忙', data: null });
+    await list.more();
+    expect(state).toMatchObject({ page: 1, total: 30 });
+    expect(kit.lastToast).toBe('服务繁忙');
+    kit.reply('/system/version_info', { noReply: true });
+    await expect(list.more()).rejects.toThrow();
+    expect(state.page).toBe(1);
+    expect(state.List).toHaveLength(10);
+  });
+
+  it('a late reply of an older request does not land on a reloaded list; the refresh stops at each reply', async () => {
+    const { kit, state, list, stops, reply } = setup(10);
+    reply(range(1, 10), 30);
+    await list.reload();
+    const late = list.more();
+    const fresh = list.reload();
+    await settle();
+    const [page2, page1] = kit.pending;
+    page1!.reply({ code: 1000, message: '', data: { data: [7], total: 1 } });
+    page2!.reply({ code: 1000, message: '', data: { data: range(11, 10), total: 30 } });
+    await Promise.all([late, fresh]);
+    expect(state.List).toEqual([7]);
+    expect(state).toMatchObject({ page: 1, total: 1 });
+    expect(stops()).toBe(3);
+  });
+});

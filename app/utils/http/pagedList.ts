@@ -1,0 +1,71 @@
+import type { Envelope, Paged } from '../../../api';
+import type { ShowMsg } from './request';
+
+export const END_OF_LIST = '已经到底了呦~';
+
+export interface PagedState {
+  page: number;
+  page_size: number;
+  total: number;
+}
+
+export interface PagedListOptions<T, S extends PagedState> {
+  state: S;
+  /** The state field holding the items shown. */
+  list: { [K in keyof S]: S[K] extends T[] ? K : never }[keyof S];
+  /** Requests one page; the page's filters are read by the caller. */
+  fetch(page: number, pageSize: number): Promise<Envelope<Paged<T> | null>>;
+  showMsg: ShowMsg;
+  /** Stops a pull-down refresh indicator as soon as a reply arrives. */
+  onReply?(): void;
+  /** End quietly on 1004 (the client has already offered the sign-in). */
+  quietOnLogin?: boolean;
+}
+
+/**
+ * The paged-list convention: page 1 replaces the list, later pages append, and reaching the
+ * bottom past `total` says "已经到底了呦~". Only the newest request's reply is applied, so a
+ * reload is never mixed with a late page of the old list.
+ */
+export function createPagedList<T, S extends PagedState>(o: PagedListOptions<T, S>) {
+  let seq = 0;
+
+  async function load(page: number) {
+    const mine = ++seq;
+    const previous = o.state.page;
+    o.state.page = page;
+    let res: Envelope<Paged<T> | null>;
+    try {
+      res = await o.fetch(page, o.state.page_size);
+    } catch (err) {
+      if (mine === seq) o.state.page = previous;
+      throw err;
+    } finally {
+      o.onReply?.();
+    }
+    if (mine !== seq) return;
+    if (res.code !== 1000) {
+      o.state.page = previous;
+      if (!(o.quietOnLogin && res.code === 1004)) o.showMsg(res.message);
+      return;
+    }
+    const items = Array.isArray(res.data?.data) ? res.data.data : [];
+    const list = o.state[o.list] as unknown as T[];
+    if (page === 1) list.splice(0, list.length, ...items);
+    else list.push(...items);
+    o.state.total = Number(res.data?.total) || 0;
+  }
+
+  return {
+    /** First load, reload after an event, pull-down, or a filter change. */
+    reload: () => load(1),
+    /** The user reached the bottom. */
+    async more() {
+      if (o.state.page * o.state.page_size >= o.state.total) {
+        o.showMsg(END_OF_LIST);
+        return;
+      }
+      await load(o.state.page + 1);
+    },
+  };
+}

@@ -1,0 +1,195 @@
+/**
+ * The platform record: everything a page may ask of the device and the app frame.
+ * The web implementation lives in kit/web, the test fake in kit/fake. Pages receive it;
+ * nothing imports a global instance.
+ */
+
+/** Deployment settings, read at start-up from settings.json beside index.html. */
+export interface Settings {
+  /** The backend's API root; endpoint paths are appended to it as they stand. */
+  basicService: string;
+  imHost: string;
+  imAppKey: string;
+  wechatAppId: string;
+  amapKeyAndroid: string;
+  amapKeyIos: string;
+  customerServiceUrl: string;
+  userAgreementUrl: string;
+  privacyPolicyUrl: string;
+  emojiBaseUrl: string;
+  /** Host of the app's remote pictures; a picture name is appended to it. */
+  imageHost: string;
+}
+
+export const SETTING_KEYS: readonly (keyof Settings)[] = [
+  'basicService',
+  'imHost',
+  'imAppKey',
+  'wechatAppId',
+  'amapKeyAndroid',
+  'amapKeyIos',
+  'customerServiceUrl',
+  'userAgreementUrl',
+  'privacyPolicyUrl',
+  'emojiBaseUrl',
+  'imageHost',
+];
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  /** Milliseconds; 1500 when left out. */
+  duration?: number;
+  icon?: ToastIcon;
+  /** Block taps on the page while the toast is up. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** Show a text input; its text comes back as `content`. */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  /** The input's text when the modal was editable. */
+  content?: string;
+}
+
+export interface Ui {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** A loading indicator; `mask` blocks taps while it is up. */
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** An action sheet; resolves to the tapped index, or -1 when dismissed. */
+  showActionSheet(options: { itemList: string[] }): Promise<number>;
+}
+
+export type Method = 'GET' | 'POST';
+
+export interface HttpRequest {
+  url: string;
+  method: Method;
+  data?: Record<string, unknown>;
+  header: Record<string, string>;
+  /** Milliseconds until the request fails for lack of a reply. */
+  timeout: number;
+}
+
+/** A reply that arrived: its status and its body as text. */
+export interface HttpReply {
+  statusCode: number;
+  body: string;
+}
+
+/** A file on the device: chosen by the user or downloaded. */
+export interface LocalFile {
+  /** An address the app can show (an object URL on the web). */
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+  blob?: Blob;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: LocalFile;
+  name: string;
+  header: Record<string, string>;
+  timeout: number;
+}
+
+export type DownloadState = { state: 1 } | { state: 3; received: number; total: number } | { state: 4 };
+
+export interface DownloadTask {
+  /** Starts the download; resolves when it ends, whatever the HTTP status. Rejects when no reply arrives. */
+  start(onState: (s: DownloadState) => void): Promise<{ file: LocalFile; statusCode: number }>;
+}
+
+export interface Http {
+  /** Rejects when no reply arrives in time; any reply, whatever its status, resolves. */
+  request(req: HttpRequest): Promise<HttpReply>;
+  upload(req: UploadRequest): Promise<HttpReply>;
+  /** Prepares a download; nothing is fetched until the task is started. */
+  download(url: string, timeout: number): DownloadTask;
+}
+
+/** Synchronous key-value storage; values are stored as JSON. */
+export interface Storage {
+  getItem<T = unknown>(key: string): T | undefined;
+  setItem(key: string, value: unknown): void;
+  removeItem(key: string): void;
+}
+
+export interface Navigation {
+  /** Opens a page on top of the current one. `url` is "/route?query". */
+  navigateTo(url: string): Promise<void>;
+  /** Replaces the current page. */
+  redirectTo(url: string): Promise<void>;
+  /** Closes every page, tab pages included, and opens `url`. */
+  reLaunch(url: string): Promise<void>;
+  /** Closes `delta` pages (1 when left out). */
+  navigateBack(delta?: number): Promise<void>;
+  /** Closes every non-tab page and shows the tab page `url`. */
+  switchTab(url: string): Promise<void>;
+}
+
+export interface TabBar {
+  setItemText(index: number, text: string): void;
+  /** Shows `text` as the item's badge; an empty text removes it. */
+  setBadge(index: number, text: string): void;
+}
+
+export interface ChooseImageOptions {
+  count: number;
+  sizeType?: ('original' | 'compressed')[];
+  sourceType?: ('album' | 'camera')[];
+}
+
+export interface Media {
+  /** Resolves to the chosen files; an empty list when the user cancels. */
+  chooseImage(options: ChooseImageOptions): Promise<LocalFile[]>;
+  chooseVideo(options: { sourceType?: ('album' | 'camera')[] }): Promise<LocalFile | undefined>;
+  previewImage(options: { urls: string[]; current: number }): void;
+}
+
+/** The native waiting dialog used by the resource update. */
+export interface WaitingDialog {
+  setTitle(title: string): void;
+  close(): void;
+}
+
+export interface AppControl {
+  /** Version code of the installed resources. */
+  installedVersion(): number;
+  closeSplash(): void;
+  /** Installs a downloaded resource package; rejects with `{code, message}` on failure. */
+  installPackage(file: LocalFile): Promise<void>;
+  restart(): void;
+  showWaiting(title: string): WaitingDialog;
+  /** A native alert; resolves when dismissed. */
+  alert(text: string): Promise<void>;
+}
+
+export interface Platform {
+  settings: Settings;
+  ui: Ui;
+  nav: Navigation;
+  tabBar: TabBar;
+  storage: Storage;
+  http: Http;
+  media: Media;
+  clipboard: { setData(text: string): Promise<void> };
+  app: AppControl;
+}

@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PageHost } from './page';
+import { NavStack, PageNotFound, type RouteEntry } from './stack';
+
+const entries: RouteEntry[] = [
+  { route: 'pages/Home/Home', navBar: { kind: 'title', title: '首页' }, pullDown: true, tab: 0 },
+  { route: 'pages/Mine/Mine', navBar: { kind: 'none' }, pullDown: true, tab: 1 },
+  { route: 'p/a/a', navBar: { kind: 'title', title: 'A' }, pullDown: false },
+  { route: 'p/b/b', navBar: { kind: 'empty' }, pullDown: false },
+  { route: 'p/unbuilt/unbuilt', navBar: { kind: 'empty' }, pullDown: false },
+];
+
+function setup() {
+  const events: string[] = [];
+  const history = { push: vi.fn(), replace: vi.fn(), back: vi.fn() };
+  const model = (host: PageHost) => {
+    const name = host.route.split('/')[1]!;
+    host.onClose(() => events.push(`${name}:closed`));
+    return {
+      state: {},
+      on: {},
+      load: (q: Record<string, string>) => void events.push(`${name}:load${JSON.stringify(q)}`),
+      show: () => void events.push(`${name}:show`),
+      hide: () => void events.push(`${name}:hide`),
+      unload: () => void events.push(`${name}:unload`),
+      tabTap: () => void events.push(`${name}:tabTap`),
+      host,
+    };
+  };
+  const stack = new NavStack<PageHost>({
+    routes: {
+      entry: (r) => entries.find((e) => e.route === r),
+      load: (r) => (r.includes('unbuilt') ? undefined : Promise.resolve({ view: null, model })),
+    },
+    context: (host) => host,
+    history,
+  });
+  const routes = () => stack.all.map((p) => p.route.split('/')[1]);
+  return { stack, events, history, routes };
+}
+
+describe('navigation stack', () => {
+  it('opens pages with their query, hides the one below, and goes back one or more', async () => {
+    const { stack, events, history, routes } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    await stack.navigateTo('/p/a/a?id=3&name=%E6%8B%B3');
+    await stack.navigateTo('/p/b/b');
+    expect(routes()).toEqual(['Home', 'a', 'b']);
+    await stack.navigateBack(2);
+    expect(routes()).toEqual(['Home']);
+    expect(events).toEqual([
+      'Home:load{}',
+      'Home:show',
+      'Home:hide',
+      'a:load{"id":"3","name":"拳"}',
+      'a:show',
+      'a:hide',
+      'b:load{}',
+      'b:show',
+      'b:unload',
+      'b:closed',
+      'a:unload',
+      'a:closed',
+      'Home:show',
+    ]);
+    expect(history.push.mock.calls).toEqual([
+      ['/p/a/a?id=3&name=%E6%8B%B3', 1],
+      ['/p/b/b', 2],
+    ]);
+    expect(history.back).toHaveBeenLastCalledWith(2);
+  });
+
+  it('redirect replaces the top page; tab switches close pushed pages but keep tab pages alive', async () => {
+    const { stack, events, routes } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    await stack.navigateTo('/p/a/a');
+    await stack.redirectTo('/p/b/b');
+    expect(routes()).toEqual(['Home', 'b']);
+    await stack.switchTab('/pages/Mine/Mine');
+    await stack.tapTab(0, ['pages/Home/Home', 'pages/Mine/Mine']);
+    expect(routes()).toEqual(['Home', 'Mine']);
+    expect(stack.top?.route).toBe('pages/Home/Home');
+    expect(events.filter((e) => e.startsWith('Home:load'))).toHaveLength(1);
+    expect(events.slice(-3)).toEqual(['Mine:hide', 'Home:show', 'Home:tabTap']);
+  });
+
+  it('relaunch closes every page, tab pages too, and opens the target afresh', async () => {
+    const { stack, events, routes } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    await stack.switchTab('/pages/Mine/Mine');
+    await stack.navigateTo('/p/a/a');
+    events.length = 0;
+    await stack.reLaunch('/pages/Home/Home?x=1');
+    expect(routes()).toEqual(['Home']);
+    expect(events).toEqual([
+      'a:unload',
+      'a:closed',
+      'Home:unload',
+      'Home:closed',
+      'Mine:unload',
+      'Mine:closed',
+      'Home:load{"x":"1"}',
+      'Home:show',
+    ]);
+  });
+
+  it.each([
+    ['an unknown route', '/p/none/none'],
+    ['a registered page that is not built', '/p/unbuilt/unbuilt'],
+  ])('refuses %s and leaves the stack as it was', async (_n, url) => {
+    const { stack, routes } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    await expect(stack.navigateTo(url)).rejects.toBeInstanceOf(PageNotFound);
+    expect(routes()).toEqual(['Home']);
+  });
+
+  it('the browser back button closes the pages above the depth it went to', async () => {
+    const { stack, routes, history } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    await stack.navigateTo('/p/a/a');
+    await stack.navigateTo('/p/b/b');
+    stack.browserBack(1);
+    expect(routes()).toEqual(['Home', 'a']);
+    expect(history.back).not.toHaveBeenCalledWith(1);
+  });
+
+  it('a page may set its title; an empty bar starts without one', async () => {
+    const { stack } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    await stack.navigateTo('/p/b/b');
+    const top = stack.top!;
+    expect(top.title).toBe('');
+    (top.model as unknown as { host: PageHost }).host.setTitle('新标题');
+    expect(top.title).toBe('新标题');
+  });
+});

@@ -1,0 +1,274 @@
+import type { Navigation } from './platform';
+import {
+  guardModel,
+  parseUrl,
+  reportError,
+  type PageFactory,
+  type PageHost,
+  type PageModel,
+  type Query,
+} from './page';
+
+/** Navigation-bar look of a page: a title, an empty white bar, or none (the page draws its own header). */
+export type NavBarStyle = { kind: 'title'; title: string } | { kind: 'empty' } | { kind: 'none' };
+
+export interface RouteEntry {
+  route: string;
+  navBar: NavBarStyle;
+  pullDown: boolean;
+  /** White status-bar text over the page's own header. */
+  lightStatusBar?: boolean;
+  /** Index in the tab bar, for the five tab pages. */
+  tab?: number;
+}
+
+export interface PageModule<Ctx> {
+  view: unknown;
+  model: PageFactory<Ctx>;
+}
+
+export interface RouteTable<Ctx> {
+  entry(route: string): RouteEntry | undefined;
+  /** Loads a built page; undefined for a registered page that is not built. */
+  load(route: string): Promise<PageModule<Ctx>> | undefined;
+}
+
+/** The browser history (or nothing, in Node) kept in step with the stack. */
+export interface HistoryPort {
+  push(url: string, depth: number): void;
+  replace(url: string, depth: number): void;
+  /** Goes back `n` entries; the port swallows the pop it causes. */
+  back(n: number): void;
+}
+
+export interface PageInstance {
+  id: number;
+  route: string;
+  url: string;
+  query: Query;
+  entry: RouteEntry;
+  view: unknown;
+  model: PageModel;
+  /** Current navigation-bar title (pages with an empty bar may set one). */
+  title: string;
+  refreshing: boolean;
+  closeHooks: (() => void)[];
+}
+
+export interface StackOptions<Ctx> {
+  routes: RouteTable<Ctx>;
+  /** Builds a page's context from its host: the app adds its services here. */
+  context(host: PageHost): Ctx;
+  /** Makes records observable by the views (Vue's `reactive`); identity by default. */
+  observe?<T extends object>(value: T): T;
+  history?: HistoryPort;
+}
+
+export class PageNotFound extends Error {
+  constructor(route: string) {
+    super(`no page at ${route}`);
+    this.name = 'PageNotFound';
+  }
+}
+
+const identity = <T>(v: T) => v;
+
+/**
+ * The navigation stack: tab pages stay alive once opened; other pages are pushed above the
+ * current tab and closed by going back, by being replaced, by a tab switch or by a relaunch.
+ */
+export class NavStack<Ctx> implements Navigation {
+  /** Tab pages opened so far, kept alive. */
+  readonly tabs: PageInstance[];
+  /** Pages above the base (the current tab, or the first page after a relaunch at a non-tab page). */
+  readonly pages: PageInstance[];
+  readonly view: { base: PageInstance | null; busy: number };
+  private nextId = 1;
+  private readonly observe: <T extends object>(v: T) => T;
+  private readonly history: HistoryPort;
+
+  constructor(private readonly opts: StackOptions<Ctx>) {
+    this.observe = opts.observe ?? identity;
+    this.tabs = this.observe([]);
+    this.pages = this.observe([]);
+    this.view = this.observe({ base: null, busy: 0 });
+    this.history = opts.history ?? { push() {}, replace() {}, back() {} };
+  }
+
+  /** The page the user sees. */
+  get top(): PageInstance | null {
+    return this.pages[this.pages.length - 1] ?? this.view.base;
+  }
+
+  get depth(): number {
+    return this.pages.length;
+  }
+
+  /** Every open page instance in a stable order: tab pages as opened, a non-tab base, then the pushed pages. */
+  get all(): PageInstance[] {
+    const base = this.view.base;
+    const extra = base && !this.tabs.includes(base) ? [base] : [];
+    return [...this.tabs, ...extra, ...this.pages];
+  }
+
+  /** Whether the tab bar shows: a tab page is on top. */
+  get onTab(): boolean {
+    return this.pages.length === 0 && this.view.base?.entry.tab !== undefined;
+  }
+
+  async navigateTo(url: string): Promise<void> {
+    const { route, query } = parseUrl(url);
+    const entry = this.entryOf(route);
+    if (entry.tab !== undefined) throw new Error(`${route} is a tab page: switch to it instead`);
+    const inst = await this.create(route, url, query, entry);
+    this.top?.model.hide?.();
+    this.pages.push(inst);
+    this.history.push(url, this.depth);
+    this.start(inst);
+  }
+
+  async redirectTo(url: string): Promise<void> {
+    const { route, query } = parseUrl(url);
+    const entry = this.entryOf(route);
+    if (entry.tab !== undefined) throw new Error(`${route} is a tab page: switch to it instead`);
+    const inst = await this.create(route, url, query, entry);
+    const old = this.pages.pop();
+    if (old) this.close(old);
+    else this.top?.model.hide?.();
+    this.pages.push(inst);
+    this.history.replace(url, this.depth);
+    this.start(inst);
+  }
+
+  async navigateBack(delta = 1): Promise<void> {
+    const n = Math.min(Math.max(1, delta), this.pages.length);
+    if (n === 0) return;
+    this.popPages(n);
+    this.history.back(n);
+  }
+
+  async switchTab(url: string): Promise<void> {
+    const { route, query } = parseUrl(url);
+    const entry = this.entryOf(route);
+    if (entry.tab === undefined) throw new Error(`${route} is not a tab page`);
+    let tab = this.tabs.find((t) => t.route === route);
+    const opened = !tab;
+    if (!tab) tab = await this.create(route, url, query, entry);
+    const depth = this.depth;
+    const previous = this.top;
+    while (this.pages.length) this.close(this.pages.pop()!);
+    if (previous && previous !== tab && this.tabs.includes(previous)) previous.model.hide?.();
+    if (opened) this.tabs.push(tab);
+    this.view.base = tab;
+    this.history.back(depth);
+    this.history.replace(`/${route}`, 0);
+    if (opened) this.start(tab);
+    else if (previous !== tab) tab.model.show?.();
+  }
+
+  async reLaunch(url: string): Promise<void> {
+    const { route, query } = parseUrl(url);
+    const entry = this.entryOf(route);
+    const inst = await this.create(route, url, query, entry);
+    const depth = this.depth;
+    while (this.pages.length) this.close(this.pages.pop()!);
+    for (const tab of this.tabs.splice(0)) this.close(tab);
+    if (this.view.base && !this.tabs.includes(this.view.base) && this.view.base.entry.tab === undefined) {
+      this.close(this.view.base);
+    }
+    if (entry.tab !== undefined) this.tabs.push(inst);
+    this.view.base = inst;
+    this.history.back(depth);
+    this.history.replace(url, 0);
+    this.start(inst);
+  }
+
+  /** The user tapped tab item `index`. */
+  async tapTab(index: number, tabRoutes: readonly string[]): Promise<void> {
+    const route = tabRoutes[index];
+    if (!route) return;
+    await this.switchTab(`/${route}`);
+    this.tabs.find((t) => t.route === route)?.model.tabTap?.();
+  }
+
+  /** The browser went back to history depth `depth` on its own (the back button). */
+  browserBack(depth: number): void {
+    const n = this.depth - depth;
+    if (n > 0) this.popPages(n);
+    // Forward entries lead to pages that were closed: step back onto the current page.
+    else if (n < 0) this.history.back(-n);
+  }
+
+  /** Pull-down refresh started on the top page. */
+  pullDown(inst: PageInstance): void {
+    inst.refreshing = true;
+    if (inst.model.pullDown) inst.model.pullDown();
+    else inst.refreshing = false;
+  }
+
+  private popPages(n: number) {
+    for (let i = 0; i < n; i++) this.close(this.pages.pop()!);
+    this.top?.model.show?.();
+  }
+
+  private entryOf(route: string): RouteEntry {
+    const entry = this.opts.routes.entry(route);
+    if (!entry) throw new PageNotFound(route);
+    return entry;
+  }
+
+  private async create(route: string, url: string, query: Query, entry: RouteEntry): Promise<PageInstance> {
+    const loading = this.opts.routes.load(route);
+    if (!loading) throw new PageNotFound(route);
+    this.view.busy++;
+    let mod: PageModule<Ctx>;
+    try {
+      mod = await loading;
+    } finally {
+      this.view.busy--;
+    }
+    const inst = this.observe({
+      id: this.nextId++,
+      route,
+      url,
+      query,
+      entry,
+      view: mod.view,
+      model: undefined as unknown as PageModel,
+      title: entry.navBar.kind === 'title' ? entry.navBar.title : '',
+      refreshing: false,
+      closeHooks: [] as (() => void)[],
+    });
+    const host: PageHost = {
+      route,
+      state: (init) => this.observe(init),
+      setTitle: (title) => {
+        inst.title = title;
+      },
+      stopPullDownRefresh: () => {
+        inst.refreshing = false;
+      },
+      onClose: (fn) => {
+        inst.closeHooks.push(fn);
+      },
+    };
+    inst.model = guardModel(mod.model(this.opts.context(host)));
+    return inst;
+  }
+
+  private start(inst: PageInstance) {
+    inst.model.load?.(inst.query);
+    inst.model.show?.();
+  }
+
+  private close(inst: PageInstance) {
+    inst.model.unload?.();
+    for (const fn of inst.closeHooks.splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        reportError(err);
+      }
+    }
+  }
+}

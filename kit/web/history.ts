@@ -1,0 +1,53 @@
+import type { HistoryPort } from '../stack';
+
+/** Reads the page address from the location hash: "#/route?query" gives "/route?query". */
+export function hashUrl(hash: string): string | null {
+  const h = hash.replace(/^#/, '');
+  return h.startsWith('/') && h.length > 1 ? h : null;
+}
+
+/**
+ * Keeps the browser history in step with the navigation stack: each pushed page is one
+ * history entry ("#/route?query", with its depth in the entry's state), so the browser's
+ * back button goes back one page. Our own `history.go` calls are asynchronous, so later
+ * pushes and replaces wait until the pop they caused has arrived.
+ */
+export function browserHistory(onBrowserBack: (depth: number) => void): HistoryPort & { dispose(): void } {
+  let pendingPops = 0;
+  const queue: (() => void)[] = [];
+
+  const run = (op: () => void) => {
+    if (pendingPops > 0) queue.push(op);
+    else op();
+  };
+
+  const onPop = (e: PopStateEvent) => {
+    if (pendingPops > 0) {
+      pendingPops--;
+      if (pendingPops === 0) for (const op of queue.splice(0)) op();
+      return;
+    }
+    const depth = typeof e.state?.qvDepth === 'number' ? (e.state.qvDepth as number) : 0;
+    onBrowserBack(depth);
+  };
+  window.addEventListener('popstate', onPop);
+
+  return {
+    push(url, depth) {
+      run(() => history.pushState({ qvDepth: depth }, '', `#${url}`));
+    },
+    replace(url, depth) {
+      run(() => history.replaceState({ qvDepth: depth }, '', `#${url}`));
+    },
+    back(n) {
+      if (n <= 0) return;
+      run(() => {
+        pendingPops++;
+        history.go(-n);
+      });
+    },
+    dispose() {
+      window.removeEventListener('popstate', onPop);
+    },
+  };
+}

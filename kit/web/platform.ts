@@ -1,0 +1,252 @@
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import { reactive } from 'vue';
+import type {
+  DownloadState,
+  HttpReply,
+  HttpRequest,
+  LocalFile,
+  Navigation,
+  Platform,
+  Settings,
+  Storage,
+  UploadRequest,
+} from '../platform';
+import type { Overlays } from './overlays';
+import { installPackage } from './resources';
+
+export interface TabBarItemState {
+  text: string;
+  badge: string;
+}
+
+export function createTabBarState(labels: readonly string[]) {
+  return reactive({ items: labels.map((text) => ({ text, badge: '' })) as TabBarItemState[] });
+}
+
+export type TabBarState = ReturnType<typeof createTabBarState>;
+
+/** Thrown by the HTTP client when no reply arrived (network down or time-out). */
+export class NoReply extends Error {
+  constructor(cause?: unknown) {
+    super('no reply');
+    this.name = 'NoReply';
+    this.cause = cause;
+  }
+}
+
+function withTimeout(timeout: number): { signal: AbortSignal; done(): void } {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), timeout);
+  return { signal: ctrl.signal, done: () => clearTimeout(timer) };
+}
+
+function queryString(data: Record<string, unknown> | undefined): string {
+  if (!data) return '';
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    params.append(k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v));
+  }
+  const s = params.toString();
+  return s ? `?${s}` : '';
+}
+
+async function request(req: HttpRequest): Promise<HttpReply> {
+  const t = withTimeout(req.timeout);
+  try {
+    const isGet = req.method === 'GET';
+    const url = isGet ? req.url + queryString(req.data) : req.url;
+    const res = await fetch(url, {
+      method: req.method,
+      headers: req.header,
+      body: isGet ? undefined : JSON.stringify(req.data ?? {}),
+      signal: t.signal,
+    });
+    return { statusCode: res.status, body: await res.text() };
+  } catch (err) {
+    throw new NoReply(err);
+  } finally {
+    t.done();
+  }
+}
+
+async function upload(req: UploadRequest): Promise<HttpReply> {
+  const t = withTimeout(req.timeout);
+  try {
+    const form = new FormData();
+    const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob());
+    form.append(req.name, blob, req.file.name);
+    const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: t.signal });
+    return { statusCode: res.status, body: await res.text() };
+  } catch (err) {
+    throw new NoReply(err);
+  } finally {
+    t.done();
+  }
+}
+
+function download(url: string, timeout: number) {
+  return {
+    async start(onState: (s: DownloadState) => void) {
+      const t = withTimeout(timeout);
+      try {
+        onState({ state: 1 });
+        const res = await fetch(url, { signal: t.signal, cache: 'no-store' });
+        const total = Number(res.headers.get('content-length') ?? 0);
+        const chunks: Uint8Array[] = [];
+        let received = 0;
+        const reader = res.body?.getReader();
+        while (reader) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          received += value.length;
+          onState({ state: 3, received, total });
+        }
+        onState({ state: 4 });
+        const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download');
+        const type = res.headers.get('content-type') ?? 'application/octet-stream';
+        const blob = new Blob(chunks as BlobPart[], { type });
+        const file: LocalFile = { path: URL.createObjectURL(blob), name, size: blob.size, type, blob };
+        return { file, statusCode: res.status };
+      } catch (err) {
+        throw new NoReply(err);
+      } finally {
+        t.done();
+      }
+    },
+  };
+}
+
+const storage: Storage = {
+  getItem<T>(key: string): T | undefined {
+    const raw = localStorage.getItem(key);
+    if (raw === null) return undefined;
+    try {
+      return JSON.parse(raw) as T;
+    } catch {
+      return raw as T;
+    }
+  },
+  setItem(key, value) {
+    localStorage.setItem(key, JSON.stringify(value));
+  },
+  removeItem(key) {
+    localStorage.removeItem(key);
+  },
+};
+
+/** Asks the user for files through a hidden file input; an empty list when cancelled. */
+function pickFiles(accept: string, multiple: boolean, camera: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const finish = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+const MAX_EDGE = 1600;
+
+/** Scales a large photo down and re-encodes it as JPEG, as a phone's "compressed" choice does. */
+async function compress(file: File): Promise<Blob> {
+  if (!/^image\/(jpeg|png|webp)$/.test(file.type) || typeof createImageBitmap !== 'function') return file;
+  try {
+    const bmp = await createImageBitmap(file);
+    const scale = Math.min(1, MAX_EDGE / Math.max(bmp.width, bmp.height));
+    if (scale === 1 && file.size < 1024 * 1024) return file;
+    const canvas = new OffscreenCanvas(Math.round(bmp.width * scale), Math.round(bmp.height * scale));
+    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
+    const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+    return out.size < file.size ? out : file;
+  } catch {
+    return file;
+  }
+}
+
+function localFile(blob: Blob, name: string): LocalFile {
+  return { path: URL.createObjectURL(blob), name, size: blob.size, type: blob.type, blob };
+}
+
+export interface WebPlatformOptions {
+  settings: Settings;
+  nav: Navigation;
+  tabBar: TabBarState;
+  overlays: Overlays;
+  version: number;
+}
+
+export function createWebPlatform(o: WebPlatformOptions): Platform {
+  return {
+    settings: o.settings,
+    nav: o.nav,
+    storage,
+    http: { request, upload, download },
+    tabBar: {
+      setItemText(index, text) {
+        const item = o.tabBar.items[index];
+        if (item) item.text = text;
+      },
+      setBadge(index, text) {
+        const item = o.tabBar.items[index];
+        if (item) item.badge = text;
+      },
+    },
+    ui: {
+      showToast({ title, duration = 1500, icon = 'none', mask = false }) {
+        const opts = { message: title, duration, forbidClick: mask };
+        if (icon === 'success') showSuccessToast(opts);
+        else if (icon === 'error') showFailToast(opts);
+        else if (icon === 'loading') showLoadingToast(opts);
+        else showToast(opts);
+      },
+      hideToast: () => closeToast(),
+      showModal: (options) => o.overlays.modal(options),
+      showLoading({ title, mask = false }) {
+        showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      },
+      hideLoading: () => closeToast(),
+      showActionSheet: ({ itemList }) => o.overlays.sheet(itemList),
+    },
+    media: {
+      async chooseImage({ count, sizeType = ['compressed'], sourceType = ['album', 'camera'] }) {
+        if (count <= 0) return [];
+        const camera = sourceType.length === 1 && sourceType[0] === 'camera';
+        const files = (await pickFiles('image/*', count > 1, camera)).slice(0, count);
+        const shrink = !sizeType.includes('original');
+        return Promise.all(files.map(async (f) => localFile(shrink ? await compress(f) : f, f.name)));
+      },
+      async chooseVideo({ sourceType = ['album', 'camera'] }) {
+        const camera = sourceType.length === 1 && sourceType[0] === 'camera';
+        const [file] = await pickFiles('video/*', false, camera);
+        return file ? localFile(file, file.name) : undefined;
+      },
+      previewImage: ({ urls, current }) => o.overlays.preview(urls, current),
+    },
+    clipboard: {
+      setData: (text) => navigator.clipboard.writeText(text),
+    },
+    app: {
+      installedVersion: () => o.version,
+      closeSplash() {
+        document.getElementById('splash')?.remove();
+      },
+      installPackage,
+      restart() {
+        location.reload();
+      },
+      showWaiting: (title) => o.overlays.waiting(title),
+      alert: (text) => o.overlays.alert(text),
+    },
+  };
+}

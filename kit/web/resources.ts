@@ -1,0 +1,99 @@
+import type { LocalFile } from '../platform';
+
+/**
+ * Resource packages on the web. A package is a zip of the built app (index.html, assets/,
+ * static/ …) with a `resource.json` naming its `versionCode`. Installing writes every file
+ * into a Cache Storage cache of that version and points the service worker (app/public/sw.js)
+ * at it; after a restart the worker serves the app from the package, falling back to the
+ * network for anything the package does not hold (settings.json, the API, uploaded files).
+ */
+
+export const META_CACHE = 'qv-meta';
+export const POINTER_KEY = 'installed';
+const RES_PREFIX = 'qv-res-';
+
+export interface InstallFailure {
+  code: number;
+  message: string;
+}
+
+const fail = (code: number, message: string): InstallFailure => ({ code, message });
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
+  webp: 'image/webp',
+  ico: 'image/x-icon',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  ttf: 'font/ttf',
+  txt: 'text/plain; charset=utf-8',
+};
+
+export function contentType(path: string): string {
+  const ext = path.split('.').pop()?.toLowerCase() ?? '';
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** The folder index.html is served from: the worker's scope and the packages' root. */
+export function appBase(): string {
+  return new URL('.', location.href.split('#')[0]).href;
+}
+
+export async function installPackage(file: LocalFile): Promise<void> {
+  if (!('serviceWorker' in navigator) || typeof caches === 'undefined') {
+    throw fail(-1, '当前浏览器不支持资源更新');
+  }
+  const blob = file.blob ?? (await fetch(file.path).then((r) => r.blob()));
+  const bytes = new Uint8Array(await blob!.arrayBuffer());
+  const { unzipSync, strFromU8 } = await import('fflate');
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes);
+  } catch {
+    throw fail(-2, '资源包已损坏');
+  }
+  const manifest = files['resource.json'];
+  if (!manifest || !files['index.html']) throw fail(-3, '资源包缺少必要文件');
+  let versionCode: number;
+  try {
+    versionCode = Number((JSON.parse(strFromU8(manifest)) as { versionCode: unknown }).versionCode);
+  } catch {
+    throw fail(-3, '资源包缺少必要文件');
+  }
+  if (!Number.isInteger(versionCode) || versionCode <= 0) throw fail(-4, '资源包版本无效');
+
+  const base = appBase();
+  const name = `${RES_PREFIX}${versionCode}`;
+  await caches.delete(name);
+  const cache = await caches.open(name);
+  for (const [path, data] of Object.entries(files)) {
+    if (path.endsWith('/') || path.split('/').includes('..')) continue;
+    await cache.put(
+      new URL(path, base).href,
+      new Response(data as BlobPart, { headers: { 'content-type': contentType(path) } }),
+    );
+  }
+  await navigator.serviceWorker.ready;
+  const meta = await caches.open(META_CACHE);
+  await meta.put(POINTER_KEY, new Response(JSON.stringify({ cache: name, versionCode })));
+  for (const key of await caches.keys()) {
+    if (key.startsWith(RES_PREFIX) && key !== name) await caches.delete(key);
+  }
+}
+
+/** Registers the worker that serves installed packages. */
+export function registerResourceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register('sw.js')
+    .catch((err) => console.warn('resource worker not registered', err));
+}
