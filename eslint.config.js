@@ -1,12 +1,24 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier/flat';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'app/dist', '.data', 'test-results', 'playwright-report', 'bench/out', 'app/public/sw.js'] },
+  {
+    ignores: [
+      'node_modules',
+      'app/dist',
+      '.data',
+      'test-results',
+      'playwright-report',
+      'bench/out',
+      'app/public/sw.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
+  prettier,
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },

@@ -182,6 +182,83 @@ export interface AppControl {
   alert(text: string): Promise<void>;
 }
 
+/** Style of the carrier's one-tap authorisation sheet. */
+export interface OneTapStyle {
+  fullScreen: boolean;
+  backgroundColor: string;
+  phoneNum: { color: string };
+  slogan: { color: string };
+  authButton: {
+    normalColor: string;
+    highlightColor: string;
+    disabledColor: string;
+    textColor: string;
+    title: string;
+    borderRadius: string;
+  };
+  otherLoginButton: {
+    visible: boolean;
+    normalColor: string;
+    highlightColor: string;
+    textColor: string;
+    title: string;
+    borderRadius: string;
+  };
+  privacyTerms: {
+    defaultCheckBoxState: boolean;
+    textColor: string;
+    termsColor: string;
+    prefix: string;
+    suffix: string;
+    fontSize: number;
+    privacyItems: { url: string; title: string }[];
+  };
+}
+
+/** The one-tap login result the phone-number lookup takes. */
+export interface OneTapResult {
+  access_token: string;
+  openid: string;
+}
+
+/** Sign-in providers: WeChat authorisation and the carrier one-tap login with its number lookup. */
+export interface SignIn {
+  /** Providers this device offers, e.g. "weixin", "univerify". */
+  providers(): Promise<string[]>;
+  /** Asks WeChat for a one-time authorisation code; rejects when refused or cancelled. */
+  wechatCode(): Promise<string>;
+  /** Whether one-tap is possible on this phone and network; rejects with `{ message }` when not. */
+  preLogin(): Promise<void>;
+  /** Shows the authorisation sheet; rejects with `{ code, message }` when the user goes another way or closes it. */
+  oneTapLogin(style: OneTapStyle): Promise<OneTapResult>;
+  closeOneTap(): void;
+  /** The server-side phone-number lookup ("cloud"): the number behind a one-tap result. */
+  lookupPhone(result: OneTapResult): Promise<string>;
+}
+
+export interface Position {
+  /** GCJ-02 coordinates. */
+  longitude: number;
+  latitude: number;
+}
+
+/** Location failures: 1 = location service off, 22 = no location right; others as they come. */
+export interface LocationError {
+  code: number;
+  message: string;
+}
+
+export interface DeviceLocation {
+  /** The device position in GCJ-02; rejects with a LocationError. */
+  getLocation(): Promise<Position>;
+  /** The app's location right. */
+  locationRight(): Promise<'granted' | 'denied' | 'undetermined'>;
+  /** Opens the system settings page of the app (on the web: how to allow location for this site). */
+  openAppSettings(): void;
+  /** Opens a map at a GCJ-02 position. */
+  openMap(options: Position & { name?: string; address?: string }): void;
+}
+
 export interface Platform {
   settings: Settings;
   ui: Ui;
@@ -192,4 +269,6 @@ export interface Platform {
   media: Media;
   clipboard: { setData(text: string): Promise<void> };
   app: AppControl;
+  signIn: SignIn;
+  location: DeviceLocation;
 }

@@ -15,6 +15,8 @@ export async function launch<Ctx>(
 ): Promise<void> {
   await stack.switchTab(`/${HOME_ROUTE}`);
   kit.app.closeSplash();
+  // Marks the first frame of the Home tab for the first-load benchmark.
+  globalThis.requestAnimationFrame?.(() => performance.mark('qv:home'));
   void checkForUpdate(kit).catch(reportError);
   if (!address) return;
   const route = address.replace(/^\/+/, '').split('?')[0]!;

@@ -3,7 +3,11 @@ import type {
   HttpReply,
   HttpRequest,
   LocalFile,
+  LocationError,
   ModalOptions,
+  OneTapResult,
+  OneTapStyle,
+  Position,
   ModalResult,
   Platform,
   Settings,
@@ -105,6 +109,29 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     statusCode: 200,
   };
   let downloadsStarted = 0;
+
+  /** Sign-in and location as the test scripts them; each outcome is a value or a rejection reason. */
+  type Outcome<T> = { ok: T } | { fail: unknown };
+  const signIn = {
+    providers: ['weixin', 'univerify'] as string[],
+    wechat: { ok: 'wx-code' } as Outcome<string>,
+    preLogin: { ok: undefined } as Outcome<void>,
+    oneTap: { ok: { access_token: 'at', openid: 'oid' } } as Outcome<OneTapResult>,
+    lookup: { ok: '13800000000' } as Outcome<string>,
+    oneTapStyles: [] as OneTapStyle[],
+    oneTapClosed: 0,
+    lookups: [] as OneTapResult[],
+  };
+  const location = {
+    positions: [] as Outcome<Position>[],
+    fallback: { fail: { code: 1, message: 'off' } as LocationError } as Outcome<Position>,
+    right: 'granted' as 'granted' | 'denied' | 'undetermined',
+    calls: 0,
+    settingsOpened: 0,
+    maps: [] as (Position & { name?: string; address?: string })[],
+  };
+  const outcome = <T>(o: Outcome<T>): Promise<T> =>
+    'ok' in o ? Promise.resolve(o.ok) : Promise.reject(o.fail);
 
   const pathOf = (url: string) => {
     const noQuery = url.split('?')[0]!;
@@ -266,6 +293,35 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
         log.alerts.push(text);
       },
     },
+    signIn: {
+      providers: async () => [...signIn.providers],
+      wechatCode: () => outcome(signIn.wechat),
+      preLogin: () => outcome(signIn.preLogin),
+      oneTapLogin(style) {
+        signIn.oneTapStyles.push(style);
+        return outcome(signIn.oneTap);
+      },
+      closeOneTap() {
+        signIn.oneTapClosed++;
+      },
+      lookupPhone(result) {
+        signIn.lookups.push(result);
+        return outcome(signIn.lookup);
+      },
+    },
+    location: {
+      getLocation() {
+        location.calls++;
+        return outcome(location.positions.shift() ?? location.fallback);
+      },
+      locationRight: async () => location.right,
+      openAppSettings() {
+        location.settingsOpened++;
+      },
+      openMap(o) {
+        location.maps.push(o);
+      },
+    },
   };
 
   return {
@@ -312,6 +368,10 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     failInstall(code: number, message: string) {
       installResult = { code, message };
     },
+    /** Scripted sign-in providers: set `wechat`, `preLogin`, `oneTap`, `lookup` to `{ ok }` or `{ fail }`. */
+    signInScript: signIn,
+    /** Scripted location: queue `positions`, or set `fallback` and `right`. */
+    locationScript: location,
     rawStorage: store,
     reset() {
       nextImages = [];

@@ -12,7 +12,9 @@ import type {
   UploadRequest,
 } from '../platform';
 import type { Overlays } from './overlays';
+import { createLocation } from './location';
 import { installPackage } from './resources';
+import { createSignIn } from './signin';
 
 export interface TabBarItemState {
   text: string;
@@ -248,5 +250,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
       showWaiting: (title) => o.overlays.waiting(title),
       alert: (text) => o.overlays.alert(text),
     },
+    signIn: createSignIn(),
+    location: createLocation(),
   };
 }

@@ -1,0 +1,29 @@
+import type { Static } from '@sinclair/typebox';
+import { discoveryEndpoints } from './areas/discovery';
+import { loginEndpoints } from './areas/login';
+import { systemEndpoints } from './areas/system';
+import { userEndpoints } from './areas/user';
+
+export * from './def';
+export * from './areas/system';
+export * from './areas/user';
+export * from './areas/login';
+export * from './areas/discovery';
+
+/**
+ * The endpoint catalogue: every backend path with its methods, sign-in rule, request fields and
+ * reply `data`, one file per area under api/areas. The backend registers its routes from it, the
+ * app's API client is typed by it, and tests use both. Add an endpoint to its area first, then its
+ * route in server/routes and its callers in the app.
+ */
+export const endpoints = {
+  ...systemEndpoints,
+  ...userEndpoints,
+  ...loginEndpoints,
+  ...discoveryEndpoints,
+} as const;
+
+export type Endpoints = typeof endpoints;
+export type Path = keyof Endpoints;
+export type RequestOf<P extends Path> = Static<Endpoints[P]['request']>;
+export type ReplyOf<P extends Path> = Static<Endpoints[P]['reply']>;

@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import vue from '@vitejs/plugin-vue';
+import { VantResolver } from '@vant/auto-import-resolver';
+import Fastify from 'fastify';
+import Components from 'unplugin-vue-components/vite';
+import { build } from 'vite';
+import { buildApp, ROOT } from '../scripts/buildApp';
+import { startStack } from '../scripts/stack';
+import { launchChromium } from './browser';
+import { measureFirstLoad } from './firstLoad';
+
+/** `npm run bench`: first load of the Home tab beside a minimal Vue + Vant page, built in the same run. */
+const out = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+await buildApp({ quiet: true });
+await build({
+  root: join(ROOT, 'bench', 'minimal'),
+  base: './',
+  logLevel: 'warn',
+  configFile: false,
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  build: { outDir: join(out, 'minimal'), emptyOutDir: true, target: 'es2020' },
+});
+
+const stack = await startStack({
+  port: Number(process.env.QV_BENCH_PORT ?? 18090),
+  dataDir: join(out, 'data'),
+});
+const minimal = Fastify();
+await minimal.register(fastifyStatic, { root: join(out, 'minimal') });
+const minimalUrl = await minimal.listen({ host: '127.0.0.1', port: 0 });
+const browser = await launchChromium();
+try {
+  const app = await measureFirstLoad(browser, stack.url, 5, () =>
+    localStorage.setItem('qv-privacy-consent', '1'),
+  );
+  const base = await measureFirstLoad(browser, `${minimalUrl}/`, 5);
+  console.log('\nFirst load at 4x CPU slowdown (median of 5)');
+  console.log(
+    `  Home tab      JS+CSS ${kb(app.jsCssGzip)} gzip   first paint ${app.firstPaint.toFixed(0)} ms`,
+  );
+  console.log(
+    `  minimal page  JS+CSS ${kb(base.jsCssGzip)} gzip   first paint ${base.firstPaint.toFixed(0)} ms`,
+  );
+  console.log(
+    `  ratio         bytes ${(app.jsCssGzip / base.jsCssGzip).toFixed(2)}x   time ${(app.firstPaint / base.firstPaint).toFixed(2)}x   (goal: within 1.3x)`,
+  );
+} finally {
+  await browser.close();
+  await stack.app.close();
+  await minimal.close();
+  rmSync(out, { recursive: true, force: true });
+}

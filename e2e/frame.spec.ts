@@ -1,0 +1,99 @@
+import { expect, test } from '@playwright/test';
+import { AppFrame, TAB_LABELS_AT_START } from './support/app';
+
+test.describe('first-run consent', () => {
+  test('shows its texts and links, and agreeing starts the app on the Home tab for good', async ({
+    page,
+    baseURL,
+  }) => {
+    const app = await new AppFrame(page).open();
+    await expect(app.consent).toBeVisible();
+    await expect(app.consent).toContainText(
+      '请您务必认真阅读，充分理解用户使用协议和隐私政策各条款，包括但不限于用户注意事项、用户行为规范以及为了向您提供服务而使用、存储您的个人信息的情况等。您可阅读《用户使用协议》和《隐私政策》了解详细信息。如您同意，请点击下方按钮开始接受我们的服务。',
+    );
+    await expect(app.consent.getByRole('link', { name: '《用户使用协议》' })).toHaveAttribute(
+      'href',
+      `${baseURL}site/user_agreement`,
+    );
+    await expect(app.consent.getByRole('link', { name: '《隐私政策》' })).toHaveAttribute(
+      'href',
+      `${baseURL}site/privacy_policy`,
+    );
+    await expect(app.current).toHaveCount(0);
+    await app.consent.getByRole('button', { name: '同意并继续' }).click();
+    await app.expectRoute('pages/Home/Home');
+    await page.reload();
+    await app.expectRoute('pages/Home/Home');
+    await expect(app.consent).toHaveCount(0);
+  });
+
+  test('refusing quits before any page is shown', async ({ page }) => {
+    const app = await new AppFrame(page).open();
+    await app.consent.getByRole('button', { name: '不同意退出APP' }).click();
+    await expect(page.getByRole('alert')).toContainText('已退出');
+    await expect(app.current).toHaveCount(0);
+    await expect(page.locator('.qv-tabbar')).toHaveCount(0);
+  });
+});
+
+test.describe('tab bar', () => {
+  test('five tabs with their colours; the Home label is blank on Home and "首页" elsewhere', async ({
+    page,
+  }) => {
+    const app = await (await new AppFrame(page).consented()).open();
+    await app.expectRoute('pages/Home/Home');
+    await app.dismissLoginPrompt();
+    expect(await app.tabLabels()).toEqual(TAB_LABELS_AT_START);
+    await expect(app.tab(0)).toHaveCSS('color', 'rgb(253, 54, 77)');
+    await expect(app.tab(1)).toHaveCSS('color', 'rgb(102, 102, 102)');
+
+    const tabs: [number, string][] = [
+      [1, 'pages/course/course'],
+      [2, 'pages/community/community'],
+      [3, 'pages/news/news'],
+      [4, 'pages/Mine/Mine'],
+    ];
+    for (const [index, route] of tabs) {
+      await app.tab(index).click();
+      await app.expectRoute(route);
+      await expect(app.tabLabel(0)).toHaveText('首页');
+      await expect(app.tab(index)).toHaveCSS('color', 'rgb(253, 54, 77)');
+    }
+    // Each Home tap reads the user again, which asks a signed-out user to sign in.
+    await app.tab(0).click();
+    await app.expectRoute('pages/Home/Home');
+    await app.dismissLoginPrompt();
+    expect(await app.tabLabel(0).textContent()).toBe(' ');
+    await app.tab(0).click();
+    await app.dismissLoginPrompt();
+    expect(await app.tabLabel(0).textContent()).toBe(' ');
+    await expect(app.tab(0).locator('img')).toHaveAttribute('src', /Home-a/);
+  });
+});
+
+test.describe('addresses', () => {
+  test('a page address opens that page on top of Home, and the back button goes back one page', async ({
+    page,
+  }) => {
+    const app = await (
+      await new AppFrame(page).consented()
+    ).open('packages/login/loginlead/loginlead?from=test');
+    await app.expectRoute('packages/login/loginlead/loginlead');
+    await expect(page.locator('.qv-tabbar')).toBeHidden();
+    await page.goBack();
+    await app.expectRoute('pages/Home/Home');
+  });
+
+  test('a tab address opens that tab', async ({ page }) => {
+    const app = await (await new AppFrame(page).consented()).open('pages/Mine/Mine');
+    await app.expectRoute('pages/Mine/Mine');
+    await expect(app.tab(4)).toHaveCSS('color', 'rgb(253, 54, 77)');
+  });
+});
+
+test('a missing settings.json shows a clear error screen', async ({ page }) => {
+  await page.route('**/settings.json', (route) => route.fulfill({ status: 404, body: 'not found' }));
+  await page.goto('./');
+  await expect(page.getByRole('alert')).toContainText('应用配置无法加载');
+  await expect(page.getByRole('alert')).toContainText('HTTP 404');
+});

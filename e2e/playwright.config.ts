@@ -1,0 +1,44 @@
+import { defineConfig } from '@playwright/test';
+
+/** The runner (scripts/e2e.ts) builds the app, finds Chromium and starts the stack; these come from it. */
+const baseURL = process.env.QV_E2E_URL ?? 'http://127.0.0.1:18080/';
+const isRoot = process.getuid?.() === 0;
+
+export default defineConfig({
+  testDir: '.',
+  projects: [
+    { name: 'app', testMatch: '**/*.spec.ts', testIgnore: '**/update.spec.ts' },
+    // The advertised resource version is global to the stack: the update suite runs after the others.
+    { name: 'update', testMatch: '**/update.spec.ts', dependencies: ['app'] },
+  ],
+  outputDir: '../test-results',
+  fullyParallel: true,
+  workers: Number(process.env.QV_E2E_WORKERS ?? 4),
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: [['list']],
+  use: {
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'allow',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(isRoot ? ['--no-sandbox'] : []),
+      ],
+    },
+  },
+});

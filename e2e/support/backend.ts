@@ -1,0 +1,30 @@
+import { join } from 'node:path';
+import { issueToken } from '../../server/auth';
+import { openDb } from '../../server/db';
+import { createUser } from '../../server/services/users';
+import { appVersionStore, type AppVersion } from '../../server/services/appVersion';
+
+/** The local stack's database, as the e2e runner set it up; tests change what the backend offers here. */
+function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T): T {
+  const dir = process.env.QV_E2E_DATA;
+  if (!dir) throw new Error('QV_E2E_DATA is not set: run the suites with npm run test:e2e');
+  const db = openDb(join(dir, 'quorvan.db'), { seed: false });
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+export const setAppVersion = (v: AppVersion) =>
+  withDb((db) => appVersionStore(db, { versionCode: 102, downloadurl: '' }).set(v));
+
+/** A fresh user with a valid token, made straight in the database. */
+export const newSignedInUser = (nickname = 'e2e') =>
+  withDb((db) => {
+    const user = createUser(db, {
+      nickname,
+      phone: `199${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+    });
+    return { user, token: issueToken(db, user.id) };
+  });

@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+import { AppFrame } from './support/app';
+import { newSignedInUser, setAppVersion } from './support/backend';
+
+// The advertised version is global to the stack, so these run alone, after the other suites.
+test.describe.configure({ mode: 'serial' });
+
+test.afterAll(() => setAppVersion({ versionCode: 102, downloadurl: '' }));
+
+test('cancelling the offer downloads nothing', async ({ page, baseURL }) => {
+  setAppVersion({ versionCode: 103, downloadurl: `${baseURL}packages/app-103.zip` });
+  const downloads: string[] = [];
+  page.on('request', (r) => r.url().includes('/packages/') && downloads.push(r.url()));
+  const app = await (
+    await (await new AppFrame(page).consented()).signedInWith(newSignedInUser().token)
+  ).open();
+  const offer = app.modal('发现新版本，快去更新吧');
+  await expect(offer.locator('.van-dialog__header')).toHaveText('版本更新');
+  await offer.getByRole('button', { name: '取消' }).click();
+  await expect(offer).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(downloads).toEqual([]);
+  await expect(page.locator('html')).toHaveAttribute('data-version', '102');
+});
+
+test('accepting downloads with progress, installs, and restarts on the new resources', async ({
+  page,
+  baseURL,
+}) => {
+  setAppVersion({ versionCode: 103, downloadurl: `${baseURL}packages/app-103.zip` });
+  const app = await (
+    await (await new AppFrame(page).consented()).signedInWith(newSignedInUser().token)
+  ).open();
+  await expect(page.locator('html')).toHaveAttribute('data-version', '102');
+  // Record every title the waiting dialog shows: the local download is over in a blink.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { titles: string[] }).titles = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector('.qv-waiting__title')?.textContent;
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const offer = app.modal('发现新版本，快去更新吧');
+  await offer.getByRole('button', { name: '更新' }).click();
+  const done = page.locator('.van-dialog:visible').filter({ hasText: '应用资源更新完成！' });
+  await expect(done).toBeVisible({ timeout: 15_000 });
+  const titles = await page.evaluate(() => (window as unknown as { titles: string[] }).titles);
+  expect(titles[0]).toBe('正在下载');
+  expect(titles.some((t) => /^ {2}正在下载\d{1,3}% {2}$/.test(t))).toBe(true);
+  expect(titles.at(-1)).toBe('  正在下载100%  ');
+  await done.getByRole('button', { name: '确认' }).click();
+  await expect(page.locator('html')).toHaveAttribute('data-version', '103', { timeout: 15_000 });
+  await app.expectRoute('pages/Home/Home');
+  await expect(app.modal('发现新版本，快去更新吧')).toHaveCount(0);
+});

@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Settings } from '../kit/platform';
+import { build } from '../server/app';
+import { DIST, ROOT } from './buildApp';
+
+export interface StackOptions {
+  host?: string;
+  port?: number;
+  dataDir?: string;
+  /** Extra settings.json values (a deployer's own hosts, say). */
+  settings?: Partial<Settings>;
+  logger?: boolean;
+}
+
+/** The settings.json the local stack serves: every address points at this one process. */
+export function localSettings(publicUrl: string, extra: Partial<Settings> = {}): Settings {
+  return {
+    basicService: `${publicUrl}/api`,
+    imHost: new URL(publicUrl).host,
+    imAppKey: process.env.QV_IM_APP_KEY ?? 'qv-00000000000000000000000000000000',
+    wechatAppId: process.env.QV_WECHAT_APP_ID ?? 'wx-local-stand-in',
+    amapKeyAndroid: process.env.QV_AMAP_KEY_ANDROID ?? '',
+    amapKeyIos: process.env.QV_AMAP_KEY_IOS ?? '',
+    customerServiceUrl: `${publicUrl}/site/customer_service`,
+    userAgreementUrl: `${publicUrl}/site/user_agreement`,
+    privacyPolicyUrl: `${publicUrl}/site/privacy_policy`,
+    emojiBaseUrl: `${publicUrl}/remote/`,
+    imageHost: `${publicUrl}/remote/`,
+    ...extra,
+  };
+}
+
+/** Starts the backend serving the built app, its settings.json and the API on one address. */
+export async function startStack(opts: StackOptions = {}) {
+  const host = opts.host ?? process.env.QV_HOST ?? '127.0.0.1';
+  const port = opts.port ?? Number(process.env.QV_PORT ?? 8080);
+  const dataDir = resolve(opts.dataDir ?? process.env.QV_DATA_DIR ?? join(ROOT, '.data'));
+  mkdirSync(join(dataDir, 'packages'), { recursive: true });
+  const publicUrl = (process.env.QV_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, '');
+  const app = await build({
+    dbPath: join(dataDir, 'quorvan.db'),
+    dataDir,
+    publicUrl,
+    appDir: DIST,
+    packagesDir: join(dataDir, 'packages'),
+    settingsJson: { ...localSettings(publicUrl, opts.settings) },
+    logger: opts.logger ?? false,
+  });
+  await app.listen({ host, port });
+  return { app, url: `${publicUrl}/`, dataDir };
+}

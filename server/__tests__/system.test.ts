@@ -1,0 +1,94 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Value } from '@sinclair/typebox/value';
+import { EnvelopeOf, endpoints } from '../../api';
+import { build } from '../app';
+import { getSetting, setSetting } from '../db/settings';
+import { SYSTEM_SETTING_KEY } from '../db/seed';
+import { makeApp, tempDir } from './helpers';
+
+const configured = await makeApp({ versionCode: 120, downloadUrl: 'https://cdn.test/pkg-120.wgt' });
+const plain = await makeApp();
+
+const versionOf = async (app: Awaited<ReturnType<typeof makeApp>>, method: 'GET' | 'POST') =>
+  (await app.inject({ method, url: '/api/system/version_info' })).json();
+
+describe('/system/version_info', () => {
+  it('advertises the configured version until another is set, on GET and POST', async () => {
+    const app = configured;
+    for (const method of ['GET', 'POST'] as const) {
+      const body = await versionOf(app, method);
+      expect(Value.Check(EnvelopeOf(endpoints['/system/version_info'].reply), body)).toBe(true);
+      expect(body.data).toEqual({ versionCode: 120, downloadurl: 'https://cdn.test/pkg-120.wgt' });
+    }
+
+    app.appVersion.set({ versionCode: 121, downloadurl: 'https://cdn.test/pkg-121.wgt' });
+    expect((await versionOf(app, 'GET')).data).toEqual({
+      versionCode: 121,
+      downloadurl: 'https://cdn.test/pkg-121.wgt',
+    });
+
+    // A numeric text is kept as it is; an omitted address is kept.
+    app.appVersion.set({ versionCode: '122' });
+    expect((await versionOf(app, 'POST')).data).toEqual({
+      versionCode: '122',
+      downloadurl: 'https://cdn.test/pkg-121.wgt',
+    });
+  });
+
+  it('defaults to 102 with no package address', async () => {
+    expect((await versionOf(plain, 'GET')).data).toEqual({ versionCode: 102, downloadurl: '' });
+  });
+
+  it.each(['1.0.3', '', 'abc', -1])('refuses to set versionCode %j', async (versionCode) => {
+    expect(() => plain.appVersion.set({ versionCode })).toThrow(TypeError);
+    expect((await versionOf(plain, 'GET')).data.versionCode).toBe(102);
+  });
+
+  it('keeps a set version across a restart', async () => {
+    const dataDir = tempDir();
+    const dbPath = join(dataDir, 'quorvan.db');
+    const first = build({ dataDir, dbPath, logger: false });
+    first.appVersion.set({ versionCode: 130, downloadurl: 'https://cdn.test/pkg-130.wgt' });
+    await first.close();
+
+    const second = build({ dataDir, dbPath, logger: false });
+    const body = (await second.inject({ method: 'GET', url: '/api/system/version_info' })).json();
+    await second.close();
+    expect(body.data).toEqual({ versionCode: 130, downloadurl: 'https://cdn.test/pkg-130.wgt' });
+  });
+});
+
+describe('/system/setting', () => {
+  it('answers the seeded operator texts on POST and GET', async () => {
+    const app = plain;
+    const post = (await app.inject({ method: 'POST', url: '/api/system/setting' })).json();
+    const get = (await app.inject({ method: 'GET', url: '/api/system/setting' })).json();
+    expect(get).toEqual(post);
+    expect(Value.Check(EnvelopeOf(endpoints['/system/setting'].reply), post)).toBe(true);
+    expect(post.code).toBe(1000);
+    const { version, ...texts } = post.data as Record<string, string>;
+    expect(version).toBe('1.0.2');
+    expect(Object.keys(texts).sort()).toEqual([
+      'about_us',
+      'giftcard_description',
+      'late_description',
+      'logoff_description',
+      'privacy_policy',
+      'refund_notice',
+      'user_agreement',
+    ]);
+    for (const html of Object.values(texts))
+      expect(html).toMatch(/^<(h3|p)>[\s\S]*[\u4e00-\u9fff][\s\S]*<\/p>$/);
+  });
+
+  it('answers what the operator stored, filling fields they left out', async () => {
+    const app = configured;
+    const seeded = getSetting<Record<string, string>>(app.db, SYSTEM_SETTING_KEY)!;
+    const { refund_notice: _dropped, ...rest } = seeded;
+    setSetting(app.db, SYSTEM_SETTING_KEY, { ...rest, about_us: '<p>新的介绍</p>' });
+    const data = (await app.inject({ method: 'POST', url: '/api/system/setting' })).json().data;
+    expect(data.about_us).toBe('<p>新的介绍</p>');
+    expect(data.refund_notice).toBe(seeded.refund_notice);
+  });
+});

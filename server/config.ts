@@ -1,0 +1,90 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyServerOptions } from 'fastify';
+
+const MB = 1024 * 1024;
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Everything the backend can be configured with; `build()` fills the gaps from `defaults`. */
+export interface Config {
+  /** Where the backend keeps its files: the database (unless `dbPath` says otherwise) and `uploads/`. */
+  dataDir: string;
+  /** SQLite database file, or ':memory:'. Defaults to `quorvan.db` in `dataDir`. */
+  dbPath: string;
+  /** The address clients reach the backend at, without a trailing slash; file addresses start with it. */
+  publicUrl: string;
+  /** Resource version advertised by `/system/version_info` until one is stored with `app.appVersion.set`. */
+  versionCode: number | string;
+  /** Address of the resource package for `versionCode`. */
+  downloadUrl: string;
+  /** Fastify/pino logger settings; false turns logging off. */
+  logger: FastifyServerOptions['logger'];
+  /** Folder of the built web app, served at '/'; nothing is served there when absent. */
+  appDir?: string;
+  /** Folder of resource packages, served at '/packages/' when present. */
+  packagesDir?: string;
+  /** Served as '/settings.json' (the app's deployment settings) when present. */
+  settingsJson?: Record<string, unknown>;
+  /** Folder of the app's remote pictures, served at '/remote/'. */
+  remoteDir: string;
+  /** Largest accepted picture upload, in bytes. */
+  imageMaxBytes: number;
+  /** Largest accepted video upload, in bytes. */
+  videoMaxBytes: number;
+  /** Largest accepted JSON body, in bytes. */
+  bodyLimit: number;
+  /** How long a sign-in token stays valid, in milliseconds. */
+  tokenTtlMs: number;
+}
+
+export type BuildOptions = Partial<Config>;
+
+export const defaults = {
+  dataDir: '.data',
+  publicUrl: 'http://127.0.0.1:8080',
+  versionCode: 102,
+  downloadUrl: '',
+  logger: false,
+  remoteDir: fileURLToPath(new URL('./remote/', import.meta.url)),
+  imageMaxBytes: 10 * MB,
+  videoMaxBytes: 100 * MB,
+  bodyLimit: 1 * MB,
+  tokenTtlMs: 30 * DAY,
+} satisfies Omit<Config, 'dbPath'>;
+
+export const DB_FILE = 'quorvan.db';
+
+export function resolveConfig(opts: BuildOptions = {}): Config {
+  const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) as BuildOptions;
+  const dataDir = resolve(given.dataDir ?? defaults.dataDir);
+  return {
+    ...defaults,
+    ...given,
+    dataDir,
+    dbPath: given.dbPath ?? join(dataDir, DB_FILE),
+    publicUrl: (given.publicUrl ?? defaults.publicUrl).replace(/\/+$/, ''),
+    remoteDir: resolve(given.remoteDir ?? defaults.remoteDir),
+    appDir: given.appDir === undefined ? undefined : resolve(given.appDir),
+    packagesDir: given.packagesDir === undefined ? undefined : resolve(given.packagesDir),
+  };
+}
+
+/** Listening address and build options taken from QV_* environment variables. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  const port = Number(env.QV_PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`QV_PORT is not a port: ${env.QV_PORT}`);
+  const host = env.QV_HOST || '127.0.0.1';
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const options: BuildOptions = {
+    dataDir: env.QV_DATA_DIR || defaults.dataDir,
+    dbPath: env.QV_DB_PATH || undefined,
+    publicUrl:
+      env.QV_PUBLIC_URL || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    appDir: env.QV_APP_DIR || undefined,
+    versionCode: env.QV_VERSION_CODE || undefined,
+    downloadUrl: env.QV_DOWNLOAD_URL || undefined,
+    logger: env.QV_LOG === '0' ? false : { level: env.QV_LOG_LEVEL || 'info' },
+  };
+  return { port, host, options };
+}

@@ -1,0 +1,47 @@
+import { Code } from '../api';
+
+/** Texts of the replies the backend itself gives (the app shows `message` as it stands). */
+export const Msg = {
+  ok: '操作成功',
+  badRequest: '请求参数错误',
+  bodyTooLarge: '请求内容过大',
+  wrongMethod: '请求方式错误',
+  notFound: '接口不存在',
+  fileNotFound: '文件不存在',
+  loginRequired: '请先登录',
+  serverError: '服务器繁忙，请稍后再试',
+  uploaded: '上传成功',
+  noFile: '请选择文件',
+  fileTooLarge: '文件过大',
+  fileType: '不支持的文件类型',
+} as const;
+
+/**
+ * A failed reply. A route handler returns one (or any code throws one) to answer with its
+ * `code` and `message` instead of success.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const refuse = (code: number, message: string, data: unknown = null) =>
+  new ApiError(code, message, data);
+
+/** A successful reply with its own `message` (the default is "操作成功"). */
+export class Ok<T> {
+  constructor(
+    readonly data: T,
+    readonly message: string,
+  ) {}
+}
+
+export const ok = <T>(data: T, message: string = Msg.ok) => new Ok(data, message);
+
+export { Code };

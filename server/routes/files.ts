@@ -1,0 +1,44 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { PLACEHOLDER_JPEG } from '../services/placeholder';
+import { STORED_NAME, isVideoName, uploadsDir } from '../services/uploads';
+
+/** Names of the remote pictures: one path segment, no leading dot, ending in ".png". */
+const REMOTE_NAME = /^[^./\\\0][^/\\\0]*\.png$/i;
+
+const SNAPSHOT = 'video/snapshot';
+
+/**
+ * Stored uploads at /files/<name> and the app's remote pictures at /remote/<name>.png. Only
+ * names of the expected form are looked up, so nothing outside the two folders can be reached
+ * and there is no listing.
+ */
+export default async function fileRoutes(app: FastifyInstance) {
+  const dir = uploadsDir(app.config);
+
+  app.get<{ Params: { name: string }; Querystring: Record<string, string | string[] | undefined> }>(
+    '/files/:name',
+    (req, reply) => {
+      const { name } = req.params;
+      if (!STORED_NAME.test(name)) return reply.callNotFound();
+      const ossProcess = req.query['x-oss-process'];
+      // A video's first frame, as object storage answers "?x-oss-process=video/snapshot,…".
+      if (typeof ossProcess === 'string' && ossProcess.startsWith(SNAPSHOT) && isVideoName(name)) {
+        if (!existsSync(join(dir, name))) return reply.callNotFound();
+        const poster = `${name}.jpg`;
+        if (existsSync(join(dir, poster)))
+          return reply.type('image/jpeg').sendFile(poster, dir, { maxAge: '1d' });
+        return reply.type('image/jpeg').header('cache-control', 'public, max-age=300').send(PLACEHOLDER_JPEG);
+      }
+      // Stored files never change: their names are random and never reused.
+      return reply.sendFile(name, dir, { maxAge: '365d', immutable: true });
+    },
+  );
+
+  app.get<{ Params: { name: string } }>('/remote/:name', (req, reply) => {
+    const { name } = req.params;
+    if (!REMOTE_NAME.test(name) || name.includes('..')) return reply.callNotFound();
+    return reply.sendFile(name, app.config.remoteDir, { maxAge: '1h' });
+  });
+}
