@@ -28,6 +28,25 @@ export default tseslint.config(
     rules: { 'no-undef': 'off', 'vue/one-component-per-file': 'off' },
   },
   {
+    // The catalogue's schemas belong to the backend: the app may import its types, and plain values from api/codes.
+    files: ['app/**/*.ts', 'app/**/*.vue', 'kit/**/*.ts', 'kit/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)api(/(index|endpoints|def|envelope|areas/.*))?$',
+              allowTypeImports: true,
+              message:
+                'Import types only from the catalogue (values from api/codes), so no schema library ships in the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',

@@ -1,6 +1,5 @@
 import { createApp, h, reactive } from 'vue';
 import 'vant/es/style/base.css';
-import 'vant/es/toast/style/index';
 import { reportError } from '../kit/page';
 import { NavStack } from '../kit/stack';
 import { browserHistory, hashUrl } from '../kit/web/history';

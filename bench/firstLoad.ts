@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 
 export interface LoadFigures {
-  /** Gzipped bytes of the JavaScript and CSS the page loaded. */
+  /** Gzipped bytes of the JavaScript and CSS loaded before the page's first frame. */
   jsCssGzip: number;
   /** Milliseconds from navigation start to the first frame showing the page. */
   firstPaint: number;
@@ -18,7 +18,7 @@ export async function measureFirstLoad(
   browser: Browser,
   url: string,
   runs = 5,
-  init?: () => void,
+  init?: string,
 ): Promise<LoadFigures> {
   const times: number[] = [];
   let bytes = 0;
@@ -27,7 +27,7 @@ export async function measureFirstLoad(
       viewport: { width: 375, height: 812 },
       serviceWorkers: 'block',
     });
-    if (init) await context.addInitScript(init);
+    if (init) await context.addInitScript({ content: init });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

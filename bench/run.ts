@@ -7,6 +7,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import Fastify from 'fastify';
 import Components from 'unplugin-vue-components/vite';
 import { build } from 'vite';
+import { issueToken } from '../server/auth';
+import { createUser } from '../server/services/users';
 import { buildApp, ROOT } from '../scripts/buildApp';
 import { startStack } from '../scripts/stack';
 import { launchChromium } from './browser';
@@ -30,14 +32,18 @@ const stack = await startStack({
   port: Number(process.env.QV_BENCH_PORT ?? 18090),
   dataDir: join(out, 'data'),
 });
+// Measured as a signed-in user opening the app: the common case, without the sign-in prompt.
+const token = issueToken(
+  stack.app.db,
+  createUser(stack.app.db, { nickname: 'bench', phone: '19900000000' }).id,
+);
 const minimal = Fastify();
 await minimal.register(fastifyStatic, { root: join(out, 'minimal') });
 const minimalUrl = await minimal.listen({ host: '127.0.0.1', port: 0 });
 const browser = await launchChromium();
 try {
-  const app = await measureFirstLoad(browser, stack.url, 5, () =>
-    localStorage.setItem('qv-privacy-consent', '1'),
-  );
+  const init = `localStorage.setItem('qv-privacy-consent', '1'); localStorage.setItem('token', ${JSON.stringify(JSON.stringify(token))});`;
+  const app = await measureFirstLoad(browser, stack.url, 5, init);
   const base = await measureFirstLoad(browser, `${minimalUrl}/`, 5);
   console.log('\nFirst load at 4x CPU slowdown (median of 5)');
   console.log(

@@ -19,7 +19,8 @@ export function validateSettings(value: unknown): SettingsResult {
 export async function loadSettings(fetcher: typeof fetch = fetch): Promise<SettingsResult> {
   let res: Response;
   try {
-    res = await fetcher('settings.json', { cache: 'no-store' });
+    // The server marks it no-cache; a plain fetch can reuse the preload of index.html.
+    res = await fetcher('settings.json');
   } catch {
     return { ok: false, reason: '无法读取 settings.json：网络不可用' };
   }

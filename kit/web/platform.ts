@@ -1,4 +1,3 @@
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import { reactive } from 'vue';
 import type {
   DownloadState,
@@ -15,6 +14,7 @@ import type { Overlays } from './overlays';
 import { createLocation } from './location';
 import { installPackage } from './resources';
 import { createSignIn } from './signin';
+import { closeToast, showLoading, showToast } from './toast';
 
 export interface TabBarItemState {
   text: string;
@@ -205,19 +205,11 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
       },
     },
     ui: {
-      showToast({ title, duration = 1500, icon = 'none', mask = false }) {
-        const opts = { message: title, duration, forbidClick: mask };
-        if (icon === 'success') showSuccessToast(opts);
-        else if (icon === 'error') showFailToast(opts);
-        else if (icon === 'loading') showLoadingToast(opts);
-        else showToast(opts);
-      },
-      hideToast: () => closeToast(),
+      showToast,
+      hideToast: closeToast,
       showModal: (options) => o.overlays.modal(options),
-      showLoading({ title, mask = false }) {
-        showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
-      },
-      hideLoading: () => closeToast(),
+      showLoading: ({ title, mask = false }) => showLoading(title, mask),
+      hideLoading: closeToast,
       showActionSheet: ({ itemList }) => o.overlays.sheet(itemList),
     },
     media: {

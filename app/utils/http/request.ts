@@ -1,4 +1,5 @@
-import { LOGIN_CODES, type Envelope, type Path, type ReplyOf, type RequestOf } from '../../../api';
+import type { Envelope, Path, ReplyOf, RequestOf } from '../../../api';
+import { LOGIN_CODES } from '../../../api/codes';
 import { HandlerStop } from '../../../kit/page';
 import type { Method, Platform } from '../../../kit/platform';
 

@@ -1,0 +1,3 @@
+import 'vant/es/toast/style/index';
+
+export { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
