@@ -11,7 +11,7 @@ export default defineConfig({
     // The advertised resource version is global to the stack: the update suite runs after the others.
     { name: 'update', testMatch: '**/update.spec.ts', dependencies: ['app'] },
   ],
-  outputDir: '../test-results',
+  outputDir: process.env.QV_E2E_OUT ?? '../test-results',
   fullyParallel: true,
   workers: Number(process.env.QV_E2E_WORKERS ?? 4),
   retries: 0,

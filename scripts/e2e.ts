@@ -16,12 +16,14 @@ const dataDir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
 let code: number;
 try {
   console.log('e2e: building the app and resource package 103 …');
-  await buildApp({ quiet: true });
+  // Each run builds into its own folder, so runs side by side do not share app/dist.
+  const appDir = join(dataDir, 'app');
+  await buildApp({ outDir: appDir, quiet: true });
   mkdirSync(join(dataDir, 'packages'), { recursive: true });
   await buildPackage(103, join(dataDir, 'packages', 'app-103.zip'));
 
   const port = Number(process.env.QV_E2E_PORT ?? 18080);
-  const { app, url } = await startStack({ port, dataDir });
+  const { app, url } = await startStack({ port, dataDir, appDir });
   try {
     // The stack runs in this process, so the runner is spawned without blocking it.
     const child = spawn(

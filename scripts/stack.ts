@@ -11,6 +11,8 @@ export interface StackOptions {
   /** Extra settings.json values (a deployer's own hosts, say). */
   settings?: Partial<Settings>;
   logger?: boolean;
+  /** The built app to serve (app/dist by default). */
+  appDir?: string;
 }
 
 /** The settings.json the local stack serves: every address points at this one process. */
@@ -42,7 +44,7 @@ export async function startStack(opts: StackOptions = {}) {
     dbPath: join(dataDir, 'quorvan.db'),
     dataDir,
     publicUrl,
-    appDir: DIST,
+    appDir: opts.appDir ?? DIST,
     packagesDir: join(dataDir, 'packages'),
     settingsJson: { ...localSettings(publicUrl, opts.settings) },
     logger: opts.logger ?? false,
