@@ -16,7 +16,17 @@ export default defineConfig({
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
     __APP_VERSION_NAME__: JSON.stringify('1.0.2'),
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    {
+      // Every build says which resource version it is; the service worker compares it with an installed package.
+      name: 'resource-version',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'resource.json', source: JSON.stringify({ versionCode }) });
+      },
+    },
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
