@@ -10,7 +10,7 @@ import App from './App/App.vue';
 import Consent from './App/Consent.vue';
 import { CONSENT_KEY } from './App/consent';
 import Fatal from './App/Fatal.vue';
-import { launch } from './App/launch';
+import { launch, openEntryPage } from './App/launch';
 import { createServices } from './App/services';
 import { loadSettings } from './App/settings';
 import { TAB_LABELS } from './App/tabBar';
@@ -55,7 +55,7 @@ function askConsent(settings: Settings): Promise<boolean> {
 }
 
 async function main() {
-  const loaded = await loadSettings();
+  const loaded = await loadSettings(fetch, (window as { __qvSettings?: Promise<Response> }).__qvSettings);
   if (!loaded.ok) {
     showFatal('应用配置无法加载', loaded.reason, { text: '重试', run: () => location.reload() });
     return;
@@ -81,6 +81,7 @@ async function main() {
   const kit = createWebPlatform({ settings, nav: stack, tabBar, overlays, version: __APP_VERSION_CODE__ });
   const services: AppServices = createServices(kit);
 
+  await openEntryPage(stack);
   const app = createApp(App, { stack, tabBar, overlays });
   app.config.errorHandler = (err) => reportError(err);
   app.mount('#app');

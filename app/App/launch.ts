@@ -4,16 +4,18 @@ import type { NavStack } from '../../kit/stack';
 import { HOME_ROUTE, ROUTE_MAP } from '../routes';
 import { checkForUpdate } from './update';
 
+/** Opens the entry page; done before the app root mounts, so the first render already shows it. */
+export const openEntryPage = <Ctx>(stack: NavStack<Ctx>) => stack.switchTab(`/${HOME_ROUTE}`);
+
 /**
- * The app root at launch: open the entry page (and the page the address names, on top of
- * Home), close the splash screen and start the resource update check.
+ * The app root at launch, once mounted on the entry page: close the splash screen, start the
+ * resource update check, and open the page the address names on top of Home.
  */
 export async function launch<Ctx>(
   kit: Platform,
   stack: NavStack<Ctx>,
   address: string | null,
 ): Promise<void> {
-  await stack.switchTab(`/${HOME_ROUTE}`);
   kit.app.closeSplash();
   // Marks the first frame of the Home tab for the first-load benchmark.
   globalThis.requestAnimationFrame?.(() => performance.mark('qv:home'));

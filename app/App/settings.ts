@@ -15,12 +15,17 @@ export function validateSettings(value: unknown): SettingsResult {
   return { ok: true, settings };
 }
 
-/** Reads the deployment settings served beside index.html. */
-export async function loadSettings(fetcher: typeof fetch = fetch): Promise<SettingsResult> {
+/**
+ * Reads the deployment settings served beside index.html; `early` is the request index.html
+ * started before the script loaded, when there is one.
+ */
+export async function loadSettings(
+  fetcher: typeof fetch = fetch,
+  early?: Promise<Response>,
+): Promise<SettingsResult> {
   let res: Response;
   try {
-    // The server marks it no-cache; a plain fetch can reuse the preload of index.html.
-    res = await fetcher('settings.json');
+    res = await (early ?? fetcher('settings.json', { cache: 'no-store' }));
   } catch {
     return { ok: false, reason: '无法读取 settings.json：网络不可用' };
   }
