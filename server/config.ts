@@ -1,6 +1,9 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyServerOptions } from 'fastify';
+import type { SmsSender } from './services/sms';
+import type { WechatOAuth } from './services/wechat';
+import type { OneTapLookup } from './services/onetap';
 
 const MB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;
@@ -35,6 +38,34 @@ export interface Config {
   bodyLimit: number;
   /** How long a sign-in token stays valid, in milliseconds. */
   tokenTtlMs: number;
+  /** How far away (great-circle kilometres) a venue may be to count as the user's nearest venue. */
+  nearVenueRadiusKm: number;
+  /** Course-list pages kept for repeated requests until the database changes; 0 keeps none. */
+  courseListCacheSize: number;
+  /** How long an SMS code stays valid, in milliseconds. */
+  smsCodeTtlMs: number;
+  /** Wrong entries a code allows before it is void. */
+  smsMaxTries: number;
+  /** The pause between two codes to one number, in milliseconds. */
+  smsResendMs: number;
+  /** Codes one number may receive in 24 hours. */
+  smsDailyPerPhone: number;
+  /** Codes one client address may ask for in 24 hours. */
+  smsDailyPerIp: number;
+  /**
+   * Key for hashing SMS codes (HMAC-SHA256). When absent a random one is generated on first start
+   * and kept in the settings table.
+   */
+  smsCodeSecret?: string;
+  /** Whether the local stand-in of the carrier one-tap service passes its pre-login check. */
+  oneTapEnabled: boolean;
+  /** How long the sign-in stand-ins' codes and tokens stay valid, in milliseconds. */
+  standInGrantTtlMs: number;
+  /**
+   * Outside sign-in services. Left out, the local stand-ins are used (SMS into the outbox table,
+   * WeChat and one-tap through the stand-in routes under /api/standin).
+   */
+  signInServices?: { sms?: SmsSender; wechat?: WechatOAuth; oneTap?: OneTapLookup };
 }
 
 export type BuildOptions = Partial<Config>;
@@ -50,12 +81,43 @@ export const defaults = {
   videoMaxBytes: 100 * MB,
   bodyLimit: 1 * MB,
   tokenTtlMs: 30 * DAY,
+  nearVenueRadiusKm: 50,
+  courseListCacheSize: 500,
+  smsCodeTtlMs: 5 * 60 * 1000,
+  smsMaxTries: 5,
+  smsResendMs: 60 * 1000,
+  smsDailyPerPhone: 10,
+  // Generous: a whole office or the end-to-end suites share one address; the per-number rules stay strict.
+  smsDailyPerIp: 200,
+  oneTapEnabled: true,
+  standInGrantTtlMs: 5 * 60 * 1000,
 } satisfies Omit<Config, 'dbPath'>;
+
+const envNumber = (v: string | undefined) => {
+  const n = v === undefined || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+};
+
+/**
+ * Sign-in settings the local stack takes from QV_* variables: QV_ONETAP=0 turns the one-tap
+ * stand-in's pre-login check off; QV_SMS_DAILY_PER_PHONE, QV_SMS_DAILY_PER_IP and
+ * QV_SMS_CODE_SECRET override the SMS rules and key.
+ */
+export function signInSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  return {
+    oneTapEnabled: env.QV_ONETAP === undefined || env.QV_ONETAP === '' ? undefined : env.QV_ONETAP !== '0',
+    smsDailyPerPhone: envNumber(env.QV_SMS_DAILY_PER_PHONE),
+    smsDailyPerIp: envNumber(env.QV_SMS_DAILY_PER_IP),
+    smsCodeSecret: env.QV_SMS_CODE_SECRET || undefined,
+  };
+}
 
 export const DB_FILE = 'quorvan.db';
 
 export function resolveConfig(opts: BuildOptions = {}): Config {
-  const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) as BuildOptions;
+  const given = Object.fromEntries(
+    Object.entries({ ...signInSettingsFromEnv(), ...opts }).filter(([, v]) => v !== undefined),
+  ) as BuildOptions;
   const dataDir = resolve(given.dataDir ?? defaults.dataDir);
   return {
     ...defaults,

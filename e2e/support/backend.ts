@@ -3,6 +3,7 @@ import { issueToken } from '../../server/auth';
 import { openDb } from '../../server/db';
 import { createUser } from '../../server/services/users';
 import { appVersionStore, type AppVersion } from '../../server/services/appVersion';
+import { lastOutboxMessage } from '../../server/services/sms';
 
 /** The local stack's database, as the e2e runner set it up; tests change what the backend offers here. */
 function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T): T {
@@ -28,3 +29,10 @@ export const newSignedInUser = (nickname = 'e2e') =>
     });
     return { user, token: issueToken(db, user.id) };
   });
+
+/** The code of the newest SMS the local stand-in "sent" to `phone`, read from its outbox. */
+export const lastSmsCode = (phone: string): string | undefined =>
+  withDb((db) => /验证码是(\d{4})/.exec(lastOutboxMessage(db, phone) ?? '')?.[1]);
+
+/** A mainland number no account has yet. */
+export const unusedPhone = () => `188${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;

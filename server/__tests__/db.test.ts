@@ -61,10 +61,13 @@ describe('migrations', () => {
     db.close();
   });
 
-  it('a seed step added later reaches an existing database once', () => {
+  it.each([
+    ['after every step', () => Math.max(...seedSteps.map((s) => s.version)) + 1],
+    ['below steps already applied', () => Math.min(...seedSteps.map((s) => s.version)) + 0.5],
+  ])('a seed step added later %s reaches an existing database once', (_n, version) => {
     const db = openDb(':memory:');
     let runs = 0;
-    const steps = [...seedSteps, { version: seedSteps.length + 1, run: () => void runs++ }];
+    const steps = [...seedSteps, { version: version(), run: () => void runs++ }];
     seed(db, steps);
     seed(db, steps);
     expect(runs).toBe(1);

@@ -6,11 +6,11 @@ import { discoverySeed } from './seeds/discovery';
 import { loginSeed } from './seeds/login';
 
 export const SYSTEM_SETTING_KEY = 'system_setting';
-const SEED_VERSION_KEY = 'seed_version';
+const SEED_STEPS_KEY = 'seed_steps';
 
 /**
- * Starting data, in numbered steps. Each step runs once per database (the last step applied is
- * kept in the `seed_version` setting), so a fresh database gets all of them and an existing one
+ * Starting data, in numbered steps. Each step runs once per database (the applied steps are
+ * kept in the `seed_steps` setting), so a fresh database gets all of them and an existing one
  * only the steps added since; data the operator changed later is never overwritten.
  */
 export interface SeedStep {
@@ -173,9 +173,12 @@ export const seedSteps: readonly SeedStep[] = [...coreSeed, ...loginSeed, ...dis
 export function seed(db: Database, steps: readonly SeedStep[] = seedSteps): void {
   for (const step of [...steps].sort((a, b) => a.version - b.version)) {
     db.transaction(() => {
-      if (step.version <= (getSetting<number>(db, SEED_VERSION_KEY) ?? 0)) return;
+      // Each area numbers its own steps, so a step of a lower number may arrive after higher ones:
+      // the set of applied steps is kept, not only the highest.
+      const applied = getSetting<number[]>(db, SEED_STEPS_KEY) ?? [];
+      if (applied.includes(step.version)) return;
       step.run(db);
-      setSetting(db, SEED_VERSION_KEY, step.version);
+      setSetting(db, SEED_STEPS_KEY, [...applied, step.version].sort((a, b) => a - b));
     })();
   }
 }

@@ -1,4 +1,119 @@
 import type { SeedStep } from '../seed';
 
-/** Demo users of each kind (steps 100–199). */
-export const loginSeed: readonly SeedStep[] = [];
+/** The demo accounts, one of each kind; README.md lists them. */
+export const DEMO_USERS = [
+  {
+    phone: '13600000001',
+    nickname: '学员阿杰',
+    role: 0,
+    level: 1,
+    gender: 1,
+    birthday: '1998-06-18',
+    weight: 68,
+    start_fighting_time: '2021-03-01',
+    score: '2023 城市业余拳击赛 64kg 级亚军',
+    training_count: 36,
+    fighting_count: 5,
+  },
+  {
+    phone: '13600000002',
+    nickname: '会员小林',
+    role: 0,
+    level: 1,
+    gender: 0,
+    birthday: '1995-11-02',
+    weight: 52,
+    start_fighting_time: '2019-09-10',
+    vip_end_time: '2030-12-31',
+    balance_cents: 58800,
+    training_count: 112,
+    fighting_count: 12,
+  },
+  {
+    phone: '13600000003',
+    nickname: '王教练',
+    role: 1,
+    level: 1,
+    gender: 1,
+    birthday: '1988-01-20',
+    weight: 75,
+    start_fighting_time: '2008-05-01',
+    score: '全国散打锦标赛 75kg 级冠军',
+    teaching_year: 9,
+    teaching_count: 1260,
+    feedback_rate: 0.98,
+    late_miss_count: 1,
+  },
+  {
+    phone: '13600000004',
+    nickname: '待审教练小陈',
+    role: 2,
+    level: 1,
+    gender: 1,
+    weight: 70,
+    start_fighting_time: '2015-07-01',
+  },
+  {
+    phone: '13600000005',
+    nickname: '禁言用户',
+    role: 0,
+    level: 0,
+  },
+] as const;
+
+/** The demo WeChat accounts of the WeChat stand-in: one bound to the member, one without an account. */
+export const DEMO_WECHAT = [
+  { openid: 'o-demo-member', nickname: '小林的微信', boundTo: '13600000002' },
+  { openid: 'o-demo-unbound', nickname: '新朋友的微信', boundTo: null },
+] as const;
+
+const COLUMNS = [
+  'phone',
+  'nickname',
+  'role',
+  'level',
+  'gender',
+  'birthday',
+  'weight',
+  'start_fighting_time',
+  'vip_end_time',
+  'score',
+  'teaching_year',
+  'teaching_count',
+  'feedback_rate',
+  'late_miss_count',
+  'training_count',
+  'fighting_count',
+  'balance_cents',
+] as const;
+
+/** Demo users of each kind, their WeChat accounts and the one-tap stand-in's SIM numbers (steps 100–199). */
+export const loginSeed: readonly SeedStep[] = [
+  {
+    version: 100,
+    run(db) {
+      const now = Date.now();
+      const insert = db.prepare(
+        `INSERT OR IGNORE INTO users (${COLUMNS.join(', ')}, created_at, updated_at)
+         VALUES (${COLUMNS.map((c) => `@${c}`).join(', ')}, @now, @now)`,
+      );
+      const sim = db.prepare('INSERT OR IGNORE INTO standin_sim_numbers (phone, created_at) VALUES (?, ?)');
+      DEMO_USERS.forEach((u, i) => {
+        const row: Record<string, unknown> = { now: now + i };
+        for (const c of COLUMNS) row[c] = (u as Record<string, unknown>)[c] ?? null;
+        row.score ??= '';
+        for (const c of COLUMNS.slice(10)) row[c] ??= 0;
+        insert.run(row);
+        sim.run(u.phone, now + i);
+      });
+      const account = db.prepare(
+        'INSERT OR IGNORE INTO standin_wechat_accounts (openid, nickname, created_at) VALUES (?, ?, ?)',
+      );
+      const bind = db.prepare('UPDATE users SET wechat_openid = ? WHERE phone = ? AND wechat_openid IS NULL');
+      DEMO_WECHAT.forEach((w, i) => {
+        account.run(w.openid, w.nickname, now + i);
+        if (w.boundTo) bind.run(w.openid, w.boundTo);
+      });
+    },
+  },
+];

@@ -1,3 +1,36 @@
+import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
+import { throttle } from '../../../utils/throttle';
+import { LOGIN_PAGES, WECHAT_LOADING_CAP, openAgreement, wechatSignIn, type AgreementName } from '../signIn';
 
-export default definePage((ctx) => ({ state: ctx.state({}), on: {} }));
+/** The login entry: on to the SMS login page, or WeChat sign-in right here. */
+export default definePage((ctx) => {
+  const state = ctx.state({
+    /** The agreement is ticked. */
+    isRadio: false,
+    /** The WeChat authorisation code of the last attempt. */
+    code: '',
+  });
+
+  return {
+    state,
+    /** The operator's pictures this page shows. */
+    pictures: {
+      background: remote(ctx.kit.settings.imageHost, 'loginlead-bgc-img.png'),
+    },
+    on: {
+      phoneLogin: () => ctx.kit.nav.redirectTo(LOGIN_PAGES.sms),
+      wechatLogin: throttle(() =>
+        wechatSignIn(ctx, {
+          agreed: state.isRadio,
+          loadingCap: WECHAT_LOADING_CAP,
+          gotCode: (code) => (state.code = code),
+        }),
+      ),
+      toggleRadio() {
+        state.isRadio = !state.isRadio;
+      },
+      openAgreement: (name: AgreementName) => openAgreement(ctx, name),
+    },
+  };
+});

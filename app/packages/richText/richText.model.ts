@@ -1,0 +1,34 @@
+import { definePage } from '../../utils/page';
+
+/** The operator's texts the agreement page shows, by the `backName` it is opened with; the title is the name. */
+export const TEXT_FIELDS = {
+  用户隐私政策: 'privacy_policy',
+  用户使用协议: 'user_agreement',
+  关于我们: 'about_us',
+  '迟到、爽约退课说明': 'late_description',
+} as const;
+
+type Shown = keyof typeof TEXT_FIELDS;
+const isShown = (name: string): name is Shown => Object.prototype.hasOwnProperty.call(TEXT_FIELDS, name);
+
+/** One of the operator's texts, chosen by `backName`, from the setting record. */
+export default definePage((ctx) => {
+  const state = ctx.state({
+    backName: '',
+    /** The HTML shown (the view sanitises it before drawing). */
+    Setting: '',
+  });
+
+  return {
+    state,
+    on: {},
+    async load(query) {
+      state.backName = query.backName ?? '';
+      const res = await ctx.api.request({ url: '/system/setting', method: 'POST' });
+      if (res.code !== 1000) return ctx.showMsg(res.message);
+      if (!isShown(state.backName)) return;
+      ctx.setTitle(state.backName);
+      state.Setting = res.data[TEXT_FIELDS[state.backName]] ?? '';
+    },
+  };
+});
