@@ -28,7 +28,8 @@ describe('remote pictures', () => {
   });
 
   const shipped = readdirSync(defaults.remoteDir).find((f) => f.endsWith('.png'));
-  it.skipIf(!shipped)('by default from server/remote', async () => {
+  it('by default from server/remote', async () => {
+    expect(shipped).toBeDefined();
     const res = await plain.inject({ method: 'GET', url: `/remote/${encodeURIComponent(shipped!)}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
