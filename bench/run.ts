@@ -13,6 +13,8 @@ import { buildApp, ROOT } from '../scripts/buildApp';
 import { startStack } from '../scripts/stack';
 import { launchChromium } from './browser';
 import { measureFirstLoad } from './firstLoad';
+import { measureCourseList } from './courseList';
+import { measureCourseScroll, printCourseScroll } from './courseScroll';
 
 /** `npm run bench`: first load of the Home tab beside a minimal Vue + Vant page, built in the same run. */
 const out = mkdtempSync(join(tmpdir(), 'qv-bench-'));
@@ -55,9 +57,12 @@ try {
   console.log(
     `  ratio         bytes ${(app.jsCssGzip / base.jsCssGzip).toFixed(2)}x   time ${(app.firstPaint / base.firstPaint).toFixed(2)}x   (goal: within 1.3x)`,
   );
+  printCourseScroll(await measureCourseScroll(browser, stack.url, init));
 } finally {
   await browser.close();
   await stack.app.close();
   await minimal.close();
   rmSync(out, { recursive: true, force: true });
 }
+
+await measureCourseList();

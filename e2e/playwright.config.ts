@@ -25,6 +25,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // A position inside a seeded city (Shanghai, Jing'an), so pages that locate the device get an answer.
+    permissions: ['geolocation'],
+    geolocation: { longitude: 121.4536, latitude: 31.2318 },
     serviceWorkers: 'allow',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

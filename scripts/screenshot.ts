@@ -14,11 +14,14 @@ const flag = (name: string) => {
 };
 const base = process.env.QV_URL ?? 'http://127.0.0.1:8080/';
 const browser = await launchChromium();
+// The device stands in Shanghai (Jing'an) with location allowed, as in the end-to-end suites.
 const context = await browser.newContext({
   viewport: { width: 375, height: 812 },
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
+  permissions: ['geolocation'],
+  geolocation: { longitude: 121.4536, latitude: 31.2318 },
 });
 const token = flag('--token');
 const fresh = args.includes('--fresh');

@@ -7,7 +7,7 @@ import './types';
 import { resolveConfig, type BuildOptions } from './config';
 import { openDb } from './db';
 import { useAuth } from './plugins/auth';
-import { API_ROOT, useEnvelope } from './plugins/envelope';
+import { useEnvelope } from './plugins/envelope';
 import { useTypeBoxValidation } from './plugins/validation';
 import discoveryRoutes from './routes/discovery';
 import fileRoutes from './routes/files';
@@ -51,23 +51,6 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
   useEnvelope(app);
   useAuth(app);
 
-  // Any origin may call the API: it is authorised by bearer token, never by cookie.
-  app.register(cors, {
-    delegator: (req, cb) => {
-      const path = (req.url ?? '').split('?', 1)[0] ?? '';
-      cb(
-        null,
-        path === API_ROOT || path.startsWith(`${API_ROOT}/`)
-          ? {
-              origin: '*',
-              methods: ['GET', 'POST'],
-              allowedHeaders: ['Content-Type', 'Authorization'],
-              maxAge: 86400,
-            }
-          : { origin: false },
-      );
-    },
-  });
   app.register(multipart, {
     limits: {
       fileSize: Math.max(config.imageMaxBytes, config.videoMaxBytes),
@@ -81,11 +64,21 @@ export function build(opts: BuildOptions = {}): FastifyInstance {
   // Gives reply.sendFile for /files and /remote; the web app's own registration serves '/'.
   app.register(fastifyStatic, { root: uploadsDir(config), serve: false });
 
-  app.register(systemRoutes);
-  app.register(uploadRoutes);
-  app.register(userRoutes);
-  app.register(loginRoutes);
-  app.register(discoveryRoutes);
+  // The API in a context of its own, so that only its routes carry the CORS hooks: any origin may
+  // call it, since it is authorised by bearer token, never by cookie.
+  app.register(async (api) => {
+    await api.register(cors, {
+      origin: '*',
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 86400,
+    });
+    api.register(systemRoutes);
+    api.register(uploadRoutes);
+    api.register(userRoutes);
+    api.register(loginRoutes);
+    api.register(discoveryRoutes);
+  });
   app.register(fileRoutes);
   app.register(siteRoutes);
   app.register(webRoutes);

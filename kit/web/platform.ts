@@ -243,6 +243,6 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
       alert: (text) => o.overlays.alert(text),
     },
     signIn: createSignIn(o.settings),
-    location: createLocation(),
+    location: createLocation((options) => o.overlays.modal(options)),
   };
 }

@@ -178,7 +178,11 @@ export function seed(db: Database, steps: readonly SeedStep[] = seedSteps): void
       const applied = getSetting<number[]>(db, SEED_STEPS_KEY) ?? [];
       if (applied.includes(step.version)) return;
       step.run(db);
-      setSetting(db, SEED_STEPS_KEY, [...applied, step.version].sort((a, b) => a - b));
+      setSetting(
+        db,
+        SEED_STEPS_KEY,
+        [...applied, step.version].sort((a, b) => a - b),
+      );
     })();
   }
 }

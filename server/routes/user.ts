@@ -4,6 +4,7 @@ import type { UserRecord } from '../../api';
 import type { User } from '../auth';
 import type { Db } from '../db';
 import { route } from '../route';
+import { mediaUrl } from '../services/discoveryMedia';
 
 type Record = Static<typeof UserRecord>;
 
@@ -38,7 +39,8 @@ function optionLookup(db: Db | undefined) {
  * database it also names the user's venue and fighting type; training type and density stay
  * null until their option tables exist.
  */
-export function userRecord(u: User, db?: Db): Record {
+/** `publicUrl` turns a stored path ("/files/…") into the full address clients load. */
+export function userRecord(u: User, db?: Db, publicUrl?: string): Record {
   const named = optionLookup(db);
   const vip = !!u.vip_end_time && u.vip_end_time >= new Date().toISOString().slice(0, 10);
   const started = u.start_fighting_time ? new Date(u.start_fighting_time) : null;
@@ -46,7 +48,7 @@ export function userRecord(u: User, db?: Db): Record {
   return {
     id: u.id,
     nickname: u.nickname,
-    avatar: u.avatar,
+    avatar: publicUrl ? mediaUrl({ publicUrl }, u.avatar) : u.avatar,
     mobile: u.phone ?? '',
     role: u.role,
     is_vip: vip ? 1 : 0,
@@ -76,5 +78,5 @@ export function userRecord(u: User, db?: Db): Record {
 }
 
 export default async function userRoutes(app: FastifyInstance) {
-  route(app, '/user/info', ({ user }) => userRecord(user, app.db));
+  route(app, '/user/info', ({ user }) => userRecord(user, app.db, app.config.publicUrl));
 }

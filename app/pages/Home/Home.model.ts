@@ -1,44 +1,197 @@
+import type { ReplyOf } from '../../../api';
+import { buildUrl, reportError } from '../../../kit/page';
+import type { ArticleSummary } from '../../components/articleCard';
+import { ARTICLE_DETAIL } from '../../components/articleCard';
+import { openEntry } from '../../components/openEntry';
+import type { CityRecord, VenueRecord } from '../../utils/bus/bus';
+import { createPagedList } from '../../utils/http/pagedList';
+import {
+  CITY_KEY,
+  CITY_LIST_ROUTE,
+  VENUE_KEY,
+  asCity,
+  locateDevice,
+  nearestVenue,
+  readCity,
+  readVenue,
+} from '../../utils/location/location';
+import { remote } from '../../utils/assets';
 import { definePage } from '../../utils/page';
 import { HOME_LABEL_AWAY, HOME_LABEL_HERE } from '../tabLabel';
+import { connectImAndKeepBadge } from './imConnection';
 
 export const LOGIN_ENTRY = '/packages/login/loginlead/loginlead';
+export const COURSE_TAB = 'pages/course/course';
+export const MEMBERSHIP = 'packages/paymemberPage/paymemberPage';
+export const COACH_REGISTRATION = 'packages/coachReg/coachReg';
+export const ENTERPRISE = 'packages/enterprise/enterprise';
+export const VALUE_CARD = 'packages/valueCard/valueCard';
+export const WEB_VIEW = 'packages/myWebView/myWebView';
+export const SYSTEM_MESSAGES = 'packages/messagePage/messagePage';
 
+export const ALREADY_COACH = '您已是教练';
+export const COACH_UNDER_REVIEW = '您已提交教练审核呦，正在审核中';
+
+export type UserRecord = ReplyOf<'/user/info'>;
+
+/** The entry tiles and cards: each opens a page, or the Course tab on a kind. */
+export type Entry = 'member' | 'coach' | 'course' | 'enterprise' | 'valueCard';
+
+/** The four tiles under the header. */
+export const TILES: readonly { label: string; entry: Entry; picture: string }[] = [
+  { label: '注册会员', entry: 'member', picture: 'home-region-icon1.png' },
+  { label: '注册教练', entry: 'coach', picture: 'home-region-icon2.png' },
+  { label: '约课程', entry: 'course', picture: 'home-region-icon3.png' },
+  { label: '企业服务', entry: 'enterprise', picture: 'home-region-icon4.png' },
+];
+
+/** The six cards: four open the Course tab on their kind, two open a page. */
+export const CARDS: readonly { label: string; kind?: number; entry?: Entry; picture: string }[] = [
+  { label: '单人私教', kind: 0, picture: 'home-card-icon1.png' },
+  { label: '小班私教', kind: 1, picture: 'home-card-icon2.png' },
+  { label: '团课', kind: 2, picture: 'home-card-icon3.png' },
+  { label: '自由实战', kind: 3, picture: 'home-card-icon4.png' },
+  { label: '会员卡', entry: 'member', picture: 'home-card-icon5.png' },
+  { label: '储值卡', entry: 'valueCard', picture: 'home-card-icon6.png' },
+];
+
+/** The Home tab: where the user trains, one-tap entries, and the featured article feed. */
 export default definePage((ctx) => {
+  const picture = (name: string) => remote(ctx.kit.settings.imageHost, name);
+  const tiles = TILES.map((t) => ({ ...t, src: picture(t.picture) }));
+  const cards = CARDS.map((c) => ({ ...c, src: picture(c.picture) }));
   const state = ctx.state({
-    UserInfo: null as
-      null | ({ id: number; nickname: string; avatar: string; role: number } & Record<string, unknown>),
+    ArticleList: [] as ArticleSummary[],
+    page: 1,
+    page_size: 10,
+    total: 0,
+    UserInfo: null as UserRecord | null,
+    cityData: null as CityRecord | null,
+    venues: null as VenueRecord | null,
   });
 
+  const feed = createPagedList<ArticleSummary, typeof state>({
+    state,
+    list: 'ArticleList',
+    showMsg: ctx.showMsg,
+    onReply: () => ctx.stopPullDownRefresh(),
+    fetch: (page, pageSize) =>
+      ctx.api.request(
+        { url: '/common/article_list', method: 'POST' },
+        { page, page_size: pageSize, is_index: '1' },
+      ),
+  });
+
+  let resolving: Promise<void> | null = null;
+
+  /** Current city from the backend, stored; the stored venue is dropped and the nearest one located. */
+  function resolveCity(): Promise<void> {
+    // One resolution at a time: a second start joins the running one instead of locating twice.
+    resolving ??= (async () => {
+      const res = await ctx.api.request({ url: '/common/get_current_city', method: 'POST' });
+      if (res.code === 1004) return;
+      if (res.code !== 1000) return ctx.showMsg(res.message);
+      const city = asCity(res.data);
+      state.cityData = city;
+      if (city) ctx.kit.storage.setItem(CITY_KEY, city);
+      ctx.kit.storage.removeItem(VENUE_KEY);
+      const pos = await locateDevice(ctx);
+      if (!pos) return;
+      const venue = await nearestVenue(ctx, pos);
+      if (venue !== undefined) state.venues = venue;
+    })().finally(() => {
+      resolving = null;
+    });
+    return resolving;
+  }
+
   /** Loading the user: quiet on 1004 (the client has offered the sign-in), a toast on any other failure. */
-  async function loadUser() {
+  async function loadUser(): Promise<boolean> {
     const res = await ctx.api.request({ url: '/user/info', method: 'POST' });
     ctx.stopPullDownRefresh();
-    if (res.code === 1004) return;
-    if (res.code !== 1000) return ctx.showMsg(res.message);
+    if (res.code === 1004) return false;
+    if (res.code !== 1000) {
+      ctx.showMsg(res.message);
+      return false;
+    }
     state.UserInfo = res.data;
+    resolveCity().catch(reportError);
+    connectImAndKeepBadge(ctx, res.data);
+    return true;
+  }
+
+  /** Tab tap and pull-down: the user again, and the city when there is none yet. */
+  function refresh() {
+    const needCity = !state.cityData;
+    return Promise.all([
+      feed.reload(),
+      loadUser().then((loaded) => {
+        // A successful user load resolves the city itself.
+        if (needCity && !loaded) return resolveCity();
+      }),
+    ]);
+  }
+
+  /** The Course tab on a kind: the Home label reads "首页" there, and the relaunch starts it afresh. */
+  function leaveForCourse(kind: number) {
+    ctx.kit.tabBar.setItemText(0, HOME_LABEL_AWAY);
+    return ctx.kit.nav.reLaunch(buildUrl(COURSE_TAB, { selectType: kind }));
   }
 
   return {
     state,
+    tiles,
+    cards,
     on: {
       tapLocation() {
         if (!state.UserInfo) return ctx.kit.nav.navigateTo(LOGIN_ENTRY);
+        return ctx.kit.nav.navigateTo(buildUrl(CITY_LIST_ROUTE, { backName: 'Home' }));
+      },
+      tapService() {
+        return openEntry(ctx, buildUrl(WEB_VIEW, { url: ctx.kit.settings.customerServiceUrl }));
+      },
+      tapMessages() {
+        return openEntry(ctx, buildUrl(SYSTEM_MESSAGES));
+      },
+      tapEntry(entry: Entry) {
+        switch (entry) {
+          case 'member':
+            return openEntry(ctx, buildUrl(MEMBERSHIP));
+          case 'coach': {
+            const role = state.UserInfo?.role;
+            if (role === 1) return ctx.showMsg(ALREADY_COACH);
+            if (role === 2) return ctx.showMsg(COACH_UNDER_REVIEW);
+            return openEntry(ctx, buildUrl(COACH_REGISTRATION));
+          }
+          case 'course':
+            return leaveForCourse(0);
+          case 'enterprise':
+            return openEntry(ctx, buildUrl(ENTERPRISE));
+          case 'valueCard':
+            return openEntry(ctx, buildUrl(VALUE_CARD));
+        }
+      },
+      tapKind: leaveForCourse,
+      tapArticle(article: ArticleSummary) {
+        return openEntry(ctx, buildUrl(ARTICLE_DETAIL, { id: article.id }));
       },
     },
     load() {
-      ctx.bus.listen('loginOK', loadUser);
-      ctx.bus.listen('coachReg', loadUser);
-      return loadUser();
+      ctx.bus.listen('loginOK', () => loadUser());
+      ctx.bus.listen('coachReg', () => loadUser());
+      ctx.bus.listen('dynamicszan', () => feed.reload());
+      ctx.bus.listen('Venues', () => {
+        state.cityData = readCity(ctx.kit);
+        state.venues = readVenue(ctx.kit);
+      });
+      return Promise.all([loadUser(), feed.reload()]);
     },
-    pullDown: loadUser,
+    pullDown: refresh,
     tabTap() {
       ctx.kit.tabBar.setItemText(0, HOME_LABEL_HERE);
-      return loadUser();
+      return refresh();
     },
-    /** Relaunching at the Course tab from a course tile shows "首页" under the Home item first. */
-    leaveForCourse(url: string) {
-      ctx.kit.tabBar.setItemText(0, HOME_LABEL_AWAY);
-      return ctx.kit.nav.reLaunch(url);
-    },
+    reachBottom: () => feed.more(),
+    leaveForCourse,
   };
 });

@@ -1,7 +1,23 @@
 import { reportError } from '../../../kit/page';
 
-/** A venue record as the venue list hands it over; its fields are the backend's. */
-export type VenueItem = { id: number | string } & Record<string, unknown>;
+/** A venue record (storage key `venues`, the `item` of the venue events); its fields are the backend's. */
+export interface VenueRecord {
+  id: number;
+  name: string;
+  /** Picture address. */
+  thumb?: string;
+  /** Street address, shown in the venue list. */
+  address?: string;
+}
+
+/** A venue as the venue list hands it over. */
+export type VenueItem = VenueRecord & Record<string, unknown>;
+
+/** A city record (storage key `cityData`): sent as `city_id`, its name shown in headers. */
+export interface CityRecord {
+  id: number | string;
+  city: string;
+}
 
 /** The city record handed from the city list to the venue list. */
 export interface CityPick {

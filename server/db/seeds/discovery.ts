@@ -1,4 +1,513 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from 'better-sqlite3';
 import type { SeedStep } from '../seed';
+import { setSetting } from '../settings';
+import { SEED_ASSETS_DIR, allAssetFiles, assetName, type AssetGroup } from '../../seed-assets/names';
+import { SEED_ANCHOR_KEY, addDays, chinaDate } from '../../services/discoveryTime';
+
+export const FIGHTING_TYPES = ['拳击', '散打', '泰拳', '综合格斗', '踢拳', '巴西柔术'] as const;
+
+/** Teaching-years options: [name, from (inclusive), to (exclusive, null: open)]. */
+export const TEACHING_YEARS: readonly [string, number, number | null][] = [
+  ['1年以下', 0, 1],
+  ['1-3年', 1, 3],
+  ['3-5年', 3, 5],
+  ['5-10年', 5, 10],
+  ['10年以上', 10, null],
+];
+
+export const WEIGHT_RANGES: readonly [string, number | null, number | null][] = [
+  ['60kg以下', null, 60],
+  ['60-70kg', 60, 70],
+  ['70-80kg', 70, 80],
+  ['80-90kg', 80, 90],
+  ['90kg以上', 90, null],
+];
+
+interface CitySeed {
+  name: string;
+  letter: string;
+  pinyin: string;
+  hot: number;
+  /** [venue name, street address, longitude, latitude] (GCJ-02). */
+  venues: [string, string, number, number][];
+}
+
+/** Demo cities and their venues: real districts and streets, made-up venue names. */
+export const CITIES: readonly CitySeed[] = [
+  {
+    name: '北京',
+    letter: 'B',
+    pinyin: 'beijing',
+    hot: 1,
+    venues: [
+      ['铁拳格斗馆（三里屯店）', '北京市朝阳区三里屯路19号院', 116.4551, 39.9373],
+      ['中关村拳击俱乐部', '北京市海淀区中关村大街27号', 116.316, 39.9835],
+      ['北辰搏击训练中心', '北京市朝阳区北辰东路8号', 116.3967, 40.003],
+      ['国贸泰拳工作室', '北京市朝阳区建国门外大街1号', 116.4597, 39.9087],
+    ],
+  },
+  {
+    name: '上海',
+    letter: 'S',
+    pinyin: 'shanghai',
+    hot: 2,
+    venues: [
+      ['浦江格斗馆（陆家嘴店）', '上海市浦东新区陆家嘴环路1000号', 121.5055, 31.2369],
+      ['静安拳击训练营', '上海市静安区南京西路1266号', 121.458, 31.2298],
+      ['徐汇综合格斗中心', '上海市徐汇区漕溪北路88号', 121.4365, 31.1943],
+    ],
+  },
+  {
+    name: '广州',
+    letter: 'G',
+    pinyin: 'guangzhou',
+    hot: 3,
+    venues: [
+      ['天河搏击会', '广州市天河区体育西路103号', 113.3225, 23.137],
+      ['珠江新城泰拳馆', '广州市天河区花城大道85号', 113.326, 23.122],
+    ],
+  },
+  {
+    name: '深圳',
+    letter: 'S',
+    pinyin: 'shenzhen',
+    hot: 4,
+    venues: [
+      ['南山格斗俱乐部', '深圳市南山区科苑路15号', 113.953, 22.54],
+      ['福田拳击训练馆', '深圳市福田区福华三路138号', 114.059, 22.536],
+    ],
+  },
+  {
+    name: '杭州',
+    letter: 'H',
+    pinyin: 'hangzhou',
+    hot: 5,
+    venues: [
+      ['西湖搏击馆', '杭州市西湖区文三路90号', 120.139, 30.278],
+      ['钱江新城格斗中心', '杭州市上城区富春路168号', 120.213, 30.246],
+    ],
+  },
+  {
+    name: '成都',
+    letter: 'C',
+    pinyin: 'chengdu',
+    hot: 6,
+    venues: [
+      ['春熙拳馆', '成都市锦江区春熙路南段8号', 104.081, 30.657],
+      ['武侯综合格斗馆', '成都市武侯区人民南路四段12号', 104.066, 30.63],
+    ],
+  },
+  {
+    name: '重庆',
+    letter: 'C',
+    pinyin: 'chongqing',
+    hot: 0,
+    venues: [['解放碑搏击训练中心', '重庆市渝中区民权路28号', 106.577, 29.557]],
+  },
+  {
+    name: '长沙',
+    letter: 'C',
+    pinyin: 'changsha',
+    hot: 0,
+    venues: [['五一广场泰拳馆', '长沙市芙蓉区五一大道368号', 112.985, 28.196]],
+  },
+  {
+    name: '武汉',
+    letter: 'W',
+    pinyin: 'wuhan',
+    hot: 0,
+    venues: [['江汉路拳击俱乐部', '武汉市江汉区江汉路118号', 114.283, 30.581]],
+  },
+  {
+    name: '西安',
+    letter: 'X',
+    pinyin: 'xian',
+    hot: 0,
+    venues: [['小寨格斗馆', '西安市雁塔区长安中路58号', 108.947, 34.224]],
+  },
+  {
+    name: '南京',
+    letter: 'N',
+    pinyin: 'nanjing',
+    hot: 0,
+    venues: [['新街口搏击中心', '南京市秦淮区中山南路1号', 118.784, 32.042]],
+  },
+  {
+    name: '厦门',
+    letter: 'X',
+    pinyin: 'xiamen',
+    hot: 0,
+    venues: [['思明拳击工作室', '厦门市思明区中山路201号', 118.082, 24.458]],
+  },
+  {
+    name: '苏州',
+    letter: 'S',
+    pinyin: 'suzhou',
+    hot: 0,
+    venues: [['金鸡湖格斗馆', '苏州市工业园区星港街199号', 120.682, 31.315]],
+  },
+  { name: '天津', letter: 'T', pinyin: 'tianjin', hot: 0, venues: [] },
+  { name: '青岛', letter: 'Q', pinyin: 'qingdao', hot: 0, venues: [] },
+  { name: '郑州', letter: 'Z', pinyin: 'zhengzhou', hot: 0, venues: [] },
+];
+
+/** Demo coaches' phone numbers start here ("17710000001", …), demo trainees' at 1772…. */
+export const COACH_PHONE = (n: number) => `1771${String(n).padStart(7, '0')}`;
+export const TRAINEE_PHONE = (n: number) => `1772${String(n).padStart(7, '0')}`;
+
+const SURNAMES = '张王李赵刘陈杨黄周吴徐孙马朱胡郭何林罗高'.split('');
+const MALE = ['振宇', '海峰', '志强', '浩然', '建军', '子豪', '俊杰', '国栋', '铁军', '晓东', '文博', '立新'];
+const FEMALE = ['晓雯', '静怡', '雪婷', '佳琪', '梦瑶'];
+const TRAINEES = [
+  '小虎',
+  '阿杰',
+  '拳友老周',
+  '跑跑',
+  '大熊',
+  'Kiki',
+  '阿飞',
+  '木子',
+  '小钢炮',
+  '落叶',
+  '风行',
+  '橙子',
+];
+
+const GROUP_CLASSES: readonly [string, string, string, number, number][] = [
+  // title, start, end, price (yuan), free for members
+  ['拳击燃脂团课', '10:00', '11:00', 69, 1],
+  ['泰拳基础团课', '19:00', '20:00', 89, 0],
+  ['综合格斗体能团课', '20:30', '21:30', 79, 0],
+];
+
+const BOUT_SLOTS: readonly [string, string][] = [
+  ['08:00', '10:00'],
+  ['10:30', '12:00'],
+  ['14:00', '16:00'],
+  ['16:30', '18:00'],
+  ['19:00', '21:00'],
+];
+
+const ARTICLES: readonly [string, string][] = [
+  ['今天的勾拳组合训练分享', '前手刺拳接后手直拳，再接前手勾拳，注意转髋发力，收拳要快。'],
+  ['新手第一次上拳台要注意什么', '护具戴齐，听教练口令，保持呼吸节奏，别一上来就拼命。'],
+  ['沙袋连击练习（视频）', '三分钟一回合，连续出拳保持节奏，最后三十秒全力冲刺。'],
+  ['泰拳扫腿的发力要点', '支撑脚脚尖外转，胯部带动小腿，用胫骨击打目标。'],
+  ['散打摔法入门：抱腿摔', '降低重心，头贴对方体侧，抱腿后向侧方发力。'],
+  ['综合格斗体能训练计划', '每周三次循环训练：波比跳、壶铃摆荡、战绳、折返跑。'],
+  ['周末开放日，欢迎来馆体验', '本周六下午两点到五点开放体验，免费提供拳套与护具。'],
+  ['速度训练：反应球和跳绳（视频）', '跳绳五分钟热身，反应球练习眼手协调，每组一分钟。'],
+  ['比赛前一周怎么调整状态', '减少大强度对抗，保证睡眠，逐步控制体重，不要临时改技术。'],
+  ['踢拳组合：前踢接后手直拳', '前踢逼退对手，落脚的同时打出后手直拳，保持防守。'],
+  ['巴西柔术：十字固的细节', '夹紧膝盖，控制对方手腕，臀部贴近肩膀再慢慢挺髋。'],
+  ['实战课回顾（视频）', '今晚的实战课节奏很好，大家的防守反击明显进步了。'],
+  ['拳击步法：前后滑步', '前脚先动后脚跟上，两脚距离始终与肩同宽，重心在中间。'],
+  ['防守反击：下潜接勾拳', '看准对方摆拳，屈膝下潜，起身时顺势打出勾拳。'],
+  ['晨练打卡第三十天', '坚持一个月晨跑加空击，体重下降了四公斤，继续加油！'],
+  ['护具怎么选：拳套重量指南', '训练用十四到十六盎司，实战对抗用十六盎司，女生可以选十二盎司。'],
+];
+/** Articles with a video (the others have pictures): article index → video number. */
+const VIDEO_ARTICLES = new Map([
+  [2, 1],
+  [7, 2],
+  [11, 1],
+]);
+
+const MAIN_VENUE_COACHES = 5;
+const OTHER_VENUE_COACHES = 2;
+const HOUR = 60 * 60 * 1000;
+
+const file = (group: AssetGroup, i: number) => `/files/${assetName(group, i)}`;
+
+function referenceData(db: Database) {
+  const ft = db.prepare('INSERT OR IGNORE INTO fighting_types (name, sort) VALUES (?, ?)');
+  FIGHTING_TYPES.forEach((name, i) => ft.run(name, i + 1));
+  if (!db.prepare('SELECT 1 FROM teaching_year_ranges LIMIT 1').get()) {
+    const ty = db.prepare(
+      'INSERT INTO teaching_year_ranges (name, min_year, max_year, sort) VALUES (?, ?, ?, ?)',
+    );
+    TEACHING_YEARS.forEach(([name, min, max], i) => ty.run(name, min, max, i + 1));
+  }
+  if (!db.prepare('SELECT 1 FROM weight_ranges LIMIT 1').get()) {
+    const wr = db.prepare('INSERT INTO weight_ranges (name, min_kg, max_kg, sort) VALUES (?, ?, ?, ?)');
+    WEIGHT_RANGES.forEach(([name, min, max], i) => wr.run(name, min, max, i + 1));
+  }
+  const city = db.prepare('INSERT OR IGNORE INTO cities (name, letter, pinyin, hot) VALUES (?, ?, ?, ?)');
+  const cityId = db.prepare('SELECT id FROM cities WHERE name = ?').pluck();
+  const venueExists = db.prepare('SELECT 1 FROM venues WHERE city_id = ? AND name = ?');
+  const venue = db.prepare(
+    'INSERT INTO venues (city_id, name, thumb, address, longitude, latitude, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  let v = 0;
+  for (const c of CITIES) {
+    city.run(c.name, c.letter, c.pinyin, c.hot);
+    const id = cityId.get(c.name) as number;
+    c.venues.forEach(([name, address, lng, lat], i) => {
+      v++;
+      if (!venueExists.get(id, name)) venue.run(id, name, file('venue', v), address, lng, lat, i + 1);
+    });
+  }
+}
+
+/** A coach's name: the surname by position, the given names taken in turn per gender; never repeated. */
+function uniqueName(taken: Set<string>, k: number, given: readonly string[], turn: number): string {
+  for (let g = 0; ; g++) {
+    const name = SURNAMES[k % SURNAMES.length]! + given[(turn + g) % given.length]!;
+    if (!taken.has(name)) {
+      taken.add(name);
+      return name;
+    }
+  }
+}
+
+function demoActivity(db: Database, now: number) {
+  if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(COACH_PHONE(1))) return;
+  const today = chinaDate(now);
+
+  const insertUser = db.prepare(
+    `INSERT INTO users (phone, nickname, avatar, role, gender, weight, venue_id, teaching_year, teaching_count,
+       feedback_rate, training_count, fighting_count, created_at, updated_at)
+     VALUES (@phone, @nickname, @avatar, @role, @gender, @weight, @venue_id, @teaching_year, @teaching_count,
+       @feedback_rate, @training_count, @fighting_count, @now, @now)`,
+  );
+  const profile = db.prepare('INSERT INTO coach_profiles (user_id, is_active, intro) VALUES (?, ?, ?)');
+  const coachType = db.prepare(
+    'INSERT OR IGNORE INTO coach_fighting_types (coach_id, fighting_type_id) VALUES (?, ?)',
+  );
+  const course = db.prepare(
+    `INSERT INTO courses (kind, venue_id, coach_id, title, thumb, price_cents, max_count, join_count, is_vip_course, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const day = db.prepare(
+    `INSERT INTO course_days (course_id, venue_id, kind, date, start_time, end_time, seeded)
+     VALUES (?, ?, ?, ?, ?, ?, 1)`,
+  );
+  const fight = db.prepare(
+    `INSERT INTO free_fights (venue_id, publisher_id, fighting_type_id, weight_id, count, price_cents, date,
+       start_time, end_time, seeded, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+  );
+  const joiner = db.prepare(
+    'INSERT OR IGNORE INTO free_fight_joiners (fight_id, user_id, is_promoter, joined_at) VALUES (?, ?, ?, ?)',
+  );
+  const typeId = new Map(
+    (db.prepare('SELECT name, id FROM fighting_types').all() as { name: string; id: number }[]).map((r) => [
+      r.name,
+      r.id,
+    ]),
+  );
+  const weightIds = db.prepare('SELECT id FROM weight_ranges ORDER BY sort, id').pluck().all() as number[];
+  const venues = db
+    .prepare('SELECT v.id, v.sort, c.hot FROM venues v JOIN cities c ON c.id = v.city_id ORDER BY v.id')
+    .all() as { id: number; sort: number; hot: number }[];
+  const dates = Array.from({ length: 7 }, (_, i) => addDays(today, i));
+  const rowId = (r: { lastInsertRowid: number | bigint }) => Number(r.lastInsertRowid);
+
+  // Trainees, who publish and join bouts.
+  const trainees = TRAINEES.map((nickname, i) =>
+    rowId(
+      insertUser.run({
+        phone: TRAINEE_PHONE(i + 1),
+        nickname,
+        avatar: file('avatar', 16 - i),
+        role: 0,
+        gender: (15 - i) % 4 === 1 ? 0 : 1,
+        weight: 55 + ((i * 7) % 40),
+        venue_id: null,
+        teaching_year: 0,
+        teaching_count: 0,
+        feedback_rate: 0,
+        training_count: (i * 5) % 30,
+        fighting_count: (i * 3) % 12,
+        now,
+      }),
+    ),
+  );
+
+  // Coaches, their courses and the venues' group classes.
+  const taken = new Set<string>();
+  const turns = { male: 0, female: 0 };
+  const coaches: number[] = [];
+  let k = 0;
+  for (const v of venues) {
+    const main = v.hot > 0 ? v.sort === 1 || (v.hot <= 2 && v.sort === 2) : false;
+    const venueCoaches: number[] = [];
+    for (let n = 0; n < (main ? MAIN_VENUE_COACHES : OTHER_VENUE_COACHES); n++, k++) {
+      const female = k % 4 === 1;
+      const years = [1, 2, 3, 4, 6, 8, 12, 0, 5, 15][k % 10]!;
+      const primary = FIGHTING_TYPES[k % FIGHTING_TYPES.length]!;
+      const id = rowId(
+        insertUser.run({
+          phone: COACH_PHONE(k + 1),
+          nickname: female
+            ? uniqueName(taken, k, FEMALE, turns.female++)
+            : uniqueName(taken, k, MALE, turns.male++),
+          avatar: file('avatar', (k % 16) + 1),
+          role: 1,
+          gender: female ? 0 : 1,
+          weight: female ? 55 + (k % 8) : 68 + (k % 25),
+          venue_id: v.id,
+          teaching_year: years,
+          teaching_count: 40 + ((k * 37) % 460),
+          feedback_rate: k % 7 === 3 ? 1 : Math.round((0.85 + ((k * 7) % 14) / 100) * 100) / 100,
+          training_count: 0,
+          fighting_count: (k * 5) % 40,
+          now,
+        }),
+      );
+      profile.run(id, k % 3 === 0 ? 1 : 0, `${years}年执教经验，擅长${primary}。`);
+      coachType.run(id, typeId.get(primary));
+      if (k % 2 === 0) coachType.run(id, typeId.get(FIGHTING_TYPES[(k + 2) % FIGHTING_TYPES.length]!));
+      coaches.push(id);
+      venueCoaches.push(id);
+
+      const privateId = rowId(
+        course.run(
+          0,
+          v.id,
+          id,
+          `${primary}私教课`,
+          file('course', (k % 8) + 1),
+          (199 + (k % 5) * 50) * 100,
+          1,
+          0,
+          0,
+          now,
+        ),
+      );
+      dates.forEach((d, i) => {
+        if (i !== k % 7) day.run(privateId, v.id, 0, d, '09:00', '21:00');
+      });
+      if (k % 5 === 0 || k % 5 === 2 || k % 5 === 3) {
+        const smallId = rowId(
+          course.run(
+            1,
+            v.id,
+            id,
+            `${primary}2人小班课`,
+            file('course', ((k + 4) % 8) + 1),
+            (129 + (k % 4) * 30) * 100,
+            2,
+            k % 3 === 2 ? 2 : k % 2,
+            0,
+            now,
+          ),
+        );
+        dates.forEach((d, i) => {
+          if ((i + k) % 2 === 0)
+            day.run(smallId, v.id, 1, d, i % 4 === 0 ? '18:30' : '14:00', i % 4 === 0 ? '19:30' : '15:00');
+        });
+      }
+    }
+    GROUP_CLASSES.forEach(([title, start, end, price, vip], g) => {
+      const groupId = rowId(
+        course.run(
+          2,
+          v.id,
+          venueCoaches[g % venueCoaches.length],
+          title,
+          file('course', ((v.id + g) % 8) + 1),
+          price * 100,
+          16,
+          (v.id * 3 + g * 5) % 17,
+          vip,
+          now,
+        ),
+      );
+      dates.forEach((d) => day.run(groupId, v.id, 2, d, start, end));
+    });
+
+    // Open bouts in every state: some with open places, some full; today's also under way or over.
+    if (!main) continue;
+    const people = [...trainees, ...venueCoaches];
+    dates.forEach((d, di) => {
+      const slots =
+        di === 0 ? [['06:30', '08:00'] as const, ...BOUT_SLOTS] : BOUT_SLOTS.slice(0, 2 + ((v.id + di) % 2));
+      slots.forEach(([start, end], j) => {
+        const count = (v.id + di + j) % 3 === 0 ? 4 : 2;
+        const filled = 1 + ((v.id + di * 2 + j) % count);
+        const fightId = rowId(
+          fight.run(
+            v.id,
+            people[(v.id + di + j) % people.length],
+            typeId.get(FIGHTING_TYPES[(v.id + j + di) % FIGHTING_TYPES.length]!),
+            weightIds[(v.id * 2 + j + di) % weightIds.length],
+            count,
+            (j % 2 === 0 ? 30 : 50) * 100,
+            d,
+            start,
+            end,
+            now - (di + 1) * HOUR,
+          ),
+        );
+        for (let p = 0; p < filled; p++)
+          joiner.run(fightId, people[(v.id + di + j + p) % people.length], p === 0 ? 1 : 0, now + p);
+      });
+    });
+  }
+
+  // Articles by coaches, newest first; most are featured on the Home tab.
+  const article = db.prepare(
+    'INSERT INTO articles (user_id, type, title, content, is_index, like_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const attachment = db.prepare(
+    'INSERT INTO article_attachments (article_id, sort, kind, file) VALUES (?, ?, ?, ?)',
+  );
+  const like = db.prepare(
+    'INSERT OR IGNORE INTO article_likes (article_id, user_id, created_at) VALUES (?, ?, ?)',
+  );
+  const everyone = [...coaches, ...trainees];
+  ARTICLES.forEach(([title, content], i) => {
+    const video = VIDEO_ARTICLES.get(i);
+    const likers = everyone.filter((_, u) => (u * 7 + i * 3) % 11 < ((i * 5) % 4) + 1);
+    const id = rowId(
+      article.run(
+        coaches[(i * 5) % coaches.length],
+        video ? 1 : 0,
+        title,
+        content,
+        i % 3 === 2 && !video ? 0 : 1,
+        likers.length,
+        now - (i * 5 + 1) * HOUR,
+      ),
+    );
+    if (video) attachment.run(id, 0, 'video', file('video', video));
+    else
+      for (let p = 0; p < 1 + (i % 3); p++)
+        attachment.run(id, p, 'image', file('article', ((i + p * 5) % 12) + 1));
+    likers.forEach((u, n) => like.run(id, u, now - n * HOUR));
+  });
+
+  // The demo files count as uploads of nobody.
+  const upload = db.prepare(
+    'INSERT OR IGNORE INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, NULL, ?, ?, ?, ?)',
+  );
+  const dir = fileURLToPath(SEED_ASSETS_DIR);
+  for (const name of allAssetFiles()) {
+    const ext = name.slice(name.lastIndexOf('.') + 1);
+    if (name.endsWith('.mp4.jpg')) continue;
+    const mime = ext === 'mp4' ? 'video/mp4' : ext === 'png' ? 'image/png' : 'image/jpeg';
+    upload.run(name, ext === 'mp4' ? 'video' : 'image', mime, statSync(join(dir, name)).size, now);
+  }
+  setSetting(db, SEED_ANCHOR_KEY, today);
+}
 
 /** Demo cities, venues, coaches, courses, bouts and articles (steps 200–299). */
-export const discoverySeed: readonly SeedStep[] = [];
+export const discoverySeed: readonly SeedStep[] = [
+  { version: 200, run: (db) => referenceData(db) },
+  { version: 201, run: (db) => demoActivity(db, Date.now()) },
+  {
+    // The demo accounts (136…) train at a Shanghai venue, so their current city and nearest venue agree.
+    version: 202,
+    run: (db) =>
+      db
+        .prepare(
+          `UPDATE users SET venue_id = (SELECT id FROM venues WHERE name = '静安拳击训练营')
+           WHERE phone LIKE '136%' AND venue_id IS NULL`,
+        )
+        .run(),
+  },
+];
