@@ -34,6 +34,15 @@ export class ApiError extends Error {
 export const refuse = (code: number, message: string, data: unknown = null) =>
   new ApiError(code, message, data);
 
+/**
+ * A successful reply whose `data` is already JSON text, for hot lists that keep their pages
+ * serialised: it is put into the envelope as it stands, without parsing or serialising again.
+ */
+export class RawJson<T> {
+  declare readonly _data?: T;
+  constructor(readonly json: string) {}
+}
+
 /** A successful reply with its own `message` (the default is "操作成功"). */
 export class Ok<T> {
   constructor(

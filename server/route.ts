@@ -11,7 +11,7 @@ import {
   type RequestOf,
 } from '../api';
 import type { User } from './auth';
-import { ApiError, Msg, Ok } from './errors';
+import { ApiError, Msg, Ok, RawJson } from './errors';
 import { API_ROOT, envelope } from './plugins/envelope';
 
 export interface HandlerContext<Req, A extends boolean> {
@@ -25,7 +25,7 @@ export interface HandlerContext<Req, A extends boolean> {
 }
 
 /** What a handler gives back: the reply's `data`, `ok(data, message)`, or a refusal (`ApiError`). */
-export type Outcome<T> = T | Ok<T> | ApiError;
+export type Outcome<T> = T | Ok<T> | RawJson<T> | ApiError;
 
 export type Handler<Req, Res, A extends boolean> = (
   ctx: HandlerContext<Req, A>,
@@ -69,6 +69,10 @@ export function mount<Req extends TSchema, Res extends TSchema, A extends boolea
         const out = await handler({ input, user, req, reply, app });
         if (out instanceof ApiError) return envelope(out.code, out.message, out.data ?? null);
         if (out instanceof Ok) return envelope(Code.ok, out.message, out.data ?? null);
+        if (out instanceof RawJson) {
+          reply.type('application/json; charset=utf-8');
+          return `{"code":${Code.ok},"message":${JSON.stringify(Msg.ok)},"data":${out.json}}` as unknown as Envelope;
+        }
         return envelope(Code.ok, Msg.ok, out ?? null);
       },
     });

@@ -3,6 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Static } from '@sinclair/typebox';
 import type { BoutPlace, CourseItem, FilterOption, FreeFightingItem, Paged } from '../../../api';
 import type { Db } from '../../db';
+import { RawJson } from '../../errors';
 import { route } from '../../route';
 import { mediaUrl, mediaUrlSql } from '../../services/discoveryMedia';
 import { chinaDate, chinaDateTime, comingDates, refreshSeededDates } from '../../services/discoveryTime';
@@ -25,15 +26,6 @@ export interface CourseFilter {
   active?: number;
   /** Part of the coach's nickname. */
   coachName?: string;
-}
-
-/** Freezes a page kept for later requests, so that no caller can change what the next one gets. */
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
-  }
-  return value;
 }
 
 const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -100,12 +92,13 @@ export function courseQueries(db: Db, cacheSize = 500) {
     return { ...s, params };
   };
 
-  const read = (f: CourseFilter, page: Paging, publicUrl: string): Paged<Course> => {
+  // A page as JSON text: the rows come out of SQLite as JSON objects and are joined, not parsed.
+  const read = (f: CourseFilter, page: Paging, publicUrl: string): string => {
     const { list, count, params } = statements(f);
     const total = count.get(params) as number;
-    if (total === 0 || page.offset >= total) return { data: [], total };
+    if (total === 0 || page.offset >= total) return `{"data":[],"total":${total}}`;
     const rows = list.all({ ...params, ...page, base: publicUrl }) as string[];
-    return { total, data: JSON.parse(`[${rows.join(',')}]`) as Course[] };
+    return `{"data":[${rows.join(',')}],"total":${total}}`;
   };
 
   // Pages already read, until the database changes: every write of this backend goes through
@@ -114,9 +107,9 @@ export function courseQueries(db: Db, cacheSize = 500) {
   // it depends on the user, it has to be filled in after the cached page is taken.
   const version = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const pages = new Map<string, Paged<Course>>();
+  const pages = new Map<string, string>();
   let seen = '';
-  return (f: CourseFilter, page: Paging, publicUrl: string): Paged<Course> => {
+  return (f: CourseFilter, page: Paging, publicUrl: string): RawJson<Paged<Course>> => {
     const now = `${version.get() as number}/${dataVersion.get() as number}`;
     if (now !== seen) {
       pages.clear();
@@ -124,13 +117,14 @@ export function courseQueries(db: Db, cacheSize = 500) {
     }
     const key = JSON.stringify([f, page.limit, page.offset, publicUrl]);
     let out = pages.get(key);
-    if (!out) {
+    if (out === undefined) {
       out = read(f, page, publicUrl);
-      if (cacheSize <= 0) return out;
-      if (pages.size >= cacheSize) pages.delete(pages.keys().next().value!);
-      pages.set(key, deepFreeze(out));
+      if (cacheSize > 0) {
+        if (pages.size >= cacheSize) pages.delete(pages.keys().next().value!);
+        pages.set(key, out);
+      }
     }
-    return out;
+    return new RawJson<Paged<Course>>(out);
   };
 }
 
