@@ -18,6 +18,8 @@ import { measureCourseScroll, printCourseScroll } from './courseScroll';
 
 /** `npm run bench`: first load of the Home tab beside a minimal Vue + Vant page, built in the same run. */
 const out = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+/** Runs of each first-load measurement; the median is reported. */
+const RUNS = 9;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 await buildApp({ quiet: true });
@@ -45,9 +47,9 @@ const minimalUrl = await minimal.listen({ host: '127.0.0.1', port: 0 });
 const browser = await launchChromium();
 try {
   const init = `localStorage.setItem('qv-privacy-consent', '1'); localStorage.setItem('token', ${JSON.stringify(JSON.stringify(token))});`;
-  const app = await measureFirstLoad(browser, stack.url, 5, init);
-  const base = await measureFirstLoad(browser, `${minimalUrl}/`, 5);
-  console.log('\nFirst load at 4x CPU slowdown (median of 5)');
+  const app = await measureFirstLoad(browser, stack.url, RUNS, init);
+  const base = await measureFirstLoad(browser, `${minimalUrl}/`, RUNS);
+  console.log(`\nFirst load at 4x CPU slowdown (median of ${RUNS})`);
   console.log(
     `  Home tab      JS+CSS ${kb(app.jsCssGzip)} gzip   first paint ${app.firstPaint.toFixed(0)} ms`,
   );

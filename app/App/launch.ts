@@ -2,7 +2,6 @@ import { reportError } from '../../kit/page';
 import type { Platform } from '../../kit/platform';
 import type { NavStack } from '../../kit/stack';
 import { HOME_ROUTE, ROUTE_MAP } from '../routes';
-import { checkForUpdate } from './update';
 
 /** Opens the entry page; done before the app root mounts, so the first render already shows it. */
 export const openEntryPage = <Ctx>(stack: NavStack<Ctx>) => stack.switchTab(`/${HOME_ROUTE}`);
@@ -19,7 +18,8 @@ export async function launch<Ctx>(
   kit.app.closeSplash();
   // Marks the first frame of the Home tab for the first-load benchmark.
   globalThis.requestAnimationFrame?.(() => performance.mark('qv:home'));
-  void checkForUpdate(kit).catch(reportError);
+  // The update check is not part of the first screen: it loads with its first run.
+  void import('./update').then((m) => m.checkForUpdate(kit)).catch(reportError);
   if (!address) return;
   const route = address.replace(/^\/+/, '').split('?')[0]!;
   const entry = ROUTE_MAP.get(route);
