@@ -5,25 +5,58 @@ import { join } from 'node:path';
 import { buildApp, ROOT } from './buildApp';
 import { ensureChromium } from './chromium';
 import { buildPackage } from './package';
+import { startThrowawayPostgres } from './postgres';
 import { startStack } from './stack';
 
 /**
  * `npm run test:e2e`: builds the app and a newer resource package, starts the local stack on
- * a scratch database, and runs the Playwright suites in headless Chromium against it.
+ * a scratch database, and runs the Playwright suites in headless Chromium against it: first on
+ * SQLite, then on a throwaway PostgreSQL cluster (`QV_E2E_ENGINES=sqlite` or `=postgres` runs one;
+ * with `QV_DATABASE_URL` set, the PostgreSQL pass runs on that database instead).
  */
 const chromium = ensureChromium();
+
+type Engine = 'sqlite' | 'postgres';
+const engines = (process.env.QV_E2E_ENGINES ?? 'sqlite,postgres')
+  .split(',')
+  .map((e) => e.trim())
+  .filter((e): e is Engine => e === 'sqlite' || e === 'postgres');
+if (engines.length === 0) throw new Error('QV_E2E_ENGINES names no engine (sqlite, postgres)');
+/** A database the caller gave: the PostgreSQL pass runs on it instead of a throwaway cluster. */
+const givenUrl = process.env.QV_DATABASE_URL;
+
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
-let code: number;
+let code = 0;
 try {
   console.log('e2e: building the app and resource package 103 …');
   // Each run builds into its own folder, so runs side by side do not share app/dist.
   const appDir = join(dataDir, 'app');
   await buildApp({ outDir: appDir, quiet: true });
-  mkdirSync(join(dataDir, 'packages'), { recursive: true });
-  await buildPackage(103, join(dataDir, 'packages', 'app-103.zip'));
-
   const port = Number(process.env.QV_E2E_PORT ?? 18080);
-  const { app, url } = await startStack({ port, dataDir, appDir });
+
+  for (const engine of engines) {
+    if (code !== 0) break;
+    // Every pass starts from an empty database and data folder.
+    const passDir = join(dataDir, engine);
+    mkdirSync(join(passDir, 'packages'), { recursive: true });
+    await buildPackage(103, join(passDir, 'packages', 'app-103.zip'));
+    const pg = engine === 'postgres' && !givenUrl ? await startThrowawayPostgres() : undefined;
+    if (engine === 'postgres') process.env.QV_DATABASE_URL = pg?.url ?? givenUrl;
+    else delete process.env.QV_DATABASE_URL;
+    console.log(`e2e: the suites on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} …`);
+    try {
+      code = await runSuites(engine, port, passDir, appDir);
+    } finally {
+      await pg?.stop();
+    }
+  }
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(code);
+
+async function runSuites(engine: Engine, port: number, passDir: string, appDir: string): Promise<number> {
+  const { app, url } = await startStack({ port, dataDir: passDir, appDir });
   try {
     // The stack runs in this process, so the runner is spawned without blocking it.
     const child = spawn(
@@ -32,14 +65,18 @@ try {
       {
         cwd: ROOT,
         stdio: 'inherit',
-        env: { ...process.env, CHROMIUM_PATH: chromium, QV_E2E_URL: url, QV_E2E_DATA: dataDir },
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: chromium,
+          QV_E2E_URL: url,
+          QV_E2E_DATA: passDir,
+          QV_E2E_ENGINE: engine,
+          ...(process.env.QV_E2E_OUT ? { QV_E2E_OUT: join(process.env.QV_E2E_OUT, engine) } : {}),
+        },
       },
     );
-    code = await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
+    return await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
   } finally {
     await app.close();
   }
-} finally {
-  rmSync(dataDir, { recursive: true, force: true });
 }
-process.exit(code);
