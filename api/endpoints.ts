@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import { discoveryEndpoints } from './areas/discovery';
-import { loginEndpoints } from './areas/login';
+import { loginEndpoints, type standInEndpoints } from './areas/login';
 import { systemEndpoints } from './areas/system';
 import { userEndpoints } from './areas/user';
 
@@ -27,3 +27,5 @@ export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;
 export type RequestOf<P extends Path> = Static<Endpoints[P]['request']>;
 export type ReplyOf<P extends Path> = Static<Endpoints[P]['reply']>;
+/** The local stand-ins' paths (served under /api/standin while no real provider is configured). */
+export type StandInPath = keyof typeof standInEndpoints;

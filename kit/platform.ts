@@ -143,7 +143,26 @@ export interface Navigation {
   navigateBack(delta?: number): Promise<void>;
   /** Closes every non-tab page and shows the tab page `url`. */
   switchTab(url: string): Promise<void>;
+  /**
+   * Opens a chooser on top of the current page, as navigateTo does, and resolves once the chooser
+   * has closed: with what it handed back, or undefined when it closed without handing anything back.
+   * A chooser that replaces itself hands the wait on to the page that replaced it.
+   */
+  pick<T>(url: PageUrl<T>): Promise<T | undefined>;
+  /**
+   * Hands a choice back to the page waiting in `pick`: the waiting chooser is the top page, or the
+   * nearest page below it that was opened with `pick` (a venue list opened from a city list hands
+   * back to whoever picked the city list). The choice is delivered when that chooser closes; a later
+   * hand-back replaces an earlier one. Nothing happens when no page is waiting.
+   */
+  handBack(value: unknown): void;
 }
+
+/**
+ * A page address ("/route?query"). A chooser's address also names what the chooser hands back, so
+ * that `pick` resolves with that type.
+ */
+export type PageUrl<R = unknown> = string & { readonly __handsBack?: R };
 
 export interface TabBar {
   setItemText(index: number, text: string): void;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { settle } from './fake';
 import type { PageHost } from './page';
 import { NavStack, PageNotFound, type RouteEntry } from './stack';
 
@@ -132,5 +133,57 @@ describe('navigation stack', () => {
     expect(top.title).toBe('');
     (top.model as unknown as { host: PageHost }).host.setTitle('新标题');
     expect(top.title).toBe('新标题');
+  });
+});
+
+describe('pick and hand back', () => {
+  it('resolves once the chooser closes: with the last value handed back, or undefined without one', async () => {
+    const { stack, events } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    const chosen = stack.pick<{ id: number }>('/p/a/a');
+    let settled = false;
+    void chosen.then(() => (settled = true));
+    await settle();
+    expect(stack.top?.route).toBe('p/a/a');
+    stack.handBack({ id: 1 });
+    stack.handBack({ id: 2 });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await stack.navigateBack();
+    expect(await chosen).toEqual({ id: 2 });
+    expect(events.slice(-3)).toEqual(['a:unload', 'a:closed', 'Home:show']);
+
+    const none = stack.pick('/p/a/a');
+    await settle();
+    await stack.switchTab('/pages/Mine/Mine');
+    expect(await none).toBeUndefined();
+  });
+
+  it('a page opened on top of the chooser hands back to its opener; a redirect passes the wait on', async () => {
+    const { stack, routes } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    const chosen = stack.pick('/p/a/a');
+    await settle();
+    await stack.navigateTo('/p/b/b');
+    stack.handBack('venue 7');
+    await stack.navigateBack(2);
+    expect(await chosen).toBe('venue 7');
+
+    const replaced = stack.pick('/p/a/a');
+    await settle();
+    await stack.redirectTo('/p/b/b');
+    expect(routes()).toEqual(['Home', 'b']);
+    stack.handBack('from b');
+    await stack.navigateBack();
+    expect(await replaced).toBe('from b');
+  });
+
+  it('a hand-back with nobody waiting changes nothing, and a chooser that cannot open rejects', async () => {
+    const { stack, routes } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    await stack.navigateTo('/p/a/a');
+    stack.handBack('lost');
+    await expect(stack.pick('/p/unbuilt/unbuilt')).rejects.toBeInstanceOf(PageNotFound);
+    expect(routes()).toEqual(['Home', 'a']);
   });
 });

@@ -1,4 +1,4 @@
-import type { Navigation } from './platform';
+import type { Navigation, PageUrl } from './platform';
 import {
   guardModel,
   parseUrl,
@@ -73,6 +73,13 @@ export class PageNotFound extends Error {
 
 const identity = <T>(v: T) => v;
 
+/** The opener's side of a `pick`: resolved when the chooser closes. */
+interface Waiter {
+  handed: boolean;
+  value: unknown;
+  resolve(value: unknown): void;
+}
+
 /**
  * The navigation stack: tab pages stay alive once opened; other pages are pushed above the
  * current tab and closed by going back, by being replaced, by a tab switch or by a relaunch.
@@ -84,6 +91,8 @@ export class NavStack<Ctx> implements Navigation {
   readonly pages: PageInstance[];
   readonly view: { base: PageInstance | null; busy: number };
   private nextId = 1;
+  /** Pages opened with `pick`, by instance id, and what they have handed back so far. */
+  private readonly waiting = new Map<number, Waiter>();
   private readonly observe: <T extends object>(v: T) => T;
   private readonly history: HistoryPort;
 
@@ -117,14 +126,24 @@ export class NavStack<Ctx> implements Navigation {
   }
 
   async navigateTo(url: string): Promise<void> {
-    const { route, query } = parseUrl(url);
-    const entry = this.entryOf(route);
-    if (entry.tab !== undefined) throw new Error(`${route} is a tab page: switch to it instead`);
-    const inst = await this.create(route, url, query, entry);
-    this.top?.model.hide?.();
-    this.pages.push(inst);
-    this.history.push(url, this.depth);
-    this.start(inst);
+    await this.push(url);
+  }
+
+  pick<T>(url: PageUrl<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve, reject) => {
+      const waiter: Waiter = { handed: false, value: undefined, resolve: resolve as (v: unknown) => void };
+      this.push(url, waiter).catch(reject);
+    });
+  }
+
+  handBack(value: unknown): void {
+    for (let i = this.pages.length - 1; i >= 0; i--) {
+      const waiter = this.waiting.get(this.pages[i]!.id);
+      if (!waiter) continue;
+      waiter.handed = true;
+      waiter.value = value;
+      return;
+    }
   }
 
   async redirectTo(url: string): Promise<void> {
@@ -133,8 +152,15 @@ export class NavStack<Ctx> implements Navigation {
     if (entry.tab !== undefined) throw new Error(`${route} is a tab page: switch to it instead`);
     const inst = await this.create(route, url, query, entry);
     const old = this.pages.pop();
-    if (old) this.close(old);
-    else this.top?.model.hide?.();
+    if (old) {
+      // A chooser that replaces itself leaves the page that replaced it to hand the choice back.
+      const waiter = this.waiting.get(old.id);
+      if (waiter) {
+        this.waiting.delete(old.id);
+        this.waiting.set(inst.id, waiter);
+      }
+      this.close(old);
+    } else this.top?.model.hide?.();
     this.pages.push(inst);
     this.history.replace(url, this.depth);
     this.start(inst);
@@ -206,6 +232,18 @@ export class NavStack<Ctx> implements Navigation {
     else inst.refreshing = false;
   }
 
+  private async push(url: string, waiter?: Waiter): Promise<void> {
+    const { route, query } = parseUrl(url);
+    const entry = this.entryOf(route);
+    if (entry.tab !== undefined) throw new Error(`${route} is a tab page: switch to it instead`);
+    const inst = await this.create(route, url, query, entry);
+    this.top?.model.hide?.();
+    this.pages.push(inst);
+    if (waiter) this.waiting.set(inst.id, waiter);
+    this.history.push(url, this.depth);
+    this.start(inst);
+  }
+
   private popPages(n: number) {
     for (let i = 0; i < n; i++) this.close(this.pages.pop()!);
     this.top?.model.show?.();
@@ -269,6 +307,11 @@ export class NavStack<Ctx> implements Navigation {
       } catch (err) {
         reportError(err);
       }
+    }
+    const waiter = this.waiting.get(inst.id);
+    if (waiter) {
+      this.waiting.delete(inst.id);
+      waiter.resolve(waiter.handed ? waiter.value : undefined);
     }
   }
 }

@@ -1,12 +1,18 @@
+import { Type } from '@sinclair/typebox';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeKit, settle } from '.';
+import type { HttpRequest } from '../platform';
+import { ContractViolation, createFakeKit, settle, type Catalogue } from '.';
+
+const any = { auth: false, request: Type.Object({ x: Type.Optional(Type.Number()) }), reply: Type.Unknown() };
+/** Two endpoints of a test's own: "/a" takes POST, "/b" GET. */
+const AB: Catalogue = { '/a': { ...any, methods: ['POST'] }, '/b': { ...any, methods: ['GET'] } };
 
 describe('fake kit', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('answers scripted endpoints once in order, then always-answers, else keeps the request pending', async () => {
-    const kit = createFakeKit();
+    const kit = createFakeKit({ catalogue: AB });
     kit.reply('/a', { code: 1000, n: 1 });
     kit.reply('/a', { code: 1000, n: 2 });
     kit.always('/a', (req) => ({ code: 1000, echo: req.data }));
@@ -59,5 +65,82 @@ describe('fake kit', () => {
     kit.lastModal!.cancel();
     expect(await answer).toEqual({ confirm: true, cancel: false, content: undefined });
     expect(kit.lastToast).toBe('hi');
+  });
+
+  it('hands a pick back when the chooser chooses or closes, and a page on top of a chooser hands back to its opener', async () => {
+    const kit = createFakeKit();
+    const venue = kit.nav.pick<{ id: number }>('/packages/stadium/stadium?backName=x');
+    expect(kit.log.nav.at(-1)).toEqual({ op: 'navigateTo', url: '/packages/stadium/stadium?backName=x' });
+    kit.lastPick!.choose({ id: 3 });
+    expect(await venue).toEqual({ id: 3 });
+    expect(kit.routes).toEqual([]);
+
+    const none = kit.nav.pick('/packages/LocationPage/LocationPage');
+    kit.lastPick!.close();
+    expect(await none).toBeUndefined();
+
+    const through = kit.nav.pick('/packages/LocationPage/LocationPage');
+    await kit.nav.navigateTo('/packages/stadium/stadium');
+    kit.nav.handBack('v');
+    await kit.nav.navigateBack(2);
+    expect(await through).toBe('v');
+    expect(kit.log.handedBack).toEqual(['v']);
+  });
+});
+
+describe('fake kit: the catalogue check', () => {
+  const basic = 'https://backend.test/api';
+  const send = (kit: ReturnType<typeof createFakeKit>, req: Partial<HttpRequest> & { url: string }) =>
+    kit.http.request({ method: 'POST', header: {}, timeout: 1, ...req, url: basic + req.url });
+
+  it.each([
+    ['an unknown path', { url: '/nope' }, 'POST /nope: no such endpoint in the catalogue'],
+    [
+      'GET on an endpoint that takes POST only',
+      { url: '/login/index', method: 'GET' as const, data: { mobile: '1', code: '2' } },
+      'GET /login/index: method not allowed (the catalogue allows POST)',
+    ],
+    [
+      'a misspelt field',
+      { url: '/course/get_venues', data: { page: 1, pagesize: 10 } },
+      'POST /course/get_venues: field "pagesize" is not in the request',
+    ],
+    ['a missing field', { url: '/login/index', data: { mobile: '1' } }, 'POST /login/index: field "code"'],
+    [
+      'a number sent as text in a JSON body',
+      { url: '/course/get_venues', data: { page: '2' } },
+      'POST /course/get_venues: field "page"',
+    ],
+  ])('refuses %s, naming method, path and field', async (_n, req, message) => {
+    const kit = createFakeKit({ violations: 'record' });
+    const sent = send(kit, req);
+    await expect(sent).rejects.toBeInstanceOf(ContractViolation);
+    await expect(sent).rejects.toThrow(message);
+    expect(kit.violations).toHaveLength(1);
+  });
+
+  it('GET fields are checked after the conversion the backend applies to query text', async () => {
+    const kit = createFakeKit({ catalogue: AB, violations: 'record' });
+    kit.always('/b', { code: 1000, message: '', data: null });
+    await send(kit, { url: '/b', method: 'GET', data: { x: 2 } });
+    await expect(send(kit, { url: '/b', method: 'GET', data: { x: 'two' } })).rejects.toThrow(
+      'GET /b: field "x"',
+    );
+  });
+
+  it('uploads go to upload endpoints in field "file"; an exempted request passes once', async () => {
+    const kit = createFakeKit({ violations: 'record' });
+    const file = { path: 'blob:a', name: 'a.jpg', size: 1, type: 'image/jpeg' };
+    const upload = (url: string, name = 'file') =>
+      kit.http.upload({ url: basic + url, file, name, header: {}, timeout: 1 });
+    kit.always('/article/upload', { code: 1000, message: '', data: 'https://f/a.jpg' });
+    await upload('/article/upload');
+    await expect(upload('/article/upload', 'image')).rejects.toThrow('field "file", not "image"');
+    await expect(upload('/user/info')).rejects.toThrow('POST /user/info: not an upload endpoint');
+    kit.offContract('/nope');
+    kit.reply('/nope', { code: 1000, message: '', data: null });
+    await send(kit, { url: '/nope' });
+    await expect(send(kit, { url: '/nope' })).rejects.toThrow('no such endpoint');
+    expect(kit.violations).toHaveLength(3);
   });
 });

@@ -9,18 +9,28 @@ import type {
   OneTapStyle,
   Position,
   ModalResult,
+  PageUrl,
   Platform,
   Settings,
   ToastOptions,
   UploadRequest,
 } from '../platform';
 import { parseUrl, type PageHost } from '../page';
+import { CATALOGUE, checkRequest, ContractViolation, type Catalogue } from './contract';
+
+export { CATALOGUE, ContractViolation, type Catalogue } from './contract';
 
 /**
  * A fake of the platform for page-logic tests in Node. It records what a page did (toasts,
  * dialogs, navigation, storage, requests) and lets the test answer: scripted replies per
- * endpoint, dialogs and sheets answered by hand or automatically, chosen files, downloads.
- * It keeps no timers of its own, so it works with fake timers.
+ * endpoint, dialogs and sheets answered by hand or automatically, choosers answered by hand,
+ * chosen files, downloads. It keeps no timers of its own, so it works with fake timers.
+ *
+ * Every request is checked against the endpoint catalogue (path, method, fields; see contract.ts).
+ * A request off the catalogue is refused as if no reply came, recorded in `violations`, and, unless
+ * the kit was made with `violations: 'record'`, also raised as an uncaught error, so that the test
+ * run fails whatever the code under test does with the refusal. A test that sends something odd
+ * on purpose exempts that one request with `offContract(path)`.
  */
 
 export const FAKE_SETTINGS: Settings = {
@@ -68,6 +78,23 @@ export interface FakeKitOptions {
   version?: number;
   /** Answer every modal at once: 'confirm' or 'cancel'. Left out, modals wait for the test. */
   modals?: 'confirm' | 'cancel';
+  /** The endpoints requests are checked against; the app's catalogue and the stand-ins by default. */
+  catalogue?: Catalogue;
+  /**
+   * What a request off the catalogue does besides failing: 'raise' (default) raises it as an uncaught
+   * error, failing the run; 'record' only records it, for tests of the check itself.
+   */
+  violations?: 'raise' | 'record';
+}
+
+/** A chooser opened with `pick`, as the test sees it: answer it as the chooser would. */
+export interface FakePick {
+  url: string;
+  settled: boolean;
+  /** The chooser hands `value` back and closes. */
+  choose(value: unknown): void;
+  /** The chooser closes without a choice. */
+  close(): void;
 }
 
 const noReplyError = () => Object.assign(new Error('no reply'), { name: 'NoReply' });
@@ -93,12 +120,20 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     alerts: [] as string[],
     waiting: [] as string[],
     installs: [] as LocalFile[],
+    /** Values pages handed back with `nav.handBack`, in order. */
+    handedBack: [] as unknown[],
     restarts: 0,
     splashClosed: false,
   };
   const pending: PendingRequest[] = [];
   /** Route stack as the navigation calls left it, bottom first. */
   const routes: string[] = [];
+  /** The pick waiting on each entry of `routes` (the same index), if it was opened with `pick`. */
+  const waiters: (Waiter | undefined)[] = [];
+  const picks: FakePick[] = [];
+  const violations: ContractViolation[] = [];
+  const exempt = new Map<string, number>();
+  const catalogue = opts.catalogue ?? CATALOGUE;
   const tabTexts = new Map<number, string>();
   const badges = new Map<number, string>();
   let loadingShown = false;
@@ -145,6 +180,26 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     return Promise.resolve({ statusCode: 200, body: JSON.stringify(s) });
   }
 
+  /** Refuses a request off the catalogue; undefined for one that may go on. */
+  function refuse(req: HttpRequest, upload?: { field: string }): Promise<never> | undefined {
+    if (!req.url.startsWith(settings.basicService)) return undefined;
+    const path = pathOf(req.url);
+    const left = exempt.get(path) ?? 0;
+    if (left > 0) {
+      exempt.set(path, left - 1);
+      return undefined;
+    }
+    const violation = checkRequest(catalogue, { method: req.method, path, data: req.data, upload });
+    if (!violation) return undefined;
+    violations.push(violation);
+    if (opts.violations !== 'record') {
+      queueMicrotask(() => {
+        throw violation;
+      });
+    }
+    return Promise.reject(violation);
+  }
+
   function dispatch(req: HttpRequest): Promise<HttpReply> {
     const path = pathOf(req.url);
     const queue = scripts.get(path);
@@ -169,15 +224,75 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     });
   }
 
-  const navigate = (op: NavRecord['op'], url?: string, delta?: number) => {
+  /** Closes the route entries from `index` up, resolving the picks waiting on them. */
+  const closeFrom = (index: number) => {
+    const from = Math.max(0, index);
+    routes.splice(from);
+    for (const w of waiters.splice(from)) w?.finish();
+  };
+
+  const navigate = (op: NavRecord['op'], url?: string, delta?: number, waiter?: Waiter) => {
     log.nav.push({ op, url, delta });
     const route = url ? parseUrl(url).route : '';
-    if (op === 'navigateTo') routes.push(route);
-    else if (op === 'redirectTo') routes.splice(Math.max(0, routes.length - 1), 1, route);
-    else if (op === 'reLaunch' || op === 'switchTab') routes.splice(0, routes.length, route);
-    else routes.splice(Math.max(0, routes.length - (delta ?? 1)), delta ?? 1);
+    if (op === 'navigateTo') {
+      routes.push(route);
+      waiters.push(waiter);
+    } else if (op === 'redirectTo') {
+      // The replacing page inherits the pick waiting on the page it replaces.
+      const carried = waiters[routes.length - 1];
+      if (routes.length) {
+        routes.splice(routes.length - 1, 1);
+        waiters.splice(waiters.length - 1, 1);
+      }
+      routes.push(route);
+      waiters.push(carried);
+    } else if (op === 'reLaunch' || op === 'switchTab') {
+      closeFrom(0);
+      routes.push(route);
+      waiters.push(undefined);
+    } else closeFrom(routes.length - (delta ?? 1));
     return Promise.resolve();
   };
+
+  function pick<T>(url: PageUrl<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const waiter: Waiter = {
+        handed: false,
+        value: undefined,
+        finish() {
+          record.settled = true;
+          resolve((waiter.handed ? waiter.value : undefined) as T | undefined);
+        },
+      };
+      const settleAs = (value: unknown, handed: boolean) => {
+        if (record.settled) return;
+        waiter.handed = handed;
+        waiter.value = value;
+        const at = waiters.indexOf(waiter);
+        if (at >= 0) closeFrom(at);
+        else waiter.finish();
+      };
+      const record: FakePick = {
+        url,
+        settled: false,
+        choose: (value) => settleAs(value, true),
+        close: () => settleAs(undefined, false),
+      };
+      picks.push(record);
+      void navigate('navigateTo', url, undefined, waiter);
+    });
+  }
+
+  function handBack(value: unknown) {
+    log.handedBack.push(value);
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const w = waiters[i];
+      if (!w) continue;
+      w.handed = true;
+      w.value = value;
+      return;
+    }
+  }
 
   const platform: Platform = {
     settings,
@@ -224,6 +339,8 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
       reLaunch: (url) => navigate('reLaunch', url),
       navigateBack: (delta = 1) => navigate('navigateBack', undefined, delta),
       switchTab: (url) => navigate('switchTab', url),
+      pick,
+      handBack,
     },
     tabBar: {
       setItemText: (i, text) => void tabTexts.set(i, text),
@@ -240,11 +357,12 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     http: {
       request(req) {
         log.requests.push(req);
-        return dispatch(req);
+        return refuse(req) ?? dispatch(req);
       },
       upload(req) {
         log.uploads.push(req);
-        return dispatch({ url: req.url, method: 'POST', header: req.header, timeout: req.timeout });
+        const sent: HttpRequest = { url: req.url, method: 'POST', header: req.header, timeout: req.timeout };
+        return refuse(sent, { field: req.name }) ?? dispatch(sent);
       },
       download(url) {
         return {
@@ -339,6 +457,17 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     always(path: string, s: Scripted) {
       always.set(path, s);
     },
+    /** Requests found off the catalogue, oldest first. */
+    violations,
+    /** The next request to `path` is not checked against the catalogue (once per call). */
+    offContract(path: string) {
+      exempt.set(path, (exempt.get(path) ?? 0) + 1);
+    },
+    /** Choosers opened with `pick`, oldest first. */
+    picks,
+    get lastPick(): FakePick | undefined {
+      return picks[picks.length - 1];
+    },
     /** Requests made to `path`, oldest first. */
     requestsTo(path: string) {
       return log.requests.filter((r) => pathOf(r.url) === path);
@@ -380,6 +509,13 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
 }
 
 export type FakeKit = ReturnType<typeof createFakeKit>;
+
+/** The opener's side of a pick: resolved when its route entry closes. */
+interface Waiter {
+  handed: boolean;
+  value: unknown;
+  finish(): void;
+}
 
 /** A page host for tests: state stays a plain record; close hooks run on `close()`. */
 export function fakeHost(route = 'test/page') {

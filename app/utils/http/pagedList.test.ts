@@ -13,11 +13,11 @@ function setup(pageSize: number) {
     list: 'List',
     showMsg,
     fetch: (page, page_size) =>
-      api.request({ url: '/system/version_info' }, { page, page_size } as never) as never,
+      api.request({ url: '/course/get_venues', method: 'POST' }, { page, page_size }) as never,
     onReply: () => void refreshStops++,
   });
   const reply = (items: number[], total: number) =>
-    kit.reply('/system/version_info', { code: 1000, message: '', data: { data: items, total } });
+    kit.reply('/course/get_venues', { code: 1000, message: '', data: { data: items, total } });
   return { kit, state, list, reply, stops: () => refreshStops };
 }
 
@@ -58,11 +58,11 @@ describe('paged list', () => {
     const { kit, state, list, reply } = setup(10);
     reply(range(1, 10), 30);
     await list.reload();
-    kit.reply('/system/version_info', { code: 2002, message: '服务繁忙', data: null });
+    kit.reply('/course/get_venues', { code: 2002, message: '服务繁忙', data: null });
     await list.more();
     expect(state).toMatchObject({ page: 1, total: 30 });
     expect(kit.lastToast).toBe('服务繁忙');
-    kit.reply('/system/version_info', { noReply: true });
+    kit.reply('/course/get_venues', { noReply: true });
     await expect(list.more()).rejects.toThrow();
     expect(state.page).toBe(1);
     expect(state.List).toHaveLength(10);

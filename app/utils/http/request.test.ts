@@ -13,6 +13,8 @@ describe('request', () => {
   it('sends GET by default with query fields, the JSON content type and no Authorization without a token', async () => {
     const { kit, api } = setup();
     kit.reply('/user/info', { code: 1000, message: 'ok', data: { id: 1 } });
+    // The user record takes no fields: this one is sent only to show how fields travel.
+    kit.offContract('/user/info');
     const res = await api.request({ url: '/user/info' as never }, { a: 1 } as never);
     expect(res).toEqual({ code: 1000, message: 'ok', data: { id: 1 } });
     const [req] = kit.log.requests;

@@ -1,0 +1,44 @@
+// Plain values only, like codes.ts: the app looks methods up at run time without the schemas.
+import type { Path, StandInPath } from './endpoints';
+
+export type Method = 'GET' | 'POST';
+
+/**
+ * The methods each endpoint accepts, as the catalogue lists them (a test keeps the two equal).
+ * Kept apart from the catalogue so that the app can choose a method without loading any schema.
+ */
+export const METHODS = {
+  '/system/version_info': ['GET', 'POST'],
+  '/system/setting': ['POST', 'GET'],
+  '/article/upload': ['POST'],
+  '/common/upload': ['POST'],
+  '/user/info': ['POST', 'GET'],
+  '/login/sendsms': ['POST'],
+  '/login/index': ['POST'],
+  '/login/mobile_login': ['POST'],
+  '/wechat/app_wechat_login': ['POST'],
+  '/wechat/bind_mobile': ['POST'],
+  '/common/get_current_city': ['POST'],
+  '/common/get_near_venue': ['POST'],
+  '/common/city': ['POST', 'GET'],
+  '/course/get_venues': ['POST'],
+  '/course/get_course_date': ['POST', 'GET'],
+  '/course/course_list': ['POST'],
+  '/course/group_course': ['POST'],
+  '/course/free_fighting_list': ['POST'],
+  '/index/life': ['POST', 'GET'],
+  '/fighting_type/list': ['POST', 'GET'],
+  '/course/get_weight': ['POST', 'GET'],
+  '/common/article_list': ['POST'],
+  '/standin/wechat/accounts': ['POST'],
+  '/standin/wechat/authorize': ['POST'],
+  '/standin/onetap/prelogin': ['POST'],
+  '/standin/onetap/authorize': ['POST'],
+  '/standin/onetap/lookup': ['POST'],
+} as const satisfies Record<Path | StandInPath, readonly Method[]>;
+
+/** The method an endpoint is called with: POST where it takes POST, otherwise the one it takes. */
+export function methodOf(path: Path | StandInPath): Method {
+  const methods: readonly Method[] = METHODS[path];
+  return methods.includes('POST') ? 'POST' : methods[0]!;
+}
