@@ -2,9 +2,10 @@ import { reportError } from '../../kit/page';
 import type { Platform } from '../../kit/platform';
 import type { NavStack } from '../../kit/stack';
 import { HOME_ROUTE, ROUTE_MAP } from '../routes';
+import { to } from '../to';
 
 /** Opens the entry page; done before the app root mounts, so the first render already shows it. */
-export const openEntryPage = <Ctx>(stack: NavStack<Ctx>) => stack.switchTab(`/${HOME_ROUTE}`);
+export const openEntryPage = <Ctx>(stack: NavStack<Ctx>) => stack.switchTab(to.Home());
 
 /**
  * The app root at launch, once mounted on the entry page: close the splash screen, start the

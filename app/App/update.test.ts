@@ -42,7 +42,7 @@ describe('resource update', () => {
     kit.reply('/system/version_info', reply);
     await run(kit);
     expect(kit.log.modals).toHaveLength(0);
-    expect(kit.log.requests[0]!.header).toEqual({});
+    expect(kit.log.requests[0]!.header).toEqual({ 'content-type': 'application/json' });
   });
 
   it('cancel downloads nothing', async () => {

@@ -1,5 +1,6 @@
+import { Code } from '../../api/wire';
 import type { Platform } from '../../kit/platform';
-import { NETWORK_TIMEOUT, parseEnvelope } from '../utils/http/request';
+import { NETWORK_TIMEOUT, sendJson } from '../utils/http/request';
 
 export const UPDATE_TITLE = '版本更新';
 export const UPDATE_CONTENT = '发现新版本，快去更新吧';
@@ -17,22 +18,14 @@ export const progressTitle = (received: number, total: number) =>
  */
 export async function checkForUpdate(kit: Platform): Promise<void> {
   const installed = kit.app.installedVersion();
-  let body: string;
+  let env;
   try {
-    // Sent straight through the platform: no token, and no sign-in prompt.
-    body = (
-      await kit.http.request({
-        url: `${kit.settings.basicService}/system/version_info`,
-        method: 'GET',
-        header: {},
-        timeout: NETWORK_TIMEOUT,
-      })
-    ).body;
+    // Not through the API client: no token, no sign-in prompt, and no toast when it fails.
+    env = await sendJson(kit, { path: '/system/version_info', method: 'GET', signedIn: false });
   } catch {
     return;
   }
-  const env = parseEnvelope(body);
-  if (!env || env.code !== 1000) return;
+  if (env.code !== Code.ok) return;
   const info = env.data as { versionCode?: unknown; downloadurl?: unknown } | null;
   const latest = Number(info?.versionCode);
   if (!Number.isFinite(latest) || latest <= installed || typeof info?.downloadurl !== 'string') return;

@@ -6,8 +6,6 @@ export type ArticleSummary = ReplyOf<'/common/article_list'>['data'][number];
 /** The query the file storage answers with a video's first frame as a JPEG picture. */
 export const VIDEO_SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg';
 
-export const ARTICLE_DETAIL = 'packages1/ArticleDeta/ArticleDeta';
-
 /** A card's cover: the first picture, a video's first frame (marked as video), or none. */
 export function coverOf(
   a: Pick<ArticleSummary, 'type' | 'attachment'>,

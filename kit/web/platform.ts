@@ -242,7 +242,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
       showWaiting: (title) => o.overlays.waiting(title),
       alert: (text) => o.overlays.alert(text),
     },
-    signIn: createSignIn(o.settings),
+    signIn: createSignIn(o.settings, { request }),
     location: createLocation((options) => o.overlays.modal(options)),
   };
 }

@@ -1,5 +1,7 @@
 import { createApp, reactive, type App } from 'vue';
-import type { OneTapResult, OneTapStyle, Settings, SignIn } from '../platform';
+import { Code, JSON_HEADERS } from '../../api/wire';
+import { NETWORK_TIMEOUT, receive } from '../envelope';
+import type { Http, OneTapResult, OneTapStyle, Settings, SignIn } from '../platform';
 
 /** A demo WeChat account the stand-in offers. */
 export interface WechatChoice {
@@ -31,21 +33,23 @@ type Failure = { code: number; message: string };
  * services would: a one-time authorisation code for WeChat, an access token and openid for
  * one-tap, and the number lookup behind them.
  */
-export function createSignIn(settings: Pick<Settings, 'basicService'>): SignIn {
+export function createSignIn(settings: Pick<Settings, 'basicService'>, http: Pick<Http, 'request'>): SignIn {
+  /** One stand-in call, sent and read as every API request is; anything but success rejects with a Failure. */
   async function standIn<T>(path: string, body: Record<string, unknown> = {}): Promise<T> {
-    let env: { code?: number; message?: string; data?: T };
-    try {
-      const res = await fetch(`${settings.basicService}/standin${path}`, {
+    const got = await receive<T>(() =>
+      http.request({
+        url: `${settings.basicService}/standin${path}`,
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      env = await res.json();
-    } catch {
-      throw { ...SignInFailure.network } satisfies Failure;
-    }
-    if (env.code !== 1000) throw { code: env.code ?? -1, message: env.message || '登录服务暂不可用' };
-    return env.data as T;
+        data: body,
+        header: { ...JSON_HEADERS },
+        timeout: NETWORK_TIMEOUT,
+      }),
+    );
+    if (got.failed) throw { ...SignInFailure.network } satisfies Failure;
+    const env = got.envelope;
+    if (env.code !== Code.ok)
+      throw { code: env.code, message: env.message || '登录服务暂不可用' } satisfies Failure;
+    return env.data;
   }
 
   /** The one sheet on screen, if any. */

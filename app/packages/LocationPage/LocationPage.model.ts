@@ -1,6 +1,5 @@
-import { buildUrl } from '../../../kit/page';
+import { to } from '../../to';
 import type { CityRecord } from '../../utils/bus/bus';
-import { VENUE_LIST_ROUTE } from '../../utils/location/location';
 import { definePage } from '../../utils/page';
 
 /** One group of the index list: the cities under one index letter. */
@@ -23,9 +22,7 @@ export default definePage((ctx) => {
   let allGroups: CityGroup[] = [];
 
   async function loadCities() {
-    const res = await ctx.api.request({ url: '/common/city', method: 'POST' });
-    if (res.code !== 1000) return ctx.showMsg(res.message);
-    const data = res.data ?? { keys: [], cities: [], hot: [] };
+    const data = (await ctx.api.call('/common/city')) ?? { keys: [], cities: [], hot: [] };
     state.indexList = Array.isArray(data.keys) ? data.keys.map(String) : [];
     allGroups = Array.isArray(data.cities) ? data.cities.map((g) => (Array.isArray(g) ? g : [])) : [];
     state.itemArr = allGroups;
@@ -64,13 +61,7 @@ export default definePage((ctx) => {
       },
       pick(city: CityRecord) {
         const backData = { cityID: city.id, cityName: city.city, venuesID: state.venuesID };
-        return ctx.kit.nav.navigateTo(
-          buildUrl(VENUE_LIST_ROUTE, {
-            backData: JSON.stringify(backData),
-            backName: 'locat',
-            typeName: state.backName,
-          }),
-        );
+        return ctx.kit.nav.navigateTo(to.stadium({ backData, backName: 'locat', typeName: state.backName }));
       },
     },
     load(query) {

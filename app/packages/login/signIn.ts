@@ -1,14 +1,8 @@
+import { Code } from '../../../api/codes';
 import type { OneTapStyle, Settings } from '../../../kit/platform';
+import { to } from '../../to';
 import type { PageContext } from '../../utils/page';
 import { delay } from '../../utils/throttle';
-
-/** The sign-in pages and the agreement page they link to. */
-export const LOGIN_PAGES = {
-  sms: '/packages/login/loginResPhone/loginResPhone',
-  binding: '/packages/login/loginBinding/loginBinding',
-  code: '/packages/login/loginfillCode/loginfillCode',
-  agreement: '/packages/richText/richText',
-} as const;
 
 export const AGREEMENTS = ['用户隐私政策', '用户使用协议'] as const;
 export type AgreementName = (typeof AGREEMENTS)[number];
@@ -22,13 +16,8 @@ export const SUCCESS_PAUSE = 1200;
 export const WECHAT_LOADING_CAP = 6000;
 export const ONE_TAP_LOADING_CAP = 5000;
 
-export const withQuery = (route: string, query: Record<string, string>) =>
-  `${route}?${Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&')}`;
-
 export function openAgreement(ctx: PageContext, backName: AgreementName) {
-  return ctx.kit.nav.navigateTo(withQuery(LOGIN_PAGES.agreement, { backName }));
+  return ctx.kit.nav.navigateTo(to.richText({ backName }));
 }
 
 /**
@@ -80,12 +69,12 @@ export async function wechatSignIn(
   } finally {
     hide();
   }
-  if (res.code !== 1000) return ctx.showMsg(res.message);
+  if (res.code !== Code.ok) return ctx.showMsg(res.message);
   const { openid, token } = res.data ?? {};
   if (openid) {
     ctx.showMsg('授权成功，请绑定手机号');
     await delay(SUCCESS_PAUSE);
-    return ctx.kit.nav.navigateTo(withQuery(LOGIN_PAGES.binding, { openid }));
+    return ctx.kit.nav.navigateTo(to.loginBinding({ openid }));
   }
   if (!token) return ctx.showMsg(res.message);
   return completeSignIn(ctx, token, res.message);
@@ -156,7 +145,7 @@ export async function oneTapSignIn(ctx: PageContext) {
     hide();
     signIn.closeOneTap();
   }
-  if (res.code !== 1000) return ctx.showMsg(res.message);
+  if (res.code !== Code.ok) return ctx.showMsg(res.message);
   return completeSignIn(ctx, res.data.token, res.message);
 }
 

@@ -1,3 +1,4 @@
+import { Code } from '../../../api/codes';
 import { settle } from '../../../kit/fake';
 import type { createServices } from '../../App/services';
 
@@ -14,5 +15,5 @@ export function loginOKs(services: ReturnType<typeof createServices>) {
   return seen;
 }
 
-export const ok = (data: unknown, message = '登录成功') => ({ code: 1000, message, data });
-export const refused = (message: string) => ({ code: 2002, message, data: null });
+export const ok = (data: unknown, message = '登录成功') => ({ code: Code.ok, message, data });
+export const refused = (message: string) => ({ code: Code.refused, message, data: null });

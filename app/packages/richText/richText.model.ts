@@ -24,11 +24,10 @@ export default definePage((ctx) => {
     on: {},
     async load(query) {
       state.backName = query.backName ?? '';
-      const res = await ctx.api.request({ url: '/system/setting', method: 'POST' });
-      if (res.code !== 1000) return ctx.showMsg(res.message);
+      const setting = await ctx.api.call('/system/setting');
       if (!isShown(state.backName)) return;
       ctx.setTitle(state.backName);
-      state.Setting = res.data[TEXT_FIELDS[state.backName]] ?? '';
+      state.Setting = setting[TEXT_FIELDS[state.backName]] ?? '';
     },
   };
 });

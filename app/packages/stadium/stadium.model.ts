@@ -1,3 +1,4 @@
+import { Code } from '../../../api/codes';
 import type { CityPick, VenueItem } from '../../utils/bus/bus';
 import { createPagedList } from '../../utils/http/pagedList';
 import { storeChoice } from '../../utils/location/location';
@@ -52,7 +53,7 @@ export default definePage((ctx) => {
           ...(hasValue(state.backData.cityID) ? { city_id: state.backData.cityID } : {}),
         },
       );
-      if (res.code === 1000 && !(res.data?.data?.length > 0)) ctx.showMsg(NO_VENUES, NO_VENUES_DURATION);
+      if (res.code === Code.ok && !(res.data?.data?.length > 0)) ctx.showMsg(NO_VENUES, NO_VENUES_DURATION);
       return res;
     },
   });
@@ -61,6 +62,9 @@ export default definePage((ctx) => {
     if (picked || sameId(item.id, state.currentId)) return;
     picked = true;
     const { kit, bus } = ctx;
+    // An opener waiting in `pick` gets the venue once this page (or the city list below it) closes;
+    // the events tell the pages that listen.
+    kit.nav.handBack(item);
     if (state.typeName === 'added') {
       bus.announce('added', { item });
       return kit.nav.navigateBack(2);

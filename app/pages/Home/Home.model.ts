@@ -1,13 +1,13 @@
 import type { ReplyOf } from '../../../api';
-import { buildUrl, reportError } from '../../../kit/page';
+import { Code } from '../../../api/codes';
+import { reportError } from '../../../kit/page';
 import type { ArticleSummary } from '../../components/articleCard';
-import { ARTICLE_DETAIL } from '../../components/articleCard';
 import { openEntry } from '../../components/openEntry';
+import { to } from '../../to';
 import type { CityRecord, VenueRecord } from '../../utils/bus/bus';
 import { createPagedList } from '../../utils/http/pagedList';
 import {
   CITY_KEY,
-  CITY_LIST_ROUTE,
   VENUE_KEY,
   asCity,
   locateDevice,
@@ -19,15 +19,6 @@ import { remote } from '../../utils/assets';
 import { definePage } from '../../utils/page';
 import { HOME_LABEL_AWAY, HOME_LABEL_HERE } from '../tabLabel';
 import { connectImAndKeepBadge } from './imConnection';
-
-export const LOGIN_ENTRY = '/packages/login/loginlead/loginlead';
-export const COURSE_TAB = 'pages/course/course';
-export const MEMBERSHIP = 'packages/paymemberPage/paymemberPage';
-export const COACH_REGISTRATION = 'packages/coachReg/coachReg';
-export const ENTERPRISE = 'packages/enterprise/enterprise';
-export const VALUE_CARD = 'packages/valueCard/valueCard';
-export const WEB_VIEW = 'packages/myWebView/myWebView';
-export const SYSTEM_MESSAGES = 'packages/messagePage/messagePage';
 
 export const ALREADY_COACH = '您已是教练';
 export const COACH_UNDER_REVIEW = '您已提交教练审核呦，正在审核中';
@@ -88,10 +79,7 @@ export default definePage((ctx) => {
   function resolveCity(): Promise<void> {
     // One resolution at a time: a second start joins the running one instead of locating twice.
     resolving ??= (async () => {
-      const res = await ctx.api.request({ url: '/common/get_current_city', method: 'POST' });
-      if (res.code === 1004) return;
-      if (res.code !== 1000) return ctx.showMsg(res.message);
-      const city = asCity(res.data);
+      const city = asCity(await ctx.api.call('/common/get_current_city'));
       state.cityData = city;
       if (city) ctx.kit.storage.setItem(CITY_KEY, city);
       ctx.kit.storage.removeItem(VENUE_KEY);
@@ -109,8 +97,8 @@ export default definePage((ctx) => {
   async function loadUser(): Promise<boolean> {
     const res = await ctx.api.request({ url: '/user/info', method: 'POST' });
     ctx.stopPullDownRefresh();
-    if (res.code === 1004) return false;
-    if (res.code !== 1000) {
+    if (res.code === Code.loginRequired) return false;
+    if (res.code !== Code.ok) {
       ctx.showMsg(res.message);
       return false;
     }
@@ -135,7 +123,7 @@ export default definePage((ctx) => {
   /** The Course tab on a kind: the Home label reads "首页" there, and the relaunch starts it afresh. */
   function leaveForCourse(kind: number) {
     ctx.kit.tabBar.setItemText(0, HOME_LABEL_AWAY);
-    return ctx.kit.nav.reLaunch(buildUrl(COURSE_TAB, { selectType: kind }));
+    return ctx.kit.nav.reLaunch(to.course({ selectType: kind }));
   }
 
   return {
@@ -144,36 +132,36 @@ export default definePage((ctx) => {
     cards,
     on: {
       tapLocation() {
-        if (!state.UserInfo) return ctx.kit.nav.navigateTo(LOGIN_ENTRY);
-        return ctx.kit.nav.navigateTo(buildUrl(CITY_LIST_ROUTE, { backName: 'Home' }));
+        if (!state.UserInfo) return ctx.kit.nav.navigateTo(to.loginlead());
+        return ctx.kit.nav.navigateTo(to.LocationPage({ backName: 'Home' }));
       },
       tapService() {
-        return openEntry(ctx, buildUrl(WEB_VIEW, { url: ctx.kit.settings.customerServiceUrl }));
+        return openEntry(ctx, to.myWebView({ url: ctx.kit.settings.customerServiceUrl }));
       },
       tapMessages() {
-        return openEntry(ctx, buildUrl(SYSTEM_MESSAGES));
+        return openEntry(ctx, to.messagePage());
       },
       tapEntry(entry: Entry) {
         switch (entry) {
           case 'member':
-            return openEntry(ctx, buildUrl(MEMBERSHIP));
+            return openEntry(ctx, to.paymemberPage());
           case 'coach': {
             const role = state.UserInfo?.role;
             if (role === 1) return ctx.showMsg(ALREADY_COACH);
             if (role === 2) return ctx.showMsg(COACH_UNDER_REVIEW);
-            return openEntry(ctx, buildUrl(COACH_REGISTRATION));
+            return openEntry(ctx, to.coachReg());
           }
           case 'course':
             return leaveForCourse(0);
           case 'enterprise':
-            return openEntry(ctx, buildUrl(ENTERPRISE));
+            return openEntry(ctx, to.enterprise());
           case 'valueCard':
-            return openEntry(ctx, buildUrl(VALUE_CARD));
+            return openEntry(ctx, to.valueCard());
         }
       },
       tapKind: leaveForCourse,
       tapArticle(article: ArticleSummary) {
-        return openEntry(ctx, buildUrl(ARTICLE_DETAIL, { id: article.id }));
+        return openEntry(ctx, to.ArticleDeta({ id: article.id }));
       },
     },
     load() {

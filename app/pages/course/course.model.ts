@@ -1,16 +1,9 @@
 import type { ReplyOf } from '../../../api';
-import { buildUrl } from '../../../kit/page';
 import { openEntry } from '../../components/openEntry';
+import { to } from '../../to';
 import type { CityRecord, VenueRecord } from '../../utils/bus/bus';
 import { createPagedList } from '../../utils/http/pagedList';
-import {
-  CITY_LIST_ROUTE,
-  VENUE_LIST_ROUTE,
-  locateDevice,
-  nearestVenue,
-  readCity,
-  readVenue,
-} from '../../utils/location/location';
+import { locateDevice, nearestVenue, readCity, readVenue } from '../../utils/location/location';
 import { definePage } from '../../utils/page';
 import { HOME_LABEL_AWAY } from '../tabLabel';
 
@@ -40,12 +33,6 @@ export const LABEL_ACTIVE = '是否现役运动员';
 export const LABEL_WEIGHT = '体重区间';
 export const ACTIVE_SUFFIX = '现役运动员';
 export const NEED_VENUE = '请先选择场馆';
-
-export const COURSE_DETAIL = 'packages/courseDeta/courseDeta';
-export const COMBAT_DETAIL = 'packages/combatFree/combatFree';
-export const SELF_TRAINING = 'packages/liberty/liberty';
-export const PARTNER_SEARCH = 'packages/training/training';
-export const PUBLISH_COMBAT = 'packages/issueCombat/issueCombat';
 
 export type ListItem = CourseItem | CombatItem;
 
@@ -169,9 +156,8 @@ export default definePage((ctx) => {
   }
 
   async function loadDates() {
-    const res = await ctx.api.request({ url: '/course/get_course_date', method: 'POST' });
-    if (res.code !== 1000) return ctx.showMsg(res.message);
-    state.dateList = Array.isArray(res.data) ? res.data : [];
+    const dates = await ctx.api.call('/course/get_course_date');
+    state.dateList = Array.isArray(dates) ? dates : [];
     state.choiceIndex = state.dateList[0]?.format_date ?? '';
     return loadList();
   }
@@ -204,18 +190,13 @@ export default definePage((ctx) => {
     if (n === 1) {
       // Teaching years open at once; the column fills when the options arrive.
       state.screenShow1 = true;
-      const res = await ctx.api.request({ url: '/index/life', method: 'POST' });
-      if (res.code !== 1000) return ctx.showMsg(res.message);
-      state.screenList1 = Array.isArray(res.data) ? res.data : [];
+      const options = await ctx.api.call('/index/life');
+      state.screenList1 = Array.isArray(options) ? options : [];
       return;
     }
     if (n === 2 || n === 5) {
-      const res = await ctx.api.request({
-        url: n === 2 ? '/fighting_type/list' : '/course/get_weight',
-        method: 'POST',
-      });
-      if (res.code !== 1000) return ctx.showMsg(res.message);
-      const options = Array.isArray(res.data) ? res.data : [];
+      const reply = await ctx.api.call(n === 2 ? '/fighting_type/list' : '/course/get_weight');
+      const options = Array.isArray(reply) ? reply : [];
       if (n === 2) state.screenList2 = options;
       else state.screenList5 = options;
       state[`screenShow${n}`] = true;
@@ -247,10 +228,10 @@ export default definePage((ctx) => {
   function chooseKind(n: number) {
     if (n === KIND_SELF_TRAINING) {
       if (!state.VenuesData) return ctx.showMsg(NEED_VENUE);
-      return openEntry(ctx, buildUrl(SELF_TRAINING, { venue_id: state.VenuesData.id }));
+      return openEntry(ctx, to.liberty({ venue_id: state.VenuesData.id }));
     }
     if (n === KIND_PARTNER) {
-      return openEntry(ctx, buildUrl(PARTNER_SEARCH, { city_id: state.cityData?.id ?? '' }));
+      return openEntry(ctx, to.training({ city_id: state.cityData?.id ?? '' }));
     }
     if (n < KIND_PRIVATE || n > KIND_COMBAT) return;
     state.selectType = n;
@@ -264,15 +245,14 @@ export default definePage((ctx) => {
     on: {
       chooseKind,
       tapCity() {
-        return ctx.kit.nav.navigateTo(buildUrl(CITY_LIST_ROUTE, { venuesID: state.VenuesData?.id ?? '' }));
+        return ctx.kit.nav.navigateTo(to.LocationPage({ venuesID: state.VenuesData?.id ?? '' }));
       },
       tapVenue() {
         const city = state.cityData;
         // Without a city there is no venue list to show: the city list comes first.
-        if (!city)
-          return ctx.kit.nav.navigateTo(buildUrl(CITY_LIST_ROUTE, { venuesID: state.VenuesData?.id ?? '' }));
+        if (!city) return ctx.kit.nav.navigateTo(to.LocationPage({ venuesID: state.VenuesData?.id ?? '' }));
         const backData = { cityID: city.id, cityName: city.city, venuesID: state.VenuesData?.id };
-        return ctx.kit.nav.navigateTo(buildUrl(VENUE_LIST_ROUTE, { backData: JSON.stringify(backData) }));
+        return ctx.kit.nav.navigateTo(to.stadium({ backData }));
       },
       typeCoach(text: string) {
         state.coach_name = text.slice(0, 15);
@@ -295,13 +275,13 @@ export default definePage((ctx) => {
         return loadList();
       },
       tapCourse(item: CourseItem) {
-        return openEntry(ctx, buildUrl(COURSE_DETAIL, { selectType: state.selectType, courseId: item.id }));
+        return openEntry(ctx, to.courseDeta({ selectType: state.selectType, courseId: item.id }));
       },
       tapCombat(item: CombatItem) {
-        return openEntry(ctx, buildUrl(COMBAT_DETAIL, { course_id: item.id }));
+        return openEntry(ctx, to.combatFree({ course_id: item.id }));
       },
       publish() {
-        return openEntry(ctx, buildUrl(PUBLISH_COMBAT, { cityID: state.cityData?.id ?? '' }));
+        return openEntry(ctx, to.issueCombat({ cityID: state.cityData?.id ?? '' }));
       },
     },
     load(query) {

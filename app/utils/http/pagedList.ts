@@ -1,4 +1,5 @@
 import type { Envelope, Paged } from '../../../api';
+import { Code } from '../../../api/codes';
 import type { ShowMsg } from './request';
 
 export const END_OF_LIST = '已经到底了呦~';
@@ -44,9 +45,9 @@ export function createPagedList<T, S extends PagedState>(o: PagedListOptions<T, 
       o.onReply?.();
     }
     if (mine !== seq) return;
-    if (res.code !== 1000) {
+    if (res.code !== Code.ok) {
       o.state.page = previous;
-      if (!(o.quietOnLogin && res.code === 1004)) o.showMsg(res.message);
+      if (!(o.quietOnLogin && res.code === Code.loginRequired)) o.showMsg(res.message);
       return;
     }
     const items = Array.isArray(res.data?.data) ? res.data.data : [];

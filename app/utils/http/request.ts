@@ -1,12 +1,16 @@
 import type { Envelope, Path, ReplyOf, RequestOf } from '../../../api';
 import { LOGIN_CODES } from '../../../api/codes';
+import { methodOf } from '../../../api/methods';
+import { bearer, Code, JSON_HEADERS } from '../../../api/wire';
+import { NETWORK_TIMEOUT, receive } from '../../../kit/envelope';
 import { HandlerStop } from '../../../kit/page';
 import type { Method, Platform } from '../../../kit/platform';
+import { to } from '../../to';
 
-/** Every network call waits at most this long for a reply. */
-export const NETWORK_TIMEOUT = 60000;
+export { parseEnvelope } from '../../../api/wire';
+export { NETWORK_TIMEOUT };
 
-export const LOGIN_ROUTE = '/packages/login/loginlead/loginlead';
+export const LOGIN_ROUTE = to.loginlead();
 
 /**
  * A request that got no usable reply: none arrived (`no-reply`), or its body was not an
@@ -19,30 +23,57 @@ export class RequestFailed extends HandlerStop {
   }
 }
 
+/** A reply other than success to `call`: its message has been shown (or the sign-in offered). It ends the handler. */
+export class Refused extends HandlerStop {
+  constructor(readonly envelope: Envelope) {
+    super(`refused: ${envelope.code} ${envelope.message}`);
+    this.name = 'Refused';
+  }
+}
+
 export interface RequestOptions<P extends Path> {
   url: P;
   method?: Method;
 }
 
-/** Parses a reply body into an envelope; undefined when it is not JSON or has no numeric `code`. */
-export function parseEnvelope(body: string): Envelope | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (!value || typeof value !== 'object' || typeof (value as Envelope).code !== 'number') return undefined;
-  const env = value as Envelope;
-  return { code: env.code, message: typeof env.message === 'string' ? env.message : '', data: env.data };
-}
-
+/** The stored token as an `Authorization` header, or no header when nobody is signed in. */
 export function authHeader(kit: Platform): Record<string, string> {
   const token = kit.storage.getItem<string>('token');
-  return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {};
+  return typeof token === 'string' && token ? { Authorization: bearer(token) } : {};
+}
+
+/** The headers of an upload: `Authorization` always, "Bearer " alone when nobody is signed in. */
+export function uploadHeader(kit: Platform): Record<string, string> {
+  const token = kit.storage.getItem('token');
+  return { Authorization: bearer(typeof token === 'string' ? token : '') };
+}
+
+/**
+ * Sends one JSON request to the backend and completes with its envelope, whatever its code; no
+ * reply, or a body that is not an envelope, fails with RequestFailed. `signedIn` false sends it
+ * without the token. The API client and the resource update check both send through here.
+ */
+export async function sendJson<P extends Path>(
+  kit: Platform,
+  o: { path: P; method: Method; data?: RequestOf<P>; signedIn?: boolean },
+): Promise<Envelope<ReplyOf<P>>> {
+  const got = await receive<ReplyOf<P>>(() =>
+    kit.http.request({
+      url: kit.settings.basicService + o.path,
+      method: o.method,
+      data: o.data as Record<string, unknown> | undefined,
+      header: { ...JSON_HEADERS, ...(o.signedIn === false ? {} : authHeader(kit)) },
+      timeout: NETWORK_TIMEOUT,
+    }),
+  );
+  if (got.failed) throw new RequestFailed(got.failed);
+  return got.envelope;
 }
 
 export type ShowMsg = (message?: string, duration?: number) => void;
+
+/** The request fields of `path`: optional where the endpoint takes none that are required. */
+type CallArgs<P extends Path> = object extends RequestOf<P> ? [data?: RequestOf<P>] : [data: RequestOf<P>];
 
 /** The API client every page talks to the backend through. */
 export function createApi(kit: Platform, showMsg: ShowMsg) {
@@ -60,32 +91,39 @@ export function createApi(kit: Platform, showMsg: ShowMsg) {
     }
   }
 
+  /**
+   * Sends one request (GET unless told) and completes with the envelope, whatever its code; a
+   * sign-in code also offers the login entry. No reply ends the handler quietly; a body that is
+   * not an envelope ends it after the default toast.
+   */
   async function request<P extends Path>(
     options: RequestOptions<P>,
     data?: RequestOf<P>,
   ): Promise<Envelope<ReplyOf<P>>> {
-    let reply;
+    let env: Envelope<ReplyOf<P>>;
     try {
-      reply = await kit.http.request({
-        url: kit.settings.basicService + options.url,
-        method: options.method ?? 'GET',
-        data: data as Record<string, unknown> | undefined,
-        header: { 'content-type': 'application/json', ...authHeader(kit) },
-        timeout: NETWORK_TIMEOUT,
-      });
-    } catch {
-      throw new RequestFailed('no-reply');
-    }
-    const env = parseEnvelope(reply.body);
-    if (!env) {
-      showMsg();
-      throw new RequestFailed('bad-reply');
+      env = await sendJson(kit, { path: options.url, method: options.method ?? 'GET', data });
+    } catch (err) {
+      if (err instanceof RequestFailed && err.kind === 'bad-reply') showMsg();
+      throw err;
     }
     if (LOGIN_CODES.includes(env.code)) void promptLogin().catch(() => {});
-    return env as Envelope<ReplyOf<P>>;
+    return env;
   }
 
-  return { request, promptLogin };
+  /**
+   * The usual call: sends with the endpoint's method (POST where it takes POST) and resolves
+   * with `data` on success. Any other code ends the handler: after a toast of the reply's
+   * `message`, or quietly on a sign-in code, since the login entry has been offered already.
+   */
+  async function call<P extends Path>(path: P, ...[data]: CallArgs<P>): Promise<ReplyOf<P>> {
+    const env = await request({ url: path, method: methodOf(path) }, data);
+    if (env.code === Code.ok) return env.data;
+    if (!LOGIN_CODES.includes(env.code)) showMsg(env.message);
+    throw new Refused(env);
+  }
+
+  return { request, call, promptLogin };
 }
 
 export type Api = ReturnType<typeof createApi>;

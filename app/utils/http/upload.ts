@@ -1,5 +1,7 @@
+import { Code } from '../../../api/wire';
+import { NETWORK_TIMEOUT, receive } from '../../../kit/envelope';
 import type { LocalFile, Platform } from '../../../kit/platform';
-import { NETWORK_TIMEOUT, parseEnvelope, RequestFailed, type ShowMsg } from './request';
+import { RequestFailed, uploadHeader, type ShowMsg } from './request';
 
 export type UploadEndpoint = '/article/upload' | '/common/upload';
 
@@ -16,24 +18,20 @@ export class UploadRefused extends Error {
  * success envelope rejects with UploadRefused (its message); no reply with RequestFailed.
  */
 export async function uploadFile(kit: Platform, file: LocalFile, endpoint: UploadEndpoint): Promise<string> {
-  const token = kit.storage.getItem('token');
-  let reply;
-  try {
-    reply = await kit.http.upload({
+  const got = await receive(() =>
+    kit.http.upload({
       url: kit.settings.basicService + endpoint,
       file,
       name: 'file',
-      // Uploads always carry the header, "Bearer " alone when nobody is signed in.
-      header: { Authorization: `Bearer ${typeof token === 'string' ? token : ''}` },
+      header: uploadHeader(kit),
       timeout: NETWORK_TIMEOUT,
-    });
-  } catch {
-    throw new RequestFailed('no-reply');
-  }
-  const env = parseEnvelope(reply.body);
+    }),
+  );
+  if (got.failed === 'no-reply') throw new RequestFailed('no-reply');
+  const env = got.envelope;
   const data = env?.data as string | { fullurl?: string } | undefined;
   const url = endpoint === '/common/upload' ? (data as { fullurl?: string } | undefined)?.fullurl : data;
-  if (!env || env.code !== 1000 || typeof url !== 'string' || !url) {
+  if (!env || env.code !== Code.ok || typeof url !== 'string' || !url) {
     throw new UploadRefused(env?.message || '上传失败');
   }
   return url;

@@ -1,3 +1,4 @@
+import { Code } from '../../../api/codes';
 import type { LocationError, Platform, Position } from '../../../kit/platform';
 import type { CityRecord, VenueRecord } from '../bus/bus';
 import type { PageContext } from '../page';
@@ -16,9 +17,6 @@ export const RIGHT_REFUSED_MSG = '你拒绝了授权,无法获得周边准确信
 /** Platform location failures the chain reacts to. */
 export const ERR_SERVICE_OFF = 1;
 export const ERR_NO_RIGHT = 22;
-
-export const CITY_LIST_ROUTE = 'packages/LocationPage/LocationPage';
-export const VENUE_LIST_ROUTE = 'packages/stadium/stadium';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
@@ -91,7 +89,7 @@ export async function nearestVenue(
     { url: '/common/get_near_venue', method: 'POST' },
     { longitude: pos.longitude, latitude: pos.latitude },
   );
-  if (res.code !== 1000) {
+  if (res.code !== Code.ok) {
     ctx.showMsg(res.message);
     return undefined;
   }

@@ -1,6 +1,6 @@
+import { to } from '../../../to';
 import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
-import { LOGIN_PAGES, withQuery } from '../signIn';
 
 export const PHONE_LENGTH = 11;
 
@@ -23,9 +23,7 @@ export default definePage((ctx) => {
       next() {
         if (state.phone.length !== PHONE_LENGTH) return;
         if (!state.phone) return ctx.showMsg('请输入手机号');
-        return ctx.kit.nav.redirectTo(
-          withQuery(LOGIN_PAGES.code, { phone: state.phone, openid: state.openid }),
-        );
+        return ctx.kit.nav.redirectTo(to.loginfillCode({ phone: state.phone, openid: state.openid }));
       },
     },
     load(query) {

@@ -1,14 +1,8 @@
+import { to } from '../../../to';
 import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
 import { throttle } from '../../../utils/throttle';
-import {
-  AGREE_FIRST,
-  LOGIN_PAGES,
-  oneTapSignIn,
-  openAgreement,
-  preLoginCheck,
-  type AgreementName,
-} from '../signIn';
+import { AGREE_FIRST, oneTapSignIn, openAgreement, preLoginCheck, type AgreementName } from '../signIn';
 
 /** One-tap-first login: the carrier one-tap when this phone offers it, else another number. */
 export default definePage((ctx) => {
@@ -22,7 +16,7 @@ export default definePage((ctx) => {
     },
     on: {
       oneTapLogin: throttle(() => (state.isRadio ? oneTapSignIn(ctx) : ctx.showMsg(AGREE_FIRST))),
-      otherPhone: () => ctx.kit.nav.redirectTo(LOGIN_PAGES.sms),
+      otherPhone: () => ctx.kit.nav.redirectTo(to.loginResPhone()),
       toggleRadio() {
         state.isRadio = !state.isRadio;
       },

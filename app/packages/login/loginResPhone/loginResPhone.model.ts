@@ -1,3 +1,4 @@
+import { Code } from '../../../../api/codes';
 import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
 import { throttle } from '../../../utils/throttle';
@@ -45,7 +46,7 @@ export default definePage((ctx) => {
     if (state.QzyzmStare) return;
     const res = await ctx.api.request({ url: '/login/sendsms', method: 'POST' }, { mobile: state.mobile });
     ctx.showMsg(res.message);
-    if (res.code !== 1000) return;
+    if (res.code !== Code.ok) return;
     wait.start();
   }
 
@@ -57,7 +58,7 @@ export default definePage((ctx) => {
       { url: '/login/index', method: 'POST' },
       { mobile: state.mobile, code: state.code },
     );
-    if (res.code !== 1000) return ctx.showMsg(res.message);
+    if (res.code !== Code.ok) return ctx.showMsg(res.message);
     return completeSignIn(ctx, res.data.token, res.message);
   }
 

@@ -1,3 +1,4 @@
+import { Code } from '../../../../api/codes';
 import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
 import { throttle } from '../../../utils/throttle';
@@ -30,7 +31,7 @@ export default definePage((ctx) => {
     if (state.QzyzmStare2) return ctx.showMsg('请勿频繁发送验证码哦');
     const res = await ctx.api.request({ url: '/login/sendsms', method: 'POST' }, { mobile: state.phone });
     ctx.showMsg(res.message);
-    if (res.code !== 1000) return;
+    if (res.code !== Code.ok) return;
     wait.start();
   }
 
@@ -42,7 +43,7 @@ export default definePage((ctx) => {
         { url: '/wechat/bind_mobile', method: 'POST' },
         { mobile: state.phone, code: state.verifyCode2, openid: state.openid, client_type: 2 },
       );
-      if (res.code !== 1000) {
+      if (res.code !== Code.ok) {
         ctx.showMsg(res.message);
         // The boxes empty, so that typing the code again confirms again.
         state.verifyCode2 = '';

@@ -1,7 +1,8 @@
+import { to } from '../../../to';
 import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
 import { throttle } from '../../../utils/throttle';
-import { LOGIN_PAGES, WECHAT_LOADING_CAP, openAgreement, wechatSignIn, type AgreementName } from '../signIn';
+import { WECHAT_LOADING_CAP, openAgreement, wechatSignIn, type AgreementName } from '../signIn';
 
 /** The login entry: on to the SMS login page, or WeChat sign-in right here. */
 export default definePage((ctx) => {
@@ -19,7 +20,7 @@ export default definePage((ctx) => {
       background: remote(ctx.kit.settings.imageHost, 'loginlead-bgc-img.png'),
     },
     on: {
-      phoneLogin: () => ctx.kit.nav.redirectTo(LOGIN_PAGES.sms),
+      phoneLogin: () => ctx.kit.nav.redirectTo(to.loginResPhone()),
       wechatLogin: throttle(() =>
         wechatSignIn(ctx, {
           agreed: state.isRadio,
