@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeKit } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
+import { to } from '../../to';
 import model, { NO_VENUES } from './stadium.model';
 
 const venue = (id: number) => ({ id, name: `场馆${id}`, thumb: `v${id}.png`, address: `路${id}号` });
@@ -26,6 +27,17 @@ const fromCityList = (typeName = 'Home') => ({
 });
 
 describe('venue list', () => {
+  it('hands the venue to an opener waiting on the city list once the two pages close', async () => {
+    const kit = createFakeKit();
+    kit.reply('/course/get_venues', paged([venue(1)]));
+    const chosen = kit.nav.pick(to.LocationPage({ backName: 'Home' }));
+    await kit.nav.navigateTo(to.stadium({ backData: { cityID: 5 }, backName: 'locat' }));
+    const { page } = await openPage(model, { query: fromCityList(), services: createServices(kit) });
+    await page.on.pick(venue(1));
+    expect(await chosen).toEqual(venue(1));
+    expect(kit.routes).toEqual([]);
+  });
+
   it('loads page 1 of the city with page size 10 and marks the current venue', async () => {
     const { page, kit } = await open(fromCityList());
     expect(kit.requestsTo('/course/get_venues')[0]!.data).toEqual({ page: 1, page_size: 10, city_id: 5 });
@@ -69,6 +81,7 @@ describe('venue list', () => {
       ],
     ]);
     expect(kit.log.nav.at(-1)).toEqual({ op: 'navigateBack', url: undefined, delta: 2 });
+    expect(kit.log.handedBack).toEqual([venue(1)]);
   });
 
   it('from the Course tab announces Venues with the item only and goes back one page', async () => {
@@ -100,6 +113,7 @@ describe('venue list', () => {
     expect(kit.storage.getItem('cityData')).toEqual({ id: 1, city: '上海' });
     expect(kit.storage.getItem('venues')).toBeUndefined();
     expect(kit.log.nav.at(-1)).toMatchObject({ op: 'navigateBack', delta });
+    expect(kit.log.handedBack).toEqual([venue(1)]);
   });
 
   it('does not pick the current venue, and picks only once', async () => {

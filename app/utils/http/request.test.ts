@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { Code } from '../../../api/codes';
 import { createFakeKit, settle } from '../../../kit/fake';
+import { guardModel, HandlerStop } from '../../../kit/page';
 import { createServices } from '../../App/services';
-import { LOGIN_ROUTE, RequestFailed } from './request';
+import { LOGIN_ROUTE, Refused, RequestFailed } from './request';
 
 const setup = (storage: Record<string, unknown> = {}) => {
   const kit = createFakeKit({ storage });
@@ -96,5 +98,67 @@ describe('request', () => {
       raw: { statusCode: 500, body: '{"code":5000,"message":"忙","data":null}' },
     });
     expect((await api.request({ url: '/system/version_info' })).code).toBe(5000);
+  });
+});
+
+describe('call', () => {
+  it('sends with the endpoint’s method, POST where it takes POST, and resolves with data', async () => {
+    const { kit, api } = setup({ token: 't' });
+    kit.reply('/course/get_venues', { code: Code.ok, message: '', data: { data: [], total: 0 } });
+    kit.reply('/user/info', { code: Code.ok, message: '', data: { id: 3 } });
+    expect(await api.call('/course/get_venues', { page: 1, city_id: 5 })).toEqual({ data: [], total: 0 });
+    expect(await api.call('/user/info')).toEqual({ id: 3 });
+    expect(kit.log.requests.map((r) => [r.method, r.data, r.header.Authorization])).toEqual([
+      ['POST', { page: 1, city_id: 5 }, 'Bearer t'],
+      ['POST', undefined, 'Bearer t'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a refusal shows its message',
+      { code: Code.refused, message: '城市不存在', data: null },
+      '城市不存在',
+      0,
+    ],
+    [
+      'a refusal without a message shows the default',
+      { code: Code.serverError, data: null },
+      '数据加载失败！',
+      0,
+    ],
+    [
+      'a sign-in code is quiet: the login entry is offered',
+      { code: Code.loginRequired, message: '请先登录' },
+      undefined,
+      1,
+    ],
+  ])('%s and ends the handler', async (_n, reply, toast, prompts) => {
+    const { kit, api } = setup();
+    kit.reply('/common/city', reply);
+    const err = await api.call('/common/city').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Refused);
+    expect(err).toBeInstanceOf(HandlerStop);
+    expect((err as Refused).envelope.code).toBe(reply.code);
+    expect(kit.lastToast).toBe(toast);
+    expect(kit.log.modals).toHaveLength(prompts);
+  });
+
+  it('a guarded handler that calls ends quietly on a refusal, before its next step', async () => {
+    const { kit, api } = setup();
+    kit.reply('/common/city', { code: Code.refused, message: '暂不可用', data: null });
+    const steps: string[] = [];
+    const on = guardModel({
+      state: {},
+      on: {
+        async tap() {
+          await api.call('/common/city');
+          steps.push('after');
+        },
+      },
+    }).on;
+    await on.tap!();
+    expect(steps).toEqual([]);
+    expect(kit.lastToast).toBe('暂不可用');
   });
 });
