@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { Code } from '../../api/codes';
 import { createFakeKit, settle } from '../../kit/fake';
 import { checkForUpdate, progressTitle } from './update';
 
 const version = (versionCode: unknown, downloadurl = 'https://backend.test/pkg/103.zip') => ({
-  code: 1000,
+  code: Code.ok,
   message: '',
   data: { versionCode, downloadurl },
 });
@@ -36,7 +37,7 @@ describe('resource update', () => {
 
   it.each([
     ['no reply', { noReply: true }],
-    ['a refusal', { code: 1004, message: '请先登录', data: null }],
+    ['a refusal', { code: Code.loginRequired, message: '请先登录', data: null }],
   ])('%s stays silent and raises no sign-in prompt', async (_n, reply) => {
     const kit = createFakeKit({ storage: { token: 'tok' } });
     kit.reply('/system/version_info', reply);

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Code } from '../../api/codes';
 import type { HttpRequest } from '../platform';
 import { ContractViolation, createFakeKit, settle, type Catalogue } from '.';
 
@@ -13,9 +14,9 @@ describe('fake kit', () => {
 
   it('answers scripted endpoints once in order, then always-answers, else keeps the request pending', async () => {
     const kit = createFakeKit({ catalogue: AB });
-    kit.reply('/a', { code: 1000, n: 1 });
-    kit.reply('/a', { code: 1000, n: 2 });
-    kit.always('/a', (req) => ({ code: 1000, echo: req.data }));
+    kit.reply('/a', { code: Code.ok, n: 1 });
+    kit.reply('/a', { code: Code.ok, n: 2 });
+    kit.always('/a', (req) => ({ code: Code.ok, echo: req.data }));
     const call = (data?: Record<string, unknown>) =>
       kit.http.request({
         url: `${kit.settings.basicService}/a`,
@@ -26,9 +27,9 @@ describe('fake kit', () => {
       });
     const bodies = [await call(), await call(), await call({ x: 1 })].map((r) => JSON.parse(r.body));
     expect(bodies).toEqual([
-      { code: 1000, n: 1 },
-      { code: 1000, n: 2 },
-      { code: 1000, echo: { x: 1 } },
+      { code: Code.ok, n: 1 },
+      { code: Code.ok, n: 2 },
+      { code: Code.ok, echo: { x: 1 } },
     ]);
 
     const pending = kit.http.request({
@@ -121,7 +122,7 @@ describe('fake kit: the catalogue check', () => {
 
   it('GET fields are checked after the conversion the backend applies to query text', async () => {
     const kit = createFakeKit({ catalogue: AB, violations: 'record' });
-    kit.always('/b', { code: 1000, message: '', data: null });
+    kit.always('/b', { code: Code.ok, message: '', data: null });
     await send(kit, { url: '/b', method: 'GET', data: { x: 2 } });
     await expect(send(kit, { url: '/b', method: 'GET', data: { x: 'two' } })).rejects.toThrow(
       'GET /b: field "x"',
@@ -133,12 +134,12 @@ describe('fake kit: the catalogue check', () => {
     const file = { path: 'blob:a', name: 'a.jpg', size: 1, type: 'image/jpeg' };
     const upload = (url: string, name = 'file') =>
       kit.http.upload({ url: basic + url, file, name, header: {}, timeout: 1 });
-    kit.always('/article/upload', { code: 1000, message: '', data: 'https://f/a.jpg' });
+    kit.always('/article/upload', { code: Code.ok, message: '', data: 'https://f/a.jpg' });
     await upload('/article/upload');
     await expect(upload('/article/upload', 'image')).rejects.toThrow('field "file", not "image"');
     await expect(upload('/user/info')).rejects.toThrow('POST /user/info: not an upload endpoint');
     kit.offContract('/nope');
-    kit.reply('/nope', { code: 1000, message: '', data: null });
+    kit.reply('/nope', { code: Code.ok, message: '', data: null });
     await send(kit, { url: '/nope' });
     await expect(send(kit, { url: '/nope' })).rejects.toThrow('no such endpoint');
     expect(kit.violations).toHaveLength(3);

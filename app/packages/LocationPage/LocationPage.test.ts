@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Code } from '../../../api/codes';
 import { createFakeKit } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
@@ -19,7 +20,7 @@ const CITIES = {
 
 function open(
   query: Record<string, string> = {},
-  reply: unknown = { code: 1000, message: '', data: CITIES },
+  reply: unknown = { code: Code.ok, message: '', data: CITIES },
 ) {
   const kit = createFakeKit();
   kit.reply('/common/city', reply as Record<string, unknown>);
@@ -35,7 +36,7 @@ describe('city list', () => {
   });
 
   it('shows a refusal', async () => {
-    const { page, kit } = await open({}, { code: 2000, message: '城市列表暂不可用', data: null });
+    const { page, kit } = await open({}, { code: Code.refused, message: '城市列表暂不可用', data: null });
     expect(kit.lastToast).toBe('城市列表暂不可用');
     expect(page.state.itemArr).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Code } from '../../../api/codes';
 import { createFakeKit } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
@@ -17,7 +18,7 @@ const SETTING = {
 
 async function open(
   backName: string | undefined,
-  reply: Record<string, unknown> = { code: 1000, message: '', data: SETTING },
+  reply: Record<string, unknown> = { code: Code.ok, message: '', data: SETTING },
 ) {
   const kit = createFakeKit();
   kit.reply('/system/setting', reply);
@@ -51,7 +52,7 @@ describe('agreement page', () => {
 
   it('a refusal shows its message', async () => {
     const { page, kit } = await open('关于我们', {
-      code: 5000,
+      code: Code.serverError,
       message: '服务器繁忙，请稍后再试',
       data: null,
     });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Code } from '../../../api/codes';
 import { createFakeKit } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
@@ -7,7 +8,7 @@ import model, { NO_VENUES } from './stadium.model';
 
 const venue = (id: number) => ({ id, name: `场馆${id}`, thumb: `v${id}.png`, address: `路${id}号` });
 const paged = (items: unknown[], total = items.length) => ({
-  code: 1000,
+  code: Code.ok,
   message: '',
   data: { data: items, total },
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Code } from '../../../api/codes';
 import { createFakeKit, settle, type FakeKit } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
@@ -8,7 +9,7 @@ import model, { ALREADY_COACH, COACH_UNDER_REVIEW } from './Home.model';
 const built = vi.hoisted(() => new Set<string>());
 vi.mock('../../pageModules', () => ({ isBuilt: (route: string) => built.has(route) }));
 
-const ok = (data: unknown) => ({ code: 1000, message: '', data });
+const ok = (data: unknown) => ({ code: Code.ok, message: '', data });
 const USER = { id: 7, nickname: '小李', avatar: 'a.png', role: 0 };
 const CITY = { id: 2, city: '上海' };
 const NEAR = { id: 9, name: '静安馆', thumb: 'v.png', address: '南京西路' };
@@ -53,7 +54,7 @@ describe('Home tab: user, city and venue', () => {
   });
 
   it('signed out (1004): no toast, no city, and the location opens the login entry', async () => {
-    const { page, kit } = await open({ user: { code: 1004, message: '请先登录', data: null } });
+    const { page, kit } = await open({ user: { code: Code.loginRequired, message: '请先登录', data: null } });
     expect(page.state.UserInfo).toBeNull();
     expect(kit.requestsTo('/common/get_current_city')).toEqual([]);
     expect(kit.log.toasts).toEqual([]);
@@ -65,13 +66,13 @@ describe('Home tab: user, city and venue', () => {
   });
 
   it('a refused user read shows its message and keeps the header as it was', async () => {
-    const { page, kit } = await open({ user: { code: 2000, message: '服务繁忙', data: null } });
+    const { page, kit } = await open({ user: { code: Code.refused, message: '服务繁忙', data: null } });
     expect(kit.lastToast).toBe('服务繁忙');
     expect(page.state.UserInfo).toBeNull();
   });
 
   it('after loginOK shows the city and, once located, the venue', async () => {
-    const { page, kit, bus } = await open({ user: { code: 1004, message: '', data: null } });
+    const { page, kit, bus } = await open({ user: { code: Code.loginRequired, message: '', data: null } });
     kit.reply('/user/info', ok(USER));
     bus.announce('loginOK');
     await settle(20);
@@ -83,7 +84,7 @@ describe('Home tab: user, city and venue', () => {
 
   it('a current-city refusal is shown; 1004 on it stays quiet', async () => {
     const kit = createFakeKit();
-    kit.reply('/common/get_current_city', { code: 2000, message: '城市未知', data: null });
+    kit.reply('/common/get_current_city', { code: Code.refused, message: '城市未知', data: null });
     const { page } = await open({ kit });
     expect(kit.lastToast).toBe('城市未知');
     expect(page.state.cityData).toBeNull();
@@ -122,7 +123,7 @@ describe('Home tab: user, city and venue', () => {
   });
 
   it('a tab tap with no city and no user still asks for the city once, and locates at most once', async () => {
-    const { page, kit } = await open({ user: { code: 1004, message: '', data: null } });
+    const { page, kit } = await open({ user: { code: Code.loginRequired, message: '', data: null } });
     kit.reply('/user/info', ok(USER));
     kit.reply('/common/article_list', feed(10, 25));
     await page.tabTap!();
@@ -238,7 +239,7 @@ describe('Home tab: feed', () => {
 
   it('a failed feed page keeps the list and shows the message', async () => {
     const { page, kit } = await open();
-    kit.reply('/common/article_list', { code: 2000, message: '加载失败', data: null });
+    kit.reply('/common/article_list', { code: Code.refused, message: '加载失败', data: null });
     await page.reachBottom!();
     expect(kit.lastToast).toBe('加载失败');
     expect(page.state.ArticleList).toHaveLength(10);

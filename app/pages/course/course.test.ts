@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Code } from '../../../api/codes';
 import { createFakeKit, settle, type FakeKit } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
@@ -8,7 +9,7 @@ import model, { NEED_VENUE } from './course.model';
 const built = vi.hoisted(() => new Set<string>());
 vi.mock('../../pageModules', () => ({ isBuilt: (route: string) => built.has(route) }));
 
-const ok = (data: unknown) => ({ code: 1000, message: '', data });
+const ok = (data: unknown) => ({ code: Code.ok, message: '', data });
 const paged = (n: number, total = n, from = 1) =>
   ok({ data: Array.from({ length: n }, (_, i) => ({ id: from + i })), total });
 const DATES = [
@@ -160,7 +161,7 @@ describe('Course tab: filters', () => {
 
   it('a refused option list shows the message and opens no picker', async () => {
     const { page, kit } = await open({ query: { selectType: '3' } });
-    kit.reply('/course/get_weight', { code: 2000, message: '体重区间暂不可用', data: null });
+    kit.reply('/course/get_weight', { code: Code.refused, message: '体重区间暂不可用', data: null });
     await page.on.openFilter(5);
     expect(kit.lastToast).toBe('体重区间暂不可用');
     expect(page.state.screenShow5).toBe(false);
@@ -288,7 +289,7 @@ describe('Course tab: paging and taps', () => {
 
   it('a refused page keeps the list and shows the message', async () => {
     const { page, kit } = await open();
-    kit.reply('/course/course_list', { code: 2000, message: '课程加载失败', data: null });
+    kit.reply('/course/course_list', { code: Code.refused, message: '课程加载失败', data: null });
     await page.reachBottom!();
     expect(kit.lastToast).toBe('课程加载失败');
     expect(page.state.CourseList).toHaveLength(10);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Code } from '../../../api/codes';
 import { createFakeKit, settle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { createPagedList, END_OF_LIST } from './pagedList';
@@ -17,7 +18,7 @@ function setup(pageSize: number) {
     onReply: () => void refreshStops++,
   });
   const reply = (items: number[], total: number) =>
-    kit.reply('/course/get_venues', { code: 1000, message: '', data: { data: items, total } });
+    kit.reply('/course/get_venues', { code: Code.ok, message: '', data: { data: items, total } });
   return { kit, state, list, reply, stops: () => refreshStops };
 }
 
@@ -58,7 +59,7 @@ describe('paged list', () => {
     const { kit, state, list, reply } = setup(10);
     reply(range(1, 10), 30);
     await list.reload();
-    kit.reply('/course/get_venues', { code: 2002, message: '服务繁忙', data: null });
+    kit.reply('/course/get_venues', { code: Code.refused, message: '服务繁忙', data: null });
     await list.more();
     expect(state).toMatchObject({ page: 1, total: 30 });
     expect(kit.lastToast).toBe('服务繁忙');
@@ -76,8 +77,8 @@ describe('paged list', () => {
     const fresh = list.reload();
     await settle();
     const [page2, page1] = kit.pending;
-    page1!.reply({ code: 1000, message: '', data: { data: [7], total: 1 } });
-    page2!.reply({ code: 1000, message: '', data: { data: range(11, 10), total: 30 } });
+    page1!.reply({ code: Code.ok, message: '', data: { data: [7], total: 1 } });
+    page2!.reply({ code: Code.ok, message: '', data: { data: range(11, 10), total: 30 } });
     await Promise.all([late, fresh]);
     expect(state.List).toEqual([7]);
     expect(state).toMatchObject({ page: 1, total: 1 });

@@ -14,11 +14,11 @@ const setup = (storage: Record<string, unknown> = {}) => {
 describe('request', () => {
   it('sends GET by default with query fields, the JSON content type and no Authorization without a token', async () => {
     const { kit, api } = setup();
-    kit.reply('/user/info', { code: 1000, message: 'ok', data: { id: 1 } });
+    kit.reply('/user/info', { code: Code.ok, message: 'ok', data: { id: 1 } });
     // The user record takes no fields: this one is sent only to show how fields travel.
     kit.offContract('/user/info');
     const res = await api.request({ url: '/user/info' as never }, { a: 1 } as never);
-    expect(res).toEqual({ code: 1000, message: 'ok', data: { id: 1 } });
+    expect(res).toEqual({ code: Code.ok, message: 'ok', data: { id: 1 } });
     const [req] = kit.log.requests;
     expect(req).toMatchObject({
       url: 'https://backend.test/api/user/info',
@@ -31,7 +31,7 @@ describe('request', () => {
 
   it('reads the token from storage at every request', async () => {
     const { kit, api } = setup({ token: 'abc' });
-    kit.always('/system/version_info', { code: 1000, message: '', data: null });
+    kit.always('/system/version_info', { code: Code.ok, message: '', data: null });
     await api.request({ url: '/system/version_info', method: 'POST' });
     kit.storage.removeItem('token');
     await api.request({ url: '/system/version_info', method: 'POST' });
@@ -61,7 +61,7 @@ describe('request', () => {
 
   it('cancelling the prompt changes nothing; a second login reply while it is up adds no dialog', async () => {
     const { kit, api } = setup();
-    kit.always('/system/version_info', { code: 1004, message: '请先登录', data: null });
+    kit.always('/system/version_info', { code: Code.loginRequired, message: '请先登录', data: null });
     await Promise.all([
       api.request({ url: '/system/version_info' }),
       api.request({ url: '/system/version_info' }),

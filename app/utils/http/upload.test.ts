@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { Code } from '../../../api/codes';
 import { createFakeKit, settle } from '../../../kit/fake';
 import type { LocalFile } from '../../../kit/platform';
 import { createShowMsg } from '../showMsg';
 import { createAttachments, NETWORK_FAIL_TEXT, uploadFile } from './upload';
 
 const file = (name: string): LocalFile => ({ path: `blob:${name}`, name, size: 10, type: 'image/jpeg' });
-const ok = (url: string) => ({ code: 1000, message: '上传成功', data: url });
+const ok = (url: string) => ({ code: Code.ok, message: '上传成功', data: url });
 
 function setup(max: number, files: string[] = [], extra: { failText?: string | null } = {}) {
   const kit = createFakeKit();
@@ -18,7 +19,7 @@ describe('uploadFile', () => {
   it('sends field "file" with "Bearer " even when signed out; the second endpoint returns data.fullurl', async () => {
     const kit = createFakeKit();
     kit.reply('/common/upload', {
-      code: 1000,
+      code: Code.ok,
       message: '',
       data: { fullurl: 'https://f/1.png', url: '/1.png' },
     });
@@ -61,7 +62,7 @@ describe('attachment list', () => {
 
   it.each([
     ['no reply', { noReply: true }, {}, NETWORK_FAIL_TEXT],
-    ['a refusal', { code: 2002, message: '文件过大', data: null }, {}, '文件过大'],
+    ['a refusal', { code: Code.refused, message: '文件过大', data: null }, {}, '文件过大'],
     [
       'no reply on the avatar',
       { noReply: true },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Code } from '../../../api/codes';
 import { createFakeKit, settle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import {
@@ -94,7 +95,7 @@ describe('nearest venue', () => {
 
   it('sends the position and hands back the venue', async () => {
     const { kit, ctx } = setup();
-    kit.reply('/common/get_near_venue', { code: 1000, message: '', data: venue });
+    kit.reply('/common/get_near_venue', { code: Code.ok, message: '', data: venue });
     await expect(nearestVenue(ctx, HERE)).resolves.toEqual(venue);
     const [req] = kit.requestsTo('/common/get_near_venue');
     expect(req!.method).toBe('POST');
@@ -103,13 +104,13 @@ describe('nearest venue', () => {
 
   it.each([[null], [[]], [{}], ['']])('an empty reply %j means no venue near', async (data) => {
     const { kit, ctx } = setup();
-    kit.reply('/common/get_near_venue', { code: 1000, message: '', data });
+    kit.reply('/common/get_near_venue', { code: Code.ok, message: '', data });
     await expect(nearestVenue(ctx, HERE)).resolves.toBeNull();
   });
 
   it('shows a refusal and hands back undefined', async () => {
     const { kit, ctx } = setup();
-    kit.reply('/common/get_near_venue', { code: 2001, message: '位置无效', data: null });
+    kit.reply('/common/get_near_venue', { code: Code.badRequest, message: '位置无效', data: null });
     await expect(nearestVenue(ctx, HERE)).resolves.toBeUndefined();
     expect(kit.lastToast).toBe('位置无效');
   });

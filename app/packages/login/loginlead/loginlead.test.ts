@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Code } from '../../../../api/codes';
 import { openPage } from '../../../test/harness';
 import { loginOKs, tap } from '../testSupport';
 import model from './loginlead.model';
@@ -45,7 +46,7 @@ describe('WeChat sign-in from the entry page', () => {
 
   it('a bound account: one toast, the token kept, then loginOK and back one page', async () => {
     const { page, kit, announced } = await open();
-    kit.reply('/wechat/app_wechat_login', { code: 1000, message: '登录成功', data: { token: 'tok-1' } });
+    kit.reply('/wechat/app_wechat_login', { code: Code.ok, message: '登录成功', data: { token: 'tok-1' } });
     page.on.toggleRadio();
     await tap(page.on.wechatLogin);
     expect(kit.log.loading).toEqual([{ title: '登录中' }]);
@@ -65,7 +66,7 @@ describe('WeChat sign-in from the entry page', () => {
 
   it('an unbound account: "授权成功，请绑定手机号", then the binding page with its openid', async () => {
     const { page, kit, announced } = await open();
-    kit.reply('/wechat/app_wechat_login', { code: 1000, message: '授权成功', data: { openid: 'o-new' } });
+    kit.reply('/wechat/app_wechat_login', { code: Code.ok, message: '授权成功', data: { openid: 'o-new' } });
     page.on.toggleRadio();
     await tap(page.on.wechatLogin);
     expect(kit.lastToast).toBe('授权成功，请绑定手机号');
@@ -87,7 +88,7 @@ describe('WeChat sign-in from the entry page', () => {
     {
       name: 'the backend refuses',
       wechat: { ok: 'wx-code' },
-      reply: { code: 2002, message: '微信授权已失效，请重新登录', data: null },
+      reply: { code: Code.refused, message: '微信授权已失效，请重新登录', data: null },
       toasts: ['微信授权已失效，请重新登录'],
     },
   ])('$name: the indicator goes, the page stays', async ({ wechat, reply, toasts }) => {
@@ -116,7 +117,7 @@ describe('WeChat sign-in from the entry page', () => {
 
   it('ignores taps within 1500 ms of the last one acted on', async () => {
     const { page, kit } = await open();
-    kit.always('/wechat/app_wechat_login', { code: 2002, message: '稍后再试', data: null });
+    kit.always('/wechat/app_wechat_login', { code: Code.refused, message: '稍后再试', data: null });
     page.on.toggleRadio();
     await tap(page.on.wechatLogin);
     await vi.advanceTimersByTimeAsync(1499);
