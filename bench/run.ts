@@ -7,8 +7,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import Fastify from 'fastify';
 import Components from 'unplugin-vue-components/vite';
 import { build } from 'vite';
-import { issueToken } from '../server/auth';
-import { createUser } from '../server/services/users';
+import { createUser } from '../server/areas/user/queries';
+import { issueToken } from '../server/areas/user/service';
 import { buildApp, ROOT } from '../scripts/buildApp';
 import { startStack } from '../scripts/stack';
 import { launchChromium } from './browser';
@@ -37,9 +37,9 @@ const stack = await startStack({
   dataDir: join(out, 'data'),
 });
 // Measured as a signed-in user opening the app: the common case, without the sign-in prompt.
-const token = issueToken(
+const token = await issueToken(
   stack.app.db,
-  createUser(stack.app.db, { nickname: 'bench', phone: '19900000000' }).id,
+  (await createUser(stack.app.db, { nickname: 'bench', phone: '19900000000' })).id,
 );
 const minimal = Fastify();
 await minimal.register(fastifyStatic, { root: join(out, 'minimal') });

@@ -8,7 +8,7 @@ const NEAR_JINGAN: [number, number] = [121.4581, 31.2297];
 
 async function signedIn(page: Page) {
   await placeDevice(page.context(), NEAR_JINGAN);
-  const { token } = newSignedInUser('discovery');
+  const { token } = await newSignedInUser('discovery');
   const app = await (await new AppFrame(page).consented()).signedInWith(token);
   return app;
 }
@@ -31,7 +31,7 @@ test.describe('discovery', () => {
     await home.location.click();
     await app.expectRoute('packages/login/loginlead/loginlead');
 
-    const { token } = newSignedInUser('discovery');
+    const { token } = await newSignedInUser('discovery');
     await app.signedInWith(token);
     await app.open();
     // A new user has no venue yet: the backend names its first hot city; the venue is the nearest one.

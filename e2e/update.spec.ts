@@ -8,11 +8,11 @@ test.describe.configure({ mode: 'serial' });
 test.afterAll(() => setAppVersion({ versionCode: 102, downloadurl: '' }));
 
 test('cancelling the offer downloads nothing', async ({ page, baseURL }) => {
-  setAppVersion({ versionCode: 103, downloadurl: `${baseURL}packages/app-103.zip` });
+  await setAppVersion({ versionCode: 103, downloadurl: `${baseURL}packages/app-103.zip` });
   const downloads: string[] = [];
   page.on('request', (r) => r.url().includes('/packages/') && downloads.push(r.url()));
   const app = await (
-    await (await new AppFrame(page).consented()).signedInWith(newSignedInUser().token)
+    await (await new AppFrame(page).consented()).signedInWith((await newSignedInUser()).token)
   ).open();
   const offer = app.modal('发现新版本，快去更新吧');
   await expect(offer.locator('.van-dialog__header')).toHaveText('版本更新');
@@ -27,9 +27,9 @@ test('accepting downloads with progress, installs, and restarts on the new resou
   page,
   baseURL,
 }) => {
-  setAppVersion({ versionCode: 103, downloadurl: `${baseURL}packages/app-103.zip` });
+  await setAppVersion({ versionCode: 103, downloadurl: `${baseURL}packages/app-103.zip` });
   const app = await (
-    await (await new AppFrame(page).consented()).signedInWith(newSignedInUser().token)
+    await (await new AppFrame(page).consented()).signedInWith((await newSignedInUser()).token)
   ).open();
   await expect(page.locator('html')).toHaveAttribute('data-version', '102');
   // Record every title the waiting dialog shows: the local download is over in a blink.

@@ -1,9 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyServerOptions } from 'fastify';
-import type { SmsSender } from './services/sms';
-import type { WechatOAuth } from './services/wechat';
-import type { OneTapLookup } from './services/onetap';
+import type { OutsideServiceConfig } from './standins';
 
 const MB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;
@@ -14,6 +12,17 @@ export interface Config {
   dataDir: string;
   /** SQLite database file, or ':memory:'. Defaults to `quorvan.db` in `dataDir`. */
   dbPath: string;
+  /**
+   * postgres://… of a PostgreSQL database to use instead of the SQLite file (QV_DATABASE_URL).
+   * Uploaded files stay in `dataDir`.
+   */
+  databaseUrl?: string;
+  /** PostgreSQL: the schema to keep the tables in (created when missing); the default search path otherwise. */
+  pgSchema?: string;
+  /** PostgreSQL: drop `pgSchema` when the backend closes (scratch databases of tests). */
+  dropPgSchemaOnClose?: boolean;
+  /** PostgreSQL: connections in the pool. */
+  pgPoolSize: number;
   /** The address clients reach the backend at, without a trailing slash; file addresses start with it. */
   publicUrl: string;
   /** Resource version advertised by `/system/version_info` until one is stored with `app.appVersion.set`. */
@@ -42,6 +51,16 @@ export interface Config {
   nearVenueRadiusKm: number;
   /** Course-list pages kept for repeated requests until the database changes; 0 keeps none. */
   courseListCacheSize: number;
+  /**
+   * How long a kept page that every user shares may answer, in milliseconds: this process's own
+   * writes void such pages at once, writes by other processes after this time at the latest.
+   */
+  sharedCacheTtlMs: number;
+  /**
+   * Check every reply's `data` against the catalogue's reply schema and answer 5000 when it does
+   * not match. On outside production (NODE_ENV other than "production").
+   */
+  checkReplies: boolean;
   /** How long an SMS code stays valid, in milliseconds. */
   smsCodeTtlMs: number;
   /** Wrong entries a code allows before it is void. */
@@ -62,10 +81,11 @@ export interface Config {
   /** How long the sign-in stand-ins' codes and tokens stay valid, in milliseconds. */
   standInGrantTtlMs: number;
   /**
-   * Outside sign-in services. Left out, the local stand-ins are used (SMS into the outbox table,
-   * WeChat and one-tap through the stand-in routes under /api/standin).
+   * Which outside services are real: each one given here is used, each one left out is replaced
+   * by its local stand-in (SMS into the outbox table, WeChat and one-tap through the stand-in
+   * routes under /api/standin). See server/standins.
    */
-  signInServices?: { sms?: SmsSender; wechat?: WechatOAuth; oneTap?: OneTapLookup };
+  outside?: OutsideServiceConfig;
 }
 
 export type BuildOptions = Partial<Config>;
@@ -83,6 +103,9 @@ export const defaults = {
   tokenTtlMs: 30 * DAY,
   nearVenueRadiusKm: 50,
   courseListCacheSize: 500,
+  sharedCacheTtlMs: 2000,
+  checkReplies: process.env.NODE_ENV !== 'production',
+  pgPoolSize: 10,
   smsCodeTtlMs: 5 * 60 * 1000,
   smsMaxTries: 5,
   smsResendMs: 60 * 1000,
@@ -112,11 +135,18 @@ export function signInSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Bui
   };
 }
 
+/** The database the local stack uses: PostgreSQL when QV_DATABASE_URL names one, else the SQLite file. */
+export function databaseFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  return { databaseUrl: env.QV_DATABASE_URL || undefined };
+}
+
 export const DB_FILE = 'quorvan.db';
 
 export function resolveConfig(opts: BuildOptions = {}): Config {
   const given = Object.fromEntries(
-    Object.entries({ ...signInSettingsFromEnv(), ...opts }).filter(([, v]) => v !== undefined),
+    Object.entries({ ...databaseFromEnv(), ...signInSettingsFromEnv(), ...opts }).filter(
+      ([, v]) => v !== undefined,
+    ),
   ) as BuildOptions;
   const dataDir = resolve(given.dataDir ?? defaults.dataDir);
   return {

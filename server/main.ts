@@ -2,7 +2,7 @@ import { build } from './app';
 import { configFromEnv } from './config';
 
 const { port, host, options } = configFromEnv();
-const app = build(options);
+const app = await build(options);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

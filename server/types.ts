@@ -1,14 +1,25 @@
 import type { Config } from './config';
-import type { Db } from './db';
-import type { User } from './auth';
-import type { AppVersionStore } from './services/appVersion';
+import type { Db, Engine } from './db';
+import type { WriteCounter } from './db/writes';
+import type { User } from './areas/user/queries';
+import type { AppVersionStore } from './areas/system/service';
+import type { ResolvedServices } from './standins';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The database every area's queries run on. */
     db: Db;
+    /** Which database engine `db` runs on. */
+    engine: Engine;
+    /** Counts this process's writes, for the caches of shared pages. */
+    writes: WriteCounter;
+    /** The outside services: real ones where configured, local stand-ins otherwise. */
+    outside: ResolvedServices;
     /** The resource version `/system/version_info` advertises; `set` stores a new one. */
     appVersion: AppVersionStore;
+    /** Brings the demo data up to the current day (runs at start and at each China midnight). */
+    refreshDemoData(now?: number): Promise<void>;
   }
   interface FastifyRequest {
     /** The signed-in user of the request's bearer token, or null. */

@@ -1,19 +1,26 @@
 import { join } from 'node:path';
-import { issueToken } from '../../server/auth';
-import { openDb } from '../../server/db';
-import { createUser } from '../../server/services/users';
-import { appVersionStore, type AppVersion } from '../../server/services/appVersion';
-import { lastOutboxMessage } from '../../server/services/sms';
+import { openStore, type Db } from '../../server/db';
+import { createUser } from '../../server/areas/user/queries';
+import { issueToken } from '../../server/areas/user/service';
+import { appVersionStore, type AppVersion } from '../../server/areas/system/service';
+import { lastOutboxMessage } from '../../server/standins/sms';
 
-/** The local stack's database, as the e2e runner set it up; tests change what the backend offers here. */
-function withDb<T>(fn: (db: ReturnType<typeof openDb>) => T): T {
+/**
+ * The local stack's database, as the e2e runner set it up (the SQLite file in QV_E2E_DATA, or the
+ * PostgreSQL database of QV_DATABASE_URL), reached through the backend's own queries; tests
+ * change what the backend offers here.
+ */
+async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
   const dir = process.env.QV_E2E_DATA;
   if (!dir) throw new Error('QV_E2E_DATA is not set: run the suites with npm run test:e2e');
-  const db = openDb(join(dir, 'quorvan.db'), { seed: false });
+  const store = await openStore(
+    { databaseUrl: process.env.QV_DATABASE_URL || undefined, dbPath: join(dir, 'quorvan.db'), poolSize: 2 },
+    { migrate: false },
+  );
   try {
-    return fn(db);
+    return await fn(store.db);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -22,17 +29,17 @@ export const setAppVersion = (v: AppVersion) =>
 
 /** A fresh user with a valid token, made straight in the database. */
 export const newSignedInUser = (nickname = 'e2e') =>
-  withDb((db) => {
-    const user = createUser(db, {
+  withDb(async (db) => {
+    const user = await createUser(db, {
       nickname,
       phone: `199${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
     });
-    return { user, token: issueToken(db, user.id) };
+    return { user, token: await issueToken(db, user.id) };
   });
 
 /** The code of the newest SMS the local stand-in "sent" to `phone`, read from its outbox. */
-export const lastSmsCode = (phone: string): string | undefined =>
-  withDb((db) => /验证码是(\d{4})/.exec(lastOutboxMessage(db, phone) ?? '')?.[1]);
+export const lastSmsCode = (phone: string): Promise<string | undefined> =>
+  withDb(async (db) => /验证码是(\d{4})/.exec((await lastOutboxMessage(db, phone)) ?? '')?.[1]);
 
 /** A mainland number no account has yet. */
 export const unusedPhone = () => `188${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;

@@ -50,7 +50,7 @@ export class LoginPages {
     await expect(this.toast('验证码发送成功')).toBeVisible();
     await expect(this.current.getByRole('button', { name: caption })).toBeVisible();
     let code: string | undefined;
-    await expect.poll(() => (code = lastSmsCode(phone))).toMatch(/^\d{4}$/);
+    await expect.poll(async () => (code = await lastSmsCode(phone))).toMatch(/^\d{4}$/);
     return code!;
   }
 

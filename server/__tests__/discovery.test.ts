@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { transaction } from '../db';
 import { seed } from '../db/seed';
-import { CITIES, discoverySeed } from '../db/seeds/discovery';
+import { CITIES, discoverySeed } from '../areas/discovery/seed';
 import { SEED_ASSETS_DIR } from '../seed-assets/names';
 import { makeApp, signIn } from './helpers';
 
@@ -62,13 +63,15 @@ describe('current city', () => {
   });
 
   it("is the city of the user's venue, else the first hot city", async () => {
-    const { user, headers } = signIn(app);
+    const { user, headers } = await signIn(app);
     expect((await post('/common/get_current_city', {}, headers)).data).toMatchObject({ city: '北京' });
-    const hangzhouVenue = app.db
-      .prepare("SELECT v.id FROM venues v JOIN cities c ON c.id = v.city_id WHERE c.name = '杭州' LIMIT 1")
-      .pluck()
-      .get();
-    app.db.prepare('UPDATE users SET venue_id = ? WHERE id = ?').run(hangzhouVenue, user.id);
+    const hangzhouVenue = await app.db
+      .selectFrom('venues as v')
+      .innerJoin('cities as c', 'c.id', 'v.city_id')
+      .select('v.id')
+      .where('c.name', '=', '杭州')
+      .executeTakeFirstOrThrow();
+    await app.db.updateTable('users').set({ venue_id: hangzhouVenue.id }).where('id', '=', user.id).execute();
     const { code, data } = await post('/common/get_current_city', {}, headers);
     expect(code).toBe(1000);
     expect(data).toEqual({ id: expect.any(Number), city: '杭州' });
@@ -156,9 +159,15 @@ describe('bookable dates', () => {
 });
 
 describe('article feed', () => {
-  const featuredCount = () =>
-    app.db.prepare('SELECT COUNT(*) FROM articles WHERE is_index = 1 AND status = 1').pluck().get();
-  const allCount = () => app.db.prepare('SELECT COUNT(*) FROM articles WHERE status = 1').pluck().get();
+  const countArticles = async (featured: boolean) =>
+    (
+      await app.db
+        .selectFrom('articles')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', 1)
+        .$if(featured, (qb) => qb.where('is_index', '=', 1))
+        .executeTakeFirstOrThrow()
+    ).n;
 
   it.each([
     ['"1": featured only', { is_index: '1' }, true],
@@ -167,7 +176,7 @@ describe('article feed', () => {
   ])('is_index %s', async (_, filter, featured) => {
     const { code, data } = await post('/common/article_list', { page: 1, page_size: 100, ...filter });
     expect(code).toBe(1000);
-    expect(data.total).toBe(featured ? featuredCount() : allCount());
+    expect(data.total).toBe(await countArticles(featured));
     expect(data.data).toHaveLength(data.total);
     if (featured) expect(data.data.every((a: { is_index: number }) => a.is_index === 1)).toBe(true);
     const times = data.data.map((a: { created_at: string }) => a.created_at);
@@ -189,14 +198,15 @@ describe('article feed', () => {
   });
 
   it("marks the signed-in user's likes, and covers resolve to files the backend serves", async () => {
-    const { user, headers } = signIn(app);
+    const { user, headers } = await signIn(app);
     const { data } = await post('/common/article_list', { page_size: 100 }, headers);
     const picture = data.data.find((a: { type: number }) => a.type === 0);
     const video = data.data.find((a: { type: number }) => a.type === 1);
     expect(data.data.every((a: { liked: boolean }) => a.liked === false)).toBe(true);
-    app.db
-      .prepare('INSERT INTO article_likes (article_id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(video.id, user.id, 0);
+    await app.db
+      .insertInto('article_likes')
+      .values({ article_id: video.id, user_id: user.id, created_at: 0 })
+      .execute();
     const after = (await post('/common/article_list', { page_size: 100 }, headers)).data.data;
     expect(after.filter((a: { liked: boolean }) => a.liked).map((a: { id: number }) => a.id)).toEqual([
       video.id,
@@ -247,55 +257,69 @@ describe('wrong field types', () => {
 });
 
 describe('seed', () => {
-  const counts = (on: FastifyInstance) =>
+  const TABLES = [
+    'cities',
+    'venues',
+    'users',
+    'courses',
+    'course_days',
+    'free_fights',
+    'free_fight_joiners',
+    'articles',
+    'article_likes',
+    'uploads',
+  ] as const;
+  const counts = async (on: FastifyInstance) =>
     Object.fromEntries(
-      [
-        'cities',
-        'venues',
-        'users',
-        'courses',
-        'course_days',
-        'free_fights',
-        'free_fight_joiners',
-        'articles',
-        'article_likes',
-        'uploads',
-      ].map((t) => [t, on.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()]),
+      await Promise.all(
+        TABLES.map(async (t) => [
+          t,
+          (
+            await on.db
+              .selectFrom(t)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ]),
+      ),
     );
 
   it('runs once, and its steps change nothing when run again', async () => {
     const fresh = await makeApp();
-    const before = counts(fresh);
+    const before = await counts(fresh);
     expect(before.venues).toBeGreaterThan(10);
-    seed(fresh.db);
-    for (const step of discoverySeed) fresh.db.transaction(() => step.run(fresh.db))();
-    expect(counts(fresh)).toEqual(before);
+    await seed(fresh.db);
+    for (const step of discoverySeed) await transaction(fresh.db, (trx) => step.run(trx));
+    expect(await counts(fresh)).toEqual(before);
   });
 
   it('gives coaches phone numbers of their own range, and bouts both full and with open places', async () => {
-    const coaches = app.db
-      .prepare('SELECT u.phone, u.role FROM coach_profiles p JOIN users u ON u.id = p.user_id')
-      .all() as { phone: string; role: number }[];
+    const coaches = await app.db
+      .selectFrom('coach_profiles as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select(['u.phone', 'u.role'])
+      .execute();
     expect(coaches.length).toBeGreaterThan(20);
-    expect(coaches.every((c) => c.phone.startsWith('1771') && c.role === 1)).toBe(true);
-    const teachers = app.db
-      .prepare('SELECT DISTINCT u.role FROM courses c JOIN users u ON u.id = c.coach_id')
-      .pluck()
-      .all();
-    expect(teachers).toEqual([1]);
-    const full = app.db
-      .prepare(
-        'SELECT COUNT(*) FROM free_fights b WHERE (SELECT COUNT(*) FROM free_fight_joiners j WHERE j.fight_id = b.id) = b.count',
-      )
-      .pluck()
-      .get();
-    const open = app.db
-      .prepare(
-        'SELECT COUNT(*) FROM free_fights b WHERE (SELECT COUNT(*) FROM free_fight_joiners j WHERE j.fight_id = b.id) < b.count',
-      )
-      .pluck()
-      .get();
-    expect(full).toBeGreaterThan(0);
-    expect(open).toBeGreaterThan(0);
+    expect(coaches.every((c) => c.phone!.startsWith('1771') && c.role === 1)).toBe(true);
+    const teachers = await app.db
+      .selectFrom('courses as c')
+      .innerJoin('users as u', 'u.id', 'c.coach_id')
+      .select('u.role')
+      .distinct()
+      .execute();
+    expect(teachers).toEqual([{ role: 1 }]);
+    const places = await app.db
+      .selectFrom('free_fights as b')
+      .select((eb) => [
+        'b.count',
+        eb
+          .selectFrom('free_fight_joiners as j')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('j.fight_id', '=', 'b.id')
+          .as('joined'),
+      ])
+      .execute();
+    expect(places.some((b) => Number(b.joined) === b.count)).toBe(true);
+    expect(places.some((b) => Number(b.joined) < b.count)).toBe(true);
   });
 });

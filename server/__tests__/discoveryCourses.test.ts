@@ -1,8 +1,10 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chinaDate, addDays } from '../services/discoveryTime';
-import { makeApp, signIn, tempDir } from './helpers';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../app';
+import { courseLists } from '../areas/discovery/service';
+import { createUser } from '../areas/user/queries';
+import { addDays, chinaDate } from '../shared/chinaTime';
+import { lastingDb, makeApp, signIn } from './helpers';
 
 const app = await makeApp();
 const today = chinaDate();
@@ -44,7 +46,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const venueId = app.db.prepare('SELECT id FROM venues ORDER BY id LIMIT 1').pluck().get() as number;
+const venueId = (
+  await app.db.selectFrom('venues').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+).id;
 const boxing = await option('/fighting_type/list', '拳击');
 const years1to3 = await option('/index/life', '1-3年');
 const years10plus = await option('/index/life', '10年以上');
@@ -157,30 +161,124 @@ describe('course list filters', () => {
 });
 
 describe('repeated requests', () => {
-  it.each([
-    ['this backend', false],
-    ['another connection to the database file', true],
-  ])('see a change made through %s at once', async (_, outside) => {
-    const dir = tempDir();
-    const own = await makeApp({ dbPath: join(dir, 'q.db'), dataDir: dir });
-    const list = async () =>
+  const list = async (on: FastifyInstance) =>
+    (
+      await on.inject({
+        method: 'POST',
+        url: '/api/course/course_list',
+        payload: { gender: 0, page_size: 100 },
+      })
+    ).json().data as { total: number; data: { coach: { id: number; nickname: string } }[] };
+  const rename = (on: FastifyInstance, id: number) =>
+    on.db
+      .updateTable('users')
+      .set((eb) => ({ gender: 1, nickname: eb('nickname', '||', '（改）') }))
+      .where('id', '=', id)
+      .execute();
+
+  it('see a change made through this backend at once', async () => {
+    const own = await makeApp();
+    const before = await list(own);
+    expect(before.total).toBeGreaterThan(0);
+    expect(await list(own)).toEqual(before);
+    await rename(own, before.data[0]!.coach.id);
+    const after = await list(own);
+    expect(after.data.some((i) => i.coach.id === before.data[0]!.coach.id)).toBe(false);
+    expect(after.total).toBeLessThan(before.total);
+  });
+
+  it('see a change made by another process on the same database once the kept page expires', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const db = lastingDb();
+    const own = await makeApp({ ...db, sharedCacheTtlMs: 1000 });
+    const other = await build({ ...db, logger: false });
+    const before = await list(own);
+    await rename(other, before.data[0]!.coach.id);
+    await other.close();
+    // Within the time a kept page may answer, the other process's write is not seen yet.
+    vi.setSystemTime(Date.now() + 999);
+    expect(await list(own)).toEqual(before);
+    vi.setSystemTime(Date.now() + 1);
+    const after = await list(own);
+    expect(after.total).toBe(before.total - 1);
+  });
+});
+
+describe("the signed-in user's bookings", () => {
+  it('are filled in per request while the page is kept for everyone', async () => {
+    const me = await signIn(app);
+    const filter = { date: today, kinds: [0, 1] as [number, number], venueId };
+    const asked: number[][] = [];
+    const lists = courseLists(app.db, app.writes, {
+      cacheSize: 10,
+      ttlMs: 60_000,
+      publicUrl: app.config.publicUrl,
+      booked: async (_db, userId, ids) => {
+        asked.push(ids);
+        return new Set(userId === me.user.id ? [ids[1]!] : []);
+      },
+    });
+    const page = { limit: 5, offset: 0 };
+    const shared = await lists(filter, page);
+    const items = (json: string) =>
+      (JSON.parse(json) as { data: { id: number; is_booking: boolean }[] }).data;
+    expect(items(shared.json).every((i) => !i.is_booking)).toBe(true);
+
+    const mine = items((await lists(filter, page, me.user.id)).json);
+    expect(mine.map((i) => i.is_booking)).toEqual([false, true, false, false, false]);
+    expect(asked).toEqual([mine.map((i) => i.id)]);
+    // Someone without bookings gets the kept page itself; the signed-out view is unchanged.
+    expect(await lists(filter, page, me.user.id + 1)).toBe(shared);
+    expect(await lists(filter, page)).toBe(shared);
+  });
+});
+
+describe('coach-name search', () => {
+  it('ignores the case of ASCII letters only, on every database engine', async () => {
+    const own = await makeApp();
+    const venue = (
+      await own.db.selectFrom('venues').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+    ).id;
+    for (const nickname of ['Mike·泰拳', 'Élodie']) {
+      const coach = await createUser(own.db, { phone: null, nickname, role: 1 });
+      const course = await own.db
+        .insertInto('courses')
+        .values({
+          kind: 0,
+          venue_id: venue,
+          coach_id: coach.id,
+          title: '私教课',
+          price_cents: 100,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await own.db
+        .insertInto('course_days')
+        .values({
+          course_id: course.id,
+          venue_id: venue,
+          kind: 0,
+          date: today,
+          start_time: '09:00',
+          end_time: '10:00',
+        })
+        .execute();
+    }
+    const names = async (coach_name: string) =>
       (
         await own.inject({
           method: 'POST',
           url: '/api/course/course_list',
-          payload: { gender: 0, page_size: 100 },
+          payload: { coach_name, page_size: 100 },
         })
-      ).json().data as { total: number; data: { coach: { id: number; nickname: string } }[] };
-    const before = await list();
-    expect(before.total).toBeGreaterThan(0);
-    expect(await list()).toEqual(before);
-    const coach = before.data[0]!.coach;
-    const other = outside ? new Database(join(dir, 'q.db')) : own.db;
-    other.prepare("UPDATE users SET gender = 1, nickname = nickname || '（改）' WHERE id = ?").run(coach.id);
-    if (outside) other.close();
-    const after = await list();
-    expect(after.data.some((i) => i.coach.id === coach.id)).toBe(false);
-    expect(after.total).toBeLessThan(before.total);
+      )
+        .json()
+        .data.data.map((i: Item) => i.coach.nickname);
+    expect(await names('mIKE')).toEqual(['Mike·泰拳']);
+    expect(await names('MIKE·泰')).toEqual(['Mike·泰拳']);
+    expect(await names('lodie')).toEqual(['Élodie']);
+    expect(await names('élodie')).toEqual([]);
   });
 });
 
@@ -232,46 +330,57 @@ describe('group classes', () => {
   });
 });
 
+const one = <T>(q: { executeTakeFirstOrThrow(): Promise<T> }) => q.executeTakeFirstOrThrow();
+const boutVenue = (await one(app.db.selectFrom('venues').select('id').orderBy('id', 'desc').limit(1))).id;
+const typeId = (await one(app.db.selectFrom('fighting_types').select('id').where('name', '=', '泰拳'))).id;
+const otherType = (await one(app.db.selectFrom('fighting_types').select('id').where('name', '=', '拳击'))).id;
+const weightId = (await one(app.db.selectFrom('weight_ranges').select('id').orderBy('sort').limit(1))).id;
+const otherWeight = (
+  await one(app.db.selectFrom('weight_ranges').select('id').orderBy('sort', 'desc').limit(1))
+).id;
+const day = '2031-05-20';
+const people = [(await signIn(app)).user, (await signIn(app)).user, (await signIn(app)).user];
+
+/** A bout on `day` at the last venue with `joined` of `count` places taken. */
+async function bout(
+  start: string,
+  end: string,
+  count: number,
+  joined: number,
+  weight = weightId,
+  type = typeId,
+) {
+  const { id } = await one(
+    app.db
+      .insertInto('free_fights')
+      .values({
+        venue_id: boutVenue,
+        publisher_id: people[0]!.id,
+        fighting_type_id: type,
+        weight_id: weight,
+        count,
+        price_cents: 3000,
+        date: day,
+        start_time: start,
+        end_time: end,
+        created_at: 0,
+      })
+      .returning('id'),
+  );
+  for (let p = 0; p < joined; p++)
+    await app.db
+      .insertInto('free_fight_joiners')
+      .values({ fight_id: id, user_id: people[p]!.id, is_promoter: p === 0 ? 1 : 0, joined_at: p })
+      .execute();
+  return id;
+}
+
+const open = await bout('18:00', '19:00', 2, 1);
+const full = await bout('18:30', '19:30', 2, 2);
+const four = await bout('20:00', '21:00', 4, 3, otherWeight, otherType);
+
 describe('free-combat bouts', () => {
-  const venueId = app.db.prepare('SELECT id FROM venues ORDER BY id DESC LIMIT 1').pluck().get() as number;
-  const typeId = app.db.prepare("SELECT id FROM fighting_types WHERE name = '泰拳'").pluck().get() as number;
-  const weightId = app.db
-    .prepare('SELECT id FROM weight_ranges ORDER BY sort LIMIT 1')
-    .pluck()
-    .get() as number;
-  const otherWeight = app.db
-    .prepare('SELECT id FROM weight_ranges ORDER BY sort DESC LIMIT 1')
-    .pluck()
-    .get() as number;
-  const day = '2031-05-20';
-  const people = [signIn(app).user, signIn(app).user, signIn(app).user];
-
-  /** A bout on `day` at the last venue with `joined` of `count` places taken. */
-  function bout(start: string, end: string, count: number, joined: number, weight = weightId, type = typeId) {
-    const id = Number(
-      app.db
-        .prepare(
-          `INSERT INTO free_fights (venue_id, publisher_id, fighting_type_id, weight_id, count, price_cents, date,
-             start_time, end_time, created_at) VALUES (?, ?, ?, ?, ?, 3000, ?, ?, ?, 0)`,
-        )
-        .run(venueId, people[0]!.id, type, weight, count, day, start, end).lastInsertRowid,
-    );
-    for (let p = 0; p < joined; p++)
-      app.db
-        .prepare(
-          'INSERT INTO free_fight_joiners (fight_id, user_id, is_promoter, joined_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(id, people[p]!.id, p === 0 ? 1 : 0, p);
-    return id;
-  }
-
-  const open = bout('18:00', '19:00', 2, 1);
-  const full = bout('18:30', '19:30', 2, 2);
-  const otherType = app.db
-    .prepare("SELECT id FROM fighting_types WHERE name = '拳击'")
-    .pluck()
-    .get() as number;
-  const four = bout('20:00', '21:00', 4, 3, otherWeight, otherType);
+  const venueId = boutVenue;
 
   it.each([
     // China time of the request (UTC+8), then the states of the open, the full and the four-place bout
@@ -329,24 +438,25 @@ describe('free-combat bouts', () => {
     expect(ids(data.data)).toEqual(ids(all.data.filter(matches)));
   });
 
-  it('keeps the seeded week fresh: demo courses and bouts move on with the days', async () => {
+  it('the daily upkeep keeps the seeded week fresh: demo courses and bouts move on with the days', async () => {
     const fresh = await makeApp();
     const post2 = async (url: string, payload: object) =>
       (await fresh.inject({ method: 'POST', url: `/api${url}`, payload })).json().data;
     const before = (await post2('/course/course_list', { page_size: 100 })).total;
     const boutsBefore = (await post2('/course/free_fighting_list', { date: addDays(today, 6) })).total;
-    const own = fresh.db.prepare('SELECT id, date FROM free_fights ORDER BY id LIMIT 1').get() as {
-      id: number;
-      date: string;
-    };
-    fresh.db.prepare('UPDATE free_fights SET seeded = 0 WHERE id = ?').run(own.id);
+    const own = await one(fresh.db.selectFrom('free_fights').select(['id', 'date']).orderBy('id').limit(1));
+    await fresh.db.updateTable('free_fights').set({ seeded: 0 }).where('id', '=', own.id).execute();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 3 * 86400000);
+    // The upkeep that runs at each China midnight.
+    await fresh.refreshDemoData();
     const later = addDays(today, 3);
     expect((await post2('/course/course_list', { page_size: 100 })).total).toBeGreaterThan(0);
     expect((await post2('/course/free_fighting_list', { date: addDays(later, 6) })).total).toBe(boutsBefore);
     expect((await post2('/course/course_list', { page_size: 100, date: later })).total).toBe(before);
     // Rows that are not demo rows keep their date.
-    expect(fresh.db.prepare('SELECT date FROM free_fights WHERE id = ?').pluck().get(own.id)).toBe(own.date);
+    expect((await one(fresh.db.selectFrom('free_fights').select('date').where('id', '=', own.id))).date).toBe(
+      own.date,
+    );
   });
 });

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
 import { Code } from '../../api';
 import { build } from '../app';
-import { ok, refuse } from '../errors';
+import { RawJson, ok, refuse } from '../errors';
 import { mount } from '../route';
-import { makeApp, tempDir } from './helpers';
+import { makeApp, scratchDb, tempDir } from './helpers';
 
 /** An endpoint with typed fields, mounted the way catalogue endpoints are. */
 const echoDef = {
@@ -195,7 +195,7 @@ describe('unexpected errors', () => {
         done();
       },
     });
-    const failing = build({ dbPath: ':memory:', dataDir: tempDir(), logger: { level: 'error', stream } });
+    const failing = await build({ ...scratchDb(), dataDir: tempDir(), logger: { level: 'error', stream } });
     mount(failing, '/test/boom', { ...echoDef, request: Type.Object({}) }, () => {
       throw new Error('disk quota exceeded at /var/secret');
     });
@@ -206,5 +206,46 @@ describe('unexpected errors', () => {
     expect(res.json()).toEqual({ code: 5000, message: '服务器繁忙，请稍后再试', data: null });
     expect(res.body).not.toMatch(/quota|secret|stack/);
     expect(lines.join('')).toMatch(/disk quota exceeded/);
+  });
+});
+
+describe('replies are checked against the catalogue outside production', () => {
+  const pageDef = { ...echoDef, request: Type.Object({}), reply: Type.Object({ page: Type.Number() }) };
+  async function drifted(checkReplies?: boolean) {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await build({
+      ...scratchDb(),
+      dataDir: tempDir(),
+      logger: { level: 'error', stream },
+      ...(checkReplies === undefined ? {} : { checkReplies }),
+    });
+    // A handler whose query drifted from the reply schema, and a kept JSON page that did.
+    mount(app, '/test/drift', pageDef, () => ({ page: 'one' }) as never);
+    mount(app, '/test/drift_raw', pageDef, () => new RawJson<{ page: number }>('{"page":"one"}'));
+    mount(app, '/test/fine_raw', pageDef, () => new RawJson<{ page: number }>('{"page":1}'));
+    const replies = [];
+    for (const url of ['/api/test/drift', '/api/test/drift_raw', '/api/test/fine_raw'])
+      replies.push((await app.inject({ method: 'POST', url })).json());
+    await app.close();
+    return { replies, log: lines.join('') };
+  }
+
+  it('a reply of the wrong shape is answered with 5000 and logged, on both reply paths', async () => {
+    const { replies, log } = await drifted();
+    expect(replies.map((r) => r.code)).toEqual([5000, 5000, 1000]);
+    expect(replies[2].data).toEqual({ page: 1 });
+    expect(log).toMatch(/reply of \/test\/drift does not match the catalogue: \/page/);
+    expect(log).toMatch(/\/test\/drift_raw/);
+  });
+
+  it('without the check (production) the reply goes out as the handler made it', async () => {
+    const { replies } = await drifted(false);
+    expect(replies.map((r) => r.data)).toEqual([{ page: 'one' }, { page: 'one' }, { page: 1 }]);
   });
 });

@@ -1,13 +1,44 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build, type BuildOptions } from '../app';
-import { issueToken } from '../auth';
-import { createUser } from '../services/users';
+import { createUser } from '../areas/user/queries';
+import { issueToken } from '../areas/user/service';
 
 export const PUBLIC_URL = 'http://qv.test:8080';
+
+/** The suites run on PostgreSQL when QV_DATABASE_URL names a database, else on SQLite. */
+export const DATABASE_URL = process.env.QV_DATABASE_URL || undefined;
+export const onPostgres = DATABASE_URL !== undefined;
+
+const schemaName = () => `qv_test_${randomBytes(6).toString('hex')}`;
+
+/**
+ * A database of a build's own, gone when it closes: in memory on SQLite, a throwaway schema on
+ * PostgreSQL, so test files may run side by side.
+ */
+export const scratchDb = (): BuildOptions =>
+  onPostgres ? { pgSchema: schemaName(), dropPgSchemaOnClose: true, pgPoolSize: 4 } : { dbPath: ':memory:' };
+
+/**
+ * A database that outlives a build, for tests that close and open again: a file on SQLite, a
+ * schema on PostgreSQL; removed when the test file ends.
+ */
+export function lastingDb(dir = tempDir()): BuildOptions {
+  if (!onPostgres) return { dbPath: join(dir, 'quorvan.db'), dataDir: dir };
+  const pgSchema = schemaName();
+  afterAll(async () => {
+    const client = new pg.Client({ connectionString: DATABASE_URL });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`);
+    await client.end();
+  });
+  return { pgSchema, pgPoolSize: 4, dataDir: dir };
+}
 
 /** A temporary folder removed when the test file ends. */
 export function tempDir(): string {
@@ -17,15 +48,15 @@ export function tempDir(): string {
 }
 
 /**
- * A ready backend on an in-memory database and a fresh data folder, closed when the file ends;
+ * A ready backend on a scratch database and a fresh data folder, closed when the file ends;
  * `setup` may add routes before it starts.
  */
 export async function makeApp(
   opts: BuildOptions = {},
   setup?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
-  const app = build({
-    dbPath: ':memory:',
+  const app = await build({
+    ...scratchDb(),
     dataDir: tempDir(),
     publicUrl: PUBLIC_URL,
     logger: false,
@@ -40,12 +71,12 @@ export async function makeApp(
 let phones = 0;
 
 /** Creates a user and signs them in. */
-export function signIn(app: FastifyInstance) {
-  const user = createUser(app.db, {
+export async function signIn(app: FastifyInstance) {
+  const user = await createUser(app.db, {
     phone: `1380000${String(++phones).padStart(4, '0')}`,
     nickname: `拳友${phones}`,
   });
-  const token = issueToken(app.db, user.id);
+  const token = await issueToken(app.db, user.id);
   return { user, token, headers: { authorization: `Bearer ${token}` } };
 }
 

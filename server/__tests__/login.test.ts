@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Code } from '../../api';
 import { getSetting } from '../db/settings';
-import { lastOutboxMessage, outboxSender } from '../services/sms';
+import { lastOutboxMessage, outboxSender } from '../standins/sms';
 import { makeApp } from './helpers';
 
 type Json = Record<string, unknown>;
@@ -14,8 +14,8 @@ const post = async (app: FastifyInstance, url: string, payload: Json = {}, heade
     data: Json & { token?: string; openid?: string };
   };
 
-const codeIn = (app: FastifyInstance, phone: string) =>
-  /验证码是(\d{4})/.exec(lastOutboxMessage(app.db, phone) ?? '')?.[1];
+const codeIn = async (app: FastifyInstance, phone: string) =>
+  /验证码是(\d{4})/.exec((await lastOutboxMessage(app.db, phone)) ?? '')?.[1];
 
 let numbers = 0;
 const freshPhone = () => `1550000${String(++numbers).padStart(4, '0')}`;
@@ -28,7 +28,7 @@ async function sendCode(app: FastifyInstance, phone: string, ip = '127.0.0.1') {
     payload: { mobile: phone },
     remoteAddress: ip,
   });
-  return { reply: res.json() as { code: number; message: string }, code: codeIn(app, phone) };
+  return { reply: res.json() as { code: number; message: string }, code: await codeIn(app, phone) };
 }
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
@@ -43,6 +43,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const app = await makeApp({ smsDailyPerPhone: 3, oneTapEnabled: true });
+const openidOf = (phone: string) =>
+  app.db.selectFrom('users').select('wechat_openid').where('phone', '=', phone).executeTakeFirst();
 
 describe('/login/sendsms', () => {
   it('sends a four-digit code, kept only as a keyed hash', async () => {
@@ -50,13 +52,15 @@ describe('/login/sendsms', () => {
     const { reply, code } = await sendCode(app, phone);
     expect(reply).toMatchObject({ code: Code.ok, message: '验证码发送成功' });
     expect(code).toMatch(/^\d{4}$/);
-    const row = app.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(phone) as {
-      code_hash: string;
-    };
+    const row = await app.db
+      .selectFrom('sms_codes')
+      .select('code_hash')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.code_hash).not.toContain(code);
     // The key was generated on first start and kept, not built in.
-    expect(getSetting<string>(app.db, 'sms_code_secret')).toMatch(/^[0-9a-f]{64}$/);
+    expect(await getSetting<string>(app.db, 'sms_code_secret')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.each(['', '1380000000', '138000000001', '23800000000', '1380000000a'])(
@@ -108,7 +112,7 @@ describe('/login/sendsms', () => {
   it('a configured key is used and never stored', async () => {
     const own = await makeApp({ smsCodeSecret: 'k'.repeat(40) });
     await sendCode(own, freshPhone());
-    expect(getSetting(own.db, 'sms_code_secret')).toBeUndefined();
+    expect(await getSetting(own.db, 'sms_code_secret')).toBeUndefined();
   });
 });
 
@@ -121,7 +125,7 @@ describe('the SMS stand-in', () => {
     const log = { info: (...args: unknown[]) => void lines.push(args) } as never;
     const phone = freshPhone();
     await outboxSender(app.db, log, { NODE_ENV: env }).send(phone, '【Quorvan】您的验证码是1234');
-    expect(lastOutboxMessage(app.db, phone)).toBe('【Quorvan】您的验证码是1234');
+    expect(await lastOutboxMessage(app.db, phone)).toBe('【Quorvan】您的验证码是1234');
     expect(lines).toHaveLength(logged);
   });
 });
@@ -344,7 +348,7 @@ describe('WeChat sign-in and binding', () => {
     const res = await bind('13600000001', openid);
     expect(res.code).toBe(Code.ok);
     expect((await userInfo(app, res.data.token!)).data.nickname).toBe('学员阿杰');
-    expect(app.db.prepare('SELECT wechat_openid FROM users WHERE phone = ?').get('13600000001')).toEqual({
+    expect(await openidOf('13600000001')).toEqual({
       wechat_openid: openid,
     });
   });
@@ -355,7 +359,7 @@ describe('WeChat sign-in and binding', () => {
       code: Code.refused,
       message: '该手机号已绑定其他微信账号',
     });
-    expect(app.db.prepare('SELECT wechat_openid FROM users WHERE phone = ?').get('13600000002')).toEqual({
+    expect(await openidOf('13600000002')).toEqual({
       wechat_openid: 'o-demo-member',
     });
   });
@@ -402,32 +406,26 @@ describe('the user record of the demo accounts', () => {
   });
 });
 
-/** A venue and a fighting type, when the database has such option rows (the discovery area's). */
-const hasTable = (t: string) =>
-  !!app.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(t);
-const firstOption = (t: string) =>
-  hasTable(t)
-    ? (app.db.prepare(`SELECT id, name FROM ${t} ORDER BY id LIMIT 1`).get() as Json | undefined)
-    : undefined;
-const venue = firstOption('venues');
-const fightingType = firstOption('fighting_types');
+/** A venue and a fighting type of the seeded option rows. */
+const firstOption = (t: 'venues' | 'fighting_types') =>
+  app.db.selectFrom(t).select(['id', 'name']).orderBy('id').limit(1).executeTakeFirstOrThrow();
+const venue = await firstOption('venues');
+const fightingType = await firstOption('fighting_types');
 
 describe('the user record names', () => {
-  it.runIf(venue && fightingType)(
-    'the user’s venue and fighting type, and null for an unknown id',
-    async () => {
-      const phone = freshPhone();
-      const { code } = await sendCode(app, phone);
-      const { token } = (await post(app, '/login/index', { mobile: phone, code })).data;
-      const set = app.db.prepare('UPDATE users SET venue_id = ?, fighting_type_id = ? WHERE phone = ?');
-      set.run(venue!.id, fightingType!.id, phone);
-      expect((await userInfo(app, token!)).data).toMatchObject({
-        venue,
-        user_fighting_type: fightingType,
-        user_training_type: null,
-      });
-      set.run(999999, null, phone);
-      expect((await userInfo(app, token!)).data).toMatchObject({ venue: null, user_fighting_type: null });
-    },
-  );
+  it('the user’s venue and fighting type, and null for an unknown id', async () => {
+    const phone = freshPhone();
+    const { code } = await sendCode(app, phone);
+    const { token } = (await post(app, '/login/index', { mobile: phone, code })).data;
+    const set = (venue_id: number | null, fighting_type_id: number | null) =>
+      app.db.updateTable('users').set({ venue_id, fighting_type_id }).where('phone', '=', phone).execute();
+    await set(venue.id, fightingType.id);
+    expect((await userInfo(app, token!)).data).toMatchObject({
+      venue,
+      user_fighting_type: fightingType,
+      user_training_type: null,
+    });
+    await set(999999, null);
+    expect((await userInfo(app, token!)).data).toMatchObject({ venue: null, user_fighting_type: null });
+  });
 });

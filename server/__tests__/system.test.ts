@@ -1,11 +1,10 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
 import { EnvelopeOf, endpoints } from '../../api';
 import { build } from '../app';
 import { getSetting, setSetting } from '../db/settings';
-import { SYSTEM_SETTING_KEY } from '../db/seed';
-import { makeApp, tempDir } from './helpers';
+import { SYSTEM_SETTING_KEY } from '../areas/system/texts';
+import { lastingDb, makeApp } from './helpers';
 
 const configured = await makeApp({ versionCode: 120, downloadUrl: 'https://cdn.test/pkg-120.wgt' });
 const plain = await makeApp();
@@ -22,14 +21,14 @@ describe('/system/version_info', () => {
       expect(body.data).toEqual({ versionCode: 120, downloadurl: 'https://cdn.test/pkg-120.wgt' });
     }
 
-    app.appVersion.set({ versionCode: 121, downloadurl: 'https://cdn.test/pkg-121.wgt' });
+    await app.appVersion.set({ versionCode: 121, downloadurl: 'https://cdn.test/pkg-121.wgt' });
     expect((await versionOf(app, 'GET')).data).toEqual({
       versionCode: 121,
       downloadurl: 'https://cdn.test/pkg-121.wgt',
     });
 
     // A numeric text is kept as it is; an omitted address is kept.
-    app.appVersion.set({ versionCode: '122' });
+    await app.appVersion.set({ versionCode: '122' });
     expect((await versionOf(app, 'POST')).data).toEqual({
       versionCode: '122',
       downloadurl: 'https://cdn.test/pkg-121.wgt',
@@ -41,18 +40,17 @@ describe('/system/version_info', () => {
   });
 
   it.each(['1.0.3', '', 'abc', -1])('refuses to set versionCode %j', async (versionCode) => {
-    expect(() => plain.appVersion.set({ versionCode })).toThrow(TypeError);
+    await expect(plain.appVersion.set({ versionCode })).rejects.toThrow(TypeError);
     expect((await versionOf(plain, 'GET')).data.versionCode).toBe(102);
   });
 
   it('keeps a set version across a restart', async () => {
-    const dataDir = tempDir();
-    const dbPath = join(dataDir, 'quorvan.db');
-    const first = build({ dataDir, dbPath, logger: false });
-    first.appVersion.set({ versionCode: 130, downloadurl: 'https://cdn.test/pkg-130.wgt' });
+    const db = lastingDb();
+    const first = await build({ ...db, logger: false });
+    await first.appVersion.set({ versionCode: 130, downloadurl: 'https://cdn.test/pkg-130.wgt' });
     await first.close();
 
-    const second = build({ dataDir, dbPath, logger: false });
+    const second = await build({ ...db, logger: false });
     const body = (await second.inject({ method: 'GET', url: '/api/system/version_info' })).json();
     await second.close();
     expect(body.data).toEqual({ versionCode: 130, downloadurl: 'https://cdn.test/pkg-130.wgt' });
@@ -84,9 +82,9 @@ describe('/system/setting', () => {
 
   it('answers what the operator stored, filling fields they left out', async () => {
     const app = configured;
-    const seeded = getSetting<Record<string, string>>(app.db, SYSTEM_SETTING_KEY)!;
+    const seeded = (await getSetting<Record<string, string>>(app.db, SYSTEM_SETTING_KEY))!;
     const { refund_notice: _dropped, ...rest } = seeded;
-    setSetting(app.db, SYSTEM_SETTING_KEY, { ...rest, about_us: '<p>新的介绍</p>' });
+    await setSetting(app.db, SYSTEM_SETTING_KEY, { ...rest, about_us: '<p>新的介绍</p>' });
     const data = (await app.inject({ method: 'POST', url: '/api/system/setting' })).json().data;
     expect(data.about_us).toBe('<p>新的介绍</p>');
     expect(data.refund_notice).toBe(seeded.refund_notice);

@@ -2,15 +2,15 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
-import { PLACEHOLDER_JPEG } from '../services/placeholder';
-import { STORED_NAME, sniff, uploadsDir } from '../services/uploads';
+import { PLACEHOLDER_JPEG } from '../web/placeholder';
+import { STORED_NAME, sniff, uploadsDir } from '../areas/system/uploads';
 import { form, makeApp, mp4, PNG, PUBLIC_URL, signIn, type FormPart } from './helpers';
 
 const IMAGE_MAX = 1000;
 const VIDEO_MAX = 4000;
 const app = await makeApp({ imageMaxBytes: IMAGE_MAX, videoMaxBytes: VIDEO_MAX });
 const dir = uploadsDir(app.config);
-const me = signIn(app);
+const me = await signIn(app);
 
 async function upload(path: '/article/upload' | '/common/upload', parts: FormPart[]) {
   const body = await form(parts);
@@ -41,7 +41,11 @@ describe('uploading', () => {
     expect(served.headers['cache-control']).toMatch(/immutable/);
     expect(served.rawPayload.equals(PNG)).toBe(true);
 
-    const row = app.db.prepare('SELECT user_id, kind, mime, size FROM uploads WHERE name = ?').get(name);
+    const row = await app.db
+      .selectFrom('uploads')
+      .select(['user_id', 'kind', 'mime', 'size'])
+      .where('name', '=', name)
+      .executeTakeFirst();
     expect(row).toEqual({ user_id: me.user.id, kind: 'image', mime: 'image/png', size: PNG.length });
   });
 

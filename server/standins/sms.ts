@@ -1,5 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
+import { addOutboxMessage } from './queries';
+
+export { lastOutboxMessage } from './queries';
 
 /** Sends one text message; a real SMS gateway implements this. */
 export interface SmsSender {
@@ -16,20 +19,11 @@ export function outboxSender(
   log: FastifyBaseLogger,
   env: NodeJS.ProcessEnv = process.env,
 ): SmsSender {
-  const insert = db.prepare('INSERT INTO sms_outbox (phone, content, created_at) VALUES (?, ?, ?)');
   const development = env.NODE_ENV !== 'production';
   return {
-    send(phone, text) {
-      insert.run(phone, text, Date.now());
+    async send(phone, text) {
+      await addOutboxMessage(db, phone, text);
       if (development) log.info({ phone, text }, 'SMS (local stand-in, development only)');
     },
   };
-}
-
-/** The newest message the stand-in "sent" to a number. */
-export function lastOutboxMessage(db: Db, phone: string): string | undefined {
-  const row = db
-    .prepare('SELECT content FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1')
-    .get(phone) as { content: string } | undefined;
-  return row?.content;
 }

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { PLACEHOLDER_JPEG } from '../services/placeholder';
-import { STORED_NAME, isVideoName, uploadsDir } from '../services/uploads';
+import { STORED_NAME, isVideoName, uploadsDir } from '../areas/system/uploads';
+import { PLACEHOLDER_JPEG } from './placeholder';
 
 /** Names of the remote pictures: one path segment, no leading dot, ending in ".png". */
 const REMOTE_NAME = /^[^./\\\0][^/\\\0]*\.png$/i;

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import fastifyStatic from '@fastify/static';
 import type { SystemSetting } from '../../api';
-import { getSetting } from '../db/settings';
-import { SYSTEM_SETTING_KEY, defaultSystemSetting } from '../db/seed';
+import { systemSetting } from '../areas/system/queries';
 
 type Setting = Static<typeof SystemSetting>;
 
@@ -30,10 +29,10 @@ h1{font-size:19px;margin:4px 0 14px}h3{font-size:16px;margin:18px 0 6px}p{margin
  * packages offered by `/system/version_info`.
  */
 export default async function siteRoutes(app: FastifyInstance) {
-  app.get<{ Params: { name: string } }>('/site/:name', (req, reply) => {
+  app.get<{ Params: { name: string } }>('/site/:name', async (req, reply) => {
     const def = PAGES[req.params.name];
     if (!def) return reply.callNotFound();
-    const texts = { ...defaultSystemSetting, ...getSetting<Partial<Setting>>(app.db, SYSTEM_SETTING_KEY) };
+    const texts = await systemSetting(app.db);
     const body = def.field ? texts[def.field] : (def.body ?? '');
     return reply
       .type('text/html; charset=utf-8')

@@ -1,11 +1,13 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Database } from 'better-sqlite3';
-import type { SeedStep } from '../seed';
-import { setSetting } from '../settings';
+import type { Insertable } from 'kysely';
+import type { Tables, Trx } from '../../db';
+import { insertBatches, type SeedStep } from '../../db/seed';
+import { setSetting } from '../../db/settings';
 import { SEED_ASSETS_DIR, allAssetFiles, assetName, type AssetGroup } from '../../seed-assets/names';
-import { SEED_ANCHOR_KEY, addDays, chinaDate } from '../../services/discoveryTime';
+import { addDays, chinaDate } from '../../shared/chinaTime';
+import { SEED_ANCHOR_KEY } from './upkeep';
 
 export const FIGHTING_TYPES = ['拳击', '散打', '泰拳', '综合格斗', '踢拳', '巴西柔术'] as const;
 
@@ -222,34 +224,58 @@ const HOUR = 60 * 60 * 1000;
 
 const file = (group: AssetGroup, i: number) => `/files/${assetName(group, i)}`;
 
-function referenceData(db: Database) {
-  const ft = db.prepare('INSERT OR IGNORE INTO fighting_types (name, sort) VALUES (?, ?)');
-  FIGHTING_TYPES.forEach((name, i) => ft.run(name, i + 1));
-  if (!db.prepare('SELECT 1 FROM teaching_year_ranges LIMIT 1').get()) {
-    const ty = db.prepare(
-      'INSERT INTO teaching_year_ranges (name, min_year, max_year, sort) VALUES (?, ?, ?, ?)',
-    );
-    TEACHING_YEARS.forEach(([name, min, max], i) => ty.run(name, min, max, i + 1));
+async function referenceData(db: Trx) {
+  await db
+    .insertInto('fighting_types')
+    .values(FIGHTING_TYPES.map((name, i) => ({ name, sort: i + 1 })))
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  if (!(await db.selectFrom('teaching_year_ranges').select('id').limit(1).executeTakeFirst())) {
+    await db
+      .insertInto('teaching_year_ranges')
+      .values(
+        TEACHING_YEARS.map(([name, min_year, max_year], i) => ({ name, min_year, max_year, sort: i + 1 })),
+      )
+      .execute();
   }
-  if (!db.prepare('SELECT 1 FROM weight_ranges LIMIT 1').get()) {
-    const wr = db.prepare('INSERT INTO weight_ranges (name, min_kg, max_kg, sort) VALUES (?, ?, ?, ?)');
-    WEIGHT_RANGES.forEach(([name, min, max], i) => wr.run(name, min, max, i + 1));
+  if (!(await db.selectFrom('weight_ranges').select('id').limit(1).executeTakeFirst())) {
+    await db
+      .insertInto('weight_ranges')
+      .values(WEIGHT_RANGES.map(([name, min_kg, max_kg], i) => ({ name, min_kg, max_kg, sort: i + 1 })))
+      .execute();
   }
-  const city = db.prepare('INSERT OR IGNORE INTO cities (name, letter, pinyin, hot) VALUES (?, ?, ?, ?)');
-  const cityId = db.prepare('SELECT id FROM cities WHERE name = ?').pluck();
-  const venueExists = db.prepare('SELECT 1 FROM venues WHERE city_id = ? AND name = ?');
-  const venue = db.prepare(
-    'INSERT INTO venues (city_id, name, thumb, address, longitude, latitude, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  await db
+    .insertInto('cities')
+    .values(CITIES.map((c) => ({ name: c.name, letter: c.letter, pinyin: c.pinyin, hot: c.hot })))
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const cityIds = new Map(
+    (await db.selectFrom('cities').select(['id', 'name']).execute()).map((r) => [r.name, r.id]),
   );
+  const existing = new Set(
+    (await db.selectFrom('venues').select(['city_id', 'name']).execute()).map(
+      (r) => `${r.city_id}|${r.name}`,
+    ),
+  );
+  const venues: Insertable<Tables['venues']>[] = [];
   let v = 0;
   for (const c of CITIES) {
-    city.run(c.name, c.letter, c.pinyin, c.hot);
-    const id = cityId.get(c.name) as number;
-    c.venues.forEach(([name, address, lng, lat], i) => {
+    const id = cityIds.get(c.name)!;
+    c.venues.forEach(([name, address, longitude, latitude], i) => {
       v++;
-      if (!venueExists.get(id, name)) venue.run(id, name, file('venue', v), address, lng, lat, i + 1);
+      if (!existing.has(`${id}|${name}`))
+        venues.push({
+          city_id: id,
+          name,
+          thumb: file('venue', v),
+          address,
+          longitude,
+          latitude,
+          sort: i + 1,
+        });
     });
   }
+  if (venues.length > 0) await db.insertInto('venues').values(venues).execute();
 }
 
 /** A coach's name: the surname by position, the given names taken in turn per gender; never repeated. */
@@ -263,53 +289,45 @@ function uniqueName(taken: Set<string>, k: number, given: readonly string[], tur
   }
 }
 
-function demoActivity(db: Database, now: number) {
-  if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(COACH_PHONE(1))) return;
+async function demoActivity(db: Trx, now: number) {
+  if (await db.selectFrom('users').select('id').where('phone', '=', COACH_PHONE(1)).executeTakeFirst())
+    return;
   const today = chinaDate(now);
 
-  const insertUser = db.prepare(
-    `INSERT INTO users (phone, nickname, avatar, role, gender, weight, venue_id, teaching_year, teaching_count,
-       feedback_rate, training_count, fighting_count, created_at, updated_at)
-     VALUES (@phone, @nickname, @avatar, @role, @gender, @weight, @venue_id, @teaching_year, @teaching_count,
-       @feedback_rate, @training_count, @fighting_count, @now, @now)`,
-  );
-  const profile = db.prepare('INSERT INTO coach_profiles (user_id, is_active, intro) VALUES (?, ?, ?)');
-  const coachType = db.prepare(
-    'INSERT OR IGNORE INTO coach_fighting_types (coach_id, fighting_type_id) VALUES (?, ?)',
-  );
-  const course = db.prepare(
-    `INSERT INTO courses (kind, venue_id, coach_id, title, thumb, price_cents, max_count, join_count, is_vip_course, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const day = db.prepare(
-    `INSERT INTO course_days (course_id, venue_id, kind, date, start_time, end_time, seeded)
-     VALUES (?, ?, ?, ?, ?, ?, 1)`,
-  );
-  const fight = db.prepare(
-    `INSERT INTO free_fights (venue_id, publisher_id, fighting_type_id, weight_id, count, price_cents, date,
-       start_time, end_time, seeded, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  );
-  const joiner = db.prepare(
-    'INSERT OR IGNORE INTO free_fight_joiners (fight_id, user_id, is_promoter, joined_at) VALUES (?, ?, ?, ?)',
-  );
+  type NewUser = Insertable<Tables['users']>;
+  const userRow = (u: Omit<NewUser, 'created_at' | 'updated_at'>): NewUser => ({
+    ...u,
+    created_at: now,
+    updated_at: now,
+  });
+  /** Inserts users and gives their ids by phone. */
+  const addUsers = async (rows: NewUser[]) => {
+    const ids = new Map<string, number>();
+    await insertBatches(rows, async (batch) => {
+      for (const r of await db.insertInto('users').values(batch).returning(['id', 'phone']).execute())
+        ids.set(r.phone!, r.id);
+    });
+    return ids;
+  };
+
   const typeId = new Map(
-    (db.prepare('SELECT name, id FROM fighting_types').all() as { name: string; id: number }[]).map((r) => [
-      r.name,
-      r.id,
-    ]),
+    (await db.selectFrom('fighting_types').select(['name', 'id']).execute()).map((r) => [r.name, r.id]),
   );
-  const weightIds = db.prepare('SELECT id FROM weight_ranges ORDER BY sort, id').pluck().all() as number[];
-  const venues = db
-    .prepare('SELECT v.id, v.sort, c.hot FROM venues v JOIN cities c ON c.id = v.city_id ORDER BY v.id')
-    .all() as { id: number; sort: number; hot: number }[];
+  const weightIds = (
+    await db.selectFrom('weight_ranges').select('id').orderBy('sort').orderBy('id').execute()
+  ).map((r) => r.id);
+  const venues = await db
+    .selectFrom('venues as v')
+    .innerJoin('cities as c', 'c.id', 'v.city_id')
+    .select(['v.id', 'v.sort', 'c.hot'])
+    .orderBy('v.id')
+    .execute();
   const dates = Array.from({ length: 7 }, (_, i) => addDays(today, i));
-  const rowId = (r: { lastInsertRowid: number | bigint }) => Number(r.lastInsertRowid);
 
   // Trainees, who publish and join bouts.
-  const trainees = TRAINEES.map((nickname, i) =>
-    rowId(
-      insertUser.run({
+  const traineeIds = await addUsers(
+    TRAINEES.map((nickname, i) =>
+      userRow({
         phone: TRAINEE_PHONE(i + 1),
         nickname,
         avatar: file('avatar', 16 - i),
@@ -322,26 +340,35 @@ function demoActivity(db: Database, now: number) {
         feedback_rate: 0,
         training_count: (i * 5) % 30,
         fighting_count: (i * 3) % 12,
-        now,
       }),
     ),
   );
+  const trainees = TRAINEES.map((_, i) => traineeIds.get(TRAINEE_PHONE(i + 1))!);
 
-  // Coaches, their courses and the venues' group classes.
+  // Coaches: decided first, inserted together.
+  interface CoachPlan {
+    phone: string;
+    venue: (typeof venues)[number];
+    k: number;
+    years: number;
+    primary: (typeof FIGHTING_TYPES)[number];
+  }
   const taken = new Set<string>();
   const turns = { male: 0, female: 0 };
-  const coaches: number[] = [];
+  const plans: CoachPlan[] = [];
+  const coachRows: NewUser[] = [];
+  const isMain = (v: (typeof venues)[number]) =>
+    v.hot > 0 ? v.sort === 1 || (v.hot <= 2 && v.sort === 2) : false;
   let k = 0;
   for (const v of venues) {
-    const main = v.hot > 0 ? v.sort === 1 || (v.hot <= 2 && v.sort === 2) : false;
-    const venueCoaches: number[] = [];
-    for (let n = 0; n < (main ? MAIN_VENUE_COACHES : OTHER_VENUE_COACHES); n++, k++) {
+    for (let n = 0; n < (isMain(v) ? MAIN_VENUE_COACHES : OTHER_VENUE_COACHES); n++, k++) {
       const female = k % 4 === 1;
       const years = [1, 2, 3, 4, 6, 8, 12, 0, 5, 15][k % 10]!;
-      const primary = FIGHTING_TYPES[k % FIGHTING_TYPES.length]!;
-      const id = rowId(
-        insertUser.run({
-          phone: COACH_PHONE(k + 1),
+      const phone = COACH_PHONE(k + 1);
+      plans.push({ phone, venue: v, k, years, primary: FIGHTING_TYPES[k % FIGHTING_TYPES.length]! });
+      coachRows.push(
+        userRow({
+          phone,
           nickname: female
             ? uniqueName(taken, k, FEMALE, turns.female++)
             : uniqueName(taken, k, MALE, turns.male++),
@@ -355,73 +382,164 @@ function demoActivity(db: Database, now: number) {
           feedback_rate: k % 7 === 3 ? 1 : Math.round((0.85 + ((k * 7) % 14) / 100) * 100) / 100,
           training_count: 0,
           fighting_count: (k * 5) % 40,
-          now,
         }),
       );
-      profile.run(id, k % 3 === 0 ? 1 : 0, `${years}年执教经验，擅长${primary}。`);
-      coachType.run(id, typeId.get(primary));
-      if (k % 2 === 0) coachType.run(id, typeId.get(FIGHTING_TYPES[(k + 2) % FIGHTING_TYPES.length]!));
-      coaches.push(id);
-      venueCoaches.push(id);
+    }
+  }
+  const coachIds = await addUsers(coachRows);
+  const coachId = (p: CoachPlan) => coachIds.get(p.phone)!;
+  const coaches = plans.map(coachId);
 
-      const privateId = rowId(
-        course.run(
-          0,
-          v.id,
-          id,
-          `${primary}私教课`,
-          file('course', (k % 8) + 1),
-          (199 + (k % 5) * 50) * 100,
-          1,
-          0,
-          0,
-          now,
-        ),
+  await insertBatches(plans, (batch) =>
+    db
+      .insertInto('coach_profiles')
+      .values(
+        batch.map((p) => ({
+          user_id: coachId(p),
+          is_active: p.k % 3 === 0 ? 1 : 0,
+          intro: `${p.years}年执教经验，擅长${p.primary}。`,
+        })),
+      )
+      .execute(),
+  );
+  const coachTypes = plans.flatMap((p) => [
+    { coach_id: coachId(p), fighting_type_id: typeId.get(p.primary)! },
+    ...(p.k % 2 === 0
+      ? [
+          {
+            coach_id: coachId(p),
+            fighting_type_id: typeId.get(FIGHTING_TYPES[(p.k + 2) % FIGHTING_TYPES.length]!)!,
+          },
+        ]
+      : []),
+  ]);
+  await insertBatches(coachTypes, (batch) =>
+    db
+      .insertInto('coach_fighting_types')
+      .values(batch)
+      .onConflict((oc) => oc.columns(['coach_id', 'fighting_type_id']).doNothing())
+      .execute(),
+  );
+
+  // Courses, each with the days it is held; a course is known by venue, coach, kind and title.
+  type NewCourse = Insertable<Tables['courses']>;
+  const courses: { row: NewCourse; days: { date: string; start: string; end: string }[] }[] = [];
+  const course = (
+    kind: number,
+    venue_id: number,
+    coach_id: number,
+    title: string,
+    thumb: string,
+    price_cents: number,
+    max_count: number,
+    join_count: number,
+    is_vip_course: number,
+  ) => {
+    const entry = {
+      row: {
+        kind,
+        venue_id,
+        coach_id,
+        title,
+        thumb,
+        price_cents,
+        max_count,
+        join_count,
+        is_vip_course,
+        created_at: now,
+      },
+      days: [] as { date: string; start: string; end: string }[],
+    };
+    courses.push(entry);
+    return entry.days;
+  };
+  for (const p of plans) {
+    const { k, venue: v, primary } = p;
+    const id = coachId(p);
+    const privateDays = course(
+      0,
+      v.id,
+      id,
+      `${primary}私教课`,
+      file('course', (k % 8) + 1),
+      (199 + (k % 5) * 50) * 100,
+      1,
+      0,
+      0,
+    );
+    dates.forEach((d, i) => {
+      if (i !== k % 7) privateDays.push({ date: d, start: '09:00', end: '21:00' });
+    });
+    if (k % 5 === 0 || k % 5 === 2 || k % 5 === 3) {
+      const smallDays = course(
+        1,
+        v.id,
+        id,
+        `${primary}2人小班课`,
+        file('course', ((k + 4) % 8) + 1),
+        (129 + (k % 4) * 30) * 100,
+        2,
+        k % 3 === 2 ? 2 : k % 2,
+        0,
       );
       dates.forEach((d, i) => {
-        if (i !== k % 7) day.run(privateId, v.id, 0, d, '09:00', '21:00');
+        if ((i + k) % 2 === 0)
+          smallDays.push({
+            date: d,
+            start: i % 4 === 0 ? '18:30' : '14:00',
+            end: i % 4 === 0 ? '19:30' : '15:00',
+          });
       });
-      if (k % 5 === 0 || k % 5 === 2 || k % 5 === 3) {
-        const smallId = rowId(
-          course.run(
-            1,
-            v.id,
-            id,
-            `${primary}2人小班课`,
-            file('course', ((k + 4) % 8) + 1),
-            (129 + (k % 4) * 30) * 100,
-            2,
-            k % 3 === 2 ? 2 : k % 2,
-            0,
-            now,
-          ),
-        );
-        dates.forEach((d, i) => {
-          if ((i + k) % 2 === 0)
-            day.run(smallId, v.id, 1, d, i % 4 === 0 ? '18:30' : '14:00', i % 4 === 0 ? '19:30' : '15:00');
-        });
-      }
     }
+  }
+  for (const v of venues) {
+    const venueCoaches = plans.filter((p) => p.venue.id === v.id).map(coachId);
     GROUP_CLASSES.forEach(([title, start, end, price, vip], g) => {
-      const groupId = rowId(
-        course.run(
-          2,
-          v.id,
-          venueCoaches[g % venueCoaches.length],
-          title,
-          file('course', ((v.id + g) % 8) + 1),
-          price * 100,
-          16,
-          (v.id * 3 + g * 5) % 17,
-          vip,
-          now,
-        ),
+      const days = course(
+        2,
+        v.id,
+        venueCoaches[g % venueCoaches.length]!,
+        title,
+        file('course', ((v.id + g) % 8) + 1),
+        price * 100,
+        16,
+        (v.id * 3 + g * 5) % 17,
+        vip,
       );
-      dates.forEach((d) => day.run(groupId, v.id, 2, d, start, end));
+      dates.forEach((date) => days.push({ date, start, end }));
     });
+  }
+  const courseKey = (c: { venue_id: number; coach_id: number; kind: number; title: string }) =>
+    `${c.venue_id}|${c.coach_id}|${c.kind}|${c.title}`;
+  const courseIds = new Map<string, number>();
+  await insertBatches(courses, async (batch) => {
+    const rows = await db
+      .insertInto('courses')
+      .values(batch.map((c) => c.row))
+      .returning(['id', 'venue_id', 'coach_id', 'kind', 'title'])
+      .execute();
+    for (const r of rows) courseIds.set(courseKey(r), r.id);
+  });
+  const days = courses.flatMap(({ row, days }) =>
+    days.map((d) => ({
+      course_id: courseIds.get(courseKey(row))!,
+      venue_id: row.venue_id,
+      kind: row.kind,
+      date: d.date,
+      start_time: d.start,
+      end_time: d.end,
+      seeded: 1,
+    })),
+  );
+  await insertBatches(days, (batch) => db.insertInto('course_days').values(batch).execute());
 
-    // Open bouts in every state: some with open places, some full; today's also under way or over.
-    if (!main) continue;
+  // Open bouts in every state at the main venues: some with open places, some full; today's
+  // also under way or over. A bout is known by venue, date and start.
+  type NewFight = Insertable<Tables['free_fights']>;
+  const fights: { row: NewFight; people: number[] }[] = [];
+  for (const v of venues) {
+    if (!isMain(v)) continue;
+    const venueCoaches = plans.filter((p) => p.venue.id === v.id).map(coachId);
     const people = [...trainees, ...venueCoaches];
     dates.forEach((d, di) => {
       const slots =
@@ -429,70 +547,122 @@ function demoActivity(db: Database, now: number) {
       slots.forEach(([start, end], j) => {
         const count = (v.id + di + j) % 3 === 0 ? 4 : 2;
         const filled = 1 + ((v.id + di * 2 + j) % count);
-        const fightId = rowId(
-          fight.run(
-            v.id,
-            people[(v.id + di + j) % people.length],
-            typeId.get(FIGHTING_TYPES[(v.id + j + di) % FIGHTING_TYPES.length]!),
-            weightIds[(v.id * 2 + j + di) % weightIds.length],
+        fights.push({
+          row: {
+            venue_id: v.id,
+            publisher_id: people[(v.id + di + j) % people.length]!,
+            fighting_type_id: typeId.get(FIGHTING_TYPES[(v.id + j + di) % FIGHTING_TYPES.length]!)!,
+            weight_id: weightIds[(v.id * 2 + j + di) % weightIds.length]!,
             count,
-            (j % 2 === 0 ? 30 : 50) * 100,
-            d,
-            start,
-            end,
-            now - (di + 1) * HOUR,
-          ),
-        );
-        for (let p = 0; p < filled; p++)
-          joiner.run(fightId, people[(v.id + di + j + p) % people.length], p === 0 ? 1 : 0, now + p);
+            price_cents: (j % 2 === 0 ? 30 : 50) * 100,
+            date: d,
+            start_time: start,
+            end_time: end,
+            seeded: 1,
+            created_at: now - (di + 1) * HOUR,
+          },
+          people: Array.from({ length: filled }, (_, p) => people[(v.id + di + j + p) % people.length]!),
+        });
       });
     });
   }
+  const fightKey = (f: { venue_id: number; date: string; start_time: string }) =>
+    `${f.venue_id}|${f.date}|${f.start_time}`;
+  const fightIds = new Map<string, number>();
+  await insertBatches(fights, async (batch) => {
+    const rows = await db
+      .insertInto('free_fights')
+      .values(batch.map((f) => f.row))
+      .returning(['id', 'venue_id', 'date', 'start_time'])
+      .execute();
+    for (const r of rows) fightIds.set(fightKey(r), r.id);
+  });
+  const joiners = fights.flatMap(({ row, people }) => {
+    const seen = new Set<number>();
+    return people.flatMap((user_id, p) => {
+      if (seen.has(user_id)) return [];
+      seen.add(user_id);
+      return [
+        { fight_id: fightIds.get(fightKey(row))!, user_id, is_promoter: p === 0 ? 1 : 0, joined_at: now + p },
+      ];
+    });
+  });
+  await insertBatches(joiners, (batch) => db.insertInto('free_fight_joiners').values(batch).execute());
 
   // Articles by coaches, newest first; most are featured on the Home tab.
-  const article = db.prepare(
-    'INSERT INTO articles (user_id, type, title, content, is_index, like_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const attachment = db.prepare(
-    'INSERT INTO article_attachments (article_id, sort, kind, file) VALUES (?, ?, ?, ?)',
-  );
-  const like = db.prepare(
-    'INSERT OR IGNORE INTO article_likes (article_id, user_id, created_at) VALUES (?, ?, ?)',
-  );
   const everyone = [...coaches, ...trainees];
-  ARTICLES.forEach(([title, content], i) => {
+  const articles = ARTICLES.map(([title, content], i) => {
     const video = VIDEO_ARTICLES.get(i);
-    const likers = everyone.filter((_, u) => (u * 7 + i * 3) % 11 < ((i * 5) % 4) + 1);
-    const id = rowId(
-      article.run(
-        coaches[(i * 5) % coaches.length],
-        video ? 1 : 0,
+    return {
+      video,
+      likers: everyone.filter((_, u) => (u * 7 + i * 3) % 11 < ((i * 5) % 4) + 1),
+      row: {
+        user_id: coaches[(i * 5) % coaches.length]!,
+        type: video ? 1 : 0,
         title,
         content,
-        i % 3 === 2 && !video ? 0 : 1,
-        likers.length,
-        now - (i * 5 + 1) * HOUR,
-      ),
-    );
-    if (video) attachment.run(id, 0, 'video', file('video', video));
-    else
-      for (let p = 0; p < 1 + (i % 3); p++)
-        attachment.run(id, p, 'image', file('article', ((i + p * 5) % 12) + 1));
-    likers.forEach((u, n) => like.run(id, u, now - n * HOUR));
+        is_index: i % 3 === 2 && !video ? 0 : 1,
+        created_at: now - (i * 5 + 1) * HOUR,
+      },
+    };
   });
+  const articleIds = new Map(
+    (
+      await db
+        .insertInto('articles')
+        .values(articles.map((a) => ({ ...a.row, like_count: a.likers.length })))
+        .returning(['id', 'title'])
+        .execute()
+    ).map((r) => [r.title, r.id]),
+  );
+  const attachments = articles.flatMap((a, i): Insertable<Tables['article_attachments']>[] => {
+    const article_id = articleIds.get(a.row.title)!;
+    if (a.video) return [{ article_id, sort: 0, kind: 'video' as const, file: file('video', a.video) }];
+    return Array.from({ length: 1 + (i % 3) }, (_, p) => ({
+      article_id,
+      sort: p,
+      kind: 'image' as const,
+      file: file('article', ((i + p * 5) % 12) + 1),
+    }));
+  });
+  await insertBatches(attachments, (batch) => db.insertInto('article_attachments').values(batch).execute());
+  const likes = articles.flatMap((a) =>
+    a.likers.map((user_id, n) => ({
+      article_id: articleIds.get(a.row.title)!,
+      user_id,
+      created_at: now - n * HOUR,
+    })),
+  );
+  await insertBatches(likes, (batch) =>
+    db
+      .insertInto('article_likes')
+      .values(batch)
+      .onConflict((oc) => oc.columns(['article_id', 'user_id']).doNothing())
+      .execute(),
+  );
 
   // The demo files count as uploads of nobody.
-  const upload = db.prepare(
-    'INSERT OR IGNORE INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, NULL, ?, ?, ?, ?)',
-  );
   const dir = fileURLToPath(SEED_ASSETS_DIR);
-  for (const name of allAssetFiles()) {
-    const ext = name.slice(name.lastIndexOf('.') + 1);
-    if (name.endsWith('.mp4.jpg')) continue;
-    const mime = ext === 'mp4' ? 'video/mp4' : ext === 'png' ? 'image/png' : 'image/jpeg';
-    upload.run(name, ext === 'mp4' ? 'video' : 'image', mime, statSync(join(dir, name)).size, now);
-  }
-  setSetting(db, SEED_ANCHOR_KEY, today);
+  const uploads = allAssetFiles()
+    .filter((name) => !name.endsWith('.mp4.jpg'))
+    .map((name) => {
+      const ext = name.slice(name.lastIndexOf('.') + 1);
+      const mime = ext === 'mp4' ? 'video/mp4' : ext === 'png' ? 'image/png' : 'image/jpeg';
+      return {
+        name,
+        user_id: null,
+        kind: ext === 'mp4' ? ('video' as const) : ('image' as const),
+        mime,
+        size: statSync(join(dir, name)).size,
+        created_at: now,
+      };
+    });
+  await db
+    .insertInto('uploads')
+    .values(uploads)
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  await setSetting(db, SEED_ANCHOR_KEY, today);
 }
 
 /** Demo cities, venues, coaches, courses, bouts and articles (steps 200–299). */
@@ -502,12 +672,19 @@ export const discoverySeed: readonly SeedStep[] = [
   {
     // The demo accounts (136…) train at a Shanghai venue, so their current city and nearest venue agree.
     version: 202,
-    run: (db) =>
-      db
-        .prepare(
-          `UPDATE users SET venue_id = (SELECT id FROM venues WHERE name = '静安拳击训练营')
-           WHERE phone LIKE '136%' AND venue_id IS NULL`,
-        )
-        .run(),
+    async run(db) {
+      const venue = await db
+        .selectFrom('venues')
+        .select('id')
+        .where('name', '=', '静安拳击训练营')
+        .executeTakeFirst();
+      if (!venue) return;
+      await db
+        .updateTable('users')
+        .set({ venue_id: venue.id })
+        .where('phone', 'like', '136%')
+        .where('venue_id', 'is', null)
+        .execute();
+    },
   },
 ];

@@ -1,23 +1,33 @@
 import { constants, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Config } from '../config';
-import { SEED_ASSETS_DIR, allAssetFiles } from '../seed-assets/names';
-import { uploadsDir } from './uploads';
+import type { Config } from '../../config';
+import { transaction, type Db } from '../../db';
+import { getSetting, setSetting } from '../../db/settings';
+import { SEED_ASSETS_DIR, allAssetFiles } from '../../seed-assets/names';
+import { chinaDate, daysBetween } from '../../shared/chinaTime';
+import { uploadsDir } from '../system/uploads';
+import { shiftSeededDates } from './queries';
+
+/** Setting holding the day the demo courses and bouts were last dated for. */
+export const SEED_ANCHOR_KEY = 'discovery_seed_anchor';
 
 /**
- * The address of a stored picture or video: stored files are kept as "/files/<name>" and get the
- * public address in front; outside addresses stay as they are; empty stays empty.
+ * Keeps the demo courses and bouts (rows marked `seeded`) in the coming days: when a new day has
+ * begun since they were last dated, every demo row moves forward by the days passed, so the
+ * seeded week always starts today. Other rows are never touched.
  */
-export function mediaUrl(cfg: Pick<Config, 'publicUrl'>, stored: string): string {
-  if (stored === '' || /^https?:\/\//i.test(stored)) return stored;
-  return `${cfg.publicUrl}${stored.startsWith('/') ? '' : '/'}${stored}`;
+export async function refreshSeededDates(db: Db, now = Date.now()): Promise<void> {
+  const today = chinaDate(now);
+  await transaction(db, async (trx) => {
+    const anchor = await getSetting<string>(trx, SEED_ANCHOR_KEY);
+    if (!anchor || anchor >= today) return;
+    const days = daysBetween(anchor, today);
+    await shiftSeededDates(trx, 'course_days', days);
+    await shiftSeededDates(trx, 'free_fights', days);
+    await setSetting(trx, SEED_ANCHOR_KEY, today);
+  });
 }
-
-/** `mediaUrl` as an SQL expression of a column; the public address is bound as `@base`. */
-export const mediaUrlSql = (column: string) =>
-  `CASE WHEN ${column} = '' OR ${column} LIKE 'http://%' OR ${column} LIKE 'https://%' THEN ${column}
-     WHEN ${column} LIKE '/%' THEN @base || ${column} ELSE @base || '/' || ${column} END`;
 
 /** Copies the demo pictures and videos to the uploads folder, leaving files already there alone. */
 export function installSeedAssets(cfg: Config): void {

@@ -1,4 +1,7 @@
-import type { SeedStep } from '../seed';
+import type { Insertable } from 'kysely';
+import type { Tables } from '../../db';
+import type { SeedStep } from '../../db/seed';
+import { addSimNumbers, addWechatAccount } from '../../standins/queries';
 
 /** The demo accounts, one of each kind; README.md lists them. */
 export const DEMO_USERS = [
@@ -91,29 +94,34 @@ const COLUMNS = [
 export const loginSeed: readonly SeedStep[] = [
   {
     version: 100,
-    run(db) {
+    async run(db) {
       const now = Date.now();
-      const insert = db.prepare(
-        `INSERT OR IGNORE INTO users (${COLUMNS.join(', ')}, created_at, updated_at)
-         VALUES (${COLUMNS.map((c) => `@${c}`).join(', ')}, @now, @now)`,
-      );
-      const sim = db.prepare('INSERT OR IGNORE INTO standin_sim_numbers (phone, created_at) VALUES (?, ?)');
-      DEMO_USERS.forEach((u, i) => {
-        const row: Record<string, unknown> = { now: now + i };
+      const users = DEMO_USERS.map((u, i) => {
+        const row: Record<string, unknown> = { created_at: now + i, updated_at: now + i };
         for (const c of COLUMNS) row[c] = (u as Record<string, unknown>)[c] ?? null;
         row.score ??= '';
         for (const c of COLUMNS.slice(10)) row[c] ??= 0;
-        insert.run(row);
-        sim.run(u.phone, now + i);
+        return row as Insertable<Tables['users']>;
       });
-      const account = db.prepare(
-        'INSERT OR IGNORE INTO standin_wechat_accounts (openid, nickname, created_at) VALUES (?, ?, ?)',
+      await db
+        .insertInto('users')
+        .values(users)
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute();
+      await addSimNumbers(
+        db,
+        DEMO_USERS.map((u, i) => ({ phone: u.phone, created_at: now + i })),
       );
-      const bind = db.prepare('UPDATE users SET wechat_openid = ? WHERE phone = ? AND wechat_openid IS NULL');
-      DEMO_WECHAT.forEach((w, i) => {
-        account.run(w.openid, w.nickname, now + i);
-        if (w.boundTo) bind.run(w.openid, w.boundTo);
-      });
+      for (const [i, w] of DEMO_WECHAT.entries()) {
+        await addWechatAccount(db, w.openid, w.nickname, now + i);
+        if (w.boundTo)
+          await db
+            .updateTable('users')
+            .set({ wechat_openid: w.openid })
+            .where('phone', '=', w.boundTo)
+            .where('wechat_openid', 'is', null)
+            .execute();
+      }
     },
   },
 ];

@@ -5,10 +5,11 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
-import { Code } from '../../api';
-import type { Config } from '../config';
-import type { Db } from '../db';
-import { ApiError, Msg } from '../errors';
+import { Code } from '../../../api';
+import type { Config } from '../../config';
+import type { Db } from '../../db';
+import { ApiError, Msg } from '../../errors';
+import { recordUpload } from './queries';
 
 export type MediaKind = 'image' | 'video';
 
@@ -179,9 +180,13 @@ export async function receiveUpload(
   }
   if (!result) return new ApiError(Code.badRequest, Msg.noFile);
   if (!(result instanceof ApiError)) {
-    db.prepare(
-      'INSERT INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(result.name, userId, result.type.kind, result.type.mime, result.size, Date.now());
+    await recordUpload(db, {
+      name: result.name,
+      userId,
+      kind: result.type.kind,
+      mime: result.type.mime,
+      size: result.size,
+    });
   }
   return result;
 }

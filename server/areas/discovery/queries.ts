@@ -1,0 +1,430 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { engineOf, type Db } from '../../db';
+import { addDays } from '../../shared/chinaTime';
+import type { Paging } from '../../shared/paging';
+
+// Every query of the discovery area: cities and venues, the course and bout lists, the article
+// feed and the upkeep of the demo rows.
+
+export interface Option {
+  id: number;
+  name: string;
+}
+
+export const teachingYearOptions = (db: Db): Promise<Option[]> =>
+  db.selectFrom('teaching_year_ranges').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+
+export const fightingTypeOptions = (db: Db): Promise<Option[]> =>
+  db.selectFrom('fighting_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+
+export const weightOptions = (db: Db): Promise<Option[]> =>
+  db.selectFrom('weight_ranges').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+
+export const teachingYearRange = (db: Db, id: number) =>
+  db
+    .selectFrom('teaching_year_ranges')
+    .select(['min_year', 'max_year'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+
+const count = (n: { n: number | string | bigint } | undefined) => Number(n?.n ?? 0);
+
+// ---- Cities and venues
+
+export interface CityRow {
+  id: number;
+  city: string;
+}
+
+/** The city of a venue, while that city is listed. */
+export const cityOfVenue = (db: Db, venueId: number): Promise<CityRow | undefined> =>
+  db
+    .selectFrom('venues as v')
+    .innerJoin('cities as c', 'c.id', 'v.city_id')
+    .select(['c.id', 'c.name as city'])
+    .where('v.id', '=', venueId)
+    .where('c.status', '=', 1)
+    .executeTakeFirst();
+
+/** The first listed city: the first hot one, else the first by letter. */
+export const defaultCity = (db: Db): Promise<CityRow | undefined> =>
+  db
+    .selectFrom('cities')
+    .select(['id', 'name as city'])
+    .where('status', '=', 1)
+    .orderBy(sql`hot = 0`)
+    .orderBy('hot')
+    .orderBy('letter')
+    .orderBy('pinyin')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+
+export const listedCities = (db: Db) =>
+  db
+    .selectFrom('cities')
+    .select(['id', 'name as city', 'letter'])
+    .where('status', '=', 1)
+    .orderBy('letter')
+    .orderBy('pinyin')
+    .orderBy('id')
+    .execute();
+
+export const hotCities = (db: Db): Promise<CityRow[]> =>
+  db
+    .selectFrom('cities')
+    .select(['id', 'name as city'])
+    .where('status', '=', 1)
+    .where('hot', '>', 0)
+    .orderBy('hot')
+    .orderBy('id')
+    .execute();
+
+export interface VenueRow {
+  id: number;
+  name: string;
+  thumb: string;
+  address: string;
+  city_id: number;
+  city: string;
+  longitude: number;
+  latitude: number;
+}
+
+const openVenues = (db: Db) =>
+  db
+    .selectFrom('venues as v')
+    .innerJoin('cities as c', 'c.id', 'v.city_id')
+    .where('v.status', '=', 1)
+    .where('c.status', '=', 1);
+
+const VENUE_COLUMNS = [
+  'v.id',
+  'v.name',
+  'v.thumb',
+  'v.address',
+  'v.city_id',
+  'c.name as city',
+  'v.longitude',
+  'v.latitude',
+] as const;
+
+/** Open venues within a box of latitudes and longitudes. */
+export const venuesInBox = (
+  db: Db,
+  box: { latMin: number; latMax: number; lngMin: number; lngMax: number },
+): Promise<VenueRow[]> =>
+  openVenues(db)
+    .select(VENUE_COLUMNS)
+    .where('v.latitude', '>=', box.latMin)
+    .where('v.latitude', '<=', box.latMax)
+    .where('v.longitude', '>=', box.lngMin)
+    .where('v.longitude', '<=', box.lngMax)
+    .execute();
+
+/** A page of the open venues of a city (of all cities without one), hot cities first. */
+export async function venuePage(db: Db, cityId: number | undefined, page: Paging) {
+  const base = openVenues(db).$if(cityId !== undefined, (qb) => qb.where('v.city_id', '=', cityId!));
+  const [rows, total] = await Promise.all([
+    base
+      .select(VENUE_COLUMNS)
+      .orderBy(sql`c.hot = 0`)
+      .orderBy('c.hot')
+      .orderBy('c.letter')
+      .orderBy('c.pinyin')
+      .orderBy('v.sort')
+      .orderBy('v.id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ]);
+  return { rows: rows as VenueRow[], total: count(total) };
+}
+
+// ---- Courses
+
+/** The filters of a course list, already checked; absent ones do not filter. */
+export interface CourseFilter {
+  date: string;
+  /** Course kinds from..to (0 private, 1 small class, 2 group class). */
+  kinds: [number, number];
+  venueId?: number;
+  minYear?: number;
+  maxYear?: number;
+  fightingType?: number;
+  gender?: number;
+  active?: number;
+  /** Part of the coach's nickname, ASCII letters in either case. */
+  coachName?: string;
+}
+
+const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/**
+ * A text folded to ASCII lower case on both engines: SQLite's lower() folds ASCII letters only,
+ * PostgreSQL's follows the database's locale, so there the letters are translated one by one.
+ */
+function asciiLower(db: Db, column: string): Expression<string> {
+  return engineOf(db) === 'postgres'
+    ? sql<string>`translate(${sql.ref(column)}, ${ASCII_UPPER}, ${ASCII_UPPER.toLowerCase()})`
+    : sql<string>`lower(${sql.ref(column)})`;
+}
+
+export const foldAscii = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** `LIKE` pattern matching `s` anywhere, its wildcards taken literally (escaped with a backslash). */
+const containsPattern = (s: string) => `%${foldAscii(s).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function courseDays(db: Db, f: CourseFilter) {
+  return db
+    .selectFrom('course_days as d')
+    .innerJoin('courses as c', 'c.id', 'd.course_id')
+    .innerJoin('users as u', 'u.id', 'c.coach_id')
+    .leftJoin('coach_profiles as p', 'p.user_id', 'c.coach_id')
+    .where('d.date', '=', f.date)
+    .where('d.kind', '>=', f.kinds[0])
+    .where('d.kind', '<=', f.kinds[1])
+    .where('c.status', '=', 1)
+    .where('u.status', '=', 1)
+    .$if(f.venueId !== undefined, (qb) => qb.where('d.venue_id', '=', f.venueId!))
+    .$if(f.minYear !== undefined, (qb) => qb.where('u.teaching_year', '>=', f.minYear!))
+    .$if(f.maxYear !== undefined, (qb) => qb.where('u.teaching_year', '<', f.maxYear!))
+    .$if(f.fightingType !== undefined, (qb) =>
+      qb.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('coach_fighting_types as f')
+            .select(sql`1`.as('one'))
+            .whereRef('f.coach_id', '=', 'c.coach_id')
+            .where('f.fighting_type_id', '=', f.fightingType!),
+        ),
+      ),
+    )
+    .$if(f.gender !== undefined, (qb) => qb.where('u.gender', '=', f.gender!))
+    .$if(f.active !== undefined, (qb) =>
+      qb.where((eb) => eb.fn.coalesce('p.is_active', sql.lit(0)), '=', f.active!),
+    )
+    .$if(f.coachName !== undefined, (qb) =>
+      qb.where(
+        sql<SqlBool>`${asciiLower(db, 'u.nickname')} LIKE ${containsPattern(f.coachName!)} ESCAPE '\\'`,
+      ),
+    );
+}
+
+export interface CourseRow {
+  id: number;
+  kind: number;
+  title: string;
+  thumb: string;
+  price_cents: number;
+  join_count: number;
+  max_count: number;
+  is_vip_course: number;
+  venue_id: number;
+  date: string;
+  start_time: string;
+  end_time: string;
+  coach_id: number;
+  nickname: string;
+  avatar: string;
+  gender: number | null;
+  teaching_year: number;
+  feedback_rate: number;
+  is_active: number;
+}
+
+/** A page of a day's courses, by kind, start time and course. */
+export async function coursePage(db: Db, f: CourseFilter, page: Paging) {
+  const base = courseDays(db, f);
+  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
+  if (total === 0 || page.offset >= total) return { rows: [] as CourseRow[], total };
+  const rows = await base
+    .select((eb) => [
+      'c.id',
+      'd.kind',
+      'c.title',
+      'c.thumb',
+      'c.price_cents',
+      'c.join_count',
+      'c.max_count',
+      'c.is_vip_course',
+      'c.venue_id',
+      'd.date',
+      'd.start_time',
+      'd.end_time',
+      'u.id as coach_id',
+      'u.nickname',
+      'u.avatar',
+      'u.gender',
+      'u.teaching_year',
+      'u.feedback_rate',
+      eb.fn.coalesce('p.is_active', sql.lit(0)).as('is_active'),
+    ])
+    .orderBy('d.kind')
+    .orderBy('d.start_time')
+    .orderBy('d.course_id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return { rows: rows as CourseRow[], total };
+}
+
+/** The fighting types of each of the coaches, in the types' order. */
+export const coachFightingTypes = (db: Db, coachIds: number[]) =>
+  coachIds.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('coach_fighting_types as f')
+        .innerJoin('fighting_types as t', 't.id', 'f.fighting_type_id')
+        .select(['f.coach_id', 't.id', 't.name'])
+        .where('f.coach_id', 'in', coachIds)
+        .orderBy('f.coach_id')
+        .orderBy('t.sort')
+        .orderBy('t.id')
+        .execute();
+
+/**
+ * The courses among `courseIds` the user has booked. Nothing can be booked yet, so none; the
+ * bookings' query takes this place once they exist.
+ */
+export async function bookedCourseIds(_db: Db, _userId: number, _courseIds: number[]): Promise<Set<number>> {
+  return new Set();
+}
+
+// ---- Free-combat bouts
+
+export interface BoutFilter {
+  date: string;
+  venueId?: number;
+  fightingType?: number;
+  weightId?: number;
+}
+
+export async function boutPage(db: Db, f: BoutFilter, page: Paging) {
+  const base = db
+    .selectFrom('free_fights as b')
+    .innerJoin('fighting_types as t', 't.id', 'b.fighting_type_id')
+    .innerJoin('weight_ranges as w', 'w.id', 'b.weight_id')
+    .where('b.date', '=', f.date)
+    .where('b.status', '=', 1)
+    .$if(f.venueId !== undefined, (qb) => qb.where('b.venue_id', '=', f.venueId!))
+    .$if(f.fightingType !== undefined, (qb) => qb.where('b.fighting_type_id', '=', f.fightingType!))
+    .$if(f.weightId !== undefined, (qb) => qb.where('b.weight_id', '=', f.weightId!));
+  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
+  if (total === 0 || page.offset >= total) return { rows: [], total };
+  const rows = await base
+    .select([
+      'b.id',
+      'b.venue_id',
+      'b.count',
+      'b.price_cents',
+      'b.date',
+      'b.start_time',
+      'b.end_time',
+      'b.weight_id',
+      'w.name as weight_level',
+      'b.fighting_type_id',
+      't.name as fighting_type_name',
+    ])
+    .orderBy('b.start_time')
+    .orderBy('b.id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return { rows, total };
+}
+
+/** The participants of each bout: the publisher first, then in the order they joined. */
+export const boutJoiners = (db: Db, fightIds: number[]) =>
+  fightIds.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('free_fight_joiners as j')
+        .innerJoin('users as u', 'u.id', 'j.user_id')
+        .select(['j.fight_id', 'u.id', 'u.avatar', 'u.nickname', 'j.is_promoter'])
+        .where('j.fight_id', 'in', fightIds)
+        .orderBy('j.fight_id')
+        .orderBy('j.is_promoter', 'desc')
+        .orderBy('j.joined_at')
+        .orderBy('u.id')
+        .execute();
+
+// ---- Articles
+
+export async function articlePage(db: Db, f: { featured: boolean; club?: number }, page: Paging) {
+  const base = db
+    .selectFrom('articles as a')
+    .where('a.status', '=', 1)
+    .$if(f.featured, (qb) => qb.where('a.is_index', '=', 1))
+    .$if(f.club !== undefined, (qb) => qb.where('a.organization_id', '=', f.club!));
+  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
+  if (total === 0 || page.offset >= total) return { rows: [], total };
+  const rows = await base
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select([
+      'a.id',
+      'a.type',
+      'a.title',
+      'a.is_index',
+      'a.organization_id',
+      'a.like_count',
+      'a.created_at',
+      'u.id as author_id',
+      'u.avatar',
+      'u.nickname',
+    ])
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return { rows, total };
+}
+
+export const articleAttachments = (db: Db, articleIds: number[]) =>
+  articleIds.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('article_attachments')
+        .select(['article_id', 'kind', 'file'])
+        .where('article_id', 'in', articleIds)
+        .orderBy('article_id')
+        .orderBy('sort')
+        .execute();
+
+export async function likedArticles(db: Db, userId: number, articleIds: number[]): Promise<Set<number>> {
+  if (articleIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('article_likes')
+    .select('article_id')
+    .where('user_id', '=', userId)
+    .where('article_id', 'in', articleIds)
+    .execute();
+  return new Set(rows.map((r) => r.article_id));
+}
+
+// ---- Demo rows
+
+/**
+ * Moves the demo rows (marked `seeded`) of a table forward by `days`. Each day's rows move in
+ * one statement, the latest day first, so no day is moved twice.
+ */
+export async function shiftSeededDates(db: Db, table: 'course_days' | 'free_fights', days: number) {
+  const t = table as 'course_days';
+  const dates = await db
+    .selectFrom(t)
+    .select('date')
+    .distinct()
+    .where('seeded', '=', 1)
+    .orderBy('date', 'desc')
+    .execute();
+  for (const { date } of dates) {
+    await db
+      .updateTable(t)
+      .set({ date: addDays(date, days) })
+      .where('seeded', '=', 1)
+      .where('date', '=', date)
+      .execute();
+  }
+}

@@ -1,0 +1,38 @@
+import { transaction, type Db } from '../../db';
+import { createUser, userByPhone, type User } from '../user/queries';
+import { releaseIdentity } from './queries';
+
+export { PHONE_PATTERN, SmsMsg, smsCodes, type SmsCodes } from './smsCodes';
+
+/** How long a WeChat identity without an account may be bound after its sign-in. */
+export const BIND_WINDOW_MS = 30 * 60 * 1000;
+
+export const LoginMsg = {
+  signedIn: '登录成功',
+  bound: '绑定成功',
+  authorised: '授权成功',
+  wechatInvalid: '微信授权已失效，请重新登录',
+  bindExpired: '微信授权已过期，请返回重新使用微信登录',
+  phoneHasOtherWechat: '该手机号已绑定其他微信账号',
+  wechatHasOtherPhone: '该微信账号已绑定其他手机号',
+  oneTapInvalid: '一键登录已失效，请重新登录',
+  oneTapMismatch: '手机号与本机号码不一致，请重新登录',
+  oneTapOff: '当前网络环境不支持一键登录',
+  standInUnknown: '未知的模拟账号',
+} as const;
+
+/** The default nickname of an account created by its first sign-in. */
+export const defaultNickname = (phone: string) => `拳友${phone.slice(-4)}`;
+
+/**
+ * The active account of a number, created when there is none. A closed account gives up its
+ * number and WeChat identity, so the number starts afresh.
+ */
+export function accountOf(db: Db, phone: string, wechatOpenid?: string): Promise<User> {
+  return transaction(db, async (trx) => {
+    const found = await userByPhone(trx, phone);
+    if (found?.status === 1) return found;
+    if (found) await releaseIdentity(trx, found.id, Date.now());
+    return createUser(trx, { phone, wechat_openid: wechatOpenid ?? null, nickname: defaultNickname(phone) });
+  });
+}

@@ -1,0 +1,85 @@
+import type { Selectable } from 'kysely';
+import type { Db, Tables } from '../../db';
+
+/** A row of `users`, as the handlers of signed-in endpoints receive it. */
+export type User = Selectable<Tables['users']>;
+
+export interface NewUser {
+  phone?: string | null;
+  wechat_openid?: string | null;
+  nickname?: string;
+  avatar?: string;
+  role?: number;
+  level?: number;
+}
+
+export async function createUser(db: Db, u: NewUser, now = Date.now()): Promise<User> {
+  return db
+    .insertInto('users')
+    .values({
+      phone: u.phone ?? null,
+      wechat_openid: u.wechat_openid ?? null,
+      nickname: u.nickname ?? '',
+      avatar: u.avatar ?? '',
+      role: u.role ?? 0,
+      level: u.level ?? 1,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export const userById = (db: Db, id: number): Promise<User | undefined> =>
+  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+
+export const userByPhone = (db: Db, phone: string): Promise<User | undefined> =>
+  db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+
+export const userByOpenid = (db: Db, openid: string): Promise<User | undefined> =>
+  db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
+
+/** The names of the user's venue and fighting type (null when unset or unknown). */
+export async function userOptionNames(db: Db, u: Pick<User, 'venue_id' | 'fighting_type_id'>) {
+  const [venue, fightingType] = await Promise.all([
+    u.venue_id === null
+      ? undefined
+      : db.selectFrom('venues').select(['id', 'name']).where('id', '=', u.venue_id).executeTakeFirst(),
+    u.fighting_type_id === null
+      ? undefined
+      : db
+          .selectFrom('fighting_types')
+          .select(['id', 'name'])
+          .where('id', '=', u.fighting_type_id)
+          .executeTakeFirst(),
+  ]);
+  return { venue: venue ?? null, fightingType: fightingType ?? null };
+}
+
+// Sign-in tokens: only their sha256 hash is stored.
+
+export async function insertToken(db: Db, tokenHash: string, userId: number, now: number, expiresAt: number) {
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+    .execute();
+}
+
+/** The active user a stored token hash belongs to while it is valid. */
+export const userByTokenHash = (db: Db, tokenHash: string, now: number): Promise<User | undefined> =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .where('t.token_hash', '=', tokenHash)
+    .where('t.expires_at', '>', now)
+    .where('u.status', '=', 1)
+    .executeTakeFirst();
+
+export async function deleteToken(db: Db, tokenHash: string) {
+  await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteUserTokens(db: Db, userId: number) {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+}

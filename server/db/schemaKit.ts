@@ -1,0 +1,33 @@
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Engine } from './index';
+
+/**
+ * What the migrations need beyond Kysely's schema builder, where the engines differ. Column types
+ * are chosen so that one spelling serves both: BIGINT (milliseconds since the epoch) and DOUBLE
+ * PRECISION have INTEGER and REAL affinity on SQLite.
+ */
+export interface SchemaKit {
+  engine: Engine;
+  /** The auto-increment `id` primary key: AUTOINCREMENT on SQLite, an identity column on PostgreSQL. */
+  autoId: (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+}
+
+/** Milliseconds since the epoch. */
+export const MS = 'bigint';
+/** A floating-point value (SQLite's REAL). */
+export const REAL = 'double precision';
+
+export const schemaKit = (engine: Engine): SchemaKit => ({
+  engine,
+  autoId: (col) =>
+    engine === 'postgres'
+      ? col.generatedByDefaultAsIdentity().primaryKey()
+      : col.primaryKey().autoIncrement(),
+});
+
+/** A schema change; `db` is the migration's transaction. */
+export interface Migration {
+  /** Its id: each area numbers its own (core 1–99, sign-in 100–199, discovery 200–299). */
+  version: number;
+  up(db: Kysely<any>, kit: SchemaKit): Promise<void>; // eslint-disable-line @typescript-eslint/no-explicit-any
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { standInEndpoints } from '../../api';
+import { Code, refuse } from '../errors';
+import { mount } from '../route';
+import { LoginMsg } from '../areas/login/service';
+
+/**
+ * What WeChat and the carrier would answer, for trying the app on one machine: served only while
+ * the stand-in is in use.
+ */
+export function standInRoutes(app: FastifyInstance): void {
+  const { wechat, oneTap } = app.outside.standIns;
+  const { config } = app;
+  if (wechat) {
+    mount(app, '/standin/wechat/accounts', standInEndpoints['/standin/wechat/accounts'], () =>
+      wechat.accounts(),
+    );
+    mount(
+      app,
+      '/standin/wechat/authorize',
+      standInEndpoints['/standin/wechat/authorize'],
+      async ({ input }) => {
+        const openid = input.openid || (await wechat.newAccount()).openid;
+        const code = await wechat.authorize(openid);
+        return code ? { code } : refuse(Code.refused, LoginMsg.standInUnknown);
+      },
+    );
+  }
+  if (oneTap) {
+    const off = () => refuse(Code.refused, LoginMsg.oneTapOff);
+    mount(app, '/standin/onetap/prelogin', standInEndpoints['/standin/onetap/prelogin'], async () =>
+      config.oneTapEnabled ? { numbers: await oneTap.numbers() } : off(),
+    );
+    mount(
+      app,
+      '/standin/onetap/authorize',
+      standInEndpoints['/standin/onetap/authorize'],
+      async ({ input }) => {
+        if (!config.oneTapEnabled) return off();
+        const result = await oneTap.authorize(input.phone || (await oneTap.newNumber()));
+        return result ?? refuse(Code.refused, LoginMsg.standInUnknown);
+      },
+    );
+    mount(app, '/standin/onetap/lookup', standInEndpoints['/standin/onetap/lookup'], async ({ input }) => {
+      const phoneNumber = await oneTap.lookup.lookup(input.access_token, input.openid);
+      return phoneNumber
+        ? { result: { data: { phoneNumber } } }
+        : refuse(Code.refused, LoginMsg.oneTapInvalid);
+    });
+  }
+}
