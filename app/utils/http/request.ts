@@ -7,7 +7,6 @@ import { HandlerStop } from '../../../kit/page';
 import type { Method, Platform } from '../../../kit/platform';
 import { to } from '../../to';
 
-export { parseEnvelope } from '../../../api/wire';
 export { NETWORK_TIMEOUT };
 
 export const LOGIN_ROUTE = to.loginlead();
