@@ -33,7 +33,17 @@ export function localSettings(publicUrl: string, extra: Partial<Settings> = {}):
   };
 }
 
-/** Starts the backend serving the built app, its settings.json and the API on one address. */
+/** Where the stack keeps its data, for people: the PostgreSQL host and database (no password), or the SQLite file. */
+export function describeDatabase(cfg: { databaseUrl?: string; dbPath: string }): string {
+  if (!cfg.databaseUrl) return `SQLite ${cfg.dbPath}`;
+  const u = new URL(cfg.databaseUrl);
+  return `PostgreSQL ${u.host}${u.pathname}`;
+}
+
+/**
+ * Starts the backend serving the built app, its settings.json and the API on one address. The
+ * database is the SQLite file in the data folder, or PostgreSQL when QV_DATABASE_URL names one.
+ */
 export async function startStack(opts: StackOptions = {}) {
   const host = opts.host ?? process.env.QV_HOST ?? '127.0.0.1';
   const port = opts.port ?? Number(process.env.QV_PORT ?? 8080);
@@ -50,5 +60,5 @@ export async function startStack(opts: StackOptions = {}) {
     logger: opts.logger ?? false,
   });
   await app.listen({ host, port });
-  return { app, url: `${publicUrl}/`, dataDir };
+  return { app, url: `${publicUrl}/`, dataDir, database: describeDatabase(app.config) };
 }

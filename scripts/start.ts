@@ -6,9 +6,9 @@ if (process.env.QV_SKIP_BUILD !== '1' && appIsStale()) {
   console.log('Building the app …');
   await buildApp({ quiet: true });
 }
-const { app, url, dataDir } = await startStack({ logger: process.env.QV_LOG === '1' });
+const { app, url, dataDir, database } = await startStack({ logger: process.env.QV_LOG === '1' });
 console.log(
-  `\nQuorvan is running at ${url}\n(open it in a phone-sized window; data in ${dataDir}; Ctrl-C stops)\n`,
+  `\nQuorvan is running at ${url}\n(open it in a phone-sized window; files in ${dataDir}, database ${database}; Ctrl-C stops)\n`,
 );
 
 let stopping = false;
