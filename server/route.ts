@@ -58,8 +58,18 @@ const replyCheck = (schema: TSchema) => {
   if (!c) replyChecks.set(schema, (c = TypeCompiler.Compile(schema)));
   return c;
 };
-/** Raw pages already checked: a cached page is checked once, not at every reply. */
+/** Raw pages already checked: a kept page is checked once, not at every reply. */
 const checkedRaw = new WeakSet<RawJson<unknown>>();
+/** The whole envelope of a raw page as bytes, made once per kept page. */
+const rawEnvelopes = new WeakMap<RawJson<unknown>, Buffer>();
+function rawEnvelope(out: RawJson<unknown>): Buffer {
+  let bytes = rawEnvelopes.get(out);
+  if (!bytes) {
+    bytes = Buffer.from(`{"code":${Code.ok},"message":${JSON.stringify(Msg.ok)},"data":${out.json}}`);
+    rawEnvelopes.set(out, bytes);
+  }
+  return bytes;
+}
 
 /** Raised outside production when a handler's `data` does not match the catalogue's reply schema. */
 export class ReplyShapeError extends Error {
@@ -123,7 +133,7 @@ export function mount<Req extends TSchema, Res extends TSchema, A extends boolea
             checkedRaw.add(out);
           }
           reply.type('application/json; charset=utf-8');
-          return `{"code":${Code.ok},"message":${JSON.stringify(Msg.ok)},"data":${out.json}}` as unknown as Envelope;
+          return rawEnvelope(out) as unknown as Envelope;
         }
         if (checked) checkReply(path, d.reply, out ?? null);
         return envelope(Code.ok, Msg.ok, out ?? null);

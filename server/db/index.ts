@@ -88,13 +88,36 @@ async function pgDialect(opts: StoreOptions) {
   return { dialect: new PostgresDialect({ pool }), schema };
 }
 
+/**
+ * better-sqlite3 with its statements kept by SQL text: the queries are built anew at each call,
+ * and preparing the same text again costs more than running it.
+ */
+function withStatementCache(database: Database.Database, size = 500) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let stmt = statements.get(sqlText);
+      if (!stmt) {
+        stmt = database.prepare(sqlText);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+        statements.set(sqlText, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
 function sqliteDialect(path: string) {
   const database = new Database(path);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  return new SqliteDialect({ database });
+  return new SqliteDialect({ database: withStatementCache(database) });
 }
 
 /**

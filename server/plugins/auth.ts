@@ -4,8 +4,17 @@ import { bearerToken, userByToken } from '../areas/user/service';
 /** Resolves the bearer token of every request to `req.user` (null when absent or not valid). */
 export function useAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const token = bearerToken(req.headers.authorization);
-    req.user = token ? ((await userByToken(app.db, token)) ?? null) : null;
+    req.user = null;
+    // Most requests of signed-out users carry no token: they go on without a database round.
+    if (!token) return done();
+    userByToken(app.db, token).then(
+      (user) => {
+        req.user = user ?? null;
+        done();
+      },
+      (err: Error) => done(err),
+    );
   });
 }

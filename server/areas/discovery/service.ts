@@ -108,7 +108,7 @@ export function courseLists(db: Db, writes: WriteCounter, opts: CourseListOption
   const pages = new Map<string, CachedPage>();
 
   async function shared(f: CourseFilter, page: Paging): Promise<CachedPage> {
-    const key = JSON.stringify([f, page.limit, page.offset]);
+    const key = `${f.date}|${f.kinds[0]}|${f.kinds[1]}|${f.venueId}|${f.minYear}|${f.maxYear}|${f.fightingType}|${f.gender}|${f.active}|${page.limit}|${page.offset}|${f.coachName === undefined ? '' : JSON.stringify(f.coachName)}`;
     const now = Date.now();
     const hit = pages.get(key);
     if (hit && hit.version === writes.version && now - hit.at < opts.ttlMs) return hit;
