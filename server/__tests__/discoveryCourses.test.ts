@@ -454,6 +454,9 @@ describe('free-combat bouts', () => {
     expect((await post2('/course/course_list', { page_size: 100 })).total).toBeGreaterThan(0);
     expect((await post2('/course/free_fighting_list', { date: addDays(later, 6) })).total).toBe(boutsBefore);
     expect((await post2('/course/course_list', { page_size: 100, date: later })).total).toBe(before);
+    // Upkeep run again the same day (a second backend on the database, say) moves nothing.
+    await fresh.refreshDemoData();
+    expect((await post2('/course/course_list', { page_size: 100, date: later })).total).toBe(before);
     // Rows that are not demo rows keep their date.
     expect((await one(fresh.db.selectFrom('free_fights').select('date').where('id', '=', own.id))).date).toBe(
       own.date,

@@ -1,6 +1,9 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, type Db } from '../../db';
 import { addDays } from '../../shared/chinaTime';
+
+/** Setting holding the day the demo courses and bouts were last dated for. */
+export const SEED_ANCHOR_KEY = 'discovery_seed_anchor';
 import type { Paging } from '../../shared/paging';
 
 // Every query of the discovery area: cities and venues, the course and bout lists, the article
@@ -405,6 +408,17 @@ export async function likedArticles(db: Db, userId: number, articleIds: number[]
 }
 
 // ---- Demo rows
+
+/** Sets the demo rows' anchor day from `from` to `to`; false when it no longer was `from`. */
+export async function moveAnchor(db: Db, from: string, to: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('settings')
+    .set({ value: JSON.stringify(to), updated_at: now })
+    .where('key', '=', SEED_ANCHOR_KEY)
+    .where('value', '=', JSON.stringify(from))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
 
 /**
  * Moves the demo rows (marked `seeded`) of a table forward by `days`. Each day's rows move in

@@ -3,14 +3,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from '../../config';
 import { transaction, type Db } from '../../db';
-import { getSetting, setSetting } from '../../db/settings';
+import { getSetting } from '../../db/settings';
 import { SEED_ASSETS_DIR, allAssetFiles } from '../../seed-assets/names';
 import { chinaDate, daysBetween } from '../../shared/chinaTime';
 import { uploadsDir } from '../system/uploads';
-import { shiftSeededDates } from './queries';
+import { SEED_ANCHOR_KEY, moveAnchor, shiftSeededDates } from './queries';
 
-/** Setting holding the day the demo courses and bouts were last dated for. */
-export const SEED_ANCHOR_KEY = 'discovery_seed_anchor';
+export { SEED_ANCHOR_KEY } from './queries';
 
 /**
  * Keeps the demo courses and bouts (rows marked `seeded`) in the coming days: when a new day has
@@ -22,10 +21,12 @@ export async function refreshSeededDates(db: Db, now = Date.now()): Promise<void
   await transaction(db, async (trx) => {
     const anchor = await getSetting<string>(trx, SEED_ANCHOR_KEY);
     if (!anchor || anchor >= today) return;
+    // The anchor moves first, and only from the day read: of two backends on one database that
+    // start the same day's upkeep, the second finds it moved and leaves the rows alone.
+    if (!(await moveAnchor(trx, anchor, today, now))) return;
     const days = daysBetween(anchor, today);
     await shiftSeededDates(trx, 'course_days', days);
     await shiftSeededDates(trx, 'free_fights', days);
-    await setSetting(trx, SEED_ANCHOR_KEY, today);
   });
 }
 
