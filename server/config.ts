@@ -58,7 +58,7 @@ export interface Config {
   sharedCacheTtlMs: number;
   /**
    * Check every reply's `data` against the catalogue's reply schema and answer 5000 when it does
-   * not match. On outside production (NODE_ENV other than "production").
+   * not match. On by default outside production (NODE_ENV other than "production").
    */
   checkReplies: boolean;
   /** How long an SMS code stays valid, in milliseconds. */

@@ -429,3 +429,24 @@ describe('the user record names', () => {
     expect((await userInfo(app, token!)).data).toMatchObject({ venue: null, user_fighting_type: null });
   });
 });
+
+describe('outside services', () => {
+  it('a real one configured replaces its stand-in, and the stand-in routes go with it', async () => {
+    const sent: [string, string][] = [];
+    const real = await makeApp({
+      outside: {
+        sms: { send: (phone, text) => void sent.push([phone, text]) },
+        wechat: { exchange: async (code) => (code === 'real-code' ? 'o-real' : undefined) },
+      },
+    });
+    const phone = freshPhone();
+    expect((await sendCode(real, phone)).code).toBeUndefined();
+    expect(sent).toEqual([[phone, expect.stringMatching(/^【Quorvan】您的验证码是\d{4}/)]]);
+    expect(await post(real, '/wechat/app_wechat_login', { code: 'real-code' })).toMatchObject({
+      data: { openid: 'o-real' },
+    });
+    expect((await post(real, '/standin/wechat/accounts')).code).toBe(Code.notFound);
+    // The one-tap service was left out: its stand-in stays.
+    expect((await post(real, '/standin/onetap/prelogin')).code).toBe(Code.ok);
+  });
+});
