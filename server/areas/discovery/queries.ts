@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, type Db } from '../../db';
+import { queryTemplate } from '../../db/templates';
 import { addDays } from '../../shared/chinaTime';
 
 /** Setting holding the day the demo courses and bouts were last dated for. */
@@ -31,6 +32,12 @@ export const teachingYearRange = (db: Db, id: number) =>
     .executeTakeFirst();
 
 const count = (n: { n: number | string | bigint } | undefined) => Number(n?.n ?? 0);
+
+/**
+ * The limit of a page window, bound through an expression: with a bare bound LIMIT, SQLite plans
+ * the statement again at every run, which costs several times the query.
+ */
+const pageLimit = (page: Paging) => sql<number>`CAST(${page.limit} AS INTEGER)`;
 
 // ---- Cities and venues
 
@@ -137,7 +144,7 @@ export async function venuePage(db: Db, cityId: number | undefined, page: Paging
       .orderBy('c.pinyin')
       .orderBy('v.sort')
       .orderBy('v.id')
-      .limit(page.limit)
+      .limit(pageLimit(page))
       .offset(page.offset)
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
@@ -179,39 +186,53 @@ export const foldAscii = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase
 /** `LIKE` pattern matching `s` anywhere, its wildcards taken literally (escaped with a backslash). */
 const containsPattern = (s: string) => `%${foldAscii(s).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function courseDays(db: Db, f: CourseFilter) {
+/** A course filter's bound values, as the course queries take them. */
+type CourseValues = {
+  date: string;
+  kindFrom: number;
+  kindTo: number;
+  venueId?: number;
+  minYear?: number;
+  maxYear?: number;
+  fightingType?: number;
+  gender?: number;
+  active?: number;
+  coachPattern?: string;
+  limit?: number;
+  offset?: number;
+};
+
+function courseDays(db: Db, v: CourseValues) {
   return db
     .selectFrom('course_days as d')
     .innerJoin('courses as c', 'c.id', 'd.course_id')
     .innerJoin('users as u', 'u.id', 'c.coach_id')
     .leftJoin('coach_profiles as p', 'p.user_id', 'c.coach_id')
-    .where('d.date', '=', f.date)
-    .where('d.kind', '>=', f.kinds[0])
-    .where('d.kind', '<=', f.kinds[1])
+    .where('d.date', '=', v.date)
+    .where('d.kind', '>=', v.kindFrom)
+    .where('d.kind', '<=', v.kindTo)
     .where('c.status', '=', 1)
     .where('u.status', '=', 1)
-    .$if(f.venueId !== undefined, (qb) => qb.where('d.venue_id', '=', f.venueId!))
-    .$if(f.minYear !== undefined, (qb) => qb.where('u.teaching_year', '>=', f.minYear!))
-    .$if(f.maxYear !== undefined, (qb) => qb.where('u.teaching_year', '<', f.maxYear!))
-    .$if(f.fightingType !== undefined, (qb) =>
+    .$if(v.venueId !== undefined, (qb) => qb.where('d.venue_id', '=', v.venueId!))
+    .$if(v.minYear !== undefined, (qb) => qb.where('u.teaching_year', '>=', v.minYear!))
+    .$if(v.maxYear !== undefined, (qb) => qb.where('u.teaching_year', '<', v.maxYear!))
+    .$if(v.fightingType !== undefined, (qb) =>
       qb.where((eb) =>
         eb.exists(
           eb
             .selectFrom('coach_fighting_types as f')
             .select(sql`1`.as('one'))
             .whereRef('f.coach_id', '=', 'c.coach_id')
-            .where('f.fighting_type_id', '=', f.fightingType!),
+            .where('f.fighting_type_id', '=', v.fightingType!),
         ),
       ),
     )
-    .$if(f.gender !== undefined, (qb) => qb.where('u.gender', '=', f.gender!))
-    .$if(f.active !== undefined, (qb) =>
-      qb.where((eb) => eb.fn.coalesce('p.is_active', sql.lit(0)), '=', f.active!),
+    .$if(v.gender !== undefined, (qb) => qb.where('u.gender', '=', v.gender!))
+    .$if(v.active !== undefined, (qb) =>
+      qb.where((eb) => eb.fn.coalesce('p.is_active', sql.lit(0)), '=', v.active!),
     )
-    .$if(f.coachName !== undefined, (qb) =>
-      qb.where(
-        sql<SqlBool>`${asciiLower(db, 'u.nickname')} LIKE ${containsPattern(f.coachName!)} ESCAPE '\\'`,
-      ),
+    .$if(v.coachPattern !== undefined, (qb) =>
+      qb.where(sql<SqlBool>`${asciiLower(db, 'u.nickname')} LIKE ${v.coachPattern!} ESCAPE '\\'`),
     );
 }
 
@@ -237,12 +258,13 @@ export interface CourseRow {
   is_active: number;
 }
 
-/** A page of a day's courses, by kind, start time and course. */
-export async function coursePage(db: Db, f: CourseFilter, page: Paging) {
-  const base = courseDays(db, f);
-  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-  if (total === 0 || page.offset >= total) return { rows: [] as CourseRow[], total };
-  const rows = await base
+// The Course tab asks for these at every scroll and filter change: each shape of filter is built
+// and compiled once.
+const countCourses = queryTemplate((db, v: CourseValues) =>
+  courseDays(db, v).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+const listCourses = queryTemplate((db, v: CourseValues) =>
+  courseDays(db, v)
     .select((eb) => [
       'c.id',
       'd.kind',
@@ -267,25 +289,48 @@ export async function coursePage(db: Db, f: CourseFilter, page: Paging) {
     .orderBy('d.kind')
     .orderBy('d.start_time')
     .orderBy('d.course_id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  return { rows: rows as CourseRow[], total };
+    .limit(sql<number>`CAST(${v.limit!} AS INTEGER)`)
+    .offset(v.offset!),
+);
+
+/** A page of a day's courses, by kind, start time and course. */
+export async function coursePage(db: Db, f: CourseFilter, page: Paging) {
+  const values: CourseValues = {
+    date: f.date,
+    kindFrom: f.kinds[0],
+    kindTo: f.kinds[1],
+    venueId: f.venueId,
+    minYear: f.minYear,
+    maxYear: f.maxYear,
+    fightingType: f.fightingType,
+    gender: f.gender,
+    active: f.active,
+    coachPattern: f.coachName === undefined ? undefined : containsPattern(f.coachName),
+  };
+  // Both at once: on PostgreSQL they run side by side on two connections.
+  const [counted, rows] = await Promise.all([
+    countCourses(db, values),
+    listCourses(db, { ...values, limit: page.limit, offset: page.offset }),
+  ]);
+  return { rows: rows as CourseRow[], total: count(counted[0]) };
 }
+
+const typesOfCoaches = queryTemplate((db, v: Record<string, number>) =>
+  db
+    .selectFrom('coach_fighting_types as f')
+    .innerJoin('fighting_types as t', 't.id', 'f.fighting_type_id')
+    .select(['f.coach_id', 't.id', 't.name'])
+    .where('f.coach_id', 'in', Object.values(v))
+    .orderBy('f.coach_id')
+    .orderBy('t.sort')
+    .orderBy('t.id'),
+);
 
 /** The fighting types of each of the coaches, in the types' order. */
 export const coachFightingTypes = (db: Db, coachIds: number[]) =>
   coachIds.length === 0
     ? Promise.resolve([])
-    : db
-        .selectFrom('coach_fighting_types as f')
-        .innerJoin('fighting_types as t', 't.id', 'f.fighting_type_id')
-        .select(['f.coach_id', 't.id', 't.name'])
-        .where('f.coach_id', 'in', coachIds)
-        .orderBy('f.coach_id')
-        .orderBy('t.sort')
-        .orderBy('t.id')
-        .execute();
+    : typesOfCoaches(db, Object.fromEntries(coachIds.map((id, i) => [`c${i}`, id])));
 
 /**
  * The courses among `courseIds` the user has booked. Nothing can be booked yet, so none; the
@@ -332,7 +377,7 @@ export async function boutPage(db: Db, f: BoutFilter, page: Paging) {
     ])
     .orderBy('b.start_time')
     .orderBy('b.id')
-    .limit(page.limit)
+    .limit(pageLimit(page))
     .offset(page.offset)
     .execute();
   return { rows, total };
@@ -379,7 +424,7 @@ export async function articlePage(db: Db, f: { featured: boolean; club?: number 
     ])
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
-    .limit(page.limit)
+    .limit(pageLimit(page))
     .offset(page.offset)
     .execute();
   return { rows, total };
