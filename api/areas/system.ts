@@ -4,6 +4,8 @@ import { def } from '../def';
 export const VersionInfo = Type.Object({
   versionCode: Type.Union([Type.Number(), Type.String()]),
   downloadurl: Type.String(),
+  /** SHA-256 of the package at `downloadurl`, lowercase hex; the app installs only a package that matches. */
+  digest: Type.Optional(Type.String({ pattern: '^[0-9a-f]{64}$' })),
 });
 
 /** The operator's texts (agreements, notices), all HTML except `version`. */
