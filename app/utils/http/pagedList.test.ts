@@ -69,6 +69,38 @@ describe('paged list', () => {
     expect(state.List).toHaveLength(10);
   });
 
+  it('a second "more" while one is on its way loses no page: page 2 lands, then page 3 follows it', async () => {
+    const { kit, state, list, reply } = setup(10);
+    reply(range(1, 10), 30);
+    await list.reload();
+    const first = list.more();
+    const second = list.more();
+    await settle();
+    expect(kit.pending.map((p) => p.req.data)).toEqual([{ page: 2, page_size: 10 }]);
+    kit.pending[0]!.reply({ code: Code.ok, message: '', data: { data: range(11, 10), total: 30 } });
+    await Promise.all([first, second]);
+    expect(state.List).toEqual(range(1, 20));
+    expect(kit.lastToast).toBeUndefined();
+    reply(range(21, 10), 30);
+    await list.more();
+    expect(state.List).toEqual(range(1, 30));
+    expect(state.page).toBe(3);
+  });
+
+  it('"more" while a reload is on its way sends nothing, so page 1 is not superseded', async () => {
+    const { kit, state, list, reply } = setup(10);
+    reply(range(1, 10), 30);
+    await list.reload();
+    const fresh = list.reload();
+    const more = list.more();
+    await settle();
+    expect(kit.pending.map((p) => p.req.data)).toEqual([{ page: 1, page_size: 10 }]);
+    kit.pending[0]!.reply({ code: Code.ok, message: '', data: { data: range(101, 10), total: 20 } });
+    await Promise.all([fresh, more]);
+    expect(state.List).toEqual(range(101, 10));
+    expect(state).toMatchObject({ page: 1, total: 20 });
+  });
+
   it('a late reply of an older request does not land on a reloaded list; the refresh stops at each reply', async () => {
     const { kit, state, list, stops, reply } = setup(10);
     reply(range(1, 10), 30);

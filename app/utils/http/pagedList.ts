@@ -26,13 +26,18 @@ export interface PagedListOptions<T, S extends PagedState> {
 /**
  * The paged-list convention: page 1 replaces the list, later pages append, and reaching the
  * bottom past `total` says "已经到底了呦~". Only the newest request's reply is applied, so a
- * reload is never mixed with a late page of the old list.
+ * reload is never mixed with a late page of the old list. Reaching the bottom again while a
+ * request is on its way does nothing: the next page is asked for once the pending one has landed,
+ * so no page is skipped; a reload still supersedes whatever is on its way.
  */
 export function createPagedList<T, S extends PagedState>(o: PagedListOptions<T, S>) {
   let seq = 0;
+  /** The request on its way whose reply will be applied, 0 when none. */
+  let inFlight = 0;
 
   async function load(page: number) {
     const mine = ++seq;
+    inFlight = mine;
     const previous = o.state.page;
     o.state.page = page;
     let res: Envelope<Paged<T> | null>;
@@ -42,6 +47,7 @@ export function createPagedList<T, S extends PagedState>(o: PagedListOptions<T, 
       if (mine === seq) o.state.page = previous;
       throw err;
     } finally {
+      if (inFlight === mine) inFlight = 0;
       o.onReply?.();
     }
     if (mine !== seq) return;
@@ -62,6 +68,7 @@ export function createPagedList<T, S extends PagedState>(o: PagedListOptions<T, 
     reload: () => load(1),
     /** The user reached the bottom. */
     async more() {
+      if (inFlight) return;
       if (o.state.page * o.state.page_size >= o.state.total) {
         o.showMsg(END_OF_LIST);
         return;
