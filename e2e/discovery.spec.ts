@@ -68,6 +68,34 @@ test.describe('discovery', () => {
     await expect(course.venueChip).toContainText('西湖搏击馆');
   });
 
+  test('the city search: cancel searches with the text typed, and clearing shows every city again', async ({
+    page,
+  }) => {
+    const app = await (await signedIn(page)).open('packages/LocationPage/LocationPage?backName=Home');
+    const lists = new CityAndVenue(page);
+    await expect(lists.cityRows.filter({ hasText: '北京' })).toBeVisible();
+    const every = await lists.cityRows.count();
+    expect(every).toBeGreaterThan(2);
+
+    await lists.search.fill('杭');
+    await lists.cancelSearch.click();
+    await expect(lists.cityRows).toHaveText(['杭州']);
+    await expect(lists.search).toHaveValue('杭');
+
+    await lists.search.fill('无此城');
+    await lists.search.press('Enter');
+    await expect(lists.cityRows).toHaveCount(0);
+    await expect(lists.cityList).toContainText('没有找到相关城市');
+
+    // The clear button shows while the bar has focus.
+    await lists.search.click();
+    await lists.cityList.locator('.van-field__clear').tap();
+    await expect(lists.search).toHaveValue('');
+    await expect(lists.cityRows).toHaveCount(every);
+    await lists.chooseCity('杭州');
+    await app.expectRoute('packages/stadium/stadium');
+  });
+
   test('the single private list is filtered by coach gender', async ({ page }) => {
     const app = await (await signedIn(page)).open('pages/course/course');
     const course = new CourseTab(app);

@@ -68,9 +68,23 @@ export class CourseTab {
 export class CityAndVenue {
   constructor(readonly page: Page) {}
 
+  get cityList(): Locator {
+    return this.page.locator('section.qv-page[data-route="packages/LocationPage/LocationPage"]');
+  }
+  /** The city rows shown, in the index list or as a search result. */
+  get cityRows(): Locator {
+    return this.cityList.locator('.city__row');
+  }
+  get search(): Locator {
+    return this.cityList.getByPlaceholder('搜索');
+  }
+  /** The search bar's cancel button, shown while the search has focus or text. */
+  get cancelSearch(): Locator {
+    return this.cityList.locator('.van-search__action');
+  }
+
   async chooseCity(name: string) {
-    const list = this.page.locator('section.qv-page[data-route="packages/LocationPage/LocationPage"]');
-    await list.locator('.city__row', { hasText: name }).first().click();
+    await this.cityRows.filter({ hasText: name }).first().click();
   }
 
   async chooseVenue(name: string) {
