@@ -10,7 +10,7 @@ import App from './App/App.vue';
 import Consent from './App/Consent.vue';
 import { CONSENT_KEY } from './App/consent';
 import Fatal from './App/Fatal.vue';
-import { launch, openEntryPage } from './App/launch';
+import { followAddress, launch, openEntryPage } from './App/launch';
 import { createServices } from './App/services';
 import { loadSettings } from './App/settings';
 import { TAB_LABELS } from './App/tabBar';
@@ -70,7 +70,10 @@ async function main() {
   const address = hashUrl(location.hash);
   const overlays = createOverlays();
   const tabBar = createTabBarState(TAB_LABELS);
-  const history = browserHistory((depth) => stack.browserBack(depth));
+  const history = browserHistory(
+    (depth) => stack.browserBack(depth),
+    (url) => void followAddress(stack, url).catch(reportError),
+  );
   const stack: NavStack<PageContext> = new NavStack<PageContext>({
     routes: pageRoutes,
     // Pages open only after the services below exist.
@@ -81,7 +84,7 @@ async function main() {
   const kit = createWebPlatform({ settings, nav: stack, tabBar, overlays, version: __APP_VERSION_CODE__ });
   const services: AppServices = createServices(kit);
 
-  await openEntryPage(stack);
+  await openEntryPage(stack, address);
   const app = createApp(App, { stack, tabBar, overlays });
   app.config.errorHandler = (err) => reportError(err);
   app.mount('#app');

@@ -84,6 +84,56 @@ test.describe('addresses', () => {
     await app.expectRoute('pages/Home/Home');
   });
 
+  test('signed out, a linked page opens without the Home tab\'s "请先登录"; Home asks once the user is back', async ({
+    page,
+  }) => {
+    const app = await new AppFrame(page).consented();
+    // The Home tab beneath still reads the user, and is refused.
+    const userRead = page.waitForResponse((r) => r.url().endsWith('/api/user/info'));
+    await app.open('packages/login/loginResPhone/loginResPhone');
+    await app.expectRoute('packages/login/loginResPhone/loginResPhone');
+    expect(await (await userRead).json()).toMatchObject({ code: 1004 });
+    await expect(app.current).toContainText('发送验证码');
+    await page.waitForTimeout(300);
+    await expect(app.modal('请先登录')).toHaveCount(0);
+
+    await page.goBack();
+    await app.expectRoute('pages/Home/Home');
+    await app.dismissLoginPrompt();
+    await expect(app.current).toContainText('请先登录');
+  });
+
+  test('signed out, a linked tab opens without the prompt of the Home tab beneath', async ({ page }) => {
+    const app = await (await new AppFrame(page).consented()).open('pages/Mine/Mine');
+    await app.expectRoute('pages/Mine/Mine');
+    await page.waitForTimeout(500);
+    await expect(app.modal('请先登录')).toHaveCount(0);
+    await app.tab(0).click();
+    await app.dismissLoginPrompt();
+  });
+
+  test('an address pasted into the running app opens that page as a fresh load does', async ({ page }) => {
+    const app = await (await new AppFrame(page).consented()).open();
+    await app.dismissLoginPrompt();
+    await app.tab(2).click();
+    await app.expectRoute('pages/community/community');
+
+    await page.goto('./#/packages/login/loginlead/loginlead?from=paste');
+    await app.expectRoute('packages/login/loginlead/loginlead');
+    await expect(page.locator('.qv-tabbar')).toBeHidden();
+    // Home is beneath it, as after a fresh load; the back button goes back one page.
+    await page.goBack();
+    await app.expectRoute('pages/Home/Home');
+
+    await page.goto('./#/packages/login/loginResPhone/loginResPhone');
+    await app.expectRoute('packages/login/loginResPhone/loginResPhone');
+    await page.goto('./#/pages/Mine/Mine');
+    await app.expectRoute('pages/Mine/Mine');
+    await expect(app.tab(4)).toHaveCSS('color', 'rgb(253, 54, 77)');
+    await page.goto('./#/no/such/page');
+    await app.expectRoute('pages/Home/Home');
+  });
+
   test('a tab address opens that tab', async ({ page }) => {
     const app = await (await new AppFrame(page).consented()).open('pages/Mine/Mine');
     await app.expectRoute('pages/Mine/Mine');

@@ -11,6 +11,20 @@ test.describe('sign-in', () => {
     await login.expectSignedInOnHome();
   });
 
+  test('SMS from a linked login page: no prompt over it, and none on Home once signed in', async ({
+    page,
+  }) => {
+    const login = new LoginPages(page);
+    const userRead = page.waitForResponse((r) => r.url().endsWith('/api/user/info'));
+    await (await login.app.consented()).open(ROUTES.sms);
+    await login.app.expectRoute(ROUTES.sms);
+    await userRead;
+    await login.smsSignIn(unusedPhone());
+    await expect(login.toast('登录成功')).toBeVisible();
+    await login.expectSignedInOnHome();
+    await expect(login.app.modal('请先登录')).toHaveCount(0);
+  });
+
   test('SMS: the checks come in order, and a wrong code is refused with its message', async ({ page }) => {
     const login = new LoginPages(page);
     await login.fromHomePrompt();

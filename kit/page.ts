@@ -40,6 +40,10 @@ export interface PageHost {
   stopPullDownRefresh(): void;
   /** Runs `fn` when this page instance closes. */
   onClose(fn: () => void): void;
+  /** Whether this page is the one in front of the user: shown, and not covered or closed since. */
+  inFront(): boolean;
+  /** Runs `fn` once, the next time this page comes in front; never if it closes first. */
+  onFront(fn: () => void): void;
 }
 
 export type PageFactory<Ctx, M extends PageModel = PageModel> = (ctx: Ctx) => M;

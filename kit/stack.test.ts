@@ -187,3 +187,72 @@ describe('pick and hand back', () => {
     expect(routes()).toEqual(['Home', 'a']);
   });
 });
+
+describe('the page in front', () => {
+  const hostOf = (stack: NavStack<PageHost>, route: string) =>
+    (stack.all.find((p) => p.route === route)!.model as unknown as { host: PageHost }).host;
+
+  it('is the page last shown: a page above covers it, and what waits for it runs once it is back', async () => {
+    const { stack } = setup();
+    await stack.switchTab('/pages/Home/Home');
+    const home = hostOf(stack, 'pages/Home/Home');
+    expect(home.inFront()).toBe(true);
+    await stack.navigateTo('/p/a/a');
+    expect(home.inFront()).toBe(false);
+    expect(hostOf(stack, 'p/a/a').inFront()).toBe(true);
+    const ran: string[] = [];
+    home.onFront(() => ran.push('home'));
+    await stack.navigateTo('/p/b/b');
+    await stack.navigateBack();
+    expect(ran).toEqual([]);
+    await stack.navigateBack();
+    expect(ran).toEqual(['home']);
+    expect(home.inFront()).toBe(true);
+    await stack.switchTab('/pages/Mine/Mine');
+    await stack.switchTab('/pages/Home/Home');
+    expect(ran).toEqual(['home']);
+  });
+
+  it('an address: the tab beneath loads behind the linked page without being shown, until the user comes back', async () => {
+    const { stack, events, history } = setup();
+    await stack.switchTab('/pages/Home/Home', { behind: true });
+    const home = hostOf(stack, 'pages/Home/Home');
+    expect(home.inFront()).toBe(false);
+    await stack.openInFront('/p/a/a?id=1');
+    expect(events).toEqual(['Home:load{}', 'a:load{"id":"1"}', 'a:show']);
+    expect(history.push).toHaveBeenLastCalledWith('/p/a/a?id=1', 1);
+    await stack.navigateBack();
+    expect(events.slice(-1)).toEqual(['Home:show']);
+    expect(home.inFront()).toBe(true);
+  });
+
+  it.each([
+    ['an unknown page', '/p/none/none'],
+    ['a page that is not built', '/p/unbuilt/unbuilt'],
+  ])('an address naming %s leaves the tab beneath in front', async (_n, url) => {
+    const { stack, events } = setup();
+    await stack.switchTab('/pages/Home/Home', { behind: true });
+    await expect(stack.openInFront(url)).rejects.toBeInstanceOf(PageNotFound);
+    expect(events).toEqual(['Home:load{}', 'Home:show']);
+    expect(hostOf(stack, 'pages/Home/Home').inFront()).toBe(true);
+  });
+
+  it('a tab address opens that tab in front of Home; an adopted address replaces the entry the browser made', async () => {
+    const { stack, events, history, routes } = setup();
+    await stack.switchTab('/pages/Home/Home', { behind: true });
+    await stack.openInFront('/pages/Mine/Mine');
+    expect(routes()).toEqual(['Home', 'Mine']);
+    expect(events).toEqual(['Home:load{}', 'Mine:load{}', 'Mine:show']);
+
+    await stack.navigateTo('/p/a/a');
+    history.back.mockClear();
+    events.length = 0;
+    await stack.switchTab('/pages/Home/Home', { adopt: true, behind: true });
+    await stack.openInFront('/p/b/b');
+    expect(routes()).toEqual(['Home', 'Mine', 'b']);
+    expect(history.back).not.toHaveBeenCalled();
+    expect(history.replace).toHaveBeenLastCalledWith('/pages/Home/Home', 0);
+    expect(history.push).toHaveBeenLastCalledWith('/p/b/b', 1);
+    expect(events).toEqual(['a:unload', 'a:closed', 'b:load{}', 'b:show']);
+  });
+});

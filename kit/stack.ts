@@ -53,6 +53,18 @@ export interface PageInstance {
   title: string;
   refreshing: boolean;
   closeHooks: (() => void)[];
+  /** What waits for this page to come in front again. */
+  frontHooks: (() => void)[];
+}
+
+export interface SwitchTabOptions {
+  /**
+   * The browser has already made a history entry of its own for this (an address typed or pasted
+   * in): that entry is taken over instead of stepping back to the base's.
+   */
+  adopt?: boolean;
+  /** Another page comes in front right after: the tab becomes the base without coming in front. */
+  behind?: boolean;
 }
 
 export interface StackOptions<Ctx> {
@@ -95,6 +107,8 @@ export class NavStack<Ctx> implements Navigation {
   private readonly waiting = new Map<number, Waiter>();
   private readonly observe: <T extends object>(v: T) => T;
   private readonly history: HistoryPort;
+  /** The page in front of the user (last shown, not covered or closed since); 0 when none. */
+  private frontId = 0;
 
   constructor(private readonly opts: StackOptions<Ctx>) {
     this.observe = opts.observe ?? identity;
@@ -160,7 +174,7 @@ export class NavStack<Ctx> implements Navigation {
         this.waiting.set(inst.id, waiter);
       }
       this.close(old);
-    } else this.top?.model.hide?.();
+    } else this.coverFront();
     this.pages.push(inst);
     this.history.replace(url, this.depth);
     this.start(inst);
@@ -173,7 +187,7 @@ export class NavStack<Ctx> implements Navigation {
     this.history.back(n);
   }
 
-  async switchTab(url: string): Promise<void> {
+  async switchTab(url: string, opts: SwitchTabOptions = {}): Promise<void> {
     const { route, query } = parseUrl(url);
     const entry = this.entryOf(route);
     if (entry.tab === undefined) throw new Error(`${route} is not a tab page`);
@@ -181,15 +195,31 @@ export class NavStack<Ctx> implements Navigation {
     const opened = !tab;
     if (!tab) tab = await this.create(route, url, query, entry);
     const depth = this.depth;
-    const previous = this.top;
     while (this.pages.length) this.close(this.pages.pop()!);
-    if (previous && previous !== tab && this.tabs.includes(previous)) previous.model.hide?.();
+    if (this.frontId && this.frontId !== tab.id) this.coverFront();
     if (opened) this.tabs.push(tab);
     this.view.base = tab;
-    this.history.back(depth);
+    if (!opts.adopt) this.history.back(depth);
     this.history.replace(`/${route}`, 0);
-    if (opened) this.start(tab);
-    else if (previous !== tab) tab.model.show?.();
+    if (opts.behind) {
+      // Loaded like any tab, but shown only once it comes in front.
+      if (opened) tab.model.load?.(tab.query);
+    } else if (opened) this.start(tab);
+    else if (this.frontId !== tab.id) this.toFront(tab);
+  }
+
+  /**
+   * Opens what an address names in front of the tab at the base: a page above it, or another tab.
+   * The base was switched to `behind` for it; when this fails, the base comes in front instead.
+   */
+  async openInFront(url: string): Promise<void> {
+    try {
+      const { route } = parseUrl(url);
+      if (this.entryOf(route).tab !== undefined) await this.switchTab(url);
+      else await this.push(url);
+    } finally {
+      if (!this.frontId && this.top) this.toFront(this.top);
+    }
   }
 
   async reLaunch(url: string): Promise<void> {
@@ -237,7 +267,7 @@ export class NavStack<Ctx> implements Navigation {
     const entry = this.entryOf(route);
     if (entry.tab !== undefined) throw new Error(`${route} is a tab page: switch to it instead`);
     const inst = await this.create(route, url, query, entry);
-    this.top?.model.hide?.();
+    this.coverFront();
     this.pages.push(inst);
     if (waiter) this.waiting.set(inst.id, waiter);
     this.history.push(url, this.depth);
@@ -246,7 +276,27 @@ export class NavStack<Ctx> implements Navigation {
 
   private popPages(n: number) {
     for (let i = 0; i < n; i++) this.close(this.pages.pop()!);
-    this.top?.model.show?.();
+    if (this.top) this.toFront(this.top);
+  }
+
+  /** `inst` comes in front: it is shown, then what waited for that runs. */
+  private toFront(inst: PageInstance) {
+    this.frontId = inst.id;
+    inst.model.show?.();
+    for (const fn of inst.frontHooks.splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        reportError(err);
+      }
+    }
+  }
+
+  /** The page in front goes out of sight: a page opens above it, or another tab comes in front. */
+  private coverFront() {
+    const front = this.all.find((p) => p.id === this.frontId);
+    this.frontId = 0;
+    front?.model.hide?.();
   }
 
   private entryOf(route: string): RouteEntry {
@@ -276,6 +326,7 @@ export class NavStack<Ctx> implements Navigation {
       title: entry.navBar.kind === 'title' ? entry.navBar.title : '',
       refreshing: false,
       closeHooks: [] as (() => void)[],
+      frontHooks: [] as (() => void)[],
     });
     const host: PageHost = {
       route,
@@ -289,6 +340,10 @@ export class NavStack<Ctx> implements Navigation {
       onClose: (fn) => {
         inst.closeHooks.push(fn);
       },
+      inFront: () => this.frontId === inst.id,
+      onFront: (fn) => {
+        inst.frontHooks.push(fn);
+      },
     };
     inst.model = guardModel(mod.model(this.opts.context(host)));
     return inst;
@@ -296,10 +351,12 @@ export class NavStack<Ctx> implements Navigation {
 
   private start(inst: PageInstance) {
     inst.model.load?.(inst.query);
-    inst.model.show?.();
+    this.toFront(inst);
   }
 
   private close(inst: PageInstance) {
+    if (this.frontId === inst.id) this.frontId = 0;
+    inst.frontHooks.length = 0;
     inst.model.unload?.();
     for (const fn of inst.closeHooks.splice(0)) {
       try {

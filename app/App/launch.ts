@@ -4,8 +4,19 @@ import type { NavStack } from '../../kit/stack';
 import { HOME_ROUTE, ROUTE_MAP } from '../routes';
 import { to } from '../to';
 
-/** Opens the entry page; done before the app root mounts, so the first render already shows it. */
-export const openEntryPage = <Ctx>(stack: NavStack<Ctx>) => stack.switchTab(to.Home());
+/** The address, when it names one of the app's pages other than Home; null otherwise. */
+export function linkedAddress(address: string | null): string | null {
+  if (!address) return null;
+  const route = address.replace(/^\/+/, '').split('?')[0]!;
+  return ROUTE_MAP.has(route) && route !== HOME_ROUTE ? address : null;
+}
+
+/**
+ * Opens the entry page; done before the app root mounts, so the first render already shows it.
+ * When the address names another page, Home loads behind it without coming in front.
+ */
+export const openEntryPage = <Ctx>(stack: NavStack<Ctx>, address: string | null = null) =>
+  stack.switchTab(to.Home(), { behind: linkedAddress(address) !== null });
 
 /**
  * The app root at launch, once mounted on the entry page: close the splash screen, start the
@@ -21,13 +32,24 @@ export async function launch<Ctx>(
   globalThis.requestAnimationFrame?.(() => performance.mark('qv:home'));
   // The update check is not part of the first screen: it loads with its first run.
   void import('./update').then((m) => m.checkForUpdate(kit)).catch(reportError);
+  await openLinked(stack, linkedAddress(address));
+}
+
+/**
+ * The browser moved to an address of its own making in the running app (typed or pasted in): it
+ * opens as at launch, Home beneath and the named page in front, on the history entry the browser
+ * made. An address naming no page of the app shows Home.
+ */
+export async function followAddress<Ctx>(stack: NavStack<Ctx>, address: string | null): Promise<void> {
+  const linked = linkedAddress(address);
+  await stack.switchTab(to.Home(), { adopt: true, behind: linked !== null });
+  await openLinked(stack, linked);
+}
+
+async function openLinked<Ctx>(stack: NavStack<Ctx>, address: string | null) {
   if (!address) return;
-  const route = address.replace(/^\/+/, '').split('?')[0]!;
-  const entry = ROUTE_MAP.get(route);
-  if (!entry || route === HOME_ROUTE) return;
   try {
-    if (entry.tab !== undefined) await stack.switchTab(address);
-    else await stack.navigateTo(address);
+    await stack.openInFront(address);
   } catch (err) {
     reportError(err);
   }

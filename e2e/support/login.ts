@@ -57,6 +57,11 @@ export class LoginPages {
   async signInBySms(phone: string) {
     await this.button('手机号登录').click();
     await this.app.expectRoute(ROUTES.sms);
+    await this.smsSignIn(phone);
+  }
+
+  /** On the phone-number login page: number, code, agreement, "登录". */
+  async smsSignIn(phone: string) {
     await this.current.getByPlaceholder('请输入手机号').fill(phone);
     const code = await this.sendCode(phone, /^(60|59)s$/);
     await this.current.getByPlaceholder('请输入验证码').fill(code);

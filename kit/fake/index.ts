@@ -517,17 +517,25 @@ interface Waiter {
   finish(): void;
 }
 
-/** A page host for tests: state stays a plain record; close hooks run on `close()`. */
+/**
+ * A page host for tests: state stays a plain record; close hooks run on `close()`. The page is in
+ * front until the test covers it (`cover()`, as a page opened above it would) and brings it back
+ * (`toFront()`, which runs what waited for that).
+ */
 export function fakeHost(route = 'test/page') {
   const hooks: (() => void)[] = [];
+  let frontHooks: (() => void)[] = [];
   const titles: string[] = [];
   let pullDownStopped = 0;
+  let front = true;
   const host: PageHost = {
     route,
     state: (init) => init,
     setTitle: (t) => void titles.push(t),
     stopPullDownRefresh: () => void pullDownStopped++,
     onClose: (fn) => void hooks.push(fn),
+    inFront: () => front,
+    onFront: (fn) => void frontHooks.push(fn),
   };
   return {
     host,
@@ -535,7 +543,18 @@ export function fakeHost(route = 'test/page') {
     get pullDownStopped() {
       return pullDownStopped;
     },
+    cover() {
+      front = false;
+    },
+    toFront() {
+      front = true;
+      const waiting = frontHooks;
+      frontHooks = [];
+      for (const fn of waiting) fn();
+    },
     close() {
+      front = false;
+      frontHooks = [];
       for (const fn of hooks.splice(0)) fn();
     },
   };

@@ -10,9 +10,14 @@ export function hashUrl(hash: string): string | null {
  * Keeps the browser history in step with the navigation stack: each pushed page is one
  * history entry ("#/route?query", with its depth in the entry's state), so the browser's
  * back button goes back one page. Our own `history.go` calls are asynchronous, so later
- * pushes and replaces wait until the pop they caused has arrived.
+ * pushes and replaces wait until the pop they caused has arrived. An entry without a depth is
+ * one the browser made itself, for a page address typed or pasted in ("#/route?query"):
+ * `onAddress` gets that address.
  */
-export function browserHistory(onBrowserBack: (depth: number) => void): HistoryPort & { dispose(): void } {
+export function browserHistory(
+  onBrowserBack: (depth: number) => void,
+  onAddress: (url: string) => void = () => {},
+): HistoryPort & { dispose(): void } {
   let pendingPops = 0;
   const queue: (() => void)[] = [];
 
@@ -27,8 +32,14 @@ export function browserHistory(onBrowserBack: (depth: number) => void): HistoryP
       if (pendingPops === 0) for (const op of queue.splice(0)) op();
       return;
     }
-    const depth = typeof e.state?.qvDepth === 'number' ? (e.state.qvDepth as number) : 0;
-    onBrowserBack(depth);
+    const depth: unknown = e.state?.qvDepth;
+    if (typeof depth === 'number') {
+      onBrowserBack(depth);
+      return;
+    }
+    // A fragment that is no page address (an anchor inside a page's text) is left alone.
+    const url = hashUrl(location.hash);
+    if (url) onAddress(url);
   };
   window.addEventListener('popstate', onPop);
 

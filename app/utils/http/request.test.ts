@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, fakeHost, settle } from '../../../kit/fake';
 import { guardModel, HandlerStop } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { LOGIN_ROUTE, Refused, RequestFailed } from './request';
@@ -72,6 +72,41 @@ describe('request', () => {
     expect(kit.log.nav).toEqual([]);
     await api.request({ url: '/system/version_info' });
     expect(kit.log.modals).toHaveLength(2);
+  });
+
+  it('a page that is not in front offers the sign-in once it is back in front, once for every refusal meanwhile', async () => {
+    const { kit, api } = setup();
+    const page = fakeHost('pages/Home/Home');
+    const home = api.forPage(page.host);
+    kit.always('/user/info', { code: Code.loginRequired, message: '请先登录', data: null });
+    page.cover();
+    await home.request({ url: '/user/info', method: 'POST' });
+    await home.request({ url: '/user/info', method: 'POST' });
+    expect(kit.log.modals).toHaveLength(0);
+    // Another page's refusal, in front, is offered at once.
+    await api.forPage(fakeHost('p/a/a').host).request({ url: '/user/info', method: 'POST' });
+    expect(kit.log.modals).toHaveLength(1);
+    kit.lastModal!.cancel();
+    await settle();
+    page.toFront();
+    expect(kit.log.modals).toHaveLength(2);
+    expect(kit.lastModal!.options).toMatchObject({ title: '提示', content: '请先登录' });
+    kit.lastModal!.cancel();
+    await settle();
+    page.cover();
+    page.toFront();
+    expect(kit.log.modals).toHaveLength(2);
+  });
+
+  it('a sign-in while the page was away drops its waiting offer', async () => {
+    const { kit, api } = setup();
+    kit.always('/user/info', { code: Code.loginRequired, message: '请先登录', data: null });
+    const page = fakeHost('pages/Home/Home');
+    page.cover();
+    await api.forPage(page.host).request({ url: '/user/info', method: 'POST' });
+    kit.storage.setItem('token', 'signed-in');
+    page.toFront();
+    expect(kit.log.modals).toHaveLength(0);
   });
 
   it.each([

@@ -74,7 +74,18 @@ export type ShowMsg = (message?: string, duration?: number) => void;
 /** The request fields of `path`: optional where the endpoint takes none that are required. */
 type CallArgs<P extends Path> = object extends RequestOf<P> ? [data?: RequestOf<P>] : [data: RequestOf<P>];
 
-/** The API client every page talks to the backend through. */
+/** Where a page's sign-in offer may show: only while that page is in front of the user. */
+export interface PromptScope {
+  inFront(): boolean;
+  /** Runs `fn` once, the next time the page comes in front. */
+  onFront(fn: () => void): void;
+}
+
+/**
+ * The API client every page talks to the backend through. Each page has its own (`forPage`): a
+ * sign-in code for a page that is not in front (a tab beneath a linked page, say) offers the login
+ * entry only once that page is back in front, and not at all if someone has signed in meanwhile.
+ */
 export function createApi(kit: Platform, showMsg: ShowMsg) {
   let loginPromptOpen = false;
 
@@ -90,39 +101,78 @@ export function createApi(kit: Platform, showMsg: ShowMsg) {
     }
   }
 
-  /**
-   * Sends one request (GET unless told) and completes with the envelope, whatever its code; a
-   * sign-in code also offers the login entry. No reply ends the handler quietly; a body that is
-   * not an envelope ends it after the default toast.
-   */
-  async function request<P extends Path>(
-    options: RequestOptions<P>,
-    data?: RequestOf<P>,
-  ): Promise<Envelope<ReplyOf<P>>> {
-    let env: Envelope<ReplyOf<P>>;
-    try {
-      env = await sendJson(kit, { path: options.url, method: options.method ?? 'GET', data });
-    } catch (err) {
-      if (err instanceof RequestFailed && err.kind === 'bad-reply') showMsg();
-      throw err;
+  const storedToken = () => kit.storage.getItem('token');
+
+  function client(scope?: PromptScope) {
+    /** A sign-in offer waiting for the page to come in front, with the token its request was sent with. */
+    let waiting: { token: unknown } | null = null;
+
+    function offerLogin(token: unknown) {
+      if (!scope || scope.inFront()) {
+        void promptLogin().catch(() => {});
+        return;
+      }
+      const registered = waiting !== null;
+      waiting = { token };
+      if (registered) return;
+      scope.onFront(() => {
+        const w = waiting;
+        waiting = null;
+        // A sign-in since the refusal answers it already.
+        if (w && storedToken() === w.token) offerLogin(w.token);
+      });
     }
-    if (LOGIN_CODES.includes(env.code)) void promptLogin().catch(() => {});
-    return env;
+
+    /**
+     * Sends one request (GET unless told) and completes with the envelope, whatever its code; a
+     * sign-in code also offers the login entry. No reply ends the handler quietly; a body that is
+     * not an envelope ends it after the default toast.
+     */
+    async function request<P extends Path>(
+      options: RequestOptions<P>,
+      data?: RequestOf<P>,
+    ): Promise<Envelope<ReplyOf<P>>> {
+      const token = storedToken();
+      let env: Envelope<ReplyOf<P>>;
+      try {
+        env = await sendJson(kit, { path: options.url, method: options.method ?? 'GET', data });
+      } catch (err) {
+        if (err instanceof RequestFailed && err.kind === 'bad-reply') showMsg();
+        throw err;
+      }
+      if (LOGIN_CODES.includes(env.code)) offerLogin(token);
+      return env;
+    }
+
+    /**
+     * The usual call: sends with the endpoint's method (POST where it takes POST) and resolves
+     * with `data` on success. Any other code ends the handler: after a toast of the reply's
+     * `message`, or quietly on a sign-in code, since the login entry has been offered already.
+     */
+    async function call<P extends Path>(path: P, ...[data]: CallArgs<P>): Promise<ReplyOf<P>> {
+      const env = await request({ url: path, method: methodOf(path) }, data);
+      if (env.code === Code.ok) return env.data;
+      if (!LOGIN_CODES.includes(env.code)) showMsg(env.message);
+      throw new Refused(env);
+    }
+
+    return { request, call, promptLogin };
   }
 
-  /**
-   * The usual call: sends with the endpoint's method (POST where it takes POST) and resolves
-   * with `data` on success. Any other code ends the handler: after a toast of the reply's
-   * `message`, or quietly on a sign-in code, since the login entry has been offered already.
-   */
-  async function call<P extends Path>(path: P, ...[data]: CallArgs<P>): Promise<ReplyOf<P>> {
-    const env = await request({ url: path, method: methodOf(path) }, data);
-    if (env.code === Code.ok) return env.data;
-    if (!LOGIN_CODES.includes(env.code)) showMsg(env.message);
-    throw new Refused(env);
-  }
+  /** The app's own client, for requests that belong to no page: its offers show at once. */
+  const app = client();
+  return {
+    ...app,
+    /** The client of one page: its sign-in offers wait until the page is in front. */
+    forPage: (scope: PromptScope): PageApi => client(scope),
+  };
+}
 
-  return { request, call, promptLogin };
+/** What a page calls the backend with. */
+export interface PageApi {
+  request<P extends Path>(options: RequestOptions<P>, data?: RequestOf<P>): Promise<Envelope<ReplyOf<P>>>;
+  call<P extends Path>(path: P, ...args: CallArgs<P>): Promise<ReplyOf<P>>;
+  promptLogin(): Promise<void>;
 }
 
 export type Api = ReturnType<typeof createApi>;
