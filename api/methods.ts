@@ -18,6 +18,7 @@ export const METHODS = {
   '/login/mobile_login': ['POST'],
   '/wechat/app_wechat_login': ['POST'],
   '/wechat/bind_mobile': ['POST'],
+  '/login/logout': ['POST'],
   '/common/get_current_city': ['POST'],
   '/common/get_near_venue': ['POST'],
   '/common/city': ['POST', 'GET'],

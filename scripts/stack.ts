@@ -13,6 +13,8 @@ export interface StackOptions {
   logger?: boolean;
   /** The built app to serve (app/dist by default). */
   appDir?: string;
+  /** Print each code the SMS stand-in "sends" on the console (default on; QV_PRINT_SMS=0 turns it off). */
+  printSms?: boolean;
 }
 
 /** The settings.json the local stack serves: every address points at this one process. */
@@ -43,6 +45,8 @@ export function describeDatabase(cfg: { databaseUrl?: string; dbPath: string }):
 /**
  * Starts the backend serving the built app, its settings.json and the API on one address. The
  * database is the SQLite file in the data folder, or PostgreSQL when QV_DATABASE_URL names one.
+ * The local stand-ins of SMS, WeChat and one-tap are on (QV_STAND_INS=0 turns them off), and
+ * the SMS stand-in prints each message on the console, whatever NODE_ENV says.
  */
 export async function startStack(opts: StackOptions = {}) {
   const host = opts.host ?? process.env.QV_HOST ?? '127.0.0.1';
@@ -58,6 +62,8 @@ export async function startStack(opts: StackOptions = {}) {
     packagesDir: join(dataDir, 'packages'),
     settingsJson: { ...localSettings(publicUrl, opts.settings) },
     logger: opts.logger ?? false,
+    standIns: process.env.QV_STAND_INS !== '0',
+    printStandInSms: opts.printSms ?? process.env.QV_PRINT_SMS !== '0',
   });
   await app.listen({ host, port });
   return { app, url: `${publicUrl}/`, dataDir, database: describeDatabase(app.config) };

@@ -4,16 +4,19 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import './types';
-import { resolveConfig, type BuildOptions } from './config';
+import { resolveConfig, type BuildOptions, type Config } from './config';
 import { openStore } from './db';
 import { useAuth } from './plugins/auth';
 import { useEnvelope } from './plugins/envelope';
+import { useSecurityHeaders } from './plugins/headers';
+import { useRateLimits } from './plugins/limits';
 import { useTypeBoxValidation } from './plugins/validation';
 import { route } from './route';
 import type { Area, AreaFactory } from './areas/catalogue';
 import { discoveryHandlers } from './areas/discovery/routes';
 import { installSeedAssets, refreshSeededDates } from './areas/discovery/upkeep';
 import { loginHandlers } from './areas/login/routes';
+import { purgeExpired } from './areas/login/upkeep';
 import { systemHandlers } from './areas/system/routes';
 import { appVersionStore } from './areas/system/service';
 import { uploadsDir } from './areas/system/uploads';
@@ -37,21 +40,26 @@ const areas: { [A in Area]: AreaFactory<A> } = {
 };
 
 /**
- * Keeps the demo data current: the demo pictures in the uploads folder and the demo courses and
- * bouts in the coming days, at start and then at every China midnight, on a timer the app clears
- * when it closes.
+ * The daily upkeep: keeps the demo data current (the demo pictures in the uploads folder and the
+ * demo courses and bouts in the coming days) and purges expired sign-ins, codes, tickets and
+ * grants, at start and then at every China midnight, on a timer the app clears when it closes.
  */
-function keepDemoData(app: FastifyInstance) {
+function keepUp(app: FastifyInstance) {
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
   app.decorate('refreshDemoData', (now = Date.now()) => refreshSeededDates(app.db, now));
+  app.decorate('purgeExpired', (now = Date.now()) => purgeExpired(app.db, now));
+  const upkeep = async () => {
+    await app.refreshDemoData();
+    await app.purgeExpired();
+  };
   const schedule = () => {
     // A few seconds past midnight, so that the new day has begun on every clock.
     timer = setTimeout(() => {
-      app.refreshDemoData().then(
+      upkeep().then(
         () => !closed && schedule(),
         (err: unknown) => {
-          app.log.error({ err }, 'demo data upkeep failed');
+          app.log.error({ err }, 'daily upkeep failed');
           if (!closed) schedule();
         },
       );
@@ -60,7 +68,7 @@ function keepDemoData(app: FastifyInstance) {
   };
   app.addHook('onReady', async () => {
     installSeedAssets(app.config);
-    await app.refreshDemoData();
+    await upkeep();
     app.log.debug({ day: chinaDate() }, 'demo data current');
     schedule();
   });
@@ -70,6 +78,29 @@ function keepDemoData(app: FastifyInstance) {
   });
 }
 
+/** Fastify's settings for the client's address and for slow clients. */
+function serverOptions(config: Config) {
+  const requestTimeout = config.requestTimeoutMs;
+  const headersTimeout =
+    requestTimeout > 0 ? Math.min(config.headersTimeoutMs, requestTimeout) : config.headersTimeoutMs;
+  const shortest = Math.min(...[requestTimeout, headersTimeout].filter((t) => t > 0));
+  return {
+    trustProxy: config.trustProxy,
+    // A connection on which nothing moves is closed; so is one whose headers or whole request
+    // take too long, however it trickles. Node checks the last two at this interval.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout,
+    http: {
+      headersTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Number.isFinite(shortest)
+        ? Math.max(50, Math.min(1000, Math.floor(shortest / 4)))
+        : 30_000,
+    },
+  };
+}
+
 /**
  * Builds the backend (not listening): the API under /api, stored files under /files, the remote
  * pictures under /remote and, when configured, the web app at '/'. It opens the database and
@@ -77,6 +108,8 @@ function keepDemoData(app: FastifyInstance) {
  */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = resolveConfig(opts);
+  if (config.downloadDigest !== undefined && !/^[0-9a-f]{64}$/.test(config.downloadDigest))
+    throw new Error(`downloadDigest is not a SHA-256 in lowercase hex: ${config.downloadDigest}`);
   mkdirSync(uploadsDir(config), { recursive: true });
   if (!config.databaseUrl && config.dbPath !== ':memory:') mkdirSync(config.dataDir, { recursive: true });
 
@@ -88,7 +121,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     poolSize: config.pgPoolSize,
   });
 
-  const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimit });
+  const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimit, ...serverOptions(config) });
   app.decorate('config', config);
   app.decorate('db', store.db);
   app.decorate('engine', store.engine);
@@ -96,14 +129,24 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('outside', outsideServices(app));
   app.decorate(
     'appVersion',
-    appVersionStore(store.db, { versionCode: config.versionCode, downloadurl: config.downloadUrl }),
+    appVersionStore(
+      store.db,
+      {
+        versionCode: config.versionCode,
+        downloadurl: config.downloadUrl,
+        ...(config.downloadDigest ? { digest: config.downloadDigest } : {}),
+      },
+      { publicUrl: config.publicUrl, packagesDir: config.packagesDir },
+    ),
   );
   app.addHook('onClose', () => store.close());
-  keepDemoData(app);
+  keepUp(app);
 
+  useSecurityHeaders(app);
   useTypeBoxValidation(app);
   useEnvelope(app);
   useAuth(app);
+  useRateLimits(app);
 
   app.register(multipart, {
     limits: {
@@ -131,7 +174,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       const handlers = await areas[area](api);
       for (const [path, handler] of Object.entries(handlers)) route(api, path as Path, handler as never);
     }
-    standInRoutes(api);
+    // The stand-ins' own routes exist only while the stand-ins are on.
+    if (config.standIns) standInRoutes(api);
   });
   app.register(fileRoutes);
   app.register(siteRoutes);

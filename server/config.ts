@@ -29,6 +29,11 @@ export interface Config {
   versionCode: number | string;
   /** Address of the resource package for `versionCode`. */
   downloadUrl: string;
+  /**
+   * SHA-256 (lowercase hex) of that package; a package this backend serves under /packages/ gets
+   * the digest of its file without it.
+   */
+  downloadDigest?: string;
   /** Fastify/pino logger settings; false turns logging off. */
   logger: FastifyServerOptions['logger'];
   /** Folder of the built web app, served at '/'; nothing is served there when absent. */
@@ -76,16 +81,60 @@ export interface Config {
    * and kept in the settings table.
    */
   smsCodeSecret?: string;
+  /** Wrong SMS codes one number may be tried with in 24 hours, across all its codes. */
+  smsDailyWrongPerPhone: number;
+  /**
+   * Whether the local stand-ins of outside services may be used (QV_STAND_INS=1 for server/main.ts):
+   * SMS into the outbox table, WeChat and one-tap through the routes under /api/standin, and every
+   * later one. Off by default: a backend without them mounts no /api/standin route, and a sign-in
+   * way whose real service is not configured is refused. On in the local stack and the tests.
+   */
+  standIns: boolean;
+  /** Whether the SMS stand-in also prints each message on the console (the local stack's default). */
+  printStandInSms: boolean;
   /** Whether the local stand-in of the carrier one-tap service passes its pre-login check. */
   oneTapEnabled: boolean;
   /** How long the sign-in stand-ins' codes and tokens stay valid, in milliseconds. */
   standInGrantTtlMs: number;
   /**
-   * Which outside services are real: each one given here is used, each one left out is replaced
-   * by its local stand-in (SMS into the outbox table, WeChat and one-tap through the stand-in
-   * routes under /api/standin). See server/standins.
+   * Which outside services are real: each one given here is used; each one left out is replaced
+   * by its local stand-in while `standIns` is on (SMS into the outbox table, WeChat and one-tap
+   * through the stand-in routes under /api/standin), and is unavailable otherwise. See server/standins.
    */
   outside?: OutsideServiceConfig;
+  /**
+   * Which proxies in front of the backend are trusted to name the client in X-Forwarded-For
+   * (Fastify's `trustProxy`): false (the socket's address is the client), or the proxies'
+   * addresses, CIDR ranges or the names loopback, linklocal and uniquelocal, separated by commas
+   * (the client is then the nearest address that is not a trusted proxy). true trusts every hop,
+   * so a client could name itself: only for a backend no one reaches but through the proxy.
+   * Client addresses count SMS codes and rate limits.
+   */
+  trustProxy: boolean | string;
+  /**
+   * Requests per `rateLimitWindowMs` one client address may make to each sign-in path and each
+   * other endpoint that writes without sign-in; 0 turns the limit off.
+   */
+  rateLimitSignIn: number;
+  /** Uploads per `rateLimitWindowMs` from one client address; 0 turns the limit off. */
+  rateLimitUploads: number;
+  /** The window of the rate limits, in milliseconds. */
+  rateLimitWindowMs: number;
+  /** Bytes one user may upload in 24 hours. */
+  uploadDailyBytesPerUser: number;
+  /** Time a client has to send a whole request, body included, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Time a client has to send a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, in milliseconds. */
+  idleTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open between requests, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /**
+   * Origins beyond this backend and the addresses in `settingsJson` that the web app may load
+   * from (its Content-Security-Policy): a CDN of resource packages, say.
+   */
+  cspOrigins: string[];
 }
 
 export type BuildOptions = Partial<Config>;
@@ -112,8 +161,22 @@ export const defaults = {
   smsDailyPerPhone: 10,
   // Generous: a whole office or the end-to-end suites share one address; the per-number rules stay strict.
   smsDailyPerIp: 200,
+  smsDailyWrongPerPhone: 10,
+  standIns: false,
+  printStandInSms: true,
   oneTapEnabled: true,
   standInGrantTtlMs: 5 * 60 * 1000,
+  trustProxy: false,
+  // Generous, like the per-address SMS cap: the end-to-end suites run from one address.
+  rateLimitSignIn: 120,
+  rateLimitUploads: 60,
+  rateLimitWindowMs: 60 * 1000,
+  uploadDailyBytesPerUser: 500 * MB,
+  requestTimeoutMs: 120 * 1000,
+  headersTimeoutMs: 10 * 1000,
+  idleTimeoutMs: 30 * 1000,
+  keepAliveTimeoutMs: 10 * 1000,
+  cspOrigins: [],
 } satisfies Omit<Config, 'dbPath'>;
 
 const envNumber = (v: string | undefined) => {
@@ -135,6 +198,46 @@ export function signInSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Bui
   };
 }
 
+/** QV_TRUST_PROXY: proxy addresses, ranges and names separated by commas, or true/false. */
+export function trustProxyFromEnv(v: string | undefined): Config['trustProxy'] | undefined {
+  const t = v?.trim();
+  if (!t) return undefined;
+  if (t === 'true') return true;
+  if (t === 'false' || t === '0') return false;
+  return t;
+}
+
+const seconds = (v: string | undefined) => {
+  const n = envNumber(v);
+  return n === undefined ? undefined : n * 1000;
+};
+
+/**
+ * Limits the backend takes from QV_* variables: QV_TRUST_PROXY, QV_SMS_DAILY_WRONG_PER_PHONE,
+ * QV_RATE_SIGN_IN and QV_RATE_UPLOADS (per minute), QV_UPLOAD_DAILY_MB, the time-outs
+ * QV_REQUEST_TIMEOUT, QV_HEADERS_TIMEOUT, QV_IDLE_TIMEOUT and QV_KEEP_ALIVE_TIMEOUT (seconds),
+ * and QV_CSP_ORIGINS (origins separated by commas).
+ */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  const mb = envNumber(env.QV_UPLOAD_DAILY_MB);
+  return {
+    trustProxy: trustProxyFromEnv(env.QV_TRUST_PROXY),
+    smsDailyWrongPerPhone: envNumber(env.QV_SMS_DAILY_WRONG_PER_PHONE),
+    rateLimitSignIn: envNumber(env.QV_RATE_SIGN_IN),
+    rateLimitUploads: envNumber(env.QV_RATE_UPLOADS),
+    uploadDailyBytesPerUser: mb === undefined ? undefined : mb * MB,
+    requestTimeoutMs: seconds(env.QV_REQUEST_TIMEOUT),
+    headersTimeoutMs: seconds(env.QV_HEADERS_TIMEOUT),
+    idleTimeoutMs: seconds(env.QV_IDLE_TIMEOUT),
+    keepAliveTimeoutMs: seconds(env.QV_KEEP_ALIVE_TIMEOUT),
+    cspOrigins: env.QV_CSP_ORIGINS
+      ? env.QV_CSP_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : undefined,
+  };
+}
+
 /** The database the local stack uses: PostgreSQL when QV_DATABASE_URL names one, else the SQLite file. */
 export function databaseFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
   return { databaseUrl: env.QV_DATABASE_URL || undefined };
@@ -144,7 +247,7 @@ export const DB_FILE = 'quorvan.db';
 
 export function resolveConfig(opts: BuildOptions = {}): Config {
   const given = Object.fromEntries(
-    Object.entries({ ...databaseFromEnv(), ...signInSettingsFromEnv(), ...opts }).filter(
+    Object.entries({ ...databaseFromEnv(), ...signInSettingsFromEnv(), ...limitsFromEnv(), ...opts }).filter(
       ([, v]) => v !== undefined,
     ),
   ) as BuildOptions;
@@ -176,7 +279,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env) {
     appDir: env.QV_APP_DIR || undefined,
     versionCode: env.QV_VERSION_CODE || undefined,
     downloadUrl: env.QV_DOWNLOAD_URL || undefined,
+    downloadDigest: env.QV_DOWNLOAD_DIGEST?.trim().toLowerCase() || undefined,
     logger: env.QV_LOG === '0' ? false : { level: env.QV_LOG_LEVEL || 'info' },
+    // Production runs without the stand-ins unless they are asked for.
+    standIns: env.QV_STAND_INS === '1',
   };
   return { port, host, options };
 }

@@ -14,6 +14,8 @@ export const Msg = {
   noFile: '请选择文件',
   fileTooLarge: '文件过大',
   fileType: '不支持的文件类型',
+  tooMany: '请求过于频繁，请稍后再试',
+  uploadQuota: '今日上传已达上限，请明天再试',
 } as const;
 
 /**

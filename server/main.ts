@@ -1,3 +1,7 @@
+/**
+ * The production start of the backend alone: settings from QV_* variables (server/config.ts).
+ * The local stand-ins of outside services stay off unless QV_STAND_INS=1.
+ */
 import { build } from './app';
 import { configFromEnv } from './config';
 
@@ -16,6 +20,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   const address = await app.listen({ port, host });
   console.log(`Quorvan backend listening on ${address} (public address ${app.config.publicUrl})`);
+  if (app.config.standIns)
+    console.warn(
+      'QV_STAND_INS=1: the local stand-ins are on; anyone who reaches this backend can sign in as a demo account.',
+    );
 } catch (err) {
   console.error(err);
   process.exit(1);

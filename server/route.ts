@@ -15,6 +15,7 @@ import type { Db } from './db';
 import type { User } from './areas/user/queries';
 import { ApiError, Msg, Ok, RawJson } from './errors';
 import { API_ROOT, envelope } from './plugins/envelope';
+import { limitOf } from './plugins/limits';
 
 export interface HandlerContext<Req, A extends boolean> {
   /** The request fields: the JSON body of a POST, the query of a GET, checked against the catalogue. */
@@ -101,12 +102,14 @@ export function mount<Req extends TSchema, Res extends TSchema, A extends boolea
   // Outside production every reply's `data` is checked against the catalogue, so that a query
   // whose shape drifted fails loudly (a logged error and 5000) instead of reaching the app.
   const checked = app.config.checkReplies;
+  const limit = limitOf(app.config, path, d as EndpointDef);
   for (const method of d.methods) {
     const schema = d.upload ? undefined : method === 'GET' ? { querystring: d.request } : { body: d.request };
     app.route({
       method,
       url: `${API_ROOT}${path}`,
       schema,
+      config: limit ? { rateLimit: limit } : {},
       // Sign-in is checked before the body is read and validated: a signed-out request is told to
       // sign in (1004), whatever it sent.
       onRequest: d.auth

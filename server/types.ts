@@ -20,6 +20,8 @@ declare module 'fastify' {
     appVersion: AppVersionStore;
     /** Brings the demo data up to the current day (runs at start and at each China midnight). */
     refreshDemoData(now?: number): Promise<void>;
+    /** Purges expired sign-ins, codes, tickets and grants (runs at start and at each China midnight). */
+    purgeExpired(now?: number): Promise<void>;
   }
   interface FastifyRequest {
     /** The signed-in user of the request's bearer token, or null. */

@@ -56,6 +56,13 @@ export const loginEndpoints = {
     }),
     reply: SignedIn,
   }),
+  /** Signs out: the request's own token stops working at once. */
+  '/login/logout': def({
+    methods: ['POST'],
+    auth: true,
+    request: Type.Object({}),
+    reply: Type.Null(),
+  }),
 } as const;
 
 /**

@@ -26,6 +26,9 @@ const hasTable = (db: Awaited<ReturnType<typeof openStore>>['db'], name: string)
 
 const latest = Math.max(...migrations.map((m) => m.version));
 
+/** The migrations there were while a SQLite database kept the highest one in `user_version`. */
+const LEGACY_MIGRATIONS = [1, 100, 200];
+
 describe('a database', () => {
   it.runIf(!onPostgres)('on SQLite is a file in WAL mode', async () => {
     const store = await openStore({ dbPath: join(tempDir(), 'a.db') });
@@ -116,7 +119,11 @@ describe('migrations', () => {
     'a SQLite database that kept its state in user_version and the seed_steps setting is taken over once',
     async () => {
       const dbPath = join(tempDir(), 'old.db');
-      const made = await openStore({ dbPath });
+      // The migrations there were then, and the seed steps.
+      const legacy = migrations.filter((m) => LEGACY_MIGRATIONS.includes(m.version));
+      const made = await openStore({ dbPath }, { migrate: false });
+      await migrate(made.db, legacy);
+      await seed(made.db);
       const users = Number(
         (await made.db
           .selectFrom('users')
@@ -127,7 +134,7 @@ describe('migrations', () => {
       // As the backend left it before: no steps table, the highest migration in user_version.
       const raw = new Database(dbPath);
       raw.exec('DROP TABLE applied_steps');
-      raw.pragma(`user_version = ${latest}`);
+      raw.pragma(`user_version = ${Math.max(...LEGACY_MIGRATIONS)}`);
       raw
         .prepare("INSERT INTO settings (key, value, updated_at) VALUES ('seed_steps', ?, 0)")
         .run(JSON.stringify(seedSteps.map((s) => s.version)));
@@ -140,8 +147,9 @@ describe('migrations', () => {
         },
       };
       const store = await openStore({ dbPath }, { migrate: false });
-      // Nothing recorded runs again (the tables exist: re-running would fail); only the new one.
-      expect(await migrate(store.db, [...migrations, late])).toEqual([150]);
+      // Nothing recorded runs again (the tables exist: re-running would fail); only the new ones.
+      const since = migrations.filter((m) => !LEGACY_MIGRATIONS.includes(m.version)).map((m) => m.version);
+      expect(await migrate(store.db, [...migrations, late])).toEqual([...since, 150].sort((a, b) => a - b));
       await seed(store.db);
       const after = Number(
         (await store.db

@@ -244,6 +244,8 @@ describe('wrong field types', () => {
     ['/course/course_list', { venue_id: 'abc' }],
     ['/course/course_list', { date: '2024/01/01' }],
     ['/course/course_list', { coach_name: 5 }],
+    // A leading NUL would cut the name short in the database and match every coach.
+    ['/course/course_list', { coach_name: '\u0000王' }],
     ['/course/group_course', { length: 0 }],
     ['/course/free_fighting_list', { weight_id: 1.5 }],
     ['/course/get_venues', { city_id: -1 }],

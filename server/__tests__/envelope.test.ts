@@ -131,6 +131,32 @@ describe('failures are envelopes with HTTP 200', () => {
     expect(res.json()).toMatchObject({ code, message: '请求参数错误' });
   });
 
+  it.each([
+    { name: 'a NUL before the text', body: { page: 1, name: '\u0000王' } },
+    { name: 'an escape sequence', body: { page: 1, name: 'a\u001b[31mb' } },
+    {
+      name: 'a control character deep in a record',
+      body: { page: 1, name: 'x', extra: [{ note: 'a\u0007' }] },
+    },
+  ])('text fields refuse control characters: $name', async ({ body }) => {
+    const res = await app.inject({ method: 'POST', url: '/api/test/echo', payload: body });
+    expect(res.json()).toEqual({ code: Code.badRequest, message: '请求参数错误', data: null });
+    const get = await app.inject({
+      method: 'GET',
+      url: `/api/test/echo?page=1&name=${encodeURIComponent(String(body.name))}`,
+    });
+    expect(get.json().code).toBe(body.name === 'x' ? Code.ok : Code.badRequest);
+  });
+
+  it('tabs and line breaks are text', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test/echo',
+      payload: { page: 1, name: 'a\tb\r\nc' },
+    });
+    expect(res.json().data).toEqual({ page: 1, name: 'a\tb\r\nc' });
+  });
+
   it('a method the endpoint does not take is refused', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/article/upload' });
     expect(res.json()).toMatchObject({ code: Code.badRequest, message: '请求方式错误' });

@@ -49,7 +49,8 @@ export function tempDir(): string {
 
 /**
  * A ready backend on a scratch database and a fresh data folder, closed when the file ends;
- * `setup` may add routes before it starts.
+ * `setup` may add routes before it starts. The stand-ins are on, as in the local stack, but the
+ * SMS stand-in prints nothing.
  */
 export async function makeApp(
   opts: BuildOptions = {},
@@ -60,6 +61,8 @@ export async function makeApp(
     dataDir: tempDir(),
     publicUrl: PUBLIC_URL,
     logger: false,
+    standIns: true,
+    printStandInSms: false,
     ...opts,
   });
   afterAll(() => app.close());

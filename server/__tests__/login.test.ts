@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { Code } from '../../api';
+import { Code, standInEndpoints } from '../../api';
 import { getSetting } from '../db/settings';
-import { lastOutboxMessage, outboxSender } from '../standins/sms';
-import { makeApp } from './helpers';
+import { lastOutboxMessage } from '../standins/sms';
+import { build } from '../app';
+import { makeApp, scratchDb, tempDir } from './helpers';
 
 type Json = Record<string, unknown>;
 
@@ -109,6 +110,46 @@ describe('/login/sendsms', () => {
     expect((await sendCode(capped, freshPhone(), ip)).reply.code).toBe(Code.ok);
   });
 
+  it.each([
+    {
+      name: 'IPv6 addresses of one /64 count as one client',
+      same: ['2001:db8:7:1::1', '2001:db8:7:1:ffff:ffff:ffff:fffe'],
+      other: '2001:db8:7:2::1',
+    },
+    {
+      name: 'an IPv4-mapped IPv6 address counts as its IPv4 address',
+      same: ['192.0.2.7', '::ffff:192.0.2.7'],
+      other: '192.0.2.8',
+    },
+  ])('$name', async ({ same, other }) => {
+    const capped = await makeApp({ smsDailyPerIp: 1 });
+    expect((await sendCode(capped, freshPhone(), same[0])).reply.code).toBe(Code.ok);
+    expect((await sendCode(capped, freshPhone(), same[1])).reply.code).toBe(Code.tooMany);
+    expect((await sendCode(capped, freshPhone(), other)).reply.code).toBe(Code.ok);
+  });
+
+  it('behind a trusted proxy counts the client it names, and without one ignores what clients claim', async () => {
+    const send = (a: FastifyInstance, forwardedFor: string) =>
+      a
+        .inject({
+          method: 'POST',
+          url: '/api/login/sendsms',
+          payload: { mobile: freshPhone() },
+          remoteAddress: '10.0.0.1',
+          headers: { 'x-forwarded-for': forwardedFor },
+        })
+        .then((r) => r.json().code as number);
+    const proxied = await makeApp({ smsDailyPerIp: 1, trustProxy: '10.0.0.1' });
+    expect(await send(proxied, '198.51.100.1')).toBe(Code.ok);
+    expect(await send(proxied, '198.51.100.2')).toBe(Code.ok);
+    // A client naming someone else: the proxy appends the address it saw, and that one counts.
+    expect(await send(proxied, '203.0.113.9, 198.51.100.1')).toBe(Code.tooMany);
+
+    const direct = await makeApp({ smsDailyPerIp: 1 });
+    expect(await send(direct, '198.51.100.1')).toBe(Code.ok);
+    expect(await send(direct, '198.51.100.2')).toBe(Code.tooMany);
+  });
+
   it('a configured key is used and never stored', async () => {
     const own = await makeApp({ smsCodeSecret: 'k'.repeat(40) });
     await sendCode(own, freshPhone());
@@ -117,16 +158,25 @@ describe('/login/sendsms', () => {
 });
 
 describe('the SMS stand-in', () => {
-  it.each([
-    { env: 'development', logged: 1 },
-    { env: 'production', logged: 0 },
-  ])('writes the outbox always and the log only outside production ($env)', async ({ env, logged }) => {
+  it('writes the outbox, and prints each code when asked to, whatever NODE_ENV says', async () => {
+    vi.stubEnv('NODE_ENV', 'production');
     const lines: unknown[] = [];
-    const log = { info: (...args: unknown[]) => void lines.push(args) } as never;
-    const phone = freshPhone();
-    await outboxSender(app.db, log, { NODE_ENV: env }).send(phone, '【Quorvan】您的验证码是1234');
-    expect(await lastOutboxMessage(app.db, phone)).toBe('【Quorvan】您的验证码是1234');
-    expect(lines).toHaveLength(logged);
+    const log = vi.spyOn(console, 'log').mockImplementation((...args) => void lines.push(...args));
+    try {
+      const printing = await makeApp({ printStandInSms: true });
+      const phone = freshPhone();
+      const { code } = await sendCode(printing, phone);
+      expect(code).toMatch(/^\d{4}$/);
+      expect(lines).toEqual([
+        `SMS to ${phone}: 【Quorvan】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`,
+      ]);
+      lines.length = 0;
+      await sendCode(app, freshPhone());
+      expect(lines).toEqual([]);
+    } finally {
+      log.mockRestore();
+      vi.unstubAllEnvs();
+    }
   });
 });
 
@@ -192,6 +242,44 @@ describe('/login/index', () => {
     vi.advanceTimersByTime(60_000);
     const again = await sendCode(app, phone);
     expect((await post(app, '/login/index', { mobile: phone, code: again.code })).code).toBe(Code.ok);
+  });
+
+  it('gives each number ten wrong entries a day across all its codes, then refuses even the right code', async () => {
+    const budget = await makeApp();
+    const phone = freshPhone();
+    const enter = (code: string) => post(budget, '/login/index', { mobile: phone, code });
+    const messages: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const { code } = await sendCode(budget, phone);
+      for (let i = 0; i < 5; i++) messages.push((await enter(wrongCode(code!))).message);
+      vi.advanceTimersByTime(60_000);
+    }
+    expect(messages.slice(4, 6)).toEqual(['验证码错误次数过多，请重新获取', '验证码错误，还可尝试4次']);
+    expect(messages.at(-1)).toBe('该手机号验证码错误次数过多，请24小时后再试');
+
+    const { code } = await sendCode(budget, phone);
+    expect(await enter(code!)).toMatchObject({
+      code: Code.tooMany,
+      message: '该手机号验证码错误次数过多，请24小时后再试',
+    });
+    vi.advanceTimersByTime(24 * 60 * 60 * 1000);
+    const fresh = await sendCode(budget, phone);
+    expect((await enter(fresh.code!)).code).toBe(Code.ok);
+  });
+
+  it('wrong entries sent all at once still count one by one', async () => {
+    const phone = freshPhone();
+    const { code } = await sendCode(app, phone);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => post(app, '/login/index', { mobile: phone, code: wrongCode(code!) })),
+    );
+    expect(replies.filter((r) => r.message.startsWith('验证码错误，还可尝试'))).toHaveLength(4);
+    const row = await app.db
+      .selectFrom('sms_codes')
+      .select(['tries_left', 'wrong'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ tries_left: 0, wrong: 5 });
   });
 
   it('a new code replaces the previous one', async () => {
@@ -291,15 +379,17 @@ describe('/login/mobile_login', () => {
 describe('WeChat sign-in and binding', () => {
   const wechatCode = async (openid?: string) =>
     (await post(app, '/standin/wechat/authorize', openid ? { openid } : {})).data.code as string;
+  /** A new WeChat identity signed in: its openid and the bind ticket its sign-in handed out. */
   const newWechat = async () => {
-    const code = await wechatCode();
-    const res = await post(app, '/wechat/app_wechat_login', { code });
-    return res.data.openid!;
+    const { openid } = await app.outside.standIns.wechat!.newAccount();
+    const res = await post(app, '/wechat/app_wechat_login', { code: await wechatCode(openid) });
+    return { openid, ticket: res.data.openid! };
   };
-  async function bind(phone: string, openid: string) {
+  async function bind(phone: string, ticket: string) {
     const { code } = await sendCode(app, phone);
-    return post(app, '/wechat/bind_mobile', { mobile: phone, code, openid, client_type: 2 });
+    return post(app, '/wechat/bind_mobile', { mobile: phone, code, openid: ticket, client_type: 2 });
   }
+  const refused = { code: Code.refused, message: '微信授权已过期，请返回重新使用微信登录', data: null };
 
   it('a bound account gets its token; the code works once', async () => {
     const code = await wechatCode('o-demo-member');
@@ -313,65 +403,83 @@ describe('WeChat sign-in and binding', () => {
     });
   });
 
-  it('an unbound account gets its openid, binds a new number and then signs in directly', async () => {
-    const code = await wechatCode('o-demo-unbound');
-    const first = await post(app, '/wechat/app_wechat_login', { code });
-    expect(first).toMatchObject({ code: Code.ok, message: '授权成功', data: { openid: 'o-demo-unbound' } });
+  it('an unbound account gets a bind ticket, binds a new number with it once and then signs in directly', async () => {
+    const first = await post(app, '/wechat/app_wechat_login', { code: await wechatCode('o-demo-unbound') });
+    expect(first).toMatchObject({ code: Code.ok, message: '授权成功' });
     expect(first.data.token).toBeUndefined();
+    const ticket = first.data.openid!;
+    expect(ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Kept only as its hash.
+    const rows = await app.db.selectFrom('wechat_bind_tickets').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(ticket);
 
     const phone = freshPhone();
     const { code: sms } = await sendCode(app, phone);
-    expect(
-      (
-        await post(app, '/wechat/bind_mobile', {
-          mobile: phone,
-          code: wrongCode(sms!),
-          openid: 'o-demo-unbound',
-        })
-      ).message,
-    ).toBe('验证码错误，还可尝试4次');
-    const bound = await post(app, '/wechat/bind_mobile', {
-      mobile: phone,
-      code: sms,
-      openid: 'o-demo-unbound',
-      client_type: 2,
-    });
+    const attempt = (code: string) =>
+      post(app, '/wechat/bind_mobile', { mobile: phone, code, openid: ticket, client_type: 2 });
+    // A wrong code leaves the ticket valid.
+    expect((await attempt(wrongCode(sms!))).message).toBe('验证码错误，还可尝试4次');
+    const bound = await attempt(sms!);
     expect(bound).toMatchObject({ code: Code.ok, message: '绑定成功' });
     expect((await userInfo(app, bound.data.token!)).data).toMatchObject({ mobile: phone });
+    expect(await openidOf(phone)).toEqual({ wechat_openid: 'o-demo-unbound' });
+    vi.advanceTimersByTime(60_000);
+    expect(await bind(phone, ticket)).toEqual(refused);
 
     const later = await post(app, '/wechat/app_wechat_login', { code: await wechatCode('o-demo-unbound') });
     expect((await userInfo(app, later.data.token!)).data.mobile).toBe(phone);
   });
 
-  it('binding a number that has an account links the WeChat identity to it', async () => {
-    const openid = await newWechat();
-    const res = await bind('13600000001', openid);
-    expect(res.code).toBe(Code.ok);
-    expect((await userInfo(app, res.data.token!)).data.nickname).toBe('学员阿杰');
-    expect(await openidOf('13600000001')).toEqual({
-      wechat_openid: openid,
-    });
+  it('the bare openid of an identity waiting for its number binds nothing and tells nothing', async () => {
+    const victim = await newWechat();
+    const attacker = freshPhone();
+    const replies = [
+      await bind(attacker, victim.openid),
+      await bind(freshPhone(), 'o-never-authorised'),
+      await bind(freshPhone(), `${victim.ticket.slice(0, -1)}${victim.ticket.endsWith('A') ? 'B' : 'A'}`),
+      // The ticket is checked before the number.
+      await post(app, '/wechat/bind_mobile', { mobile: '12', code: '1234', openid: victim.openid }),
+    ];
+    expect(replies).toEqual([refused, refused, refused, refused]);
+    expect(await openidOf(attacker)).toBeUndefined();
+    // The victim's own ticket still binds the victim's number.
+    const mine = freshPhone();
+    expect((await bind(mine, victim.ticket)).code).toBe(Code.ok);
+    expect(await openidOf(mine)).toEqual({ wechat_openid: victim.openid });
   });
 
-  it('refuses a number whose account has another WeChat identity', async () => {
-    const openid = await newWechat();
-    expect(await bind('13600000002', openid)).toMatchObject({
+  it('a later sign-in of the identity voids its earlier ticket', async () => {
+    const { openid, ticket } = await newWechat();
+    const again = await post(app, '/wechat/app_wechat_login', { code: await wechatCode(openid) });
+    expect(await bind(freshPhone(), ticket)).toEqual(refused);
+    expect((await bind(freshPhone(), again.data.openid!)).code).toBe(Code.ok);
+  });
+
+  it('binding a number that has an account links the WeChat identity to it', async () => {
+    const { openid, ticket } = await newWechat();
+    const res = await bind('13600000001', ticket);
+    expect(res.code).toBe(Code.ok);
+    expect((await userInfo(app, res.data.token!)).data.nickname).toBe('学员阿杰');
+    expect(await openidOf('13600000001')).toEqual({ wechat_openid: openid });
+  });
+
+  it('refuses a number whose account has another WeChat identity, and the ticket stays valid', async () => {
+    const { ticket } = await newWechat();
+    expect(await bind('13600000002', ticket)).toMatchObject({
       code: Code.refused,
       message: '该手机号已绑定其他微信账号',
     });
-    expect(await openidOf('13600000002')).toEqual({
-      wechat_openid: 'o-demo-member',
-    });
+    expect(await openidOf('13600000002')).toEqual({ wechat_openid: 'o-demo-member' });
+    expect((await bind(freshPhone(), ticket)).code).toBe(Code.ok);
   });
 
-  it('binds only an identity that has just signed in with WeChat', async () => {
-    // An openid nobody authorised, or one whose binding window has passed.
-    expect((await bind(freshPhone(), 'o-never-authorised')).message).toBe(
-      '微信授权已过期，请返回重新使用微信登录',
-    );
-    const openid = await newWechat();
-    vi.advanceTimersByTime(30 * 60 * 1000);
-    expect((await bind(freshPhone(), openid)).message).toBe('微信授权已过期，请返回重新使用微信登录');
+  it('a ticket lives fifteen minutes', async () => {
+    const early = await newWechat();
+    const late = await newWechat();
+    vi.advanceTimersByTime(15 * 60 * 1000 - 61_000);
+    expect((await bind(freshPhone(), early.ticket)).code).toBe(Code.ok);
+    vi.advanceTimersByTime(61_000);
+    expect(await bind(freshPhone(), late.ticket)).toEqual(refused);
   });
 });
 
@@ -430,6 +538,83 @@ describe('the user record names', () => {
   });
 });
 
+describe('/login/logout', () => {
+  it('ends the token it is sent with, and only that one', async () => {
+    const phone = freshPhone();
+    const signInOnce = async () => {
+      vi.advanceTimersByTime(60_000);
+      const { code } = await sendCode(app, phone);
+      return (await post(app, '/login/index', { mobile: phone, code })).data.token!;
+    };
+    const [phoneToken, tabletToken] = [await signInOnce(), await signInOnce()];
+    const out = await post(app, '/login/logout', {}, { authorization: `Bearer ${phoneToken}` });
+    expect(out).toEqual({ code: Code.ok, message: '已退出登录', data: null });
+    expect((await userInfo(app, phoneToken)).code).toBe(Code.loginRequired);
+    expect((await userInfo(app, tabletToken)).code).toBe(Code.ok);
+    expect((await post(app, '/login/logout', {}, { authorization: `Bearer ${phoneToken}` })).code).toBe(
+      Code.loginRequired,
+    );
+  });
+});
+
+describe('the daily upkeep', () => {
+  it('purges expired tokens, codes past their 24 hours, tickets and grants, and keeps the rest', async () => {
+    const kept = await makeApp();
+    const { db } = kept;
+    const now = Date.now();
+    const user = (await db.selectFrom('users').select('id').limit(1).executeTakeFirstOrThrow()).id;
+    const day = 24 * 60 * 60 * 1000;
+    await db
+      .insertInto('tokens')
+      .values([
+        { token_hash: 'expired', user_id: user, created_at: now - 2 * day, expires_at: now - 1 },
+        { token_hash: 'valid', user_id: user, created_at: now, expires_at: now + day },
+      ])
+      .execute();
+    const code = (phone: string, sentAt: number) => ({
+      phone,
+      client_ip: '192.0.2.1',
+      code_hash: 'h',
+      sent_at: sentAt,
+      expires_at: sentAt + 300_000,
+      tries_left: 5,
+    });
+    await db
+      .insertInto('sms_codes')
+      .values([code('15500009998', now - day - 1), code('15500009999', now - day + 60_000)])
+      .execute();
+    await db
+      .insertInto('wechat_bind_tickets')
+      .values([
+        { ticket_hash: 'old', openid: 'o-1', expires_at: now - 1 },
+        { ticket_hash: 'new', openid: 'o-2', expires_at: now + 60_000 },
+      ])
+      .execute();
+    await db
+      .insertInto('standin_grants')
+      .values([
+        { token_hash: 'g-old', kind: 'wechat_code', subject: 'o-1', expires_at: now - 1 },
+        { token_hash: 'g-new', kind: 'wechat_code', subject: 'o-2', expires_at: now + 60_000 },
+      ])
+      .execute();
+
+    await kept.purgeExpired(now);
+    const left = async (table: 'tokens' | 'wechat_bind_tickets' | 'standin_grants', column: string) =>
+      (
+        await db
+          .selectFrom(table)
+          .select(column as never)
+          .execute()
+      ).map((r) => Object.values(r)[0]);
+    expect(await left('tokens', 'token_hash')).toContain('valid');
+    expect(await left('tokens', 'token_hash')).not.toContain('expired');
+    expect(await left('wechat_bind_tickets', 'ticket_hash')).toEqual(['new']);
+    expect(await left('standin_grants', 'token_hash')).toEqual(['g-new']);
+    const phones = (await db.selectFrom('sms_codes').select('phone').execute()).map((r) => r.phone);
+    expect(phones).toEqual(['15500009999']);
+  });
+});
+
 describe('outside services', () => {
   it('a real one configured replaces its stand-in, and the stand-in routes go with it', async () => {
     const sent: [string, string][] = [];
@@ -442,11 +627,60 @@ describe('outside services', () => {
     const phone = freshPhone();
     expect((await sendCode(real, phone)).code).toBeUndefined();
     expect(sent).toEqual([[phone, expect.stringMatching(/^【Quorvan】您的验证码是\d{4}/)]]);
-    expect(await post(real, '/wechat/app_wechat_login', { code: 'real-code' })).toMatchObject({
-      data: { openid: 'o-real' },
-    });
+    const login = await post(real, '/wechat/app_wechat_login', { code: 'real-code' });
+    expect(login).toMatchObject({ code: Code.ok, message: '授权成功' });
+    const code = /验证码是(\d{4})/.exec(sent[0]![1])![1];
+    const bound = await post(real, '/wechat/bind_mobile', { mobile: phone, code, openid: login.data.openid });
+    expect(bound.code).toBe(Code.ok);
+    expect(
+      await real.db.selectFrom('users').select('wechat_openid').where('phone', '=', phone).executeTakeFirst(),
+    ).toEqual({ wechat_openid: 'o-real' });
     expect((await post(real, '/standin/wechat/accounts')).code).toBe(Code.notFound);
     // The one-tap service was left out: its stand-in stays.
     expect((await post(real, '/standin/onetap/prelogin')).code).toBe(Code.ok);
+  });
+});
+
+describe('a production build (no stand-ins)', async () => {
+  // Built as server/main.ts builds it without QV_STAND_INS: the stand-ins are off by default.
+  const prod = await build({ ...scratchDb(), dataDir: tempDir(), logger: false });
+  afterAll(() => prod.close());
+  const standInCalls = Object.entries(standInEndpoints).flatMap(([path, d]) =>
+    d.methods.map((method) => [method, path] as const),
+  );
+
+  it.each(standInCalls)('answers %s %s with the not-found envelope', async (method, path) => {
+    const res = await prod.inject({
+      method,
+      url: `/api${path}`,
+      payload: method === 'POST' ? {} : undefined,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: Code.notFound, message: '接口不存在', data: null });
+  });
+
+  it.each([
+    {
+      path: '/login/mobile_login',
+      payload: { phone: '13600000001', access_token: 'x', openid: 'y' },
+      message: '一键登录未开通，请使用短信验证码登录',
+    },
+    {
+      path: '/wechat/app_wechat_login',
+      payload: { code: 'any' },
+      message: '微信登录未开通，请使用手机号登录',
+    },
+    {
+      path: '/login/sendsms',
+      payload: { mobile: '13600000001' },
+      message: '短信服务未开通，暂时无法发送验证码，请使用其他方式登录',
+    },
+  ])('refuses $path clearly', async ({ path, payload, message }) => {
+    expect(await post(prod, path, payload)).toEqual({ code: Code.refused, message, data: null });
+  });
+
+  it('keeps no outbox', async () => {
+    await post(prod, '/login/sendsms', { mobile: '13600000001' });
+    expect(await lastOutboxMessage(prod.db, '13600000001')).toBeUndefined();
   });
 });

@@ -12,7 +12,7 @@ export interface Tables {
   uploads: UploadsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
-  wechat_pending: WechatPendingTable;
+  wechat_bind_tickets: WechatBindTicketsTable;
   onetap_used: OnetapUsedTable;
   standin_wechat_accounts: StandinWechatAccountsTable;
   standin_sim_numbers: StandinSimNumbersTable;
@@ -116,6 +116,8 @@ export interface SmsCodesTable {
   sent_at: number;
   expires_at: number;
   tries_left: number;
+  /** Wrong entries made against this code; they count towards the number's daily budget. */
+  wrong: Generated<number>;
   used_at: number | null;
 }
 
@@ -126,7 +128,10 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
-export interface WechatPendingTable {
+/** A WeChat identity without an account, bindable to a number by whoever holds the ticket. */
+export interface WechatBindTicketsTable {
+  /** sha256 hex of the ticket handed to the signing-in client. */
+  ticket_hash: string;
   openid: string;
   expires_at: number;
 }

@@ -24,10 +24,37 @@ export class RequestValidationError extends Error {
 /** Query values arrive as text, so they are converted to the schema's types before checking. */
 const COERCED_PARTS = new Set(['querystring', 'params', 'headers']);
 
+/** The request parts whose text fields may not hold control characters. */
+const TEXT_PARTS = new Set(['body', 'querystring']);
+
+/** C0 control characters other than tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
+/** The path of the first text inside `value` (at any depth) that holds a control character. */
+export function controlCharacterAt(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') return CONTROL.test(value) ? path : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const at = controlCharacterAt(value[i], `${path}/${i}`);
+      if (at !== undefined) return at;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const at = controlCharacterAt(v, `${path}/${k}`);
+      if (at !== undefined) return at;
+    }
+  }
+  return undefined;
+}
+
 /**
  * Route schemas are TypeBox schemas, checked with TypeBox's compiled checks. JSON bodies are
  * checked as sent (a number sent as text is refused); query strings are converted first. A
  * missing body counts as an empty record, so a bodiless POST reaches endpoints without fields.
+ * No text field of a body or query may hold a C0 control character other than tab, line feed
+ * and carriage return: such text never comes from a person typing, and a NUL cuts strings short
+ * further down.
  */
 export function useTypeBoxValidation(app: FastifyInstance): void {
   const compiled = new WeakMap<object, TypeCheck<TSchema>>();
@@ -44,7 +71,11 @@ export function useTypeBoxValidation(app: FastifyInstance): void {
     return (data: unknown) => {
       let value: unknown = data ?? {};
       if (COERCED_PARTS.has(part)) value = Value.Convert(type, value);
-      if (checker.Check(value)) return { value };
+      if (checker.Check(value)) {
+        const at = TEXT_PARTS.has(part) ? controlCharacterAt(value) : undefined;
+        if (at === undefined) return { value };
+        return { error: new RequestValidationError(part, [{ path: at, message: 'control character' }]) };
+      }
       const issues = [...checker.Errors(value)]
         .slice(0, 5)
         .map((e) => ({ path: e.path, message: e.message }));

@@ -22,25 +22,37 @@ export interface OutsideServices {
 
 /**
  * The one setting that says which outside services are real: each service given here is used as
- * it is; each one left out is replaced by its local stand-in, which keeps its state in the
- * database (SMS into `sms_outbox`; WeChat and one-tap through the stand-in routes under
- * /api/standin).
+ * it is. Each one left out is replaced by its local stand-in while `standIns` is on (the local
+ * stack and the tests), which keeps its state in the database (SMS into `sms_outbox`; WeChat and
+ * one-tap through the stand-in routes under /api/standin); with `standIns` off it is unavailable,
+ * and what needs it is refused.
  */
 export type OutsideServiceConfig = Partial<OutsideServices>;
 
-export interface ResolvedServices extends OutsideServices {
-  /** The stand-ins in use, for their own routes. */
+/** The services in use: a missing one is neither configured nor stood in for. */
+export interface ResolvedServices extends Partial<OutsideServices> {
+  /** The stand-ins in use, for their own routes; all absent unless `standIns` is on. */
   standIns: { sms: boolean; wechat?: StandInWechat; oneTap?: StandInOneTap };
 }
 
+/**
+ * Each outside service as configured, or its stand-in while the stand-ins are on. Every stand-in
+ * (and each one added later) is made here and only here, behind `config.standIns`.
+ */
 export function outsideServices(app: FastifyInstance): ResolvedServices {
-  const given = app.config.outside ?? {};
-  const wechat = given.wechat ? undefined : standInWechat(app.db, app.config.standInGrantTtlMs);
-  const oneTap = given.oneTap ? undefined : standInOneTap(app.db, app.config.standInGrantTtlMs);
+  const { config } = app;
+  const given = config.outside ?? {};
+  const stand = config.standIns;
+  const wechat = !given.wechat && stand ? standInWechat(app.db, config.standInGrantTtlMs) : undefined;
+  const oneTap = !given.oneTap && stand ? standInOneTap(app.db, config.standInGrantTtlMs) : undefined;
+  const sms =
+    !given.sms && stand
+      ? outboxSender(app.db, config.printStandInSms ? (line) => console.log(line) : undefined)
+      : undefined;
   return {
-    sms: given.sms ?? outboxSender(app.db, app.log),
-    wechat: given.wechat ?? wechat!.oauth,
-    oneTap: given.oneTap ?? oneTap!.lookup,
-    standIns: { sms: !given.sms, wechat, oneTap },
+    sms: given.sms ?? sms,
+    wechat: given.wechat ?? wechat?.oauth,
+    oneTap: given.oneTap ?? oneTap?.lookup,
+    standIns: { sms: !!sms, wechat, oneTap },
   };
 }

@@ -132,3 +132,8 @@ export async function numberTaken(db: Db, phone: string): Promise<boolean> {
   ]);
   return !!sim || !!user;
 }
+
+/** Drops what the SMS stand-in "sent" before `before`. */
+export async function pruneOutbox(db: Db, before: number) {
+  await db.deleteFrom('sms_outbox').where('created_at', '<=', before).execute();
+}

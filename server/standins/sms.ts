@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
 import { addOutboxMessage } from './queries';
 
@@ -9,21 +8,19 @@ export interface SmsSender {
   send(phone: string, text: string): void | Promise<void>;
 }
 
+/** The console line of a message the stand-in "sent". */
+export const smsLine = (phone: string, text: string) => `SMS to ${phone}: ${text}`;
+
 /**
- * The local stand-in of the SMS gateway: every message goes into the `sms_outbox` table, and in
- * development (NODE_ENV other than "production") also into the server log, so the codes can be
- * read while trying the app. Nothing is logged when the logger is off.
+ * The local stand-in of the SMS gateway: every message goes into the `sms_outbox` table and, when
+ * `print` is given (the local stack), also to `print` as a plain line, so the codes can be read
+ * while trying the app. It exists only while the stand-ins are on, never in production.
  */
-export function outboxSender(
-  db: Db,
-  log: FastifyBaseLogger,
-  env: NodeJS.ProcessEnv = process.env,
-): SmsSender {
-  const development = env.NODE_ENV !== 'production';
+export function outboxSender(db: Db, print?: (line: string) => void): SmsSender {
   return {
     async send(phone, text) {
       await addOutboxMessage(db, phone, text);
-      if (development) log.info({ phone, text }, 'SMS (local stand-in, development only)');
+      print?.(smsLine(phone, text));
     },
   };
 }

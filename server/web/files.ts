@@ -1,13 +1,19 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { STORED_NAME, isVideoName, uploadsDir } from '../areas/system/uploads';
+import { STORED_NAME, isVideoName, storedType, uploadsDir } from '../areas/system/uploads';
 import { PLACEHOLDER_JPEG } from './placeholder';
 
 /** Names of the remote pictures: one path segment, no leading dot, ending in ".png". */
 const REMOTE_NAME = /^[^./\\\0][^/\\\0]*\.png$/i;
 
 const SNAPSHOT = 'video/snapshot';
+
+/** A request for a video's first frame, as object storage answers "?x-oss-process=video/snapshot,…". */
+function isSnapshot(name: string, query: Record<string, string | string[] | undefined>) {
+  const ossProcess = query['x-oss-process'];
+  return typeof ossProcess === 'string' && ossProcess.startsWith(SNAPSHOT) && isVideoName(name);
+}
 
 /**
  * Stored uploads at /files/<name> and the app's remote pictures at /remote/<name>.png. Only
@@ -19,12 +25,22 @@ export default async function fileRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { name: string }; Querystring: Record<string, string | string[] | undefined> }>(
     '/files/:name',
+    {
+      // Each stored file goes out as the type its bytes were checked as when it was stored; one
+      // that is neither a picture nor a video only as a download.
+      onSend: (req, reply, payload, done) => {
+        if (reply.statusCode !== 200 || isSnapshot(req.params.name, req.query)) return done(null, payload);
+        const type = storedType(req.params.name);
+        reply.header('content-type', type?.mime ?? 'application/octet-stream');
+        if (type?.kind !== 'image' && type?.kind !== 'video')
+          reply.header('content-disposition', 'attachment');
+        done(null, payload);
+      },
+    },
     (req, reply) => {
       const { name } = req.params;
       if (!STORED_NAME.test(name)) return reply.callNotFound();
-      const ossProcess = req.query['x-oss-process'];
-      // A video's first frame, as object storage answers "?x-oss-process=video/snapshot,…".
-      if (typeof ossProcess === 'string' && ossProcess.startsWith(SNAPSHOT) && isVideoName(name)) {
+      if (isSnapshot(name, req.query)) {
         if (!existsSync(join(dir, name))) return reply.callNotFound();
         const poster = `${name}.jpg`;
         if (existsSync(join(dir, poster)))

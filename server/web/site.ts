@@ -3,18 +3,23 @@ import type { Static } from '@sinclair/typebox';
 import fastifyStatic from '@fastify/static';
 import type { SystemSetting } from '../../api';
 import { systemSetting } from '../areas/system/queries';
+import { sanitizeHtml } from '../shared/sanitize';
 
 type Setting = Static<typeof SystemSetting>;
 
-const PAGES: Record<string, { title: string; field?: keyof Setting; body?: string }> = {
-  user_agreement: { title: '用户使用协议', field: 'user_agreement' },
-  privacy_policy: { title: '隐私政策', field: 'privacy_policy' },
-  customer_service: {
-    title: '在线客服',
-    // A local stand-in for the operator's hosted customer-service conversation.
-    body: '<p>本地演示环境：此处是客服会话页面的替身。正式环境中，这里是运营方的企业微信客服会话。</p>',
-  },
-};
+/** The pages by name: a Map, so that only these names are pages (not "constructor" and the like). */
+const PAGES = new Map<string, { title: string; field?: keyof Setting; body?: string }>([
+  ['user_agreement', { title: '用户使用协议', field: 'user_agreement' }],
+  ['privacy_policy', { title: '隐私政策', field: 'privacy_policy' }],
+  [
+    'customer_service',
+    {
+      title: '在线客服',
+      // A local stand-in for the operator's hosted customer-service conversation.
+      body: '<p>本地演示环境：此处是客服会话页面的替身。正式环境中，这里是运营方的企业微信客服会话。</p>',
+    },
+  ],
+]);
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -30,10 +35,11 @@ h1{font-size:19px;margin:4px 0 14px}h3{font-size:16px;margin:18px 0 6px}p{margin
  */
 export default async function siteRoutes(app: FastifyInstance) {
   app.get<{ Params: { name: string } }>('/site/:name', async (req, reply) => {
-    const def = PAGES[req.params.name];
+    const def = PAGES.get(req.params.name);
     if (!def) return reply.callNotFound();
     const texts = await systemSetting(app.db);
-    const body = def.field ? texts[def.field] : (def.body ?? '');
+    // The operator's HTML goes through the same sanitiser as the app's rich-text view.
+    const body = sanitizeHtml(def.field ? texts[def.field] : (def.body ?? ''));
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')

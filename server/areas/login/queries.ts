@@ -1,17 +1,17 @@
 import type { Selectable } from 'kysely';
-import type { Db, Tables } from '../../db';
+import { engineOf, type Db, type Tables } from '../../db';
 
 export type CodeRow = Selectable<Tables['sms_codes']>;
 
-/** The current code of a number: its latest row. */
-export const latestCode = (db: Db, phone: string): Promise<CodeRow | undefined> =>
-  db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+/**
+ * The current code of a number: its latest row. `lock` (in a transaction) holds the row until the
+ * transaction ends, so entries against one number are checked one after another; SQLite runs
+ * transactions one at a time anyway.
+ */
+export function latestCode(db: Db, phone: string, lock = false): Promise<CodeRow | undefined> {
+  const q = db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').limit(1);
+  return (lock && engineOf(db) === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+}
 
 /** Codes sent to a number, or asked for from a client address, since `since`. */
 export async function codesSince(
@@ -52,12 +52,24 @@ export async function deleteCode(db: Db, id: number) {
   await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
+/** Records a wrong entry against a code: one try less, one more towards the daily budget. */
 export async function spendTry(db: Db, id: number) {
   await db
     .updateTable('sms_codes')
-    .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+    .set((eb) => ({ tries_left: eb('tries_left', '-', 1), wrong: eb('wrong', '+', 1) }))
     .where('id', '=', id)
     .execute();
+}
+
+/** Wrong entries made against the codes a number received since `since`. */
+export async function wrongEntriesSince(db: Db, phone: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('wrong'), eb.lit(0)).as('n'))
+    .where('phone', '=', phone)
+    .where('sent_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function markCodeUsed(db: Db, id: number, now: number) {
@@ -75,25 +87,34 @@ export async function useOneTapToken(db: Db, tokenHash: string, now: number): Pr
   return row !== undefined;
 }
 
-export async function setPending(db: Db, openid: string, expiresAt: number) {
+/** Stores a bind ticket (by its hash) for `openid`; earlier tickets of the identity are void. */
+export async function addBindTicket(db: Db, ticketHash: string, openid: string, expiresAt: number) {
+  await db.deleteFrom('wechat_bind_tickets').where('openid', '=', openid).execute();
   await db
-    .insertInto('wechat_pending')
-    .values({ openid, expires_at: expiresAt })
-    .onConflict((oc) =>
-      oc.column('openid').doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })),
-    )
+    .insertInto('wechat_bind_tickets')
+    .values({ ticket_hash: ticketHash, openid, expires_at: expiresAt })
     .execute();
 }
 
-export const pendingOf = (db: Db, openid: string) =>
-  db.selectFrom('wechat_pending').select('expires_at').where('openid', '=', openid).executeTakeFirst();
+/** The identity a ticket stands for while it is valid. */
+export async function bindTicketOpenid(db: Db, ticketHash: string, now: number) {
+  const row = await db
+    .selectFrom('wechat_bind_tickets')
+    .select('openid')
+    .where('ticket_hash', '=', ticketHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.openid;
+}
 
-/** Ends a binding window, and drops every window that has passed. */
-export async function endPending(db: Db, openid: string, now: number) {
-  await db
-    .deleteFrom('wechat_pending')
-    .where((eb) => eb.or([eb('openid', '=', openid), eb('expires_at', '<=', now)]))
-    .execute();
+/** Uses a ticket up; false when another request used it first. */
+export async function takeBindTicket(db: Db, ticketHash: string): Promise<boolean> {
+  const row = await db
+    .deleteFrom('wechat_bind_tickets')
+    .where('ticket_hash', '=', ticketHash)
+    .returning('ticket_hash')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** A closed account gives up its number and WeChat identity. */
@@ -115,4 +136,20 @@ export async function setOpenid(db: Db, userId: number, openid: string, now: num
     .set({ wechat_openid: openid, updated_at: now })
     .where('id', '=', userId)
     .execute();
+}
+
+/**
+ * Drops what has stopped counting: codes older than the 24 hours their limits look back, used
+ * one-tap tokens of that age, and expired bind tickets.
+ */
+export async function purgeSignIn(db: Db, now: number, keepMs: number) {
+  await db
+    .deleteFrom('sms_codes')
+    .where('sent_at', '<=', now - keepMs)
+    .execute();
+  await db
+    .deleteFrom('onetap_used')
+    .where('used_at', '<=', now - keepMs)
+    .execute();
+  await db.deleteFrom('wechat_bind_tickets').where('expires_at', '<=', now).execute();
 }

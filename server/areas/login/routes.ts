@@ -1,14 +1,23 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { transaction } from '../../db';
 import { ApiError, Code, ok, refuse } from '../../errors';
+import { clientKey } from '../../shared/client';
 import { sha256 } from '../../standins/wechat';
 import type { AreaHandlers } from '../catalogue';
 import { userByOpenid, type User } from '../user/queries';
-import { issueToken } from '../user/service';
-import { clearOpenid, endPending, pendingOf, setOpenid, setPending, useOneTapToken } from './queries';
+import { bearerToken, issueToken, revokeToken } from '../user/service';
+import {
+  addBindTicket,
+  bindTicketOpenid,
+  clearOpenid,
+  setOpenid,
+  takeBindTicket,
+  useOneTapToken,
+} from './queries';
 import { accountOf, BIND_WINDOW_MS, LoginMsg, PHONE_PATTERN, smsCodes } from './service';
 
-/** Sign-in by SMS code, carrier one-tap and WeChat with phone binding. */
+/** Sign-in by SMS code, carrier one-tap and WeChat with phone binding; sign-out. */
 export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<'login'>> {
   const { db, config } = app;
   const { wechat, oneTap, sms } = app.outside;
@@ -18,7 +27,7 @@ export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<
 
   return {
     '/login/sendsms': async ({ input, req }) => {
-      const refused = await codes.send(input.mobile.trim(), req.ip);
+      const refused = await codes.send(input.mobile.trim(), clientKey(req.ip));
       return refused ?? ok(null, '验证码发送成功');
     },
 
@@ -31,6 +40,7 @@ export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<
     },
 
     '/login/mobile_login': async ({ input }) => {
+      if (!oneTap) return refuse(Code.refused, LoginMsg.oneTapUnavailable);
       const found = await oneTap.lookup(input.access_token, input.openid);
       if (!found) return refuse(Code.refused, LoginMsg.oneTapInvalid);
       if (found !== input.phone.trim()) return refuse(Code.refused, LoginMsg.oneTapMismatch);
@@ -39,38 +49,57 @@ export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<
       return signIn(await accountOf(db, found));
     },
 
+    // An identity without an account gets a one-time bind ticket in `openid`: only the client
+    // that signed in holds it, and only it can bind a number to that identity.
     '/wechat/app_wechat_login': async ({ input }) => {
+      if (!wechat) return refuse(Code.refused, LoginMsg.wechatUnavailable);
       const openid = await wechat.exchange(input.code);
       if (!openid) return refuse(Code.refused, LoginMsg.wechatInvalid);
       const user = await userByOpenid(db, openid);
       if (user?.status === 1) return signIn(user);
-      await setPending(db, openid, Date.now() + BIND_WINDOW_MS);
-      return ok({ openid }, LoginMsg.authorised);
+      const ticket = randomBytes(32).toString('base64url');
+      await addBindTicket(db, sha256(ticket), openid, Date.now() + BIND_WINDOW_MS);
+      return ok({ openid: ticket }, LoginMsg.authorised);
     },
 
+    // `openid` carries the bind ticket. A wrong, unknown, used or expired ticket gets one and the
+    // same refusal before anything else is looked at; a wrong SMS code leaves the ticket valid.
     '/wechat/bind_mobile': async ({ input }) => {
       const phone = input.mobile.trim();
-      const { openid } = input;
+      const ticketHash = sha256(input.openid);
       const now = Date.now();
-      const pending = await pendingOf(db, openid);
-      if (!pending || pending.expires_at <= now) return refuse(Code.refused, LoginMsg.bindExpired);
+      const openid = await bindTicketOpenid(db, ticketHash, now);
+      if (!openid) return refuse(Code.refused, LoginMsg.bindExpired);
       if (!PHONE_PATTERN.test(phone)) return refuse(Code.refused, '请输入正确的手机号');
       const refused = await codes.verify(phone, input.code, now);
       if (refused) return refused;
 
-      const outcome = await transaction(db, async (trx) => {
-        const holder = await userByOpenid(trx, openid);
-        if (holder && holder.status === 1 && holder.phone !== phone)
-          return refuse(Code.refused, LoginMsg.wechatHasOtherPhone);
-        if (holder && holder.status !== 1) await clearOpenid(trx, holder.id);
-        const user = await accountOf(trx, phone, openid);
-        if (user.wechat_openid && user.wechat_openid !== openid)
-          return refuse(Code.refused, LoginMsg.phoneHasOtherWechat);
-        if (!user.wechat_openid) await setOpenid(trx, user.id, openid, now);
-        await endPending(trx, openid, now);
-        return user;
-      });
-      return outcome instanceof ApiError ? outcome : signIn(outcome, LoginMsg.bound);
+      // A refusal inside rolls the whole binding back, the ticket with it.
+      try {
+        const user = await transaction(db, async (trx) => {
+          // Of two requests racing with one ticket only one binds.
+          if (!(await takeBindTicket(trx, ticketHash))) throw refuse(Code.refused, LoginMsg.bindExpired);
+          const holder = await userByOpenid(trx, openid);
+          if (holder && holder.status === 1 && holder.phone !== phone)
+            throw refuse(Code.refused, LoginMsg.wechatHasOtherPhone);
+          if (holder && holder.status !== 1) await clearOpenid(trx, holder.id);
+          const account = await accountOf(trx, phone, openid);
+          if (account.wechat_openid && account.wechat_openid !== openid)
+            throw refuse(Code.refused, LoginMsg.phoneHasOtherWechat);
+          if (!account.wechat_openid) await setOpenid(trx, account.id, openid, now);
+          return account;
+        });
+        return await signIn(user, LoginMsg.bound);
+      } catch (err) {
+        if (err instanceof ApiError) return err;
+        throw err;
+      }
+    },
+
+    '/login/logout': async ({ req }) => {
+      const token = bearerToken(req.headers.authorization);
+      if (token) await revokeToken(db, token);
+      return ok(null, LoginMsg.signedOut);
     },
   };
 }

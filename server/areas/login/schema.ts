@@ -70,4 +70,30 @@ export const loginMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 101,
+    async up(db) {
+      // A WeChat identity waiting for its number is reached only with the one-time ticket its
+      // sign-in handed out, never by the bare openid.
+      await db.schema.dropTable('wechat_pending').execute();
+      await db.schema
+        .createTable('wechat_bind_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey()) // sha256 hex of the ticket
+        .addColumn('openid', 'text', (c) => c.notNull())
+        .addColumn('expires_at', MS, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('wechat_bind_tickets_openid')
+        .on('wechat_bind_tickets')
+        .column('openid')
+        .execute();
+      // Wrong entries per code, summed over a number's codes of the last 24 hours.
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('wrong', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Expired sign-ins are purged by the daily upkeep.
+      await db.schema.createIndex('tokens_expires').on('tokens').column('expires_at').execute();
+    },
+  },
 ];

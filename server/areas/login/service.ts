@@ -4,8 +4,8 @@ import { releaseIdentity } from './queries';
 
 export { PHONE_PATTERN, SmsMsg, smsCodes, type SmsCodes } from './smsCodes';
 
-/** How long a WeChat identity without an account may be bound after its sign-in. */
-export const BIND_WINDOW_MS = 30 * 60 * 1000;
+/** How long the bind ticket of a WeChat identity without an account stays valid after its sign-in. */
+export const BIND_WINDOW_MS = 15 * 60 * 1000;
 
 export const LoginMsg = {
   signedIn: '登录成功',
@@ -19,6 +19,9 @@ export const LoginMsg = {
   oneTapMismatch: '手机号与本机号码不一致，请重新登录',
   oneTapOff: '当前网络环境不支持一键登录',
   standInUnknown: '未知的模拟账号',
+  signedOut: '已退出登录',
+  wechatUnavailable: '微信登录未开通，请使用手机号登录',
+  oneTapUnavailable: '一键登录未开通，请使用短信验证码登录',
 } as const;
 
 /** The default nickname of an account created by its first sign-in. */

@@ -1,12 +1,20 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../../config';
-import type { Db } from '../../db';
+import { transaction, type Db } from '../../db';
 import { getSetting, setSetting } from '../../db/settings';
 import { Code, refuse, type ApiError } from '../../errors';
 import type { SmsSender } from '../../standins';
-import { codesSince, deleteCode, insertCode, latestCode, markCodeUsed, spendTry } from './queries';
+import {
+  codesSince,
+  deleteCode,
+  insertCode,
+  latestCode,
+  markCodeUsed,
+  spendTry,
+  wrongEntriesSince,
+} from './queries';
 
-const DAY = 24 * 60 * 60 * 1000;
+export const DAY = 24 * 60 * 60 * 1000;
 const SECRET_KEY = 'sms_code_secret';
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
@@ -19,6 +27,8 @@ export const SmsMsg = {
   phoneDaily: '该手机号获取验证码次数过多，请24小时后再试',
   ipDaily: '当前网络获取验证码次数过多，请稍后再试',
   sendFailed: '验证码发送失败，请稍后再试',
+  unavailable: '短信服务未开通，暂时无法发送验证码，请使用其他方式登录',
+  phoneDailyWrong: '该手机号验证码错误次数过多，请24小时后再试',
   noCode: '请先获取验证码',
   used: '验证码已失效，请重新获取',
   expired: '验证码已过期，请重新获取',
@@ -38,22 +48,34 @@ export async function codeSecret(db: Db, configured?: string): Promise<string> {
 
 export type SmsRules = Pick<
   Config,
-  'smsCodeTtlMs' | 'smsMaxTries' | 'smsResendMs' | 'smsDailyPerPhone' | 'smsDailyPerIp' | 'smsCodeSecret'
+  | 'smsCodeTtlMs'
+  | 'smsMaxTries'
+  | 'smsResendMs'
+  | 'smsDailyPerPhone'
+  | 'smsDailyPerIp'
+  | 'smsDailyWrongPerPhone'
+  | 'smsCodeSecret'
 >;
 
 /**
  * SMS codes: four digits, sent at most once per number per resend pause and a few times a day per
  * number and per client address; stored only as a keyed hash; valid for a few minutes and a few
- * wrong entries; used once.
+ * wrong entries; used once. Each number also has a daily budget of wrong entries across all its
+ * codes, so that new codes do not give new guesses without end. Without a sender (no SMS gateway
+ * and no stand-in) every request is refused.
  */
-export async function smsCodes(db: Db, rules: SmsRules, sender: SmsSender) {
+export async function smsCodes(db: Db, rules: SmsRules, sender: SmsSender | undefined) {
   const secret = await codeSecret(db, rules.smsCodeSecret);
   const hash = (phone: string, code: string) =>
     createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex');
 
   return {
-    /** Sends a new code to `phone`; a refusal when a limit stands in the way. */
-    async send(phone: string, clientIp: string, now = Date.now()): Promise<ApiError | undefined> {
+    /**
+     * Sends a new code to `phone`; a refusal when a limit stands in the way. `client` is the
+     * client's address as `clientKey` counts it.
+     */
+    async send(phone: string, client: string, now = Date.now()): Promise<ApiError | undefined> {
+      if (!sender) return refuse(Code.refused, SmsMsg.unavailable);
       if (!PHONE_PATTERN.test(phone)) return refuse(Code.refused, SmsMsg.badPhone);
       const last = await latestCode(db, phone);
       if (last && now - last.sent_at < rules.smsResendMs) {
@@ -64,14 +86,14 @@ export async function smsCodes(db: Db, rules: SmsRules, sender: SmsSender) {
       }
       if ((await codesSince(db, 'phone', phone, now - DAY)) >= rules.smsDailyPerPhone)
         return refuse(Code.tooMany, SmsMsg.phoneDaily);
-      if ((await codesSince(db, 'client_ip', clientIp, now - DAY)) >= rules.smsDailyPerIp)
+      if ((await codesSince(db, 'client_ip', client, now - DAY)) >= rules.smsDailyPerIp)
         return refuse(Code.tooMany, SmsMsg.ipDaily);
 
       const code = String(randomInt(0, 10000)).padStart(4, '0');
       // Recorded before sending, so that a second request arriving meanwhile meets the pause.
       const id = await insertCode(db, {
         phone,
-        clientIp,
+        clientIp: client,
         codeHash: hash(phone, code),
         sentAt: now,
         expiresAt: now + rules.smsCodeTtlMs,
@@ -89,22 +111,33 @@ export async function smsCodes(db: Db, rules: SmsRules, sender: SmsSender) {
       return undefined;
     },
 
-    /** Checks a code typed for `phone`; a match uses the code up. A refusal when it does not hold. */
-    async verify(phone: string, code: string, now = Date.now()): Promise<ApiError | undefined> {
-      const row = await latestCode(db, phone);
-      if (!row) return refuse(Code.refused, SmsMsg.noCode);
-      if (row.used_at !== null) return refuse(Code.refused, SmsMsg.used);
-      if (now >= row.expires_at) return refuse(Code.refused, SmsMsg.expired);
-      if (row.tries_left <= 0) return refuse(Code.refused, SmsMsg.tooManyTries);
-      const given = Buffer.from(hash(phone, code.trim()), 'hex');
-      const stored = Buffer.from(row.code_hash, 'hex');
-      if (given.length === stored.length && timingSafeEqual(given, stored)) {
-        await markCodeUsed(db, row.id, now);
-        return undefined;
-      }
-      await spendTry(db, row.id);
-      const left = row.tries_left - 1;
-      return refuse(Code.refused, left > 0 ? SmsMsg.wrong(left) : SmsMsg.tooManyTries);
+    /**
+     * Checks a code typed for `phone`; a match uses the code up. A refusal when it does not hold.
+     * Entries against one number are checked one at a time, so parallel guesses cannot outrun
+     * the tries of a code or the number's daily budget.
+     */
+    verify(phone: string, code: string, now = Date.now()): Promise<ApiError | undefined> {
+      return transaction(db, async (trx) => {
+        const row = await latestCode(trx, phone, true);
+        if (!row) return refuse(Code.refused, SmsMsg.noCode);
+        if (row.used_at !== null) return refuse(Code.refused, SmsMsg.used);
+        if (now >= row.expires_at) return refuse(Code.refused, SmsMsg.expired);
+        if (row.tries_left <= 0) return refuse(Code.refused, SmsMsg.tooManyTries);
+        // Checked before the code is compared: past the budget even the right code is refused.
+        const wrongToday = await wrongEntriesSince(trx, phone, now - DAY);
+        if (wrongToday >= rules.smsDailyWrongPerPhone) return refuse(Code.tooMany, SmsMsg.phoneDailyWrong);
+        const given = Buffer.from(hash(phone, code.trim()), 'hex');
+        const stored = Buffer.from(row.code_hash, 'hex');
+        if (given.length === stored.length && timingSafeEqual(given, stored)) {
+          await markCodeUsed(trx, row.id, now);
+          return undefined;
+        }
+        await spendTry(trx, row.id);
+        if (wrongToday + 1 >= rules.smsDailyWrongPerPhone)
+          return refuse(Code.tooMany, SmsMsg.phoneDailyWrong);
+        const left = row.tries_left - 1;
+        return refuse(Code.refused, left > 0 ? SmsMsg.wrong(left) : SmsMsg.tooManyTries);
+      });
     },
   };
 }

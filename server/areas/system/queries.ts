@@ -27,3 +27,14 @@ export async function recordUpload(
     .values({ name: u.name, user_id: u.userId, kind: u.kind, mime: u.mime, size: u.size, created_at: now })
     .execute();
 }
+
+/** Bytes a user uploaded since `since`. */
+export async function bytesUploadedSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -9,7 +9,9 @@ import { Code } from '../../../api';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { ApiError, Msg } from '../../errors';
-import { recordUpload } from './queries';
+import { bytesUploadedSince, recordUpload } from './queries';
+
+const DAY = 24 * 60 * 60 * 1000;
 
 export type MediaKind = 'image' | 'video';
 
@@ -49,8 +51,24 @@ export function sniff(head: Buffer): MediaType | undefined {
   return undefined;
 }
 
+/** The types files are stored as, by their extension: what `sniff` can find. */
+export const STORED_TYPES: Readonly<Record<string, MediaType>> = Object.freeze({
+  jpg: IMAGE('image/jpeg', 'jpg'),
+  png: IMAGE('image/png', 'png'),
+  gif: IMAGE('image/gif', 'gif'),
+  webp: IMAGE('image/webp', 'webp'),
+  mp4: VIDEO('video/mp4', 'mp4'),
+  mov: VIDEO('video/quicktime', 'mov'),
+});
+
+/** The checked type a stored file was named after, from its name. */
+export const storedType = (name: string): MediaType | undefined => {
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  return Object.prototype.hasOwnProperty.call(STORED_TYPES, ext) ? STORED_TYPES[ext] : undefined;
+};
+
 /** Stored names: 32 random hex digits and the extension of the detected type. */
-export const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp|mp4|mov)$/;
+export const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(?:${Object.keys(STORED_TYPES).join('|')})$`);
 export const isVideoName = (name: string) => /\.(?:mp4|mov)$/.test(name);
 
 export const uploadsDir = (cfg: Config) => join(cfg.dataDir, 'uploads');
@@ -74,7 +92,11 @@ const limitOf = (cfg: Config, kind: MediaKind) => (kind === 'image' ? cfg.imageM
  * then moves it to its random name. Whatever is refused leaves no file behind; the rest of a
  * refused part is read and dropped so the request completes.
  */
-async function storePart(part: MultipartFile, cfg: Config): Promise<StoredFile | ApiError> {
+async function storePart(
+  part: MultipartFile,
+  cfg: Config,
+  allowance: number,
+): Promise<StoredFile | ApiError> {
   const dir = uploadsDir(cfg);
   await mkdir(dir, { recursive: true });
   const id = randomBytes(16).toString('hex');
@@ -109,6 +131,10 @@ async function storePart(part: MultipartFile, cfg: Config): Promise<StoredFile |
         refusal = new ApiError(Code.refused, Msg.fileTooLarge);
         continue;
       }
+      if (size > allowance) {
+        refusal = new ApiError(Code.refused, Msg.uploadQuota);
+        continue;
+      }
       await write(chunk);
     }
     // Cut off at the form's own limit: more was sent than any accepted file may have.
@@ -116,8 +142,9 @@ async function storePart(part: MultipartFile, cfg: Config): Promise<StoredFile |
     if (!refusal && !type) {
       // A file shorter than the sniffing window.
       if (size === 0) refusal = new ApiError(Code.badRequest, Msg.noFile);
-      else if ((type = sniff(head))) await write(head);
-      else refusal = new ApiError(Code.refused, Msg.fileType);
+      else if (!(type = sniff(head))) refusal = new ApiError(Code.refused, Msg.fileType);
+      else if (size > allowance) refusal = new ApiError(Code.refused, Msg.uploadQuota);
+      else await write(head);
     }
   } catch (err) {
     const code = (err as { code?: string }).code;
@@ -153,15 +180,19 @@ async function drain(stream: AsyncIterable<unknown>) {
 
 /**
  * Receives the file of a multipart upload request (form field "file"), stores it and records it
- * for the uploading user.
+ * for the uploading user, within the bytes the user may still upload today.
  */
 export async function receiveUpload(
   req: FastifyRequest,
   cfg: Config,
   db: Db,
   userId: number,
+  now = Date.now(),
 ): Promise<StoredFile | ApiError> {
   if (!req.isMultipart()) return new ApiError(Code.badRequest, Msg.noFile);
+  const allowance = cfg.uploadDailyBytesPerUser - (await bytesUploadedSince(db, userId, now - DAY));
+  // The body left unread is dropped by the server.
+  if (allowance <= 0) return new ApiError(Code.refused, Msg.uploadQuota);
   let result: StoredFile | ApiError | undefined;
   try {
     for await (const part of req.parts()) {
@@ -170,23 +201,33 @@ export async function receiveUpload(
         await drain(part.file);
         continue;
       }
-      result = await storePart(part, cfg);
+      result = await storePart(part, cfg, allowance);
     }
   } catch (err) {
-    if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
     if (result && !(result instanceof ApiError))
       await rm(join(uploadsDir(cfg), result.name), { force: true });
-    return new ApiError(Code.refused, Msg.fileTooLarge);
+    const e = err as NodeJS.ErrnoException & { statusCode?: number };
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError(Code.refused, Msg.fileTooLarge);
+    // The form's own limits and malformed content types carry their status; the file system's
+    // failures are the server's. Anything else the form parser raised (a missing boundary, a
+    // form cut off, a broken part header) is a malformed request.
+    if (e.statusCode !== undefined || e.syscall !== undefined) throw err;
+    req.log.info({ detail: e.message }, 'malformed multipart request');
+    return new ApiError(Code.badRequest, Msg.badRequest);
   }
   if (!result) return new ApiError(Code.badRequest, Msg.noFile);
   if (!(result instanceof ApiError)) {
-    await recordUpload(db, {
-      name: result.name,
-      userId,
-      kind: result.type.kind,
-      mime: result.type.mime,
-      size: result.size,
-    });
+    await recordUpload(
+      db,
+      {
+        name: result.name,
+        userId,
+        kind: result.type.kind,
+        mime: result.type.mime,
+        size: result.size,
+      },
+      now,
+    );
   }
   return result;
 }

@@ -83,3 +83,8 @@ export async function deleteToken(db: Db, tokenHash: string) {
 export async function deleteUserTokens(db: Db, userId: number) {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }
+
+/** Drops the tokens that have expired. */
+export async function deleteExpiredTokens(db: Db, now: number) {
+  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+}

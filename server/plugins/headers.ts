@@ -1,0 +1,89 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { Config } from '../config';
+
+/** The `'sha256-…'` sources of the inline scripts of an HTML page. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]!)) continue;
+    hashes.add(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/** The origin of an address, or undefined when it is not an absolute http(s) address. */
+function originOf(url: unknown): string | undefined {
+  if (typeof url !== 'string' || url === '') return undefined;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The Content-Security-Policy directives of everything the backend serves. The web app's scripts
+ * come from this backend only, its one inline script allowed by its hash (read from the built
+ * index.html at start); styles may be inline (Vant and the style bindings of the views);
+ * pictures, videos, requests and frames may come from this backend, the addresses the served
+ * settings.json names and the configured extra origins. No eval, no plugins, no framing by others.
+ */
+export function cspDirectives(cfg: Config): Record<string, string[]> {
+  const origins = new Set<string>();
+  const add = (o: string | undefined) => o && origins.add(o);
+  add(originOf(cfg.publicUrl));
+  add(originOf(cfg.downloadUrl));
+  const settings = cfg.settingsJson ?? {};
+  for (const value of Object.values(settings)) add(originOf(value));
+  for (const o of cfg.cspOrigins) add(originOf(o) ?? o);
+  const sockets: string[] = [];
+  const imHost = settings.imHost;
+  if (typeof imHost === 'string' && /^[\w.-]+(?::\d+)?$/.test(imHost))
+    sockets.push(`wss://${imHost}`, `ws://${imHost}`);
+  // The location service's web interfaces, when the deployment has a key for them.
+  const amap = settings.amapKeyAndroid || settings.amapKeyIos ? ['https://*.amap.com'] : [];
+
+  const index = cfg.appDir && join(cfg.appDir, 'index.html');
+  const hashes = index && existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : [];
+  const self = ["'self'"];
+  const from = [...self, ...origins];
+  return {
+    'default-src': self,
+    'script-src': [...self, ...hashes],
+    'script-src-attr': ["'none'"],
+    'style-src': [...self, "'unsafe-inline'"],
+    'img-src': [...from, 'data:', 'blob:', ...amap],
+    'media-src': [...from, 'data:', 'blob:'],
+    'font-src': [...self, 'data:'],
+    'connect-src': [...from, ...sockets, ...amap],
+    'frame-src': from,
+    'worker-src': self,
+    'manifest-src': self,
+    'object-src': ["'none'"],
+    'base-uri': self,
+    'form-action': self,
+    'frame-ancestors': self,
+  };
+}
+
+/**
+ * Security headers on every reply (the app, the API, settings.json, the service worker, /files,
+ * /site): the Content-Security-Policy above, `nosniff`, framing by this origin only, no referrer,
+ * HSTS, and resources that other origins may embed (pictures of /files and /remote are shown by
+ * apps served elsewhere).
+ */
+export function useSecurityHeaders(app: FastifyInstance): void {
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(app.config) },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+    frameguard: { action: 'sameorigin' },
+  });
+}
