@@ -4,6 +4,10 @@
  * nothing imports a global instance.
  */
 
+import type { PackageSource } from './packageCheck';
+
+export type { PackageSource };
+
 /** Deployment settings, read at start-up from settings.json beside index.html. */
 export interface Settings {
   /** The backend's API root; endpoint paths are appended to it as they stand. */
@@ -193,8 +197,11 @@ export interface AppControl {
   /** Version code of the installed resources. */
   installedVersion(): number;
   closeSplash(): void;
-  /** Installs a downloaded resource package; rejects with `{code, message}` on failure. */
-  installPackage(file: LocalFile): Promise<void>;
+  /**
+   * Installs a downloaded resource package; rejects with `{code, message}` on failure. A package is
+   * installed only from the backend's origin and only when its bytes hash to `source.digest`.
+   */
+  installPackage(file: LocalFile, source: PackageSource): Promise<void>;
   restart(): void;
   showWaiting(title: string): WaitingDialog;
   /** A native alert; resolves when dismissed. */

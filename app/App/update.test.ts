@@ -1,12 +1,18 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api/codes';
-import { createFakeKit, settle } from '../../kit/fake';
+import { createFakeKit, FAKE_PACKAGE, settle } from '../../kit/fake';
 import { checkForUpdate, progressTitle } from './update';
 
-const version = (versionCode: unknown, downloadurl = 'https://backend.test/pkg/103.zip') => ({
+/** The digest of the package the fake downloads. */
+const DIGEST = createHash('sha256').update(FAKE_PACKAGE).digest('hex');
+const PACKAGE_URL = 'https://backend.test/packages/app-103.zip';
+
+/** A version reply; `digest` null leaves the digest out. */
+const version = (versionCode: unknown, downloadurl = PACKAGE_URL, digest: string | null = DIGEST) => ({
   code: Code.ok,
   message: '',
-  data: { versionCode, downloadurl },
+  data: { versionCode, downloadurl, ...(digest === null ? {} : { digest }) },
 });
 
 async function run(kit: ReturnType<typeof createFakeKit>, answer?: 'confirm' | 'cancel') {
@@ -71,7 +77,7 @@ describe('resource update', () => {
       '<closed>',
       '<closed>',
     ]);
-    expect(kit.log.installs).toHaveLength(1);
+    expect(kit.log.installs.map((i) => i.source)).toEqual([{ url: PACKAGE_URL, digest: DIGEST }]);
     expect(kit.log.alerts).toEqual(['应用资源更新完成！']);
     expect(kit.log.restarts).toBe(1);
   });
@@ -86,6 +92,37 @@ describe('resource update', () => {
     if (installFailure) kit.failInstall(installFailure.code, installFailure.message);
     await run(kit, 'confirm');
     expect(kit.log.alerts).toEqual([alert]);
+    expect(kit.log.restarts).toBe(0);
+  });
+
+  it.each([
+    ['a package on another origin', version(103, 'https://cdn.test/packages/app-103.zip'), -5],
+    ['a package on the backend host at another port', version(103, 'https://backend.test:444/p.zip'), -5],
+    ['no digest', version(103, PACKAGE_URL, null), -6],
+    ['a malformed digest', version(103, PACKAGE_URL, 'sha256-abc'), -6],
+  ])('%s: refused before anything is downloaded', async (_n, reply, code) => {
+    const kit = createFakeKit();
+    kit.reply('/system/version_info', reply);
+    await run(kit, 'confirm');
+    expect(kit.downloadsStarted).toBe(0);
+    expect(kit.log.installs).toHaveLength(0);
+    expect(kit.log.alerts).toHaveLength(1);
+    expect(kit.log.alerts[0]).toMatch(`资源包安装失败[${code}]：`);
+    expect(kit.log.alerts[0]).toMatch(/已拒绝安装$/);
+    expect(kit.log.restarts).toBe(0);
+  });
+
+  it('a package whose bytes do not match the digest is downloaded but not installed', async () => {
+    const kit = createFakeKit();
+    kit.reply('/system/version_info', version(103));
+    kit.scriptDownload(
+      [{ state: 1 }, { state: 4 }],
+      200,
+      new TextEncoder().encode('a package swapped on the way'),
+    );
+    await run(kit, 'confirm');
+    expect(kit.downloads).toEqual([PACKAGE_URL]);
+    expect(kit.log.alerts).toEqual(['资源包安装失败[-7]：资源包校验失败，已拒绝安装']);
     expect(kit.log.restarts).toBe(0);
   });
 

@@ -1,4 +1,5 @@
 import { Code } from '../../api/wire';
+import { checkSource, type PackageSource } from '../../kit/packageCheck';
 import type { Platform } from '../../kit/platform';
 import { NETWORK_TIMEOUT, sendJson } from '../utils/http/request';
 
@@ -11,10 +12,16 @@ export const UPDATED = '应用资源更新完成！';
 export const progressTitle = (received: number, total: number) =>
   `  ${DOWNLOADING}${Math.floor((received / total) * 100)}%  `;
 
+/** The alert of a failed or refused install: "资源包安装失败[-7]：资源包校验失败，已拒绝安装". */
+export const installFailed = ({ code, message }: { code?: unknown; message?: unknown }) =>
+  `资源包安装失败[${String(code ?? '')}]：${String(message ?? '')}`;
+
 /**
  * The resource update at launch: ask the backend for the newest resource version and, when it
  * is newer than the installed one and the user agrees, download the package with a waiting
- * dialog, install it and restart. Every failure before the offer is silent.
+ * dialog, install it and restart. Every failure before the offer is silent. A package that is
+ * not on the backend's origin, or comes without a digest, is refused before it is downloaded;
+ * one whose bytes do not match the digest is refused by the install. Both alert as a failed install.
  */
 export async function checkForUpdate(kit: Platform): Promise<void> {
   const installed = kit.app.installedVersion();
@@ -26,7 +33,7 @@ export async function checkForUpdate(kit: Platform): Promise<void> {
     return;
   }
   if (env.code !== Code.ok) return;
-  const info = env.data as { versionCode?: unknown; downloadurl?: unknown } | null;
+  const info = env.data as { versionCode?: unknown; downloadurl?: unknown; digest?: unknown } | null;
   const latest = Number(info?.versionCode);
   if (!Number.isFinite(latest) || latest <= installed || typeof info?.downloadurl !== 'string') return;
 
@@ -38,6 +45,12 @@ export async function checkForUpdate(kit: Platform): Promise<void> {
   });
   if (!answer.confirm) return;
 
+  const source: PackageSource = { url: info.downloadurl, digest: info.digest };
+  const refused = checkSource(source, kit.settings.basicService, globalThis.location?.href);
+  if (refused) {
+    await kit.app.alert(installFailed(refused));
+    return;
+  }
   const waiting = kit.app.showWaiting(DOWNLOADING);
   let result;
   try {
@@ -57,10 +70,9 @@ export async function checkForUpdate(kit: Platform): Promise<void> {
     return;
   }
   try {
-    await kit.app.installPackage(result.file);
+    await kit.app.installPackage(result.file, source);
   } catch (err) {
-    const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
-    await kit.app.alert(`资源包安装失败[${String(code ?? '')}]：${String(message ?? '')}`);
+    await kit.app.alert(installFailed((err ?? {}) as { code?: unknown; message?: unknown }));
     return;
   }
   await kit.app.alert(UPDATED);

@@ -3,6 +3,13 @@ const META_CACHE = 'qv-meta';
 const POINTER_KEY = 'installed';
 const SCOPE = self.registration.scope;
 
+/**
+ * The app's own files, as a build lays them out: the page itself and what it loads. The worker
+ * answers for nothing else in its scope: the API, the backend's site pages, uploaded files, the
+ * packages, remote pictures, the settings, resource.json and this worker always come from the network.
+ */
+const APP_FILE = /^(index\.html|assets\/.+|static\/.+)$/;
+
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 
@@ -21,30 +28,29 @@ async function dropIfSuperseded(installed) {
   }
 }
 
-async function fromPackage(request, event) {
+/** The app file a request asks for ("index.html", "assets/…"), or null when it is not one. */
+function appFile(request) {
+  const url = new URL(request.url);
+  if (url.origin + url.pathname === SCOPE) return 'index.html';
+  if (!(url.origin + url.pathname).startsWith(SCOPE)) return null;
+  const rel = (url.origin + url.pathname).slice(SCOPE.length);
+  return APP_FILE.test(rel) ? rel : null;
+}
+
+async function fromPackage(request, file, event) {
   const pointer = await (await caches.open(META_CACHE)).match(POINTER_KEY);
   if (pointer) {
     const { cache, versionCode } = await pointer.json();
-    if (request.mode === 'navigate') event.waitUntil(dropIfSuperseded(Number(versionCode)));
-    const store = await caches.open(cache);
-    const url = new URL(request.url);
-    url.search = '';
-    url.hash = '';
-    const path = url.href === SCOPE ? SCOPE + 'index.html' : url.href;
-    const hit = await store.match(path);
+    if (file === 'index.html') event.waitUntil(dropIfSuperseded(Number(versionCode)));
+    const hit = await (await caches.open(cache)).match(SCOPE + file);
     if (hit) return hit;
-    if (request.mode === 'navigate') {
-      const index = await store.match(SCOPE + 'index.html');
-      if (index) return index;
-    }
   }
   return fetch(request);
 }
 
 self.addEventListener('fetch', (e) => {
   const { request } = e;
-  if (request.method !== 'GET' || !request.url.startsWith(SCOPE)) return;
-  const rel = request.url.slice(SCOPE.length);
-  if (rel.startsWith('sw.js') || rel.startsWith('settings.json') || rel.startsWith('resource.json')) return;
-  e.respondWith(fromPackage(request, e));
+  if (request.method !== 'GET') return;
+  const file = appFile(request);
+  if (file) e.respondWith(fromPackage(request, file, e));
 });

@@ -15,6 +15,7 @@ import type {
   ToastOptions,
   UploadRequest,
 } from '../platform';
+import { checkPackage, type PackageSource } from '../packageCheck';
 import { parseUrl, type PageHost } from '../page';
 import { CATALOGUE, checkRequest, ContractViolation, type Catalogue } from './contract';
 
@@ -46,6 +47,9 @@ export const FAKE_SETTINGS: Settings = {
   emojiBaseUrl: 'https://emoji.test/',
   imageHost: 'https://pictures.test/',
 };
+
+/** The bytes a scripted download delivers unless the test gives others. */
+export const FAKE_PACKAGE = new TextEncoder().encode('PK fake resource package');
 
 /** What a scripted endpoint answers: an envelope (any JSON value), a raw reply, or no reply at all. */
 export type Scripted =
@@ -119,7 +123,7 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     clipboard: [] as string[],
     alerts: [] as string[],
     waiting: [] as string[],
-    installs: [] as LocalFile[],
+    installs: [] as { file: LocalFile; source: PackageSource }[],
     /** Values pages handed back with `nav.handBack`, in order. */
     handedBack: [] as unknown[],
     restarts: 0,
@@ -139,10 +143,12 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
   let loadingShown = false;
   let nextImages: LocalFile[][] = [];
   let installResult: { code: number; message: string } | null = null;
-  let downloadScript: { states: DownloadState[]; statusCode: number } = {
+  let downloadScript: { states: DownloadState[]; statusCode: number; body: Uint8Array } = {
     states: [{ state: 1 }, { state: 4 }],
     statusCode: 200,
+    body: FAKE_PACKAGE,
   };
+  const downloads: string[] = [];
   let downloadsStarted = 0;
 
   /** Sign-in and location as the test scripts them; each outcome is a value or a rejection reason. */
@@ -368,12 +374,15 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
         return {
           async start(onState) {
             downloadsStarted++;
+            downloads.push(url);
             for (const s of downloadScript.states) onState(s);
+            const { body } = downloadScript;
             const file: LocalFile = {
               path: `blob:${url}`,
               name: url.split('/').pop() ?? 'download',
-              size: 1,
+              size: body.length,
               type: '',
+              blob: new Blob([body as BlobPart]),
             };
             return { file, statusCode: downloadScript.statusCode };
           },
@@ -393,8 +402,12 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
       closeSplash() {
         log.splashClosed = true;
       },
-      async installPackage(file) {
-        log.installs.push(file);
+      /** Runs the platform's own package checks, then fails as scripted with `failInstall`. */
+      async installPackage(file, source) {
+        log.installs.push({ file, source });
+        const bytes = file.blob ? new Uint8Array(await file.blob.arrayBuffer()) : new Uint8Array();
+        const refused = await checkPackage(bytes, source, settings.basicService);
+        if (refused) throw refused;
         if (installResult) throw installResult;
       },
       restart() {
@@ -488,12 +501,15 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     chooseNext(files: LocalFile[]) {
       nextImages.push(files);
     },
-    scriptDownload(states: DownloadState[], statusCode = 200) {
-      downloadScript = { states, statusCode };
+    /** What the next downloads report and deliver: their states, HTTP status and bytes. */
+    scriptDownload(states: DownloadState[], statusCode = 200, body: Uint8Array = FAKE_PACKAGE) {
+      downloadScript = { states, statusCode, body };
     },
     get downloadsStarted() {
       return downloadsStarted;
     },
+    /** Addresses downloads were started for, oldest first. */
+    downloads,
     failInstall(code: number, message: string) {
       installResult = { code, message };
     },

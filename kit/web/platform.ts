@@ -235,7 +235,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
       closeSplash() {
         document.getElementById('splash')?.remove();
       },
-      installPackage,
+      installPackage: (file, source) => installPackage(file, source, o.settings.basicService),
       restart() {
         location.reload();
       },

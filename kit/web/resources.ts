@@ -1,23 +1,26 @@
+import { checkPackage, type InstallFailure, type PackageSource } from '../packageCheck';
 import type { LocalFile } from '../platform';
 
 /**
  * Resource packages on the web. A package is a zip of the built app (index.html, assets/,
- * static/ …) with a `resource.json` naming its `versionCode`. Installing writes every file
- * into a Cache Storage cache of that version and points the service worker (app/public/sw.js)
- * at it; after a restart the worker serves the app from the package, falling back to the
- * network for anything the package does not hold (settings.json, the API, uploaded files).
+ * static/ …) with a `resource.json` naming its `versionCode`. It is installed only when it came
+ * from the backend's origin and hashes to the digest the version reply named. Installing writes
+ * the app's files (and nothing else the zip may hold) into a Cache Storage cache of that version
+ * and points the service worker (app/public/sw.js) at it; after a restart the worker serves the
+ * app's files from the package. Everything else in its scope (settings.json, the API, the site
+ * pages, uploaded files, the packages) always comes from the network.
  */
 
 export const META_CACHE = 'qv-meta';
 export const POINTER_KEY = 'installed';
 const RES_PREFIX = 'qv-res-';
 
-export interface InstallFailure {
-  code: number;
-  message: string;
-}
+export type { InstallFailure };
 
 const fail = (code: number, message: string): InstallFailure => ({ code, message });
+
+/** The app's own files as a build lays them out; the worker serves these and nothing else. */
+export const isAppFile = (path: string) => /^(index\.html|assets\/.+|static\/.+)$/.test(path);
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -48,12 +51,18 @@ export function appBase(): string {
   return new URL('.', location.href.split('#')[0]).href;
 }
 
-export async function installPackage(file: LocalFile): Promise<void> {
+export async function installPackage(
+  file: LocalFile,
+  source: PackageSource,
+  basicService: string,
+): Promise<void> {
   if (!('serviceWorker' in navigator) || typeof caches === 'undefined') {
     throw fail(-1, '当前浏览器不支持资源更新');
   }
   const blob = file.blob ?? (await fetch(file.path).then((r) => r.blob()));
   const bytes = new Uint8Array(await blob!.arrayBuffer());
+  const refused = await checkPackage(bytes, source, basicService, location.href);
+  if (refused) throw refused;
   const { unzipSync, strFromU8 } = await import('fflate');
   let files: Record<string, Uint8Array>;
   try {
@@ -76,7 +85,8 @@ export async function installPackage(file: LocalFile): Promise<void> {
   await caches.delete(name);
   const cache = await caches.open(name);
   for (const [path, data] of Object.entries(files)) {
-    if (path.endsWith('/') || path.split('/').includes('..')) continue;
+    if (path.endsWith('/') || !isAppFile(path) || path.split('/').some((p) => p === '..' || p === '.'))
+      continue;
     await cache.put(
       new URL(path, base).href,
       new Response(data as BlobPart, { headers: { 'content-type': contentType(path) } }),
