@@ -23,6 +23,26 @@ test('cancelling the offer downloads nothing', async ({ page, baseURL }) => {
   await expect(page.locator('html')).toHaveAttribute('data-version', '102');
 });
 
+test('a package on another origin is refused with the install-failure alert, before any download', async ({
+  page,
+  baseURL,
+}) => {
+  // The same server under another name is another origin.
+  const elsewhere = baseURL!.replace('127.0.0.1', 'localhost');
+  await setAppVersion({ versionCode: 103, downloadurl: `${elsewhere}packages/app-103.zip` });
+  const downloads: string[] = [];
+  page.on('request', (r) => r.url().includes('/packages/') && downloads.push(r.url()));
+  const app = await (
+    await (await new AppFrame(page).consented()).signedInWith((await newSignedInUser()).token)
+  ).open();
+  await app.modal('发现新版本，快去更新吧').getByRole('button', { name: '更新' }).click();
+  const refused = page.locator('.van-dialog:visible').filter({ hasText: '资源包安装失败[-5]：' });
+  await expect(refused).toBeVisible();
+  await refused.getByRole('button', { name: '确认' }).click();
+  expect(downloads).toEqual([]);
+  await expect(page.locator('html')).toHaveAttribute('data-version', '102');
+});
+
 test('accepting downloads with progress, installs, and restarts on the new resources', async ({
   page,
   baseURL,
@@ -53,4 +73,10 @@ test('accepting downloads with progress, installs, and restarts on the new resou
   await expect(page.locator('html')).toHaveAttribute('data-version', '103', { timeout: 15_000 });
   await app.expectRoute('pages/Home/Home');
   await expect(app.modal('发现新版本，快去更新吧')).toHaveCount(0);
+
+  // The installed package serves the app's own files only: the backend still answers for the rest.
+  const version = await page.evaluate(async () => (await fetch('api/system/version_info')).json());
+  expect(version).toMatchObject({ code: 1000, data: { versionCode: 103 } });
+  await page.goto('./site/user_agreement');
+  await expect(page.locator('h1')).toHaveText('用户使用协议');
 });
