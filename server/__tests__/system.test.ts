@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
 import { EnvelopeOf, endpoints } from '../../api';
 import { build } from '../app';
 import { getSetting, setSetting } from '../db/settings';
 import { SYSTEM_SETTING_KEY } from '../areas/system/texts';
-import { lastingDb, makeApp } from './helpers';
+import { lastingDb, makeApp, PUBLIC_URL, tempDir } from './helpers';
 
 const configured = await makeApp({ versionCode: 120, downloadUrl: 'https://cdn.test/pkg-120.wgt' });
 const plain = await makeApp();
@@ -54,6 +57,53 @@ describe('/system/version_info', () => {
     const body = (await second.inject({ method: 'GET', url: '/api/system/version_info' })).json();
     await second.close();
     expect(body.data).toEqual({ versionCode: 130, downloadurl: 'https://cdn.test/pkg-130.wgt' });
+  });
+});
+
+describe('the digest of the advertised package', async () => {
+  const dataDir = tempDir();
+  const packagesDir = join(dataDir, 'packages');
+  mkdirSync(packagesDir, { recursive: true });
+  const zip = join(packagesDir, 'app-103.zip');
+  writeFileSync(zip, 'first package');
+  const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+  const served = await makeApp({ dataDir, packagesDir });
+  const version = async () => (await versionOf(served, 'GET')).data;
+
+  it('is that of the file, for a package this backend serves, and follows the file', async () => {
+    await served.appVersion.set({ versionCode: 103, downloadurl: `${PUBLIC_URL}/packages/app-103.zip` });
+    expect(await version()).toEqual({
+      versionCode: 103,
+      downloadurl: `${PUBLIC_URL}/packages/app-103.zip`,
+      digest: sha('first package'),
+    });
+    writeFileSync(zip, 'the package, rebuilt');
+    utimesSync(zip, new Date(), new Date(Date.now() + 5000));
+    expect((await version()).digest).toBe(sha('the package, rebuilt'));
+    // The path form of the address is one this backend serves too.
+    await served.appVersion.set({ versionCode: 103, downloadurl: '/packages/app-103.zip' });
+    expect((await version()).digest).toBe(sha('the package, rebuilt'));
+  });
+
+  it.each([
+    ['a package that is not there', `${PUBLIC_URL}/packages/app-999.zip`],
+    ['another host', 'https://cdn.test/packages/app-103.zip'],
+    ['a path out of the packages folder', `${PUBLIC_URL}/packages/..%2Fquorvan.db`],
+    ['no address', ''],
+  ])('is left out for %s', async (_, downloadurl) => {
+    await served.appVersion.set({ versionCode: 104, downloadurl });
+    expect(await version()).toEqual({ versionCode: 104, downloadurl });
+  });
+
+  it('may be given by the operator, and stays with its package', async () => {
+    const digest = sha('on the CDN');
+    await served.appVersion.set({ versionCode: 105, downloadurl: 'https://cdn.test/p-105.zip', digest });
+    expect(await version()).toEqual({ versionCode: 105, downloadurl: 'https://cdn.test/p-105.zip', digest });
+    await served.appVersion.set({ versionCode: '106' });
+    expect((await version()).digest).toBe(digest);
+    await served.appVersion.set({ versionCode: 107, downloadurl: 'https://cdn.test/p-107.zip' });
+    expect((await version()).digest).toBeUndefined();
+    await expect(served.appVersion.set({ versionCode: 108, digest: 'ABC' })).rejects.toThrow(TypeError);
   });
 });
 

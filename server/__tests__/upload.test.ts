@@ -160,6 +160,26 @@ describe('refused uploads leave nothing behind', () => {
     expect(readdirSync(dir).sort()).toEqual(before);
   });
 
+  it.each([
+    { name: 'no boundary in the content type', type: 'multipart/form-data', body: '--XX\r\n' },
+    { name: 'a body without the boundary', type: 'multipart/form-data; boundary=XX', body: 'garbage' },
+    {
+      name: 'a form cut off inside the file',
+      type: 'multipart/form-data; boundary=XX',
+      body: '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    },
+  ])('malformed multipart: $name', async ({ type, body }) => {
+    const before = readdirSync(dir).sort();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/article/upload',
+      payload: body,
+      headers: { ...me.headers, 'content-type': type },
+    });
+    expect(res.json()).toEqual({ code: Code.badRequest, message: '请求参数错误', data: null });
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+
   it('a JSON body instead of a form', async () => {
     const res = await app.inject({
       method: 'POST',
@@ -196,6 +216,9 @@ describe('video covers', () => {
 
     const video = await app.inject({ method: 'GET', url: `/files/${name}` });
     expect(video.headers['content-type']).toBe('video/mp4');
+    // Pictures and videos are shown in place, as the type their bytes were checked as.
+    expect(video.headers['content-disposition']).toBeUndefined();
+    expect(video.headers['x-content-type-options']).toBe('nosniff');
     expect(video.rawPayload.equals(mp4(200))).toBe(true);
   });
 

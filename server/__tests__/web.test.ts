@@ -1,21 +1,29 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { makeApp, tempDir } from './helpers';
+import { SYSTEM_SETTING_KEY } from '../areas/system/texts';
+import { setSetting } from '../db/settings';
+import { makeApp, PUBLIC_URL, tempDir } from './helpers';
 
 const root = tempDir();
 const appDir = join(root, 'dist');
 mkdirSync(join(appDir, 'assets'), { recursive: true });
-writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quorvan</title>');
+const INLINE = "\n      window.__qvSettings = fetch('./settings.json');\n    ";
+writeFileSync(
+  join(appDir, 'index.html'),
+  `<!doctype html><title>Quorvan</title><script>${INLINE}</script><script type="module" src="./assets/index-3f9a1c.js"></script>`,
+);
 writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
 writeFileSync(join(appDir, 'sw.js'), 'self.x = 1');
 writeFileSync(join(root, 'outside.txt'), 'outside-the-app');
 
 const settingsJson = {
   basicService: 'http://127.0.0.1:8080/api',
-  imageHost: 'http://127.0.0.1:8080/remote/',
+  imageHost: 'https://img.cdn.test/remote/',
+  customerServiceUrl: 'https://kf.example.test/chat?id=1',
 };
-const app = await makeApp({ appDir, settingsJson });
+const app = await makeApp({ appDir, settingsJson, cspOrigins: ['https://pkg.cdn.test'] });
 
 describe('one process serves the web app beside the API', () => {
   it.each([
@@ -56,4 +64,80 @@ describe('one process serves the web app beside the API', () => {
       expect(res.body).not.toContain('outside-the-app');
     },
   );
+});
+
+/** The directives of a Content-Security-Policy header by name. */
+const directives = (csp: string) =>
+  Object.fromEntries(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name, sources]),
+  ) as Record<string, string[]>;
+
+describe('security headers', () => {
+  const name = '5eed0100000000000000000000000001.jpg';
+  it.each([
+    '/',
+    '/index.html',
+    '/sw.js',
+    '/settings.json',
+    '/api/system/setting',
+    `/files/${name}`,
+    '/site/user_agreement',
+    '/api/nothing',
+  ])('%s', async (url) => {
+    const res = await app.inject({ method: url.startsWith('/api') ? 'POST' : 'GET', url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    const csp = directives(String(res.headers['content-security-policy']));
+    expect(csp['frame-ancestors']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+  });
+
+  it("the policy allows the app's one inline script by its hash, and no eval", async () => {
+    const csp = directives(
+      String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']),
+    );
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    expect(csp['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(Object.values(csp).flat()).not.toContain("'unsafe-eval'");
+    expect(csp['style-src']).toContain("'unsafe-inline'");
+    // Pictures from this backend, the picture host of settings.json and blobs of chosen files.
+    expect(csp['img-src']).toEqual(
+      expect.arrayContaining(["'self'", PUBLIC_URL, 'https://img.cdn.test', 'blob:', 'data:']),
+    );
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://pkg.cdn.test']));
+    expect(csp['frame-src']).toContain('https://kf.example.test');
+  });
+
+  it('other sites may show the stored pictures', async () => {
+    const res = await app.inject({ method: 'GET', url: `/files/${name}` });
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+});
+
+describe("the operator's pages", () => {
+  it.each(['/site/constructor', '/site/__proto__', '/site/hasOwnProperty', '/site/toString'])(
+    '%s is not a page',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+    },
+  );
+
+  it("are sanitised as the app's rich-text view sanitises them", async () => {
+    await setSetting(app.db, SYSTEM_SETTING_KEY, {
+      user_agreement:
+        '<h3>协议</h3><p onclick="steal()">正文<img src="x" onerror="steal()"></p><script>steal()</script>' +
+        '<form action="https://evil.test"><input name="pw"><button>提交</button></form><a href="javascript:steal()">链接</a>',
+    });
+    const res = await app.inject({ method: 'GET', url: '/site/user_agreement' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<h3>协议</h3>');
+    expect(res.body).toContain('正文');
+    expect(res.body).not.toMatch(/steal|<script|<form|<input|<button|evil\.test/);
+  });
 });

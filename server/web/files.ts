@@ -29,7 +29,7 @@ export default async function fileRoutes(app: FastifyInstance) {
       // Each stored file goes out as the type its bytes were checked as when it was stored; one
       // that is neither a picture nor a video only as a download.
       onSend: (req, reply, payload, done) => {
-        if (reply.statusCode !== 200 || isSnapshot(req.params.name, req.query)) return done(null, payload);
+        if (reply.statusCode >= 300 || isSnapshot(req.params.name, req.query)) return done(null, payload);
         const type = storedType(req.params.name);
         reply.header('content-type', type?.mime ?? 'application/octet-stream');
         if (type?.kind !== 'image' && type?.kind !== 'video')
