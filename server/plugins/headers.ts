@@ -59,7 +59,8 @@ export function cspDirectives(cfg: Config): Record<string, string[]> {
     'style-src': [...self, "'unsafe-inline'"],
     'img-src': [...from, 'data:', 'blob:', ...amap],
     'media-src': [...from, 'data:', 'blob:'],
-    'font-src': [...self, 'data:'],
+    // Vant's icon font names a copy on its CDN after the inline one, and browsers fetch it.
+    'font-src': [...self, 'data:', 'at.alicdn.com'],
     'connect-src': [...from, ...sockets, ...amap],
     'frame-src': from,
     'worker-src': self,
