@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import { discoveryEndpoints } from './areas/discovery';
+import { purchaseEndpoints } from './areas/purchase';
 import { loginEndpoints, type standInEndpoints } from './areas/login';
 import { systemEndpoints } from './areas/system';
 import { userEndpoints } from './areas/user';
@@ -9,18 +10,20 @@ export * from './areas/system';
 export * from './areas/user';
 export * from './areas/login';
 export * from './areas/discovery';
+export * from './areas/purchase';
 
 /**
  * The endpoint catalogue: every backend path with its methods, sign-in rule, request fields and
  * reply `data`, one file per area under api/areas. The backend registers its routes from it, the
  * app's API client is typed by it, and tests use both. Add an endpoint to its area first, then its
- * route in server/routes and its callers in the app.
+ * handler in server/areas/<area>/routes.ts and its callers in the app.
  */
 export const endpoints = {
   ...systemEndpoints,
   ...userEndpoints,
   ...loginEndpoints,
   ...discoveryEndpoints,
+  ...purchaseEndpoints,
 } as const;
 
 export type Endpoints = typeof endpoints;

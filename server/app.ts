@@ -14,6 +14,7 @@ import { useTypeBoxValidation } from './plugins/validation';
 import { route } from './route';
 import type { Area, AreaFactory } from './areas/catalogue';
 import { discoveryHandlers } from './areas/discovery/routes';
+import { purchaseHandlers } from './areas/purchase/routes';
 import { installSeedAssets, refreshSeededDates } from './areas/discovery/upkeep';
 import { loginHandlers } from './areas/login/routes';
 import { purgeExpired } from './areas/login/upkeep';
@@ -37,6 +38,7 @@ const areas: { [A in Area]: AreaFactory<A> } = {
   user: userHandlers,
   login: loginHandlers,
   discovery: discoveryHandlers,
+  purchase: purchaseHandlers,
 };
 
 /**

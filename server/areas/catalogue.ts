@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   discoveryEndpoints,
+  purchaseEndpoints,
   loginEndpoints,
   systemEndpoints,
   userEndpoints,
@@ -15,6 +16,7 @@ export const catalogueAreas = {
   user: userEndpoints,
   login: loginEndpoints,
   discovery: discoveryEndpoints,
+  purchase: purchaseEndpoints,
 } as const satisfies Record<string, Record<string, EndpointDef>>;
 
 export type Area = keyof typeof catalogueAreas;
