@@ -285,6 +285,27 @@ export interface DeviceLocation {
   openMap(options: Position & { name?: string; address?: string }): void;
 }
 
+/** The payment providers of the platform's payment call. */
+export type PaymentProvider = 'wxpay' | 'alipay';
+
+export interface PaymentRequest {
+  provider: PaymentProvider;
+  /** The provider's payment parameters as the backend signed them; passed on untouched. */
+  orderInfo: unknown;
+}
+
+/**
+ * How a payment ended. A cancel in the provider's sheet is a failure too (`cancelled` true);
+ * `message` is the provider's own word, for diagnosis rather than for the user.
+ */
+export type PaymentResult = { ok: true } | { ok: false; cancelled: boolean; message: string };
+
+/** The platform's payment call: WeChat Pay and Alipay app payments. */
+export interface Payment {
+  /** Hands an order to the provider's payment sheet; resolves once it has ended, and never rejects. */
+  request(req: PaymentRequest): Promise<PaymentResult>;
+}
+
 export interface Platform {
   settings: Settings;
   ui: Ui;
@@ -297,4 +318,5 @@ export interface Platform {
   app: AppControl;
   signIn: SignIn;
   location: DeviceLocation;
+  payment: Payment;
 }

@@ -10,6 +10,8 @@ import type {
   Position,
   ModalResult,
   PageUrl,
+  PaymentRequest,
+  PaymentResult,
   Platform,
   Settings,
   ToastOptions,
@@ -101,6 +103,21 @@ export interface FakePick {
   close(): void;
 }
 
+/** A call of the platform's payment, as the test sees it. */
+export interface FakePayment extends PaymentRequest {
+  settled: boolean;
+  /** How it ended, once settled. */
+  result?: PaymentResult;
+  /** Ends it as paid. */
+  succeed(): void;
+  /** Ends it as failed: a cancel in the provider's sheet unless told otherwise. */
+  fail(cancelled?: boolean, message?: string): void;
+}
+
+/** What the fake's payment reports by default for a cancel and for a refusal. */
+export const PAYMENT_CANCELLED = { ok: false, cancelled: true, message: '用户取消支付' } as const;
+export const PAYMENT_REFUSED = { ok: false, cancelled: false, message: '支付未完成' } as const;
+
 const noReplyError = () => Object.assign(new Error('no reply'), { name: 'NoReply' });
 
 export function createFakeKit(opts: FakeKitOptions = {}) {
@@ -170,6 +187,16 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     calls: 0,
     settingsOpened: 0,
     maps: [] as (Position & { name?: string; address?: string })[],
+  };
+  /**
+   * Payments as the test scripts them: each call ends with the next of `results`, else with
+   * `fallback`; with `manual` set, calls wait until the test ends them (`calls[i].succeed()`).
+   */
+  const payment = {
+    results: [] as PaymentResult[],
+    fallback: { ok: true } as PaymentResult,
+    manual: false,
+    calls: [] as FakePayment[],
   };
   const outcome = <T>(o: Outcome<T>): Promise<T> =>
     'ok' in o ? Promise.resolve(o.ok) : Promise.reject(o.fail);
@@ -453,6 +480,32 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
         location.maps.push(o);
       },
     },
+    payment: {
+      request(req) {
+        return new Promise<PaymentResult>((resolve) => {
+          const call: FakePayment = {
+            provider: req.provider,
+            orderInfo: req.orderInfo,
+            settled: false,
+            succeed: () => end({ ok: true }),
+            fail: (cancelled = true, message) =>
+              end({
+                ok: false,
+                cancelled,
+                message: message ?? (cancelled ? PAYMENT_CANCELLED : PAYMENT_REFUSED).message,
+              }),
+          };
+          function end(result: PaymentResult) {
+            if (call.settled) return;
+            call.settled = true;
+            call.result = result;
+            resolve(result);
+          }
+          payment.calls.push(call);
+          if (!payment.manual) end(payment.results.shift() ?? payment.fallback);
+        });
+      },
+    },
   };
 
   return {
@@ -517,6 +570,8 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     signInScript: signIn,
     /** Scripted location: queue `positions`, or set `fallback` and `right`. */
     locationScript: location,
+    /** Scripted payments: queue `results`, set `fallback`, or set `manual` and end `calls` by hand. */
+    paymentScript: payment,
     rawStorage: store,
     reset() {
       nextImages = [];

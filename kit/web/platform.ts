@@ -12,6 +12,7 @@ import type {
 } from '../platform';
 import type { Overlays } from './overlays';
 import { createLocation } from './location';
+import { createPayment } from './payment';
 import { installPackage } from './resources';
 import { createSignIn } from './signin';
 import { closeToast, showLoading, showToast } from './toast';
@@ -244,5 +245,6 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     },
     signIn: createSignIn(o.settings, { request }),
     location: createLocation((options) => o.overlays.modal(options)),
+    payment: createPayment(o.settings, { request }),
   };
 }
