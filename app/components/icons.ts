@@ -96,6 +96,13 @@ export const PICTURE_ICONS = {
   unticked: { file: 'login-radio2-icon', size: 14 },
   phone: { file: 'login-phone-icon', size: 20 },
   wechat: { file: 'login-wx-icon', size: 20 },
+  /** The payment methods' marks. */
+  payWechat: { file: 'cashier-WeChat-icon', size: 26 },
+  payAlipay: { file: 'cashier-Alipay-icon', size: 26 },
+  payCard: { file: 'cashier-pet-icon', size: 26 },
+  /** A round mark of a one-of choice: the chosen row, and the others. */
+  chosen: { file: 'form-icon1', size: 20 },
+  notChosen: { file: 'form-icon2', size: 20 },
 } satisfies Record<string, { file: string; size: number }>;
 
 export type VectorIconName = keyof typeof VECTOR_ICONS;

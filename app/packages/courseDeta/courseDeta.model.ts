@@ -1,0 +1,157 @@
+import type { ReplyOf, RequestOf } from '../../../api';
+import { Code } from '../../../api/wire';
+import { reportError } from '../../../kit/page';
+import { openEntry } from '../../components/openEntry';
+import { to } from '../../to';
+import { definePage, type PageContext } from '../../utils/page';
+import { deferred, delay, throttle } from '../../utils/throttle';
+
+export type CourseDetail = ReplyOf<'/course/course_detail'>;
+
+/** The course kinds this page shows: 0 single private course, 1 small class, 2 group class. */
+export const KIND_PRIVATE = 0;
+export const KIND_SMALL_CLASS = 1;
+export const KIND_GROUP = 2;
+
+export const KIND_TITLES = ['单人私教', '2人小班私教', '集体团课'] as const;
+
+/** The number box starts at 10 lessons and goes down to 0; the backend takes at most 999. */
+export const START_COUNT = 10;
+export const MAX_COUNT = 999;
+
+/** The pause before a free group class's order list opens, so that the message can be read. */
+export const FREE_ORDER_PAUSE = 1200;
+
+/** The notes on late arrival and no-shows (the agreement page's name for them). */
+export const LATE_RULES = '迟到、爽约退课说明';
+
+/**
+ * `price` × `count` × `discount` in yuan with two decimals, from the price's decimal text. The
+ * product is cleaned of binary noise before it is rounded half up to the cent.
+ */
+export function amountText(price: string, count: number, discount = 1): string {
+  const cents = Math.round(Number(price) * 100);
+  if (!Number.isFinite(cents)) return '';
+  const exact = Number((cents * count * discount).toPrecision(12));
+  return (Math.round(exact) / 100).toFixed(2);
+}
+
+/** A whole number of lessons from the number box (button or typed), within 0 and 999. */
+function lessonCount(value: unknown): number {
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) ? Math.min(MAX_COUNT, Math.max(0, n)) : 0;
+}
+
+type OrderPath = '/course/buy_single_course' | '/course/create_mini_order' | '/course/create_group_order';
+
+/** One coached course of the first three kinds, turned into an order and handed on to payment. */
+export default definePage((ctx: PageContext) => {
+  const state = ctx.state({
+    courseId: '',
+    /** The course kind; null until the query has been read. */
+    selectType: null as number | null,
+    backName: '',
+    /** Nothing is drawn until the course has loaded. */
+    courseDeta: null as CourseDetail | null,
+    buyNumber: START_COUNT,
+    minBuyNumber: 0,
+    /** The count last reported by the number box, sent for the discount. */
+    numIndex: 0,
+    /** The amount in the bottom bar, two decimals; handed to payment for a single private course. */
+    buyPrice: '',
+  });
+
+  /** The discount request whose reply counts: a later one supersedes an earlier one still on its way. */
+  let discountSeq = 0;
+
+  async function requestDiscount() {
+    const count = state.numIndex;
+    const seq = ++discountSeq;
+    const { discount } = await ctx.api.call('/course/get_discount', { count });
+    if (seq !== discountSeq || !state.courseDeta) return;
+    state.buyPrice = amountText(state.courseDeta.price, count, discount);
+  }
+
+  const discountLater = deferred(() => void requestDiscount().catch(reportError));
+  ctx.onClose(() => discountLater.cancel());
+
+  /** Creates the order and shows the reply's message; resolves with the pay code, or undefined when refused. */
+  async function createOrder<P extends OrderPath>(path: P, data: RequestOf<P>) {
+    const env = await ctx.api.request({ url: path, method: 'POST' }, data);
+    // A sign-in code shows its message too, beside the sign-in offer the client makes.
+    ctx.showMsg(env.message);
+    return env.code === Code.ok ? env.data : undefined;
+  }
+
+  const toPayment = (payCode: string, payPrice: string) =>
+    ctx.kit.nav.redirectTo(to.orderPay({ payCode, payPrice }));
+
+  async function order() {
+    const course = state.courseDeta;
+    if (!course) return;
+    const course_id = state.courseId;
+    if (state.selectType === KIND_PRIVATE) {
+      const payCode = await createOrder('/course/buy_single_course', { course_id, count: state.buyNumber });
+      if (payCode !== undefined) await toPayment(payCode, state.buyPrice);
+    } else if (state.selectType === KIND_SMALL_CLASS) {
+      const payCode = await createOrder('/course/create_mini_order', { course_id });
+      if (payCode !== undefined) await toPayment(payCode, course.price);
+    } else if (state.selectType === KIND_GROUP) {
+      const payCode = await createOrder('/course/create_group_order', { course_id });
+      if (payCode === undefined) return;
+      if (course.is_vip_free === 1) {
+        await delay(FREE_ORDER_PAUSE);
+        await ctx.kit.nav.redirectTo(to.myOrder());
+      } else await toPayment(payCode, course.price);
+    }
+  }
+
+  return {
+    state,
+    on: {
+      /** The number box changed (a button or a typed value). */
+      changeCount(value: unknown) {
+        const count = lessonCount(value);
+        state.buyNumber = count;
+        state.numIndex = count;
+        discountLater();
+      },
+      openLateRules() {
+        return ctx.kit.nav.navigateTo(to.richText({ backName: LATE_RULES }));
+      },
+      openMap() {
+        const venue = state.courseDeta?.venue;
+        if (!venue) return;
+        ctx.kit.location.openMap({
+          latitude: Number(venue.latitude),
+          longitude: Number(venue.longitude),
+          name: venue.name,
+          address: venue.address,
+        });
+      },
+      openCoach() {
+        const coach = state.courseDeta?.coach;
+        if (!coach || state.backName === 'coachPage') return;
+        return openEntry(ctx, to.CoachPage({ id: coach.id }));
+      },
+      order: throttle(order),
+    },
+    async load(query) {
+      state.courseId = query.courseId ?? '';
+      state.backName = query.backName ?? '';
+      const kind = /^\s*[0-2]\s*$/.test(query.selectType ?? '') ? Number(query.selectType) : null;
+      state.selectType = kind;
+      if (kind === null || !state.courseId) return;
+      const course =
+        kind === KIND_GROUP
+          ? await ctx.api.call('/course/group_detail', { course_id: state.courseId })
+          : await ctx.api.call('/course/course_detail', {
+              course_id: state.courseId,
+              course_type: kind === KIND_PRIVATE ? 1 : 2,
+            });
+      state.courseDeta = course;
+      // The single private course shows price × 10 until the first change; the other kinds their price.
+      state.buyPrice = kind === KIND_PRIVATE ? amountText(course.price, state.buyNumber) : course.price;
+    },
+  };
+});
