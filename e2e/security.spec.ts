@@ -78,21 +78,21 @@ test.describe('Content-Security-Policy', () => {
 test.describe('security headers', () => {
   test('on the app, the API, settings.json, the service worker and stored files', async ({ request }) => {
     const urls = [
-      ['GET', './'],
-      ['GET', './settings.json'],
-      ['GET', './sw.js'],
-      ['POST', './api/system/version_info'],
-      ['GET', './files/5eed0100000000000000000000000001.jpg'],
-      ['GET', './site/user_agreement'],
+      ['GET', './', 'self'],
+      ['GET', './settings.json', 'self'],
+      ['GET', './sw.js', 'self'],
+      ['GET', './files/5eed0100000000000000000000000001.jpg', 'self'],
+      ['GET', './site/user_agreement', 'self'],
+      ['POST', './api/system/version_info', 'none'],
     ] as const;
-    for (const [method, url] of urls) {
+    for (const [method, url, framing] of urls) {
       const res = await request.fetch(url, { method });
       expect(res.status(), url).toBe(200);
       const h = res.headers();
       expect(h['x-content-type-options'], url).toBe('nosniff');
-      expect(h['x-frame-options'], url).toBe('SAMEORIGIN');
-      expect(h['referrer-policy'], url).toBe('no-referrer');
-      expect(h['content-security-policy'], url).toContain("frame-ancestors 'self'");
+      expect(h['x-frame-options'], url).toBe(framing === 'self' ? 'SAMEORIGIN' : 'DENY');
+      if (framing === 'self') expect(h['referrer-policy'], url).toBe('no-referrer');
+      expect(h['content-security-policy'], url).toContain(`frame-ancestors '${framing}'`);
     }
   });
 });

@@ -83,12 +83,12 @@ describe('security headers', () => {
     '/index.html',
     '/sw.js',
     '/settings.json',
-    '/api/system/setting',
     `/files/${name}`,
+    '/remote/more.png',
     '/site/user_agreement',
-    '/api/nothing',
+    '/missing.js',
   ])('%s', async (url) => {
-    const res = await app.inject({ method: url.startsWith('/api') ? 'POST' : 'GET', url });
+    const res = await app.inject({ method: 'GET', url });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
@@ -96,6 +96,16 @@ describe('security headers', () => {
     expect(csp['frame-ancestors']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
   });
+
+  it.each(['/api/system/setting', '/api/nothing', '/api/user/info'])(
+    '%s: JSON under a policy that allows nothing',
+    async (url) => {
+      const res = await app.inject({ method: 'POST', url });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    },
+  );
 
   it("the policy allows the app's one inline script by its hash, and no eval", async () => {
     const csp = directives(

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import type { Config } from '../config';
+import { isApiRequest } from './envelope';
 
 /** The `'sha256-…'` sources of the inline scripts of an HTML page. */
 export function inlineScriptHashes(html: string): string[] {
@@ -72,19 +72,54 @@ export function cspDirectives(cfg: Config): Record<string, string[]> {
   };
 }
 
+/** The Content-Security-Policy header value of `directives`. */
+export const cspHeader = (directives: Record<string, string[]>) =>
+  Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join('; ');
+
 /**
- * Security headers on every reply (the app, the API, settings.json, the service worker, /files,
- * /site): the Content-Security-Policy above, `nosniff`, framing by this origin only, no referrer,
- * HSTS, and resources that other origins may embed (pictures of /files and /remote are shown by
- * apps served elsewhere).
+ * The security headers of every reply: the Content-Security-Policy above, `nosniff`, framing by
+ * this origin only, no referrer, HSTS, an opener policy of this origin, and resources that other
+ * origins may embed (the pictures of /files and /remote are shown by apps served elsewhere).
+ * The set Helmet gives, made once here instead of at every request.
+ */
+export function securityHeaders(cfg: Config): Record<string, string> {
+  return {
+    'content-security-policy': cspHeader(cspDirectives(cfg)),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': `max-age=${180 * 24 * 60 * 60}`,
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+}
+
+/**
+ * The security headers of API replies: JSON that no browser shows as a page or runs as a script,
+ * so a policy that allows nothing, no sniffing and no framing; the headers that matter only for
+ * pages are left off the API's hot path (the app's own page carries HSTS for the host).
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+});
+
+/**
+ * Puts the security headers on every reply: the API's own set on /api, the full set on the app,
+ * settings.json, the service worker, /files, /remote and /site.
  */
 export function useSecurityHeaders(app: FastifyInstance): void {
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(app.config) },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
-    frameguard: { action: 'sameorigin' },
+  const headers = securityHeaders(app.config);
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(isApiRequest(req) ? API_HEADERS : headers);
+    done();
   });
 }
