@@ -1,0 +1,185 @@
+import type { Path, ReplyOf, RequestOf } from '../../../api';
+import { Code, LOGIN_CODES } from '../../../api/codes';
+import { openEntry } from '../../components/openEntry';
+import type { OrderRecord } from '../../components/orderCard';
+import { to } from '../../to';
+import { remote } from '../../utils/assets';
+import { Refused } from '../../utils/http/request';
+import { definePage } from '../../utils/page';
+import { delay, throttle } from '../../utils/throttle';
+import { connectChatIfDisconnected } from './chatConnection';
+import { barButtons, type Action } from './orderStatus';
+
+export type DateRecord = ReplyOf<'/course/get_course_date'>[number];
+export type BookableTime = ReplyOf<'/course/get_booked_time'>[number];
+export type FightingType = { id: number; name: string };
+
+/** The pause after a success toast before the page moves on. */
+export const LEAVE_DELAY = 1200;
+
+export const NEED_FIGHTING_TYPE = '请选择格斗类型';
+export const NEED_DATE = '请选择日期';
+export const NEED_TIME = '请选择预约时间';
+
+/** The fighting types a course order offers for booking (a bout order has one record instead). */
+export const fightingTypesOf = (o: Pick<OrderRecord, 'fighting_type'> | null): FightingType[] =>
+  o && Array.isArray(o.fighting_type) ? o.fighting_type : [];
+
+/**
+ * "订单详情": one order in the layout of its status, the actions the status allows, and the
+ * sheet that books a lesson of a single private course.
+ */
+export default definePage((ctx) => {
+  const state = ctx.state({
+    order_id: '',
+    orderDeta: null as OrderRecord | null,
+    /** Whether the booking sheet is open. */
+    bookingShow: false,
+    dateList: [] as DateRecord[],
+    /** The chosen date's `format_date`. */
+    choiceIndex: '',
+    all_time: [] as BookableTime[],
+    selectTime: '',
+    /** The chosen fighting type's id. */
+    radiovalue1: '' as number | '',
+  });
+
+  /** Only the newest reply of each kind lands, so a late one never overwrites a newer choice. */
+  let orderSeq = 0;
+  let timeSeq = 0;
+  /** A cancel, delete or accept on its way, or done: the page leaves, so no further change is sent. */
+  let changing = false;
+
+  /** Sends a change and hands back the reply's message; any other code ends the handler after its toast. */
+  async function send<P extends Path>(path: P, data: RequestOf<P>): Promise<string> {
+    const res = await ctx.api.request({ url: path, method: 'POST' }, data);
+    if (res.code === Code.ok) return res.message;
+    if (!LOGIN_CODES.includes(res.code)) ctx.showMsg(res.message);
+    throw new Refused(res);
+  }
+
+  async function loadOrder() {
+    if (!state.order_id) return;
+    const mine = ++orderSeq;
+    const order = await ctx.api.call('/user/order_detail', { order_id: state.order_id });
+    if (mine === orderSeq) state.orderDeta = order;
+  }
+
+  /** A change that ends on this page: toast, tell the order list, and go back a moment later. */
+  async function changeAndLeave(write: () => Promise<string>) {
+    if (changing) return;
+    changing = true;
+    let message: string;
+    try {
+      message = await write();
+    } catch (err) {
+      changing = false;
+      throw err;
+    }
+    ctx.showMsg(message);
+    ctx.bus.announce('orderDeta');
+    await delay(LEAVE_DELAY);
+    // Someone who went back meanwhile is not sent back once more.
+    if (ctx.inFront()) await ctx.kit.nav.navigateBack();
+  }
+
+  async function loadTimes() {
+    const mine = ++timeSeq;
+    const date = state.choiceIndex;
+    if (!date) {
+      state.all_time = [];
+      return;
+    }
+    const times = await ctx.api.call('/course/get_booked_time', { date });
+    if (mine === timeSeq) state.all_time = Array.isArray(times) ? times : [];
+  }
+
+  const confirmBooking = throttle(async () => {
+    const order = state.orderDeta;
+    if (!order) return;
+    if (state.radiovalue1 === '') return ctx.showMsg(NEED_FIGHTING_TYPE);
+    if (!state.choiceIndex) return ctx.showMsg(NEED_DATE);
+    if (!state.selectTime) return ctx.showMsg(NEED_TIME);
+    const message = await send('/course/booking_single_course', {
+      out_trade_no: order.out_trade_no,
+      course_id: order.course_id,
+      fighting_type: state.radiovalue1,
+      date: state.choiceIndex,
+      time: state.selectTime,
+    });
+    ctx.showMsg(message);
+    await delay(LEAVE_DELAY);
+    if (!ctx.inFront()) return;
+    state.bookingShow = false;
+    await ctx.kit.nav.redirectTo(to.BookingsList());
+  });
+
+  const actions: Record<Action, (order: OrderRecord) => unknown> = {
+    cancel: (o) => changeAndLeave(() => send('/order/cancle_order', { order_no: o.out_trade_no })),
+    delete: (o) => changeAndLeave(() => send('/order/cancle_order', { order_no: o.out_trade_no })),
+    accept: (o) => changeAndLeave(() => send('/course/agree_invite', { course_id: o.course_id })),
+    pay: (o) =>
+      openEntry(ctx, to.orderPay({ payCode: o.out_trade_no, payPrice: o.amount, backName: 'orderDetaPay' })),
+    afterSales: (o) =>
+      openEntry(ctx, to.Aftersales({ order_id: o.out_trade_no, course_info: o.course_info })),
+    evaluate: (o) => openEntry(ctx, to.ToEvaluate({ order_id: o.id, coach_id: o.coach?.id ?? '' })),
+    service: () => openEntry(ctx, to.myWebView({ url: ctx.kit.settings.customerServiceUrl })),
+    contactInvitee(o) {
+      const invitee = o.invitee;
+      if (!invitee) return;
+      connectChatIfDisconnected(ctx, { id: o.user.id, nickname: o.user.nickname, avatar: o.user.avatar });
+      return openEntry(
+        ctx,
+        to.privateChat({ to: { id: invitee.id, avatar: invitee.avatar, nickname: invitee.nickname } }),
+      );
+    },
+    /** Opens the sheet at once; the dates and the first date's times fill in as they arrive. */
+    async book() {
+      state.bookingShow = true;
+      const dates = await ctx.api.call('/course/get_course_date');
+      state.dateList = Array.isArray(dates) ? dates : [];
+      state.choiceIndex = state.dateList[0]?.format_date ?? '';
+      await loadTimes();
+    },
+  };
+
+  return {
+    state,
+    /** The mark of a free place in a bout (a picture of the picture host). */
+    freePlaceIcon: remote(ctx.kit.settings.imageHost, 'order-Combat-icon.png'),
+    on: {
+      /** A bottom-bar button. */
+      act(action: Action) {
+        const order = state.orderDeta;
+        if (!order || !barButtons(order).some((b) => b.action === action)) return;
+        return actions[action](order);
+      },
+      chooseFighting(id: number) {
+        state.radiovalue1 = id;
+      },
+      chooseDate(d: DateRecord) {
+        state.choiceIndex = d.format_date;
+        state.selectTime = '';
+        return loadTimes();
+      },
+      chooseTime(t: BookableTime) {
+        if (t.is_gray) return;
+        state.selectTime = t.time;
+      },
+      /** "取消", or the sheet closed by its mask: the choices stay for the next opening. */
+      closeBooking() {
+        state.bookingShow = false;
+      },
+      confirmBooking: () => confirmBooking(),
+    },
+    load(query) {
+      state.order_id = query.order_id ?? '';
+      ctx.bus.listen('orderDetaPay', () => loadOrder());
+      return loadOrder();
+    },
+    unload() {
+      // The order list beneath reloads whether or not anything changed here.
+      ctx.bus.announce('orderDeta');
+    },
+  };
+});

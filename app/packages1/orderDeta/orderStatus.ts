@@ -1,0 +1,85 @@
+import { SELF_TRAINING, type OrderRecord } from '../../components/orderCard';
+
+/** The order detail's layouts: a coached course, a partner training, a free-combat bout. */
+export type Layout = 'course' | 'partner' | 'combat';
+
+/** The status header of each status the detail draws a layout for: its icon (a slice) and text. */
+const STATUSES: Record<string, { layout: Layout; icon: number; text: string }> = {
+  待支付: { layout: 'course', icon: 1, text: '待支付' },
+  已付款: { layout: 'course', icon: 2, text: '已付款' },
+  退款中: { layout: 'course', icon: 3, text: '退款中' },
+  待评价: { layout: 'course', icon: 4, text: '已完成' },
+  已完成: { layout: 'course', icon: 4, text: '已完成' },
+  已退款: { layout: 'course', icon: 4, text: '已退款' },
+  待被邀约人接受: { layout: 'partner', icon: 1, text: '待被邀约人接受' },
+  待接受邀约: { layout: 'partner', icon: 1, text: '待接受邀约' },
+  已接受邀约: { layout: 'partner', icon: 4, text: '已接受邀约' },
+  被邀约人已接受: { layout: 'partner', icon: 4, text: '被邀约人已接受' },
+  等待应战: { layout: 'combat', icon: 1, text: '待应战人加入' },
+  待开始: { layout: 'combat', icon: 1, text: '待开始' },
+  进行中: { layout: 'combat', icon: 5, text: '进行中' },
+  已结束: { layout: 'combat', icon: 6, text: '已结束' },
+};
+
+const known = (status: string) => (Object.hasOwn(STATUSES, status) ? STATUSES[status]! : null);
+
+/** The layout of a status; null for the statuses that show only the bottom bar. */
+export const layoutOf = (status: string): Layout | null => known(status)?.layout ?? null;
+
+/** The status header: the icon's path under the app's static folder and the text; null when none. */
+export function headerOf(status: string): { icon: string; text: string } | null {
+  const s = known(status);
+  return s ? { icon: `/static/slices/order-state-icon${s.icon}.png`, text: s.text } : null;
+}
+
+/** What a bottom-bar button does. */
+export type Action =
+  'cancel' | 'pay' | 'afterSales' | 'book' | 'service' | 'delete' | 'evaluate' | 'contactInvitee' | 'accept';
+
+export interface BarButton {
+  action: Action;
+  text: string;
+}
+
+type Facts = Pick<OrderRecord, 'status_name' | 'status' | 'is_vip' | 'title' | 'is_evaluate' | 'amount'>;
+
+const is =
+  (...statuses: string[]) =>
+  (o: Facts) =>
+    statuses.includes(o.status_name);
+const due = (o: Facts) => o.status === 0;
+
+/** The bottom bar, in screen order: each button with the condition that shows it. */
+const BAR: { action: Action; text: string; when(o: Facts): boolean }[] = [
+  { action: 'cancel', text: '取消订单', when: is('待支付') },
+  { action: 'pay', text: '付款', when: is('待支付') },
+  { action: 'afterSales', text: '退款/售后', when: (o) => o.is_vip !== 1 && is('已付款', '等待应战')(o) },
+  { action: 'book', text: '约课', when: (o) => is('已付款')(o) && o.title !== SELF_TRAINING },
+  { action: 'pay', text: '付款', when: (o) => is('等待应战')(o) && due(o) },
+  { action: 'service', text: '联系客服', when: is('退款中', '等待应战', '待开始') },
+  { action: 'delete', text: '删除订单', when: is('待评价', '已完成', '已退款', '已结束') },
+  { action: 'evaluate', text: '去评价', when: (o) => is('待评价')(o) && !o.is_evaluate },
+  { action: 'pay', text: '付款', when: (o) => is('邀约人已付款')(o) && due(o) },
+  { action: 'contactInvitee', text: '联系被邀约人', when: is('待被邀约人接受') },
+  { action: 'accept', text: '接受邀约', when: is('待接受邀约') },
+  {
+    action: 'pay',
+    text: '付款',
+    when: (o) => is('被邀约人已接受')(o) && Number(o.amount) !== 0 && due(o),
+  },
+];
+
+/** The buttons the order's status allows, in screen order. */
+export const barButtons = (o: Facts): BarButton[] =>
+  BAR.filter((b) => b.when(o)).map(({ action, text }) => ({ action, text }));
+
+/** "已约课程数": lessons bought minus lessons not booked yet, as numbers. */
+export const bookedCount = (o: Pick<OrderRecord, 'count' | 'remaining_count'>) =>
+  (Number(o.count) || 0) - (Number(o.remaining_count) || 0);
+
+/** The free places of a bout: places in all minus places taken, never fewer than none. */
+export function freePlaces(o: Pick<OrderRecord, 'free_fighting_course'>): number {
+  const c = o.free_fighting_course;
+  if (!c) return 0;
+  return Math.max(0, (Number(c.count) || 0) - (Number(c.join_count) || 0));
+}
