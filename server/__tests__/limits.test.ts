@@ -2,7 +2,8 @@ import { connect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { Code } from '../../api';
+import { Code, endpoints, type EndpointDef } from '../../api';
+import { OPEN_READS } from '../plugins/limits';
 import { form, makeApp, mp4, PNG, signIn } from './helpers';
 
 const post = (app: FastifyInstance, url: string, payload: object, remoteAddress = '192.0.2.10') =>
@@ -56,6 +57,16 @@ describe('rate limits', async () => {
 
     for (let i = 0; i < 10; i++)
       expect((await post(app, '/course/course_list', {}, '192.0.2.22')).json().code).toBe(Code.ok);
+  });
+});
+
+describe('the open reads', () => {
+  it('are endpoints of the catalogue open to everyone', () => {
+    for (const path of OPEN_READS) {
+      const d = (endpoints as Record<string, EndpointDef>)[path];
+      expect(d?.auth, path).toBe(false);
+      expect(d?.upload, path).toBeUndefined();
+    }
   });
 });
 

@@ -25,6 +25,9 @@ export const OPEN_READS: ReadonlySet<string> = new Set<Path>([
   '/fighting_type/list',
   '/course/get_weight',
   '/common/article_list',
+  '/course/course_detail',
+  '/course/group_detail',
+  '/course/get_discount',
 ]);
 
 export interface RouteLimit {
