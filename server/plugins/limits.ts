@@ -13,7 +13,6 @@ import { clientKey } from '../shared/client';
 export const OPEN_READS: ReadonlySet<string> = new Set<Path>([
   '/system/version_info',
   '/system/setting',
-  '/common/get_current_city',
   '/common/get_near_venue',
   '/common/city',
   '/course/get_venues',
