@@ -56,7 +56,8 @@ try {
 process.exit(code);
 
 async function runSuites(engine: Engine, port: number, passDir: string, appDir: string): Promise<number> {
-  const { app, url } = await startStack({ port, dataDir: passDir, appDir });
+  // The suites read SMS codes from the outbox; printed codes would only crowd the output.
+  const { app, url } = await startStack({ port, dataDir: passDir, appDir, printSms: false });
   try {
     // The stack runs in this process, so the runner is spawned without blocking it.
     const child = spawn(
