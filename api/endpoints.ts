@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import { discoveryEndpoints } from './areas/discovery';
-import { purchaseEndpoints } from './areas/purchase';
-import { loginEndpoints, type standInEndpoints } from './areas/login';
+import { paymentStandInEndpoints, purchaseEndpoints } from './areas/purchase';
+import { loginEndpoints, standInEndpoints as signInStandInEndpoints } from './areas/login';
 import { systemEndpoints } from './areas/system';
 import { userEndpoints } from './areas/user';
 
@@ -30,5 +30,12 @@ export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;
 export type RequestOf<P extends Path> = Static<Endpoints[P]['request']>;
 export type ReplyOf<P extends Path> = Static<Endpoints[P]['reply']>;
+/**
+ * The local stand-ins of outside services (WeChat, the carrier one-tap service, the payment
+ * providers), served under /api/standin by the reference backend while the stand-ins are on. Only
+ * the web platform's stand-in sheets call them; they are not part of the app's catalogue.
+ */
+export const standInEndpoints = { ...signInStandInEndpoints, ...paymentStandInEndpoints } as const;
+
 /** The local stand-ins' paths (served under /api/standin while no real provider is configured). */
 export type StandInPath = keyof typeof standInEndpoints;

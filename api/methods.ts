@@ -51,6 +51,7 @@ export const METHODS = {
   '/standin/onetap/prelogin': ['POST'],
   '/standin/onetap/authorize': ['POST'],
   '/standin/onetap/lookup': ['POST'],
+  '/standin/pay/confirm': ['POST'],
 } as const satisfies Record<Path | StandInPath, readonly Method[]>;
 
 /** The method an endpoint is called with: POST where it takes POST, otherwise the one it takes. */

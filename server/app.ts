@@ -14,6 +14,7 @@ import { useTypeBoxValidation } from './plugins/validation';
 import { route } from './route';
 import type { Area, AreaFactory } from './areas/catalogue';
 import { discoveryHandlers } from './areas/discovery/routes';
+import { paymentNotifyRoutes } from './areas/purchase/notify';
 import { purchaseHandlers } from './areas/purchase/routes';
 import { installSeedAssets, refreshSeededDates } from './areas/discovery/upkeep';
 import { loginHandlers } from './areas/login/routes';
@@ -176,6 +177,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       const handlers = await areas[area](api);
       for (const [path, handler] of Object.entries(handlers)) route(api, path as Path, handler as never);
     }
+    // The payment providers' notifications reach the backend here, from a real provider or the stand-in.
+    await api.register(paymentNotifyRoutes);
     // The stand-ins' own routes exist only while the stand-ins are on.
     if (config.standIns) standInRoutes(api);
   });

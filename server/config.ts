@@ -97,6 +97,15 @@ export interface Config {
   /** How long the sign-in stand-ins' codes and tokens stay valid, in milliseconds. */
   standInGrantTtlMs: number;
   /**
+   * Key the payment stand-in signs payment parameters and notifications with (HMAC-SHA256). When
+   * absent a random one is generated on first use and kept in the settings table.
+   */
+  payStandInSecret?: string;
+  /** Deliveries of one payment notification the payment stand-in makes before it gives up. */
+  payNotifyAttempts: number;
+  /** The stand-in's pause before delivering a notification again, doubled at each further try (ms). */
+  payNotifyBackoffMs: number;
+  /**
    * Which outside services are real: each one given here is used; each one left out is replaced
    * by its local stand-in while `standIns` is on (SMS into the outbox table, WeChat and one-tap
    * through the stand-in routes under /api/standin), and is unavailable otherwise. See server/standins.
@@ -166,6 +175,8 @@ export const defaults = {
   printStandInSms: true,
   oneTapEnabled: true,
   standInGrantTtlMs: 5 * 60 * 1000,
+  payNotifyAttempts: 4,
+  payNotifyBackoffMs: 100,
   trustProxy: false,
   // Generous, like the per-address SMS cap: the end-to-end suites run from one address.
   rateLimitSignIn: 120,
@@ -196,6 +207,11 @@ export function signInSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Bui
     smsDailyPerIp: envNumber(env.QV_SMS_DAILY_PER_IP),
     smsCodeSecret: env.QV_SMS_CODE_SECRET || undefined,
   };
+}
+
+/** The payment stand-in's key from QV_PAY_STANDIN_SECRET. */
+export function paymentSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  return { payStandInSecret: env.QV_PAY_STANDIN_SECRET || undefined };
 }
 
 /** QV_TRUST_PROXY: proxy addresses, ranges and names separated by commas, or true/false. */
@@ -247,9 +263,13 @@ export const DB_FILE = 'quorvan.db';
 
 export function resolveConfig(opts: BuildOptions = {}): Config {
   const given = Object.fromEntries(
-    Object.entries({ ...databaseFromEnv(), ...signInSettingsFromEnv(), ...limitsFromEnv(), ...opts }).filter(
-      ([, v]) => v !== undefined,
-    ),
+    Object.entries({
+      ...databaseFromEnv(),
+      ...signInSettingsFromEnv(),
+      ...paymentSettingsFromEnv(),
+      ...limitsFromEnv(),
+      ...opts,
+    }).filter(([, v]) => v !== undefined),
   ) as BuildOptions;
   const dataDir = resolve(given.dataDir ?? defaults.dataDir);
   return {

@@ -121,9 +121,11 @@ describe('migrations', () => {
       const dbPath = join(tempDir(), 'old.db');
       // The migrations there were then, and the seed steps.
       const legacy = migrations.filter((m) => LEGACY_MIGRATIONS.includes(m.version));
+      // The seed steps of those migrations' areas; later areas' steps need their own tables.
+      const legacySeeds = seedSteps.filter((s) => s.version < 300);
       const made = await openStore({ dbPath }, { migrate: false });
       await migrate(made.db, legacy);
-      await seed(made.db);
+      await seed(made.db, legacySeeds);
       const users = Number(
         (await made.db
           .selectFrom('users')
@@ -137,7 +139,7 @@ describe('migrations', () => {
       raw.pragma(`user_version = ${Math.max(...LEGACY_MIGRATIONS)}`);
       raw
         .prepare("INSERT INTO settings (key, value, updated_at) VALUES ('seed_steps', ?, 0)")
-        .run(JSON.stringify(seedSteps.map((s) => s.version)));
+        .run(JSON.stringify(legacySeeds.map((s) => s.version)));
       raw.close();
 
       const late: Migration = {

@@ -1,5 +1,6 @@
 import { discoverySeed } from '../areas/discovery/seed';
 import { loginSeed } from '../areas/login/seed';
+import { purchaseSeed } from '../areas/purchase/seed';
 import { systemSeed } from '../areas/system/seed';
 import { transaction, type Db, type Trx } from './index';
 import { appliedSteps, recordStep } from './migrations';
@@ -11,12 +12,17 @@ import { appliedSteps, recordStep } from './migrations';
  * changed later is never overwritten.
  */
 export interface SeedStep {
-  /** Its id, in its area's range (core 1–99, sign-in 100–199, discovery 200–299). */
+  /** Its id, in its area's range (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399). */
   version: number;
   run(db: Trx): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [...systemSeed, ...loginSeed, ...discoverySeed];
+export const seedSteps: readonly SeedStep[] = [
+  ...systemSeed,
+  ...loginSeed,
+  ...discoverySeed,
+  ...purchaseSeed,
+];
 
 /** Applies the seed steps this database has not had yet, each in its own transaction. */
 export async function seed(db: Db, steps: readonly SeedStep[] = seedSteps): Promise<void> {

@@ -12,6 +12,9 @@ export const chinaDate = (ms = Date.now()) => chinaIso(ms).slice(0, 10);
 /** The China date and time ("YYYY-MM-DD HH:MM") at `ms`. */
 export const chinaDateTime = (ms = Date.now()) => chinaIso(ms).slice(0, 16).replace('T', ' ');
 
+/** The China date and time with seconds ("YYYY-MM-DD HH:MM:SS") at `ms`. */
+export const chinaDateTimeSeconds = (ms = Date.now()) => chinaIso(ms).slice(0, 19).replace('T', ' ');
+
 /** Milliseconds from `ms` to the next midnight, China time. */
 export const msToNextChinaDay = (ms = Date.now()) => DAY_MS - ((ms + CHINA_OFFSET_MS) % DAY_MS);
 

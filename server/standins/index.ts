@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { standInOneTap, type OneTapLookup, type StandInOneTap } from './onetap';
+import { standInPayments, type PaymentProvider, type StandInPayments } from './payments';
 import { outboxSender, type SmsSender } from './sms';
 import { standInWechat, type StandInWechat, type WechatOAuth } from './wechat';
 
 export type { OneTapLookup } from './onetap';
+export type { PaymentProvider } from './payments';
 export type { SmsSender } from './sms';
 export type { WechatOAuth } from './wechat';
 
 /**
- * The outside services the backend talks to, each behind its interface. Payments, chat, maps and
- * push join this list as their areas arrive.
+ * The outside services the backend talks to, each behind its interface. Chat, maps and push join
+ * this list as their areas arrive.
  */
 export interface OutsideServices {
   /** The SMS gateway. */
@@ -18,13 +20,15 @@ export interface OutsideServices {
   wechat: WechatOAuth;
   /** The carrier one-tap number lookup. */
   oneTap: OneTapLookup;
+  /** WeChat Pay and Alipay: payment parameters and the check of their notifications. */
+  payments: PaymentProvider;
 }
 
 /**
  * The one setting that says which outside services are real: each service given here is used as
  * it is. Each one left out is replaced by its local stand-in while `standIns` is on (the local
- * stack and the tests), which keeps its state in the database (SMS into `sms_outbox`; WeChat and
- * one-tap through the stand-in routes under /api/standin); with `standIns` off it is unavailable,
+ * stack and the tests), which keeps its state in the database (SMS into `sms_outbox`; WeChat,
+ * one-tap and payments through the stand-in routes under /api/standin); with `standIns` off it is unavailable,
  * and what needs it is refused.
  */
 export type OutsideServiceConfig = Partial<OutsideServices>;
@@ -32,7 +36,7 @@ export type OutsideServiceConfig = Partial<OutsideServices>;
 /** The services in use: a missing one is neither configured nor stood in for. */
 export interface ResolvedServices extends Partial<OutsideServices> {
   /** The stand-ins in use, for their own routes; all absent unless `standIns` is on. */
-  standIns: { sms: boolean; wechat?: StandInWechat; oneTap?: StandInOneTap };
+  standIns: { sms: boolean; wechat?: StandInWechat; oneTap?: StandInOneTap; payments?: StandInPayments };
 }
 
 /**
@@ -49,10 +53,19 @@ export function outsideServices(app: FastifyInstance): ResolvedServices {
     !given.sms && stand
       ? outboxSender(app.db, config.printStandInSms ? (line) => console.log(line) : undefined)
       : undefined;
+  const payments =
+    !given.payments && stand
+      ? standInPayments(app, {
+          secret: config.payStandInSecret,
+          attempts: config.payNotifyAttempts,
+          backoffMs: config.payNotifyBackoffMs,
+        })
+      : undefined;
   return {
     sms: given.sms ?? sms,
     wechat: given.wechat ?? wechat?.oauth,
     oneTap: given.oneTap ?? oneTap?.lookup,
-    standIns: { sms: !!sms, wechat, oneTap },
+    payments: given.payments ?? payments?.provider,
+    standIns: { sms: !!sms, wechat, oneTap, payments },
   };
 }

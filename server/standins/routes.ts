@@ -5,11 +5,11 @@ import { mount } from '../route';
 import { LoginMsg } from '../areas/login/service';
 
 /**
- * What WeChat and the carrier would answer, for trying the app on one machine: served only while
- * the stand-in is in use.
+ * What WeChat, the carrier and the payment providers would answer, for trying the app on one
+ * machine: each served only while its stand-in is in use.
  */
 export function standInRoutes(app: FastifyInstance): void {
-  const { wechat, oneTap } = app.outside.standIns;
+  const { wechat, oneTap, payments } = app.outside.standIns;
   const { config } = app;
   if (wechat) {
     mount(app, '/standin/wechat/accounts', standInEndpoints['/standin/wechat/accounts'], () =>
@@ -46,6 +46,12 @@ export function standInRoutes(app: FastifyInstance): void {
       return phoneNumber
         ? { result: { data: { phoneNumber } } }
         : refuse(Code.refused, LoginMsg.oneTapInvalid);
+    });
+  }
+  if (payments) {
+    mount(app, '/standin/pay/confirm', standInEndpoints['/standin/pay/confirm'], async ({ input }) => {
+      const outcome = await payments.confirm(input.provider, input.order_info);
+      return outcome.paid ? { paid: true } : refuse(Code.refused, outcome.message);
     });
   }
 }

@@ -2,6 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, type Db } from '../../db';
 import { queryTemplate } from '../../db/templates';
 import { addDays } from '../../shared/chinaTime';
+import { bookedCourses } from '../purchase/queries';
 
 /** Setting holding the day the demo courses and bouts were last dated for. */
 export const SEED_ANCHOR_KEY = 'discovery_seed_anchor';
@@ -333,12 +334,11 @@ export const coachFightingTypes = (db: Db, coachIds: number[]) =>
     : typesOfCoaches(db, Object.fromEntries(coachIds.map((id, i) => [`c${i}`, id])));
 
 /**
- * The courses among `courseIds` the user has booked. Nothing can be booked yet, so none; the
- * bookings' query takes this place once they exist.
+ * The courses among `courseIds` the user has booked: a private course with a lesson booked and
+ * not held yet, a class the user has paid for and that is not over.
  */
-export async function bookedCourseIds(_db: Db, _userId: number, _courseIds: number[]): Promise<Set<number>> {
-  return new Set();
-}
+export const bookedCourseIds = (db: Db, userId: number, courseIds: number[]) =>
+  bookedCourses(db, userId, courseIds);
 
 // ---- Free-combat bouts
 

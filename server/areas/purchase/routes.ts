@@ -1,26 +1,69 @@
 import type { FastifyInstance } from 'fastify';
 import { Code, refuse } from '../../errors';
+import { toId } from '../../shared/input';
+import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
+import {
+  PurchaseMsg,
+  bookLesson,
+  bookableTimes,
+  bookingRecords,
+  buySingleCourse,
+  cancelBooking,
+  cancelOrder,
+  courseDetail,
+  createPayOrder,
+  discountFor,
+  orderClass,
+  orderDetail,
+  orderList,
+} from './service';
 
-// Course detail, ordering and payment are not open yet: every endpoint of the area says so.
-const closed = () => refuse(Code.refused, '功能暂未开放');
-
-export function purchaseHandlers(_app: FastifyInstance): AreaHandlers<'purchase'> {
+/** Course detail, ordering, payment, the order list and detail, and lesson bookings. */
+export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'> {
+  const { config } = app;
   return {
-    '/course/course_detail': closed,
-    '/course/group_detail': closed,
-    '/course/get_discount': closed,
-    '/course/buy_single_course': closed,
-    '/course/create_mini_order': closed,
-    '/course/create_group_order': closed,
-    '/course/create_pay_order': closed,
-    '/user/order_list': closed,
-    '/user/order_detail': closed,
-    '/order/cancle_order': closed,
-    '/course/agree_invite': closed,
-    '/course/get_booked_time': closed,
-    '/course/booking_single_course': closed,
-    '/user/single_booking_record': closed,
-    '/course/cancel_booking': closed,
+    '/course/course_detail': ({ db, input }) =>
+      courseDetail(db, toId(input.course_id)!, [input.course_type - 1], config),
+
+    '/course/group_detail': ({ db, input }) => courseDetail(db, toId(input.course_id)!, [2], config),
+
+    '/course/get_discount': ({ input }) => ({ discount: discountFor(Number(input.count)) }),
+
+    '/course/buy_single_course': ({ db, input, user }) =>
+      buySingleCourse(db, user, toId(input.course_id)!, Number(input.count)),
+
+    '/course/create_mini_order': ({ db, input, user }) => orderClass(db, user, toId(input.course_id)!, 1),
+
+    '/course/create_group_order': ({ db, input, user }) => orderClass(db, user, toId(input.course_id)!, 2),
+
+    '/course/create_pay_order': ({ db, input, user }) =>
+      createPayOrder(db, user, input, app.outside.payments),
+
+    '/user/order_list': ({ db, input, user }) =>
+      orderList(db, user, String(input.order_type ?? ''), paging(input.page, input.page_size), config),
+
+    '/user/order_detail': ({ db, input, user }) => orderDetail(db, user, toId(input.order_id)!, config),
+
+    '/order/cancle_order': ({ db, input, user }) => cancelOrder(db, user, input.order_no),
+
+    // Partner training is not open yet, so nobody has an invitation to accept.
+    '/course/agree_invite': () => refuse(Code.refused, PurchaseMsg.noInvite),
+
+    '/course/get_booked_time': ({ db, input, user }) => bookableTimes(db, user.id, input.date),
+
+    '/course/booking_single_course': ({ db, input, user }) =>
+      bookLesson(db, user, {
+        out_trade_no: input.out_trade_no,
+        course_id: toId(input.course_id)!,
+        fighting_type: toId(input.fighting_type)!,
+        date: input.date,
+        time: input.time,
+      }),
+
+    '/user/single_booking_record': ({ db, input, user }) =>
+      bookingRecords(db, user.id, paging(input.page, input.page_size), config),
+
+    '/course/cancel_booking': ({ db, input, user }) => cancelBooking(db, user.id, toId(input.booking_id)!),
   };
 }

@@ -1,0 +1,119 @@
+import { sql } from 'kysely';
+import type { Migration } from '../../db/schemaKit';
+import { MS, REAL } from '../../db/schemaKit';
+
+/** Orders, the stored-value ledger and lesson bookings (versions 300–399). */
+export const purchaseMigrations: readonly Migration[] = [
+  {
+    version: 300,
+    async up(db, { autoId }) {
+      const index = (name: string, table: string, columns: string[]) =>
+        db.schema.createIndex(name).on(table).columns(columns).execute();
+
+      // What a course's detail page shows beyond the list: its description and, for a small
+      // class, the fighting type it teaches.
+      await db.schema
+        .alterTable('courses')
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('courses')
+        .addColumn('fighting_type_id', 'integer', (c) => c.references('fighting_types.id'))
+        .execute();
+
+      await db.schema
+        .createTable('orders')
+        .addColumn('id', 'integer', autoId)
+        // The trade number: random, handed to the app as the pay code and to the payment providers.
+        .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        // What was bought: 0 single private course, 1 small class, 2 group class.
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('course_id', 'integer', (c) => c.references('courses.id'))
+        .addColumn('coach_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('venue_id', 'integer', (c) => c.references('venues.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('thumb', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('price_cents', 'integer', (c) => c.notNull()) // one lesson or the class, when ordered
+        .addColumn('count', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('remaining_count', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`remaining_count >= 0`),
+        )
+        .addColumn('discount', REAL, (c) => c.notNull().defaultTo(1))
+        .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents >= 0`))
+        .addColumn('is_vip', 'integer', (c) => c.notNull().defaultTo(0)) // 1 covered by the membership
+        // 0 awaiting payment, 1 paid, 2 finished, 3 to evaluate, 4 refunding, 5 refunded, 6 cancelled
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pay_type', 'integer') // 1 WeChat Pay, 2 Alipay, 3 stored-value card; NULL unpaid or free
+        .addColumn('transaction_id', 'text') // the provider's transaction of the payment
+        .addColumn('lesson_time', 'text', (c) => c.notNull().defaultTo('')) // classes: "YYYY-MM-DD HH:MM-HH:MM"
+        .addColumn('lesson_end_at', 'text') // classes: "YYYY-MM-DD HH:MM", when the class is over
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)) // 1 deleted from the user's list
+        .addColumn('is_evaluate', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .addColumn('paid_at', MS)
+        .addColumn('updated_at', MS, (c) => c.notNull())
+        .execute();
+      await index('orders_user', 'orders', ['user_id', 'hidden', 'status', 'created_at desc', 'id desc']);
+      await index('orders_course', 'orders', ['course_id', 'user_id', 'status']);
+
+      // The stored-value card: every change of a balance is an entry, and the balance is their
+      // sum; users.balance_cents holds that sum, changed in the same transaction as each entry.
+      await db.schema
+        .createTable('balance_entries')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount_cents', 'integer', (c) => c.notNull()) // + credit, - debit
+        .addColumn('kind', 'text', (c) => c.notNull()) // opening, payment, top-up, refund
+        .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .execute();
+      await index('balance_entries_user', 'balance_entries', ['user_id', 'id']);
+      // An order is paid from the card at most once, whatever the code above does.
+      await db.schema
+        .createIndex('balance_entries_payment')
+        .on('balance_entries')
+        .column('order_id')
+        .unique()
+        .where(sql.ref('kind'), '=', 'payment')
+        .execute();
+
+      await db.schema
+        .createTable('lesson_bookings')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('course_id', 'integer', (c) => c.notNull().references('courses.id'))
+        .addColumn('coach_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('fighting_type_id', 'integer', (c) => c.notNull().references('fighting_types.id'))
+        .addColumn('date', 'text', (c) => c.notNull()) // YYYY-MM-DD, China time
+        .addColumn('time', 'text', (c) => c.notNull()) // HH:MM, the lesson's start
+        .addColumn('slot_at', 'text', (c) => c.notNull()) // "YYYY-MM-DD HH:MM"
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0)) // 0 booked, 1 held, 2 cancelled
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .addColumn('cancelled_at', MS)
+        .execute();
+      await index('lesson_bookings_user', 'lesson_bookings', ['user_id', 'created_at desc', 'id desc']);
+      await index('lesson_bookings_order', 'lesson_bookings', ['order_id', 'status']);
+      // A coach's hour is booked once, and a trainee is in one lesson at a time, among the
+      // bookings not cancelled.
+      await db.schema
+        .createIndex('lesson_bookings_coach_slot')
+        .on('lesson_bookings')
+        .columns(['coach_id', 'date', 'time'])
+        .unique()
+        .where(sql.ref('status'), '<>', 2)
+        .execute();
+      await db.schema
+        .createIndex('lesson_bookings_user_slot')
+        .on('lesson_bookings')
+        .columns(['user_id', 'date', 'time'])
+        .unique()
+        .where(sql.ref('status'), '<>', 2)
+        .execute();
+    },
+  },
+];
