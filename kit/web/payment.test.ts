@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api/codes';
-// Tests run in Node and may load the catalogue's schemas, as the fake does.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { paymentStandInEndpoints } from '../../api/endpoints';
-import { CATALOGUE, createFakeKit, settle } from '../fake';
+import { createFakeKit, settle } from '../fake';
 import type { PaymentResult } from '../platform';
 import { createPayment, displayAmount, PaymentFailure, type PaySheetProps } from './payment';
 
@@ -11,7 +8,7 @@ const ORDER_INFO = { provider: 'wxpay', trade_no: 'QV20261223001', amount_cents:
 
 /** A payment call on the fake's HTTP client, with the sheet replaced by a record of what it was shown. */
 function setup() {
-  const kit = createFakeKit({ catalogue: { ...CATALOGUE, ...paymentStandInEndpoints } });
+  const kit = createFakeKit();
   const sheets: (PaySheetProps & { closed: boolean })[] = [];
   const payment = createPayment(kit.settings, kit.http, async (props) => {
     const sheet = { ...props, closed: false };
