@@ -96,7 +96,7 @@ const centsOf = (text: string | null): number | undefined =>
   text !== null && /^\d{1,9}(\.\d{1,2})?$/.test(text) ? Math.round(Number(text) * 100) : undefined;
 
 /** A notification ready to deliver: the headers and the body as the provider sends them. */
-interface Notification {
+export interface Notification {
   headers: Record<string, string>;
   body: string;
 }
@@ -128,6 +128,8 @@ export interface StandInPayments {
    * only once the backend has accepted the notification.
    */
   confirm(provider: PayProvider, orderInfo: Record<string, unknown>, now?: number): Promise<ConfirmOutcome>;
+  /** The signed notification the stand-in sends for a payment (headers and body as delivered). */
+  notification(provider: PayProvider, pay: PaymentNotice, now?: number): Promise<Notification>;
 }
 
 /**
@@ -219,11 +221,7 @@ export function standInPayments(app: FastifyInstance, opts: StandInPaymentOption
   };
 
   /** The notification of a payment, signed as the provider signs it. */
-  async function notification(
-    p: PayProvider,
-    pay: { tradeNo: string; amountCents: number; transactionId: string },
-    now: number,
-  ): Promise<Notification> {
+  async function notification(p: PayProvider, pay: PaymentNotice, now: number): Promise<Notification> {
     const paidAt = new Date(now).toISOString();
     if (p === 'wxpay') {
       const body = JSON.stringify({
@@ -293,6 +291,7 @@ export function standInPayments(app: FastifyInstance, opts: StandInPaymentOption
 
   return {
     provider,
+    notification: (p, pay, now = Date.now()) => notification(p, pay, now),
     async confirm(p, info, now = Date.now()) {
       const { sign, ...fields } = info;
       if (

@@ -21,6 +21,7 @@ import {
   bookingPage,
   courseDaysOn,
   courseOnSale,
+  creditBalance,
   debitBalance,
   giveClassPlace,
   giveLesson,
@@ -315,6 +316,26 @@ export async function payFromCard(db: Db, userId: number, tradeNo: string, now =
     throw err;
   }
 }
+
+/** Credits the user's card (a top-up, a refund): the ledger entry and the balance together. */
+export const creditCard = (
+  db: Db,
+  userId: number,
+  cents: number,
+  kind: 'topup' | 'refund',
+  orderId: number | null = null,
+  now = Date.now(),
+) =>
+  transaction(db, async (trx) => {
+    await creditBalance(trx, userId, cents);
+    await addBalanceEntry(trx, {
+      user_id: userId,
+      amount_cents: cents,
+      kind,
+      order_id: orderId,
+      created_at: now,
+    });
+  });
 
 /** `/course/create_pay_order`: a provider's payment parameters, or the card payment. */
 export async function createPayOrder(
