@@ -498,6 +498,15 @@ export async function takeLesson(db: Trx, orderId: number, now: number): Promise
   return affected(r) === 1;
 }
 
+/**
+ * Takes the order's row for the rest of the transaction (on PostgreSQL): what changes a booking
+ * and its order takes the order first, booking and cancelling alike, so two of them never wait
+ * for each other.
+ */
+export async function holdOrder(db: Trx, orderId: number, now: number) {
+  await db.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute();
+}
+
 export async function giveLesson(db: Trx, orderId: number, now: number) {
   await db
     .updateTable('orders')

@@ -26,6 +26,7 @@ import {
   giveClassPlace,
   giveLesson,
   heldBefore,
+  holdOrder,
   insertBooking,
   insertOrder,
   latestBookedTimes,
@@ -621,6 +622,7 @@ export async function cancelBooking(db: Db, userId: number, bookingId: number, n
   if (booking.status === BookingStatus.cancelled) return refuse(Code.refused, PurchaseMsg.bookingCancelled);
   const nowText = chinaDateTime(now);
   return transaction(db, async (trx) => {
+    await holdOrder(trx, booking.order_id, now);
     if (!(await markBookingCancelled(trx, booking.id, nowText, now))) {
       const again = await ownBooking(trx, userId, bookingId);
       return refuse(
