@@ -55,6 +55,11 @@ export class AppFrame {
     await expect(prompt).toHaveCount(0);
   }
 
+  /** A toast showing `text`. */
+  toast(text: string): Locator {
+    return this.page.locator('.van-toast').filter({ hasText: text });
+  }
+
   /** The modal dialog on top, by its message. */
   modal(message: string): Locator {
     return this.page.locator('.van-dialog:visible').filter({ hasText: message });

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { openStore, type Db } from '../../server/db';
 import { createUser } from '../../server/areas/user/queries';
 import { issueToken } from '../../server/areas/user/service';
+import { creditCard } from '../../server/areas/purchase/service';
 import { appVersionStore, type AppVersion } from '../../server/areas/system/service';
 import { lastOutboxMessage } from '../../server/standins/sms';
 
@@ -43,3 +44,7 @@ export const lastSmsCode = (phone: string): Promise<string | undefined> =>
 
 /** A mainland number no account has yet. */
 export const unusedPhone = () => `188${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+
+/** Tops up a user's stored-value card through the ledger, as a card top-up would. */
+export const topUpCard = (userId: number, yuan: number) =>
+  withDb((db) => creditCard(db, userId, Math.round(yuan * 100), 'topup'));

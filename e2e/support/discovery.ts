@@ -52,6 +52,26 @@ export class CourseTab {
   get items(): Locator {
     return this.root.getByTestId('course-item');
   }
+  /** The date strip's days. */
+  get dates(): Locator {
+    return this.root.locator('.course__date');
+  }
+
+  /** The first item whose text has `text`, trying the days of the strip in turn. */
+  async firstItemWith(text: string): Promise<Locator> {
+    const days = await this.dates.count();
+    for (let i = 0; i < days; i++) {
+      await this.dates.nth(i).click();
+      const item = this.items.filter({ hasText: text }).first();
+      try {
+        await expect(item).toBeVisible({ timeout: 2000 });
+        return item;
+      } catch {
+        // Not on this day: the next one.
+      }
+    }
+    throw new Error(`no course showing "${text}" in the coming days`);
+  }
 
   /** Picks `option` in the open one-column picker and confirms. */
   async pick(option: string) {

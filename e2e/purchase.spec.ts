@@ -1,0 +1,99 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AppFrame } from './support/app';
+import { newSignedInUser, topUpCard } from './support/backend';
+import { CourseTab, placeDevice } from './support/discovery';
+import { CourseDetail, OrderPayment, Orders } from './support/purchase';
+
+/** A few metres from the seeded 静安拳击训练营 in 上海 (GCJ-02). */
+const NEAR_JINGAN: [number, number] = [121.4581, 31.2297];
+
+/** A new user near a seeded venue, on the Course tab, with `balance` yuan on the card. */
+async function onCourseTab(page: Page, balance = 0) {
+  await placeDevice(page.context(), NEAR_JINGAN);
+  const { user, token } = await newSignedInUser('purchase');
+  if (balance > 0) await topUpCard(user.id, balance);
+  const app = await (await new AppFrame(page).consented()).signedInWith(token);
+  await app.open('pages/course/course');
+  const course = new CourseTab(app);
+  await expect(course.venueChip).toContainText('静安拳击训练营');
+  return { app, course };
+}
+
+test.describe('buying and paying', () => {
+  test('ten private lessons paid by card show under "已付款"; a lesson booked from the order shows under "我的预约"', async ({
+    page,
+  }) => {
+    const { app, course } = await onCourseTab(page, 100000);
+    await expect(course.kind('单人私教')).toHaveAttribute('aria-selected', 'true');
+    await course.items.first().click();
+    await app.expectRoute('packages/courseDeta/courseDeta');
+    const detail = new CourseDetail(app);
+    await expect(detail.amount).toContainText('.00');
+    await detail.order.click();
+
+    await app.expectRoute('packages/orderPay/orderPay');
+    const pay = new OrderPayment(app);
+    await pay.method('card').click();
+    await pay.submit.click();
+    await expect(app.toast('支付成功')).toBeVisible();
+    await app.expectRoute('packages1/myOrder/myOrder');
+
+    const orders = new Orders(app);
+    await orders.tab(2).click();
+    await expect(orders.cards('已付款')).toHaveCount(1);
+    await orders.cards('已付款').click();
+    await app.expectRoute('packages1/orderDeta/orderDeta');
+    await expect(orders.detail.getByTestId('order-booked-count')).toContainText('0');
+
+    await orders.action('book').click();
+    await expect(orders.sheet).toBeVisible();
+    await orders.chooseFirstFreeSlot();
+    await orders.sheet.getByTestId('booking-confirm').click();
+    await expect(app.toast('预约成功')).toBeVisible();
+    await app.expectRoute('packages1/BookingsList/BookingsList');
+    await expect(orders.bookings.getByTestId('booking-card')).toHaveCount(1);
+    await expect(orders.bookings.getByTestId('booking-status')).toHaveText('待开始');
+  });
+
+  test('a small class paid through the WeChat Pay stand-in shows under "已付款"', async ({ page }) => {
+    const { app, course } = await onCourseTab(page);
+    await course.kind('小班私教').click();
+    await (await course.firstItemWith('已约0人')).click();
+    await app.expectRoute('packages/courseDeta/courseDeta');
+    await new CourseDetail(app).order.click();
+
+    await app.expectRoute('packages/orderPay/orderPay');
+    const pay = new OrderPayment(app);
+    await expect(pay.method('wechat')).toHaveAttribute('aria-checked', 'true');
+    await pay.submit.click();
+    await expect(pay.sheet).toBeVisible();
+    await expect(pay.sheet).toContainText('本地模拟');
+    await pay.sheetPay.click();
+
+    await app.expectRoute('packages1/myOrder/myOrder');
+    const orders = new Orders(app);
+    await orders.tab(2).click();
+    await expect(orders.cards('已付款')).toHaveCount(1);
+  });
+
+  test('cancelling the payment sheet says "支付失败，请重新支付" and leaves the order to pay again', async ({
+    page,
+  }) => {
+    const { app, course } = await onCourseTab(page);
+    await course.items.first().click();
+    await new CourseDetail(app).order.click();
+    await app.expectRoute('packages/orderPay/orderPay');
+    const pay = new OrderPayment(app);
+    await pay.method('alipay').click();
+    await pay.submit.click();
+    await pay.sheetCancel.click();
+    await expect(app.toast('支付失败，请重新支付')).toBeVisible();
+    await app.expectRoute('packages/orderPay/orderPay');
+    await expect(pay.sheet).toHaveCount(0);
+
+    // The order stays unpaid: after the throttle, paying again opens the sheet once more.
+    await page.waitForTimeout(1600);
+    await pay.submit.click();
+    await expect(pay.sheet).toBeVisible();
+  });
+});
