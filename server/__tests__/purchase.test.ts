@@ -322,7 +322,7 @@ describe('the order list', async () => {
       remaining_count: 10,
       course_id: row.course_id,
       is_vip: 0,
-      amount: row.amount_cents / 100,
+      amount: (row.amount_cents / 100).toFixed(2),
       course_info: { title: '测试私教课', price: 200 },
       coach: { id: row.coach_id },
       fighting_type: [{ name: '拳击' }, { name: '散打' }],

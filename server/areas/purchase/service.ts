@@ -421,7 +421,8 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
     thumb: mediaUrl(cfg, r.thumb),
     course_info: { title: r.title, thumb: mediaUrl(cfg, r.thumb), price: yuan(r.price_cents) },
     is_vip: r.is_vip,
-    amount: yuan(r.amount_cents),
+    // In yuan with two decimals, as the app shows it and hands it to payment.
+    amount: (r.amount_cents / 100).toFixed(2),
     appoint_time: booked.get(r.id) ?? r.lesson_time,
     venue: { name: r.venue_name ?? '', address: r.venue_address ?? '' },
     coach: r.coach_id === null ? null : { id: r.coach_id, nickname: r.coach_nickname ?? '' },
