@@ -1,4 +1,5 @@
 import type { Static } from '@sinclair/typebox';
+import { accountEndpoints } from './areas/account';
 import { discoveryEndpoints } from './areas/discovery';
 import { paymentStandInEndpoints, purchaseEndpoints } from './areas/purchase';
 import { loginEndpoints, standInEndpoints as signInStandInEndpoints } from './areas/login';
@@ -11,6 +12,7 @@ export * from './areas/user';
 export * from './areas/login';
 export * from './areas/discovery';
 export * from './areas/purchase';
+export * from './areas/account';
 
 /**
  * The endpoint catalogue: every backend path with its methods, sign-in rule, request fields and
@@ -24,6 +26,7 @@ export const endpoints = {
   ...loginEndpoints,
   ...discoveryEndpoints,
   ...purchaseEndpoints,
+  ...accountEndpoints,
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -13,6 +13,7 @@ import { useRateLimits } from './plugins/limits';
 import { useTypeBoxValidation } from './plugins/validation';
 import { route } from './route';
 import type { Area, AreaFactory } from './areas/catalogue';
+import { accountHandlers } from './areas/account/routes';
 import { discoveryHandlers } from './areas/discovery/routes';
 import { paymentNotifyRoutes } from './areas/purchase/notify';
 import { purchaseHandlers } from './areas/purchase/routes';
@@ -40,6 +41,7 @@ const areas: { [A in Area]: AreaFactory<A> } = {
   login: loginHandlers,
   discovery: discoveryHandlers,
   purchase: purchaseHandlers,
+  account: accountHandlers,
 };
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  accountEndpoints,
   discoveryEndpoints,
   purchaseEndpoints,
   loginEndpoints,
@@ -17,6 +18,7 @@ export const catalogueAreas = {
   login: loginEndpoints,
   discovery: discoveryEndpoints,
   purchase: purchaseEndpoints,
+  account: accountEndpoints,
 } as const satisfies Record<string, Record<string, EndpointDef>>;
 
 export type Area = keyof typeof catalogueAreas;

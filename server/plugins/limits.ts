@@ -27,6 +27,8 @@ export const OPEN_READS: ReadonlySet<string> = new Set<Path>([
   '/course/course_detail',
   '/course/group_detail',
   '/course/get_discount',
+  '/user/training_type',
+  '/user/training_density',
 ]);
 
 export interface RouteLimit {
