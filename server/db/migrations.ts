@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { accountMigrations } from '../areas/account/schema';
 import { coreMigrations } from '../areas/system/schema';
 import { discoveryMigrations } from '../areas/discovery/schema';
 import { loginMigrations } from '../areas/login/schema';
@@ -12,7 +13,7 @@ export type { Migration } from './schemaKit';
 /**
  * Schema changes. A migration is never edited once released: change the schema by adding the
  * next one. Each area keeps its own migrations beside its queries with its own ids (core 1–99,
- * sign-in 100–199, discovery 200–299, purchase 300–399; the next area takes the next hundred), so a migration of a
+ * sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499; the next area takes the next hundred), so a migration of a
  * lower id may arrive after higher ones: the set of applied ids is kept in `applied_steps`, and
  * every migration not in it runs, in id order.
  */
@@ -21,6 +22,7 @@ export const migrations: readonly Migration[] = [
   ...loginMigrations,
   ...discoveryMigrations,
   ...purchaseMigrations,
+  ...accountMigrations,
 ];
 
 /**

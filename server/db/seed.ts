@@ -1,3 +1,4 @@
+import { accountSeed } from '../areas/account/seed';
 import { discoverySeed } from '../areas/discovery/seed';
 import { loginSeed } from '../areas/login/seed';
 import { purchaseSeed } from '../areas/purchase/seed';
@@ -12,7 +13,7 @@ import { appliedSteps, recordStep } from './migrations';
  * changed later is never overwritten.
  */
 export interface SeedStep {
-  /** Its id, in its area's range (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399). */
+  /** Its id, in its area's range (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499). */
   version: number;
   run(db: Trx): Promise<void>;
 }
@@ -22,6 +23,7 @@ export const seedSteps: readonly SeedStep[] = [
   ...loginSeed,
   ...discoverySeed,
   ...purchaseSeed,
+  ...accountSeed,
 ];
 
 /** Applies the seed steps this database has not had yet, each in its own transaction. */

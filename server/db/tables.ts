@@ -34,6 +34,10 @@ export interface Tables {
   orders: OrdersTable;
   balance_entries: BalanceEntriesTable;
   lesson_bookings: LessonBookingsTable;
+  training_types: OptionsTable;
+  training_densities: OptionsTable;
+  phone_change_proofs: PhoneChangeProofsTable;
+  feedback: FeedbackTable;
 }
 
 /** Schema migrations and seed steps that have run on this database. */
@@ -385,4 +389,28 @@ export interface LessonBookingsTable {
   status: Generated<number>;
   created_at: number;
   cancelled_at: number | null;
+}
+
+/** Options of a profile choice (training types, training densities). */
+export interface OptionsTable {
+  id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+/** The account's number as proved by SMS code, the first step of a phone change. */
+export interface PhoneChangeProofsTable {
+  user_id: number;
+  phone: string;
+  proved_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  contact: Generated<string>;
+  /** JSON list of "/files/<name>". */
+  images: Generated<string>;
+  created_at: number;
 }

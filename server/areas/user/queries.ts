@@ -39,21 +39,30 @@ export const userByPhone = (db: Db, phone: string): Promise<User | undefined> =>
 export const userByOpenid = (db: Db, openid: string): Promise<User | undefined> =>
   db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
 
-/** The names of the user's venue and fighting type (null when unset or unknown). */
-export async function userOptionNames(db: Db, u: Pick<User, 'venue_id' | 'fighting_type_id'>) {
-  const [venue, fightingType] = await Promise.all([
-    u.venue_id === null
+/** The names of the user's venue, fighting type, training type and density (null when unset or unknown). */
+export async function userOptionNames(
+  db: Db,
+  u: Pick<User, 'venue_id' | 'fighting_type_id' | 'training_type_id' | 'training_density_id'>,
+) {
+  const named = (
+    table: 'venues' | 'fighting_types' | 'training_types' | 'training_densities',
+    id: number | null,
+  ) =>
+    id === null
       ? undefined
-      : db.selectFrom('venues').select(['id', 'name']).where('id', '=', u.venue_id).executeTakeFirst(),
-    u.fighting_type_id === null
-      ? undefined
-      : db
-          .selectFrom('fighting_types')
-          .select(['id', 'name'])
-          .where('id', '=', u.fighting_type_id)
-          .executeTakeFirst(),
+      : db.selectFrom(table).select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+  const [venue, fightingType, trainingType, trainingDensity] = await Promise.all([
+    named('venues', u.venue_id),
+    named('fighting_types', u.fighting_type_id),
+    named('training_types', u.training_type_id),
+    named('training_densities', u.training_density_id),
   ]);
-  return { venue: venue ?? null, fightingType: fightingType ?? null };
+  return {
+    venue: venue ?? null,
+    fightingType: fightingType ?? null,
+    trainingType: trainingType ?? null,
+    trainingDensity: trainingDensity ?? null,
+  };
 }
 
 // Sign-in tokens: only their sha256 hash is stored.

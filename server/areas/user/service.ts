@@ -58,8 +58,8 @@ export const giftCardNumber = (userId: number) => `QV${String(userId).padStart(1
 
 /**
  * The user record the app reads: the row's fields under the names the app knows, with the names
- * of the user's venue and fighting type; training type and density stay null until their option
- * tables exist. `publicUrl` turns a stored path ("/files/…") into the full address clients load.
+ * of the user's venue, fighting type, training type and training density. `publicUrl` turns a
+ * stored path ("/files/…") into the full address clients load.
  */
 export async function userRecord(db: Db, u: User, publicUrl: string): Promise<Static<typeof UserRecord>> {
   const named = await userOptionNames(db, u);
@@ -81,9 +81,9 @@ export async function userRecord(db: Db, u: User, publicUrl: string): Promise<St
     start_fighting_time: u.start_fighting_time ?? '',
     fighting_year: years,
     user_fighting_type: named.fightingType,
-    user_training_type: null,
-    user_training_density: null,
-    training_density: null,
+    user_training_type: named.trainingType,
+    user_training_density: named.trainingDensity,
+    training_density: named.trainingDensity && { name: named.trainingDensity.name },
     venue: named.venue,
     teaching_year: u.teaching_year,
     teaching_count: u.teaching_count,
