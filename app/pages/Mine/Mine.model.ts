@@ -1,4 +1,178 @@
+import type { ReplyOf } from '../../../api';
+import { Code } from '../../../api/codes';
+import { VIDEO_SNAPSHOT } from '../../components/articleCard';
+import { openEntry } from '../../components/openEntry';
+import { to } from '../../to';
+import { remote } from '../../utils/assets';
+import { createPagedList } from '../../utils/http/pagedList';
 import { definePage } from '../../utils/page';
-import { awayTab } from '../tabLabel';
+import { HOME_LABEL_AWAY } from '../tabLabel';
 
-export default definePage((ctx) => awayTab(ctx));
+export type UserRecord = ReplyOf<'/user/info'>;
+export type OwnArticle = ReplyOf<'/user/article_list'>['data'][number];
+
+export const COACH = 1;
+export const TAB_ARTICLES = 1;
+export const TAB_BENEFITS = 2;
+
+/** "好评率" as a percentage, at most one decimal: 0.95 is 95, 0.876 is 87.6. */
+export const percent = (rate: unknown) => Math.round((Number(rate) || 0) * 1000) / 10;
+
+const count = (n: unknown) => `${n ?? 0}次`;
+
+/** The profile card's figures, each a caption above a value: four for a coach, three for anyone else. */
+export function figuresOf(u: UserRecord): { caption: string; value: string }[] {
+  if (u.role === COACH) {
+    return [
+      { caption: '教学年限', value: String(u.teaching_year ?? 0) },
+      { caption: '上课次数', value: count(u.teaching_count) },
+      { caption: '好评率', value: `${percent(u.feedback_rate)}%` },
+      { caption: '迟到/爽约', value: count(u.late_miss_count) },
+    ];
+  }
+  return [
+    { caption: '训练次数', value: count(u.training_count) },
+    { caption: '实战次数', value: count(u.fighting_count) },
+    { caption: '比赛成绩', value: u.score ?? '' },
+  ];
+}
+
+const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** The tags under the name: the weight and the density only when set, the fighting years always. */
+export function tagsOf(u: UserRecord): string[] {
+  const tags: string[] = [];
+  if (isSet(u.weight)) tags.push(`体重${u.weight}kg`);
+  tags.push(`拳龄${u.fighting_year ?? 0}年`);
+  if (u.training_density?.name) tags.push(u.training_density.name);
+  return tags;
+}
+
+export type Entry = 'schedule' | 'orders' | 'friends' | 'bookings';
+
+/** The entry pictures: a coach's two, or the trainee's three (also when nobody is signed in). */
+export function entriesOf(u: UserRecord | null): { entry: Entry; picture: string }[] {
+  if (u?.role === COACH) {
+    return [
+      { entry: 'schedule', picture: 'min-bgc-img3.png' },
+      { entry: 'orders', picture: 'min-bgc-img2.png' },
+    ];
+  }
+  return [
+    { entry: 'friends', picture: 'min-bgc-img4.png' },
+    { entry: 'orders', picture: 'min-bgc-img5.png' },
+    { entry: 'bookings', picture: 'min-bgc-img6.png' },
+  ];
+}
+
+/** An own article's cover: `cover_image`, or for a video its first frame, marked as video. */
+export function ownCoverOf(
+  a: Pick<OwnArticle, 'type' | 'cover_image'>,
+): { src: string; video: boolean } | null {
+  if (!a.cover_image) return null;
+  if (a.type === 1) return { src: a.cover_image + VIDEO_SNAPSHOT, video: true };
+  return { src: a.cover_image, video: false };
+}
+
+/** The benefit tiles of a member. */
+export const BENEFITS: readonly { caption: string; picture: string }[] = [
+  { caption: '免费使用场馆', picture: 'min-equity1-icon.png' },
+  { caption: '免费参加团课', picture: 'min-equity2-icon.png' },
+  { caption: '多门店通用', picture: 'min-equity3-icon.png' },
+  { caption: '免费私教体验', picture: 'min-equity4-icon.png' },
+];
+
+/** The Mine tab: the user's profile card, entries to their pages, their articles and benefits. */
+export default definePage((ctx) => {
+  const picture = (name: string) => remote(ctx.kit.settings.imageHost, name);
+  const benefits = BENEFITS.map((b) => ({ ...b, src: picture(b.picture) }));
+  const state = ctx.state({
+    selectType: TAB_ARTICLES as number,
+    UserInfo: null as UserRecord | null,
+    ArticleList: [] as OwnArticle[],
+    page: 1,
+    page_size: 10,
+    total: 0,
+    tabClick: false,
+  });
+
+  const articles = createPagedList<OwnArticle, typeof state>({
+    state,
+    list: 'ArticleList',
+    showMsg: ctx.showMsg,
+    onReply: () => ctx.stopPullDownRefresh(),
+    fetch: (page, pageSize) =>
+      ctx.api.request({ url: '/user/article_list', method: 'POST' }, { page, page_size: pageSize }),
+  });
+
+  /** The user record, then their articles from page 1; quiet on 1004 (the sign-in was offered). */
+  async function loadUser() {
+    const res = await ctx.api.request({ url: '/user/info', method: 'POST' });
+    ctx.stopPullDownRefresh();
+    if (res.code === Code.loginRequired) return;
+    if (res.code !== Code.ok) {
+      ctx.showMsg(res.message);
+      return;
+    }
+    state.UserInfo = res.data;
+    // The benefits tab goes with the membership; without it the articles show.
+    if (res.data.group_vip !== 1) state.selectType = TAB_ARTICLES;
+    await articles.reload();
+  }
+
+  return {
+    state,
+    benefits,
+    /** The entry pictures for the current user, with their addresses. */
+    entries: () => entriesOf(state.UserInfo).map((e) => ({ ...e, src: picture(e.picture) })),
+    on: {
+      tapSetting() {
+        return openEntry(ctx, to.setting());
+      },
+      tapEdit() {
+        return openEntry(ctx, to.compilePIM());
+      },
+      tapLogin() {
+        return ctx.kit.nav.navigateTo(to.loginlead());
+      },
+      tapEntry(entry: Entry) {
+        switch (entry) {
+          case 'schedule':
+            return openEntry(ctx, to.myCourses());
+          case 'orders':
+            return openEntry(ctx, to.myOrder());
+          case 'friends':
+            return openEntry(ctx, to.addFriends());
+          case 'bookings':
+            return openEntry(ctx, to.BookingsList());
+        }
+      },
+      selectTab(type: number) {
+        if (type === TAB_BENEFITS && state.UserInfo?.group_vip !== 1) return;
+        state.selectType = type;
+      },
+      tapArticle(article: OwnArticle) {
+        return openEntry(ctx, to.ArticleDeta({ id: article.id }));
+      },
+    },
+    load() {
+      ctx.bus.listen('loginOK', () => loadUser());
+      ctx.bus.listen('PIM', () => loadUser());
+      ctx.bus.listen('dynamicszan', () => articles.reload());
+      return loadUser();
+    },
+    pullDown: () => loadUser(),
+    reachBottom() {
+      // Nobody signed in: there is no list to go on with.
+      if (state.UserInfo) return articles.more();
+    },
+    tabTap() {
+      ctx.kit.tabBar.setItemText(0, HOME_LABEL_AWAY);
+      if (!state.tabClick) {
+        state.tabClick = true;
+        return;
+      }
+      return loadUser();
+    },
+  };
+});
