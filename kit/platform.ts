@@ -306,6 +306,17 @@ export interface Payment {
   request(req: PaymentRequest): Promise<PaymentResult>;
 }
 
+/**
+ * The app's caches: what the app keeps on the device that it can fetch or build again. Storage keys
+ * named in `keep` hold the app's own data (the token, choices the user made) and are never cache.
+ */
+export interface AppCache {
+  /** Bytes the caches hold. */
+  size(keep: readonly string[]): Promise<number>;
+  /** Empties the caches. */
+  clear(keep: readonly string[]): Promise<void>;
+}
+
 export interface Platform {
   settings: Settings;
   ui: Ui;
@@ -319,4 +330,5 @@ export interface Platform {
   signIn: SignIn;
   location: DeviceLocation;
   payment: Payment;
+  cache: AppCache;
 }

@@ -198,6 +198,12 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     manual: false,
     calls: [] as FakePayment[],
   };
+  /**
+   * The app's caches: the storage entries not kept, plus `extraBytes` of other cache (the web's
+   * Cache Storage, say), which a clearing empties.
+   */
+  const cache = { extraBytes: 0, sizes: 0, clears: 0, kept: [] as (readonly string[])[] };
+  const cachedEntries = (keep: readonly string[]) => [...store].filter(([key]) => !keep.includes(key));
   const outcome = <T>(o: Outcome<T>): Promise<T> =>
     'ok' in o ? Promise.resolve(o.ok) : Promise.reject(o.fail);
 
@@ -506,6 +512,19 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
         });
       },
     },
+    cache: {
+      async size(keep) {
+        cache.sizes++;
+        cache.kept.push(keep);
+        return cachedEntries(keep).reduce((n, [k, v]) => n + (k.length + v.length) * 2, cache.extraBytes);
+      },
+      async clear(keep) {
+        cache.clears++;
+        cache.kept.push(keep);
+        for (const [key] of cachedEntries(keep)) store.delete(key);
+        cache.extraBytes = 0;
+      },
+    },
   };
 
   return {
@@ -572,6 +591,8 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     locationScript: location,
     /** Scripted payments: queue `results`, set `fallback`, or set `manual` and end `calls` by hand. */
     paymentScript: payment,
+    /** The caches: set `extraBytes`; `sizes` and `clears` count the calls, `kept` their keep lists. */
+    cacheScript: cache,
     rawStorage: store,
     reset() {
       nextImages = [];

@@ -11,6 +11,7 @@ import type {
   UploadRequest,
 } from '../platform';
 import type { Overlays } from './overlays';
+import { createAppCache } from './cache';
 import { createLocation } from './location';
 import { createPayment } from './payment';
 import { installPackage } from './resources';
@@ -246,5 +247,6 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     signIn: createSignIn(o.settings, { request }),
     location: createLocation((options) => o.overlays.modal(options)),
     payment: createPayment(o.settings, { request }),
+    cache: createAppCache(),
   };
 }

@@ -1,0 +1,19 @@
+import { to } from '../../to';
+import type { PageContext } from '../../utils/page';
+
+/**
+ * The chat client's side of ending a sign-in: disconnect it when its status is "connected".
+ * The chat client is not part of the app yet, so this does nothing for now.
+ */
+export const chatSession = {
+  disconnectIfConnected(_ctx: PageContext): void {},
+};
+
+/** Ends the signed-in state on the device: the token leaves the store and storage, the chat client is disconnected. */
+export function endSignIn(ctx: PageContext) {
+  ctx.store.removeToken();
+  chatSession.disconnectIfConnected(ctx);
+}
+
+/** Starts the app again at the Home tab, every page closed. */
+export const relaunchHome = (ctx: PageContext) => ctx.kit.nav.reLaunch(to.Home());

@@ -1,0 +1,67 @@
+import { POSITION_KEY } from '../../../kit/web/location';
+import { CONSENT_KEY } from '../../App/consent';
+import { to } from '../../to';
+import { CITY_KEY, VENUE_KEY } from '../../utils/location/location';
+import { definePage } from '../../utils/page';
+
+/**
+ * Storage keys that hold the app's own data rather than cache: the token, the first-run consent,
+ * the chosen city and venue, and the fixed position of local runs. Clearing the cache keeps them.
+ */
+export const KEPT_KEYS = ['token', CONSENT_KEY, CITY_KEY, VENUE_KEY, POSITION_KEY] as const;
+
+const UNITS = [
+  { bytes: 1073741824, unit: 'GB' },
+  { bytes: 1048576, unit: 'MB' },
+  { bytes: 1024, unit: 'KB' },
+] as const;
+
+/** A cache size for the "清理缓存" row: "0B", "1023B", "1.00KB", "1.50MB", "2.00GB". */
+export function formatCacheSize(bytes: number): string {
+  for (const { bytes: step, unit } of UNITS) {
+    if (bytes >= step) return `${(bytes / step).toFixed(2)}${unit}`;
+  }
+  return `${bytes}B`;
+}
+
+export const CLEARED = '缓存清理完成';
+
+/** The settings page: agreements, about, feedback, the cache and the version. */
+export default definePage((ctx) => {
+  const state = ctx.state({
+    fileSizeString: '',
+    appVersion: '',
+    /** The stored token as the page found it; empty means signed out. */
+    token: '',
+  });
+
+  async function measure() {
+    state.fileSizeString = formatCacheSize(await ctx.kit.cache.size(KEPT_KEYS));
+  }
+
+  async function loadVersion() {
+    const setting = await ctx.api.call('/system/setting');
+    state.appVersion = setting.version ?? '';
+  }
+
+  return {
+    state,
+    on: {
+      openAccount: () => ctx.kit.nav.navigateTo(to.AccountSet()),
+      openAgreement: () => ctx.kit.nav.navigateTo(to.richText({ backName: '用户使用协议' })),
+      openAbout: () => ctx.kit.nav.navigateTo(to.richText({ backName: '关于我们' })),
+      openFeedback: () => ctx.kit.nav.navigateTo(to.feedback()),
+      async clearCache() {
+        const res = await ctx.kit.ui.showModal({ title: '清除缓存', content: '您确定要清除缓存吗？' });
+        if (!res.confirm) return;
+        await ctx.kit.cache.clear(KEPT_KEYS);
+        ctx.kit.ui.showToast({ title: CLEARED, icon: 'success', duration: 2000 });
+        await measure();
+      },
+    },
+    async load() {
+      state.token = ctx.store.state.token;
+      await Promise.all([measure(), loadVersion()]);
+    },
+  };
+});

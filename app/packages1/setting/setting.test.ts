@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeKit } from '../../../kit/fake';
+import { createServices } from '../../App/services';
+import { CONSENT_KEY } from '../../App/consent';
+import { ok, refused, tap } from '../../packages/login/testSupport';
+import { openPage } from '../../test/harness';
+import model, { CLEARED, formatCacheSize } from './setting.model';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('cache size text', () => {
+  it.each([
+    [0, '0B'],
+    [1, '1B'],
+    [1023, '1023B'],
+    [1024, '1.00KB'],
+    [1536, '1.50KB'],
+    [1048575, '1024.00KB'],
+    [1048576, '1.00MB'],
+    [5.25 * 1048576, '5.25MB'],
+    [1073741823, '1024.00MB'],
+    [1073741824, '1.00GB'],
+    [3 * 1073741824, '3.00GB'],
+  ])('%d bytes: %s', (bytes, text) => {
+    expect(formatCacheSize(bytes)).toBe(text);
+  });
+});
+
+const KEPT = {
+  token: 'tok',
+  [CONSENT_KEY]: '1',
+  cityData: { id: 3, name: '上海' },
+  venues: { id: 7, name: '静安馆' },
+  'qv-position': '121.458,31.2298',
+};
+
+async function open(storage: Record<string, unknown>, extraBytes = 0) {
+  const kit = createFakeKit({ storage });
+  kit.cacheScript.extraBytes = extraBytes;
+  kit.always('/system/setting', ok({ version: '1.0.2', logoff_description: '' }, ''));
+  return openPage(model, { services: createServices(kit) });
+}
+
+describe('settings page', () => {
+  it('shows the version, the cache and the signed-in state it found', async () => {
+    const { page, kit } = await open(KEPT, 2048);
+    expect(kit.requestsTo('/system/setting')[0]?.method).toBe('POST');
+    expect(page.state).toEqual({ appVersion: '1.0.2', fileSizeString: '2.00KB', token: 'tok' });
+  });
+
+  it('signed out, the page finds no token (the view then leaves out the account and feedback rows)', async () => {
+    const { page } = await open({});
+    expect(page.state.token).toBe('');
+    expect(page.state.fileSizeString).toBe('0B');
+  });
+
+  it('a refused setting read shows its message and still measures the cache', async () => {
+    const kit = createFakeKit();
+    kit.reply('/system/setting', refused('服务器繁忙，请稍后再试'));
+    const { page } = await openPage(model, { services: createServices(kit) });
+    expect(kit.lastToast).toBe('服务器繁忙，请稍后再试');
+    expect(page.state).toMatchObject({ appVersion: '', fileSizeString: '0B' });
+  });
+
+  it('clearing asks first; confirmed, it empties the cache but keeps token, consent, city and venue', async () => {
+    const { page, kit } = await open({ ...KEPT, searHist: ['拳击', '散打'], other: 'x'.repeat(600) }, 5000);
+    expect(page.state.fileSizeString).not.toBe('0B');
+
+    void page.on.clearCache();
+    expect(kit.lastModal?.options).toMatchObject({ title: '清除缓存', content: '您确定要清除缓存吗？' });
+    kit.lastModal!.cancel();
+    await tap(() => {});
+    expect(kit.cacheScript.clears).toBe(0);
+
+    void page.on.clearCache();
+    kit.lastModal!.confirm();
+    await tap(() => {});
+    expect(kit.cacheScript.clears).toBe(1);
+    expect(kit.log.toasts.at(-1)).toEqual({ title: CLEARED, icon: 'success', duration: 2000 });
+    expect(page.state.fileSizeString).toBe('0B');
+    expect(Object.fromEntries([...kit.rawStorage].map(([k, v]) => [k, JSON.parse(v)]))).toEqual(KEPT);
+  });
+
+  it('its rows open the account page, the two operator texts and feedback', async () => {
+    const { page, kit } = await open(KEPT);
+    page.on.openAccount();
+    page.on.openAgreement();
+    page.on.openAbout();
+    page.on.openFeedback();
+    expect(kit.log.nav.map((n) => n.url)).toEqual([
+      '/packages1/AccountSet/AccountSet',
+      `/packages/richText/richText?backName=${encodeURIComponent('用户使用协议')}`,
+      `/packages/richText/richText?backName=${encodeURIComponent('关于我们')}`,
+      '/packages1/feedback/feedback',
+    ]);
+  });
+});
