@@ -103,6 +103,10 @@ export const PICTURE_ICONS = {
   /** A round mark of a one-of choice: the chosen row, and the others. */
   chosen: { file: 'form-icon1', size: 20 },
   notChosen: { file: 'form-icon2', size: 20 },
+  /** The arrow at the right of a settings row that opens a page. */
+  rowArrow: { file: 'form-right-icon', size: 14 },
+  /** The add tile of a picture list. */
+  addPicture: { file: 'uploading-icon', size: 80 },
 } satisfies Record<string, { file: string; size: number }>;
 
 export type VectorIconName = keyof typeof VECTOR_ICONS;
