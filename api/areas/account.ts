@@ -45,23 +45,23 @@ export const accountEndpoints = {
    * Saves the whole profile. `avatar` an address of a stored file (or the current one), dates
    * "YYYY-MM-DD" not in the future, `fighting_type` a `/fighting_type/list` id, `training_type`
    * a `/user/training_type` id, `training_density` a `/user/training_density` id, `gender` 0/1
-   * (absent while never chosen).
+   * (absent while never chosen). A missing field is refused with that field's own message.
    */
   '/user/update_info': def({
     methods: ['POST'],
     auth: true,
     request: Type.Object({
-      avatar: Type.String({ maxLength: 1000 }),
-      nickname: Type.String({ maxLength: 200 }),
+      avatar: Type.Optional(Type.String({ maxLength: 1000 })),
+      nickname: Type.Optional(Type.String({ maxLength: 200 })),
       gender: Type.Optional(
         Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1'), Type.Null()]),
       ),
-      birthday: DateText,
-      weight: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]),
-      start_fighting_time: DateText,
-      fighting_type: OptionId,
-      training_type: OptionId,
-      training_density: OptionId,
+      birthday: Type.Optional(DateText),
+      weight: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })])),
+      start_fighting_time: Type.Optional(DateText),
+      fighting_type: Type.Optional(OptionId),
+      training_type: Type.Optional(OptionId),
+      training_density: Type.Optional(OptionId),
     }),
     reply: Type.Null(),
   }),

@@ -27,7 +27,7 @@ export const schemaKit = (engine: Engine): SchemaKit => ({
 
 /** A schema change; `db` is the migration's transaction. */
 export interface Migration {
-  /** Its id: each area numbers its own (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399). */
+  /** Its id: each area numbers its own (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499). */
   version: number;
   up(db: Kysely<any>, kit: SchemaKit): Promise<void>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }

@@ -157,15 +157,15 @@ const idOf = (v: number | string | null | undefined) => {
 };
 
 export interface ProfileInput {
-  avatar: string;
-  nickname: string;
+  avatar?: string;
+  nickname?: string;
   gender?: number | string | null;
-  birthday: string;
-  weight: number | string;
-  start_fighting_time: string;
-  fighting_type: number | string | null;
-  training_type: number | string | null;
-  training_density: number | string | null;
+  birthday?: string;
+  weight?: number | string;
+  start_fighting_time?: string;
+  fighting_type?: number | string | null;
+  training_type?: number | string | null;
+  training_density?: number | string | null;
 }
 
 /**
@@ -176,7 +176,7 @@ export interface ProfileInput {
 export async function saveProfile(db: Db, user: User, p: ProfileInput, cfg: Cfg, now = Date.now()) {
   const refused = (message: string) => refuse(Code.refused, message);
 
-  const avatarIn = p.avatar.trim();
+  const avatarIn = (p.avatar ?? '').trim();
   if (!avatarIn) return refused(AccountMsg.noAvatar);
   let avatar: string | undefined;
   if (user.avatar && (avatarIn === user.avatar || avatarIn === mediaUrl(cfg, user.avatar)))
@@ -184,11 +184,11 @@ export async function saveProfile(db: Db, user: User, p: ProfileInput, cfg: Cfg,
   else avatar = await ownStoredImage(db, cfg, avatarIn, user.id);
   if (!avatar) return refused(AccountMsg.badAvatar);
 
-  const nickname = p.nickname.trim();
+  const nickname = (p.nickname ?? '').trim();
   if (!nickname) return refused(AccountMsg.noNickname);
   if (length(nickname) > NICKNAME_MAX) return refused(AccountMsg.longNickname);
 
-  const weightText = String(p.weight).trim();
+  const weightText = String(p.weight ?? '').trim();
   if (!weightText) return refused(AccountMsg.noWeight);
   const weight = Number(weightText);
   if (
@@ -198,13 +198,15 @@ export async function saveProfile(db: Db, user: User, p: ProfileInput, cfg: Cfg,
     return refused(AccountMsg.badWeight);
 
   const today = chinaDate(now);
-  if (!p.birthday.trim()) return refused(AccountMsg.noBirthday);
-  const birthday = calendarDate(p.birthday);
+  const birthdayIn = (p.birthday ?? '').trim();
+  if (!birthdayIn) return refused(AccountMsg.noBirthday);
+  const birthday = calendarDate(birthdayIn);
   if (!birthday) return refused(AccountMsg.badBirthday);
   if (birthday > today) return refused(AccountMsg.futureBirthday);
 
-  if (!p.start_fighting_time.trim()) return refused(AccountMsg.noStart);
-  const start = calendarDate(p.start_fighting_time);
+  const startIn = (p.start_fighting_time ?? '').trim();
+  if (!startIn) return refused(AccountMsg.noStart);
+  const start = calendarDate(startIn);
   if (!start) return refused(AccountMsg.badStart);
   if (start > today) return refused(AccountMsg.futureStart);
   if (start < birthday) return refused(AccountMsg.startBeforeBirth);
