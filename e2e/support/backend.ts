@@ -48,3 +48,28 @@ export const unusedPhone = () => `188${String(Math.floor(Math.random() * 1e8)).p
 /** Tops up a user's stored-value card through the ledger, as a card top-up would. */
 export const topUpCard = (userId: number, yuan: number) =>
   withDb((db) => creditCard(db, userId, Math.round(yuan * 100), 'topup'));
+
+/** A fresh signed-in user whose profile is filled in, as if edited once: every check of the editor passes. */
+export const newUserWithProfile = (nickname = 'e2e') =>
+  withDb(async (db) => {
+    const phone = unusedPhone();
+    const user = await createUser(db, {
+      nickname,
+      phone,
+      avatar: '/files/5eed0100000000000000000000000001.jpg',
+    });
+    await db
+      .updateTable('users')
+      .set({
+        gender: 1,
+        weight: 70,
+        birthday: '1995-05-05',
+        start_fighting_time: '2018-03-01',
+        fighting_type_id: 1,
+        training_type_id: 1,
+        training_density_id: 1,
+      })
+      .where('id', '=', user.id)
+      .execute();
+    return { user, phone, token: await issueToken(db, user.id) };
+  });
