@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { AccountMsg } from '../areas/account/service';
+import { isUniqueViolation } from '../db';
 import { TRAINING_DENSITIES, TRAINING_TYPES } from '../areas/account/seed';
 import { createUser } from '../areas/user/queries';
 import { issueToken } from '../areas/user/service';
@@ -325,6 +326,15 @@ describe('phone change', () => {
       me.headers,
     );
     expect(freed.code).toBe(Code.ok);
+  });
+
+  it('knows a number another account took meanwhile by its unique index, on either engine', async () => {
+    // The change checks the holder first; a sign-up between that check and the write is caught
+    // by the index, and answered as a taken number.
+    const holder = await account();
+    const clash = await createUser(app.db, { phone: holder.phone }).catch((err: unknown) => err);
+    expect(isUniqueViolation(clash)).toBe(true);
+    expect(isUniqueViolation(new Error('other'))).toBe(false);
   });
 
   it('does not take a proof that is too old', async () => {

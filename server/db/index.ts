@@ -169,3 +169,9 @@ export async function transaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Prom
     writeCounterOf(db)?.bump();
   }
 }
+
+/** Whether a write failed on a unique index or key (another writer got there first), on either engine. */
+export const isUniqueViolation = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+};

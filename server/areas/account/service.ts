@@ -1,7 +1,7 @@
 import type { Paged, Static } from '../../../api';
 import type { OwnArticle } from '../../../api';
 import type { Config } from '../../config';
-import { transaction, type Db } from '../../db';
+import { isUniqueViolation, transaction, type Db } from '../../db';
 import { Code, ok, refuse, type ApiError } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
@@ -285,14 +285,20 @@ export async function changePhone(
     return refuse(Code.refused, AccountMsg.proveFirst);
   const wrong = await codes.verify(phone, code, now);
   if (wrong) return wrong;
-  return transaction(db, async (trx) => {
-    const holder = await userByPhone(trx, phone);
-    if (holder?.status === 1) return refuse(Code.refused, AccountMsg.phoneTaken);
-    if (holder) await releaseIdentity(trx, holder.id, now);
-    await setPhone(trx, user.id, phone, now);
-    await dropProof(trx, user.id);
-    return ok(null, AccountMsg.phoneChanged);
-  });
+  try {
+    return await transaction(db, async (trx) => {
+      const holder = await userByPhone(trx, phone);
+      if (holder?.status === 1) return refuse(Code.refused, AccountMsg.phoneTaken);
+      if (holder) await releaseIdentity(trx, holder.id, now);
+      await setPhone(trx, user.id, phone, now);
+      await dropProof(trx, user.id);
+      return ok(null, AccountMsg.phoneChanged);
+    });
+  } catch (err) {
+    // Another account took the number meanwhile (a sign-up or a change of its own).
+    if (isUniqueViolation(err)) return refuse(Code.refused, AccountMsg.phoneTaken);
+    throw err;
+  }
 }
 
 // ---- Closing

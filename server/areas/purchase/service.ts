@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Static } from '@sinclair/typebox';
 import type { BookableTime, CourseDetail, LessonBooking, OrderRecord } from '../../../api';
 import type { Config } from '../../config';
-import { transaction, type Db } from '../../db';
+import { isUniqueViolation, transaction, type Db } from '../../db';
 import { Code, ok, refuse, type ApiError, type Ok } from '../../errors';
 import { chinaDate, chinaDateTime, chinaDateTimeSeconds, comingDates } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
@@ -538,11 +538,6 @@ interface BookingInput {
   date: string;
   time: string;
 }
-
-const isUniqueViolation = (err: unknown) => {
-  const e = err as { code?: unknown; message?: unknown };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE';
-};
 
 class Taken extends Error {}
 
