@@ -37,14 +37,17 @@ export const loginEndpoints = {
     }),
     reply: SignedIn,
   }),
-  /** Exchanges a WeChat authorisation code: `token` for a bound account, `openid` for one to bind. */
+  /**
+   * Exchanges a WeChat authorisation code: `token` for a bound account; for an identity without
+   * an account, `openid` carries a one-time bind ticket (not the openid itself) for the binding.
+   */
   '/wechat/app_wechat_login': def({
     methods: ['POST'],
     auth: false,
     request: Type.Object({ code: Type.String({ minLength: 1, maxLength: 512 }) }),
     reply: Type.Object({ token: Type.Optional(Type.String()), openid: Type.Optional(Type.String()) }),
   }),
-  /** Binds the WeChat identity `openid` (just authorised) to `mobile`, confirmed by its SMS code. */
+  /** Binds the WeChat identity of the bind ticket in `openid` to `mobile`, confirmed by its SMS code. */
   '/wechat/bind_mobile': def({
     methods: ['POST'],
     auth: false,
