@@ -47,15 +47,17 @@ test.describe('tab bar', () => {
     await expect(app.tab(0)).toHaveCSS('color', 'rgb(253, 54, 77)');
     await expect(app.tab(1)).toHaveCSS('color', 'rgb(102, 102, 102)');
 
-    const tabs: [number, string][] = [
-      [1, 'pages/course/course'],
-      [2, 'pages/community/community'],
-      [3, 'pages/news/news'],
-      [4, 'pages/Mine/Mine'],
+    // The Mine tab reads the user record too, so it asks once when it first opens signed out.
+    const tabs: [number, string, boolean][] = [
+      [1, 'pages/course/course', false],
+      [2, 'pages/community/community', false],
+      [3, 'pages/news/news', false],
+      [4, 'pages/Mine/Mine', true],
     ];
-    for (const [index, route] of tabs) {
+    for (const [index, route, asks] of tabs) {
       await app.tab(index).click();
       await app.expectRoute(route);
+      if (asks) await app.dismissLoginPrompt();
       await expect(app.tabLabel(0)).toHaveText('首页');
       await expect(app.tab(index)).toHaveCSS('color', 'rgb(253, 54, 77)');
     }
@@ -103,9 +105,11 @@ test.describe('addresses', () => {
     await expect(app.current).toContainText('请先登录');
   });
 
-  test('signed out, a linked tab opens without the prompt of the Home tab beneath', async ({ page }) => {
+  test('signed out, a linked tab asks for itself only, not for the Home tab beneath', async ({ page }) => {
     const app = await (await new AppFrame(page).consented()).open('pages/Mine/Mine');
     await app.expectRoute('pages/Mine/Mine');
+    // The Mine tab's own user read asks once; Home's waits until Home is in front.
+    await app.dismissLoginPrompt();
     await page.waitForTimeout(500);
     await expect(app.modal('请先登录')).toHaveCount(0);
     await app.tab(0).click();
