@@ -1,5 +1,8 @@
 import type { Static } from '@sinclair/typebox';
 import { accountEndpoints } from './areas/account';
+import { communityEndpoints } from './areas/community';
+import { noticesEndpoints } from './areas/notices';
+import { socialEndpoints } from './areas/social';
 import { discoveryEndpoints } from './areas/discovery';
 import { paymentStandInEndpoints, purchaseEndpoints } from './areas/purchase';
 import { loginEndpoints, standInEndpoints as signInStandInEndpoints } from './areas/login';
@@ -13,6 +16,9 @@ export * from './areas/login';
 export * from './areas/discovery';
 export * from './areas/purchase';
 export * from './areas/account';
+export * from './areas/community';
+export * from './areas/social';
+export * from './areas/notices';
 
 /**
  * The endpoint catalogue: every backend path with its methods, sign-in rule, request fields and
@@ -27,6 +33,9 @@ export const endpoints = {
   ...discoveryEndpoints,
   ...purchaseEndpoints,
   ...accountEndpoints,
+  ...communityEndpoints,
+  ...socialEndpoints,
+  ...noticesEndpoints,
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -4,6 +4,7 @@
  * nothing imports a global instance.
  */
 
+import type { ImClient } from './im';
 import type { PackageSource } from './packageCheck';
 
 export type { PackageSource };
@@ -317,6 +318,23 @@ export interface AppCache {
   clear(keep: readonly string[]): Promise<void>;
 }
 
+/** Where a link card is shared on WeChat: a chat or Moments. */
+export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';
+
+/** A web-page card shared to WeChat. */
+export interface ShareRequest {
+  scene: ShareScene;
+  title: string;
+  summary: string;
+  imageUrl: string;
+  href: string;
+}
+
+/** Sharing to WeChat; resolves true when shared, false when refused or cancelled. Never rejects. */
+export interface Share {
+  wechat(req: ShareRequest): Promise<boolean>;
+}
+
 export interface Platform {
   settings: Settings;
   ui: Ui;
@@ -331,4 +349,7 @@ export interface Platform {
   location: DeviceLocation;
   payment: Payment;
   cache: AppCache;
+  share: Share;
+  /** The app's one chat client. */
+  im: ImClient;
 }

@@ -14,6 +14,9 @@ import { useTypeBoxValidation } from './plugins/validation';
 import { route } from './route';
 import type { Area, AreaFactory } from './areas/catalogue';
 import { accountHandlers } from './areas/account/routes';
+import { communityHandlers } from './areas/community/routes';
+import { noticesHandlers } from './areas/notices/routes';
+import { socialHandlers } from './areas/social/routes';
 import { discoveryHandlers } from './areas/discovery/routes';
 import { paymentNotifyRoutes } from './areas/purchase/notify';
 import { purchaseHandlers } from './areas/purchase/routes';
@@ -42,6 +45,9 @@ const areas: { [A in Area]: AreaFactory<A> } = {
   discovery: discoveryHandlers,
   purchase: purchaseHandlers,
   account: accountHandlers,
+  community: communityHandlers,
+  social: socialHandlers,
+  notices: noticesHandlers,
 };
 
 /**

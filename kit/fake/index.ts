@@ -14,11 +14,13 @@ import type {
   PaymentResult,
   Platform,
   Settings,
+  ShareRequest,
   ToastOptions,
   UploadRequest,
 } from '../platform';
 import { checkPackage, type PackageSource } from '../packageCheck';
 import { parseUrl, type PageHost } from '../page';
+import { createFakeIm } from './im';
 import { CATALOGUE, checkRequest, ContractViolation, type Catalogue } from './contract';
 
 export { CATALOGUE, ContractViolation, type Catalogue } from './contract';
@@ -333,6 +335,8 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     }
   }
 
+  const im = createFakeIm();
+  const shares: ShareRequest[] = [];
   const platform: Platform = {
     settings,
     ui: {
@@ -525,10 +529,21 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
         cache.extraBytes = 0;
       },
     },
+    share: {
+      async wechat(req) {
+        shares.push(req);
+        return true;
+      },
+    },
+    im,
   };
 
   return {
     ...platform,
+    /** The scripted chat client. */
+    imFake: im,
+    /** WeChat shares made, oldest first. */
+    shares,
     log,
     pending,
     routes,

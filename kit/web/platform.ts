@@ -13,7 +13,9 @@ import type {
 import type { Overlays } from './overlays';
 import { createAppCache } from './cache';
 import { createLocation } from './location';
+import { createWebIm } from './im';
 import { createPayment } from './payment';
+import { createShare } from './share';
 import { installPackage } from './resources';
 import { createSignIn } from './signin';
 import { closeToast, showLoading, showToast } from './toast';
@@ -248,5 +250,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     location: createLocation((options) => o.overlays.modal(options)),
     payment: createPayment(o.settings, { request }),
     cache: createAppCache(),
+    share: createShare(),
+    im: createWebIm(o.settings),
   };
 }

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import {
   accountEndpoints,
+  communityEndpoints,
+  noticesEndpoints,
+  socialEndpoints,
   discoveryEndpoints,
   purchaseEndpoints,
   loginEndpoints,
@@ -19,6 +22,9 @@ export const catalogueAreas = {
   discovery: discoveryEndpoints,
   purchase: purchaseEndpoints,
   account: accountEndpoints,
+  community: communityEndpoints,
+  social: socialEndpoints,
+  notices: noticesEndpoints,
 } as const satisfies Record<string, Record<string, EndpointDef>>;
 
 export type Area = keyof typeof catalogueAreas;

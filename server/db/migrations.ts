@@ -1,5 +1,9 @@
 import { sql } from 'kysely';
 import { accountMigrations } from '../areas/account/schema';
+import { communityMigrations } from '../areas/community/schema';
+import { noticesMigrations } from '../areas/notices/schema';
+import { socialMigrations } from '../areas/social/schema';
+import { imMigrations } from '../im/schema';
 import { coreMigrations } from '../areas/system/schema';
 import { discoveryMigrations } from '../areas/discovery/schema';
 import { loginMigrations } from '../areas/login/schema';
@@ -13,7 +17,7 @@ export type { Migration } from './schemaKit';
 /**
  * Schema changes. A migration is never edited once released: change the schema by adding the
  * next one. Each area keeps its own migrations beside its queries with its own ids (core 1–99,
- * sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499; the next area takes the next hundred), so a migration of a
+ * sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499, community 500–599, social 600–699, notices 700–799, chat server 800–899; the next area takes the next hundred), so a migration of a
  * lower id may arrive after higher ones: the set of applied ids is kept in `applied_steps`, and
  * every migration not in it runs, in id order.
  */
@@ -23,6 +27,10 @@ export const migrations: readonly Migration[] = [
   ...discoveryMigrations,
   ...purchaseMigrations,
   ...accountMigrations,
+  ...communityMigrations,
+  ...socialMigrations,
+  ...noticesMigrations,
+  ...imMigrations,
 ];
 
 /**

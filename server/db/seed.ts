@@ -1,4 +1,7 @@
 import { accountSeed } from '../areas/account/seed';
+import { communitySeed } from '../areas/community/seed';
+import { noticesSeed } from '../areas/notices/seed';
+import { socialSeed } from '../areas/social/seed';
 import { discoverySeed } from '../areas/discovery/seed';
 import { loginSeed } from '../areas/login/seed';
 import { purchaseSeed } from '../areas/purchase/seed';
@@ -13,7 +16,7 @@ import { appliedSteps, recordStep } from './migrations';
  * changed later is never overwritten.
  */
 export interface SeedStep {
-  /** Its id, in its area's range (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499). */
+  /** Its id, in its area's range (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499, community 500–599, social 600–699, notices 700–799). */
   version: number;
   run(db: Trx): Promise<void>;
 }
@@ -24,6 +27,9 @@ export const seedSteps: readonly SeedStep[] = [
   ...discoverySeed,
   ...purchaseSeed,
   ...accountSeed,
+  ...communitySeed,
+  ...socialSeed,
+  ...noticesSeed,
 ];
 
 /** Applies the seed steps this database has not had yet, each in its own transaction. */

@@ -1,10 +1,14 @@
 import type { Generated } from 'kysely';
+import type { CommunityTables } from '../areas/community/tables';
+import type { NoticesTables } from '../areas/notices/tables';
+import type { SocialTables } from '../areas/social/tables';
+import type { ImTables } from '../im/tables';
 
 /**
  * The tables as the queries see them. Timestamps are milliseconds since the epoch (BIGINT on
  * PostgreSQL, read back as numbers); flags are 0/1 integers on both engines.
  */
-export interface Tables {
+export interface Tables extends CommunityTables, SocialTables, NoticesTables, ImTables {
   applied_steps: AppliedStepsTable;
   settings: SettingsTable;
   users: UsersTable;
