@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import { accountEndpoints } from './areas/account';
+import { clubsEndpoints } from './areas/clubs';
 import { communityEndpoints } from './areas/community';
 import { noticesEndpoints } from './areas/notices';
 import { socialEndpoints } from './areas/social';
@@ -19,6 +20,7 @@ export * from './areas/account';
 export * from './areas/community';
 export * from './areas/social';
 export * from './areas/notices';
+export * from './areas/clubs';
 
 /**
  * The endpoint catalogue: every backend path with its methods, sign-in rule, request fields and
@@ -36,6 +38,7 @@ export const endpoints = {
   ...communityEndpoints,
   ...socialEndpoints,
   ...noticesEndpoints,
+  ...clubsEndpoints,
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -14,6 +14,7 @@ import { useTypeBoxValidation } from './plugins/validation';
 import { route } from './route';
 import type { Area, AreaFactory } from './areas/catalogue';
 import { accountHandlers } from './areas/account/routes';
+import { clubsHandlers } from './areas/clubs/routes';
 import { communityHandlers } from './areas/community/routes';
 import { noticesHandlers } from './areas/notices/routes';
 import { socialHandlers } from './areas/social/routes';
@@ -48,6 +49,7 @@ const areas: { [A in Area]: AreaFactory<A> } = {
   community: communityHandlers,
   social: socialHandlers,
   notices: noticesHandlers,
+  clubs: clubsHandlers,
 };
 
 /**

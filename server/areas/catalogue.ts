@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   accountEndpoints,
+  clubsEndpoints,
   communityEndpoints,
   noticesEndpoints,
   socialEndpoints,
@@ -25,6 +26,7 @@ export const catalogueAreas = {
   community: communityEndpoints,
   social: socialEndpoints,
   notices: noticesEndpoints,
+  clubs: clubsEndpoints,
 } as const satisfies Record<string, Record<string, EndpointDef>>;
 
 export type Area = keyof typeof catalogueAreas;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { accountMigrations } from '../areas/account/schema';
+import { clubsMigrations } from '../areas/clubs/schema';
 import { communityMigrations } from '../areas/community/schema';
 import { noticesMigrations } from '../areas/notices/schema';
 import { socialMigrations } from '../areas/social/schema';
@@ -17,7 +18,7 @@ export type { Migration } from './schemaKit';
 /**
  * Schema changes. A migration is never edited once released: change the schema by adding the
  * next one. Each area keeps its own migrations beside its queries with its own ids (core 1–99,
- * sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499, community 500–599, social 600–699, notices 700–799, chat server 800–899; the next area takes the next hundred), so a migration of a
+ * sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499, community 500–599, social 600–699, notices 700–799, chat server 800–899, clubs 900–999; the next area takes the next hundred), so a migration of a
  * lower id may arrive after higher ones: the set of applied ids is kept in `applied_steps`, and
  * every migration not in it runs, in id order.
  */
@@ -30,6 +31,7 @@ export const migrations: readonly Migration[] = [
   ...communityMigrations,
   ...socialMigrations,
   ...noticesMigrations,
+  ...clubsMigrations,
   ...imMigrations,
 ];
 

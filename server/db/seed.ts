@@ -1,4 +1,5 @@
 import { accountSeed } from '../areas/account/seed';
+import { clubsSeed } from '../areas/clubs/seed';
 import { communitySeed } from '../areas/community/seed';
 import { noticesSeed } from '../areas/notices/seed';
 import { socialSeed } from '../areas/social/seed';
@@ -16,7 +17,7 @@ import { appliedSteps, recordStep } from './migrations';
  * changed later is never overwritten.
  */
 export interface SeedStep {
-  /** Its id, in its area's range (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499, community 500–599, social 600–699, notices 700–799). */
+  /** Its id, in its area's range (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499, community 500–599, social 600–699, notices 700–799, clubs 900–999). */
   version: number;
   run(db: Trx): Promise<void>;
 }
@@ -30,6 +31,7 @@ export const seedSteps: readonly SeedStep[] = [
   ...communitySeed,
   ...socialSeed,
   ...noticesSeed,
+  ...clubsSeed,
 ];
 
 /** Applies the seed steps this database has not had yet, each in its own transaction. */

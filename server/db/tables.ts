@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { ClubsTables } from '../areas/clubs/tables';
 import type { CommunityTables } from '../areas/community/tables';
 import type { NoticesTables } from '../areas/notices/tables';
 import type { SocialTables } from '../areas/social/tables';
@@ -8,7 +9,7 @@ import type { ImTables } from '../im/tables';
  * The tables as the queries see them. Timestamps are milliseconds since the epoch (BIGINT on
  * PostgreSQL, read back as numbers); flags are 0/1 integers on both engines.
  */
-export interface Tables extends CommunityTables, SocialTables, NoticesTables, ImTables {
+export interface Tables extends CommunityTables, SocialTables, NoticesTables, ClubsTables, ImTables {
   applied_steps: AppliedStepsTable;
   settings: SettingsTable;
   users: UsersTable;
