@@ -29,6 +29,8 @@ export const OPEN_READS: ReadonlySet<string> = new Set<Path>([
   '/course/get_discount',
   '/user/training_type',
   '/user/training_density',
+  '/organization/list',
+  '/organization/detail',
 ]);
 
 export interface RouteLimit {
