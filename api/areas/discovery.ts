@@ -191,6 +191,29 @@ export const ArticleSummary = Type.Object({
   created_at: Type.String(),
 });
 
+/**
+ * An entry of the article feed: the summary record with the text, the share and comment counts
+ * and the featured ("精华") mark the club pages show.
+ */
+export const FeedArticle = Type.Composite([
+  ArticleSummary,
+  Type.Object({
+    /** Plain text, as written. */
+    content: Type.String(),
+    /** Times shared. */
+    share: Type.Number(),
+    /** Comments and replies. */
+    comment: Type.Number(),
+    /** 1 when featured among the community's best ("精华"). */
+    is_essence: Type.Number(),
+  }),
+]);
+
+/** A sort flag of the article feed: 1 (or "1") chooses it; empty text, 0 or absent does not. */
+const SortFlag = Type.Optional(
+  Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal(''), Type.Literal(1), Type.Literal(0)]),
+);
+
 // ---------------------------------------------------------------------------------------------
 // Endpoints
 // ---------------------------------------------------------------------------------------------
@@ -311,8 +334,10 @@ export const discoveryEndpoints = {
     reply: Type.Array(FilterOption),
   }),
   /**
-   * The article feed, newest first. `is_index` "1": only the articles featured on the Home tab;
-   * `organization_id`: only the articles of that club.
+   * The article feed of published articles. `is_index` "1": only the articles featured on the
+   * Home tab; `organization_id`: only the articles of that club. Order: newest first (also with
+   * `is_new`); `is_hot`: most likes and comments together first, then newest; `is_essence`: only
+   * the featured ("精华") articles, newest first. Without any flag: newest first.
    */
   '/common/article_list': def({
     methods: ['POST'],
@@ -330,7 +355,10 @@ export const discoveryEndpoints = {
         ]),
       ),
       organization_id: Type.Optional(Type.Union([IdField, Type.Literal('')])),
+      is_new: SortFlag,
+      is_hot: SortFlag,
+      is_essence: SortFlag,
     }),
-    reply: PagedOf(ArticleSummary),
+    reply: PagedOf(FeedArticle),
   }),
 } as const;

@@ -414,6 +414,7 @@ export async function articlePage(db: Db, f: { featured: boolean; club?: number 
       'a.id',
       'a.type',
       'a.title',
+      'a.content',
       'a.is_index',
       'a.organization_id',
       'a.like_count',

@@ -1,13 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import type {
-  ArticleSummary,
-  BoutPlace,
-  City,
-  CourseItem,
-  FreeFightingItem,
-  Paged,
-  Venue,
-} from '../../../api';
+import type { FeedArticle, BoutPlace, City, CourseItem, FreeFightingItem, Paged, Venue } from '../../../api';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { RawJson } from '../../errors';
@@ -35,7 +27,7 @@ import {
 
 type Course = Static<typeof CourseItem>;
 type Bout = Static<typeof FreeFightingItem>;
-type Summary = Static<typeof ArticleSummary>;
+type Summary = Static<typeof FeedArticle>;
 type CityRecord = Static<typeof City>;
 type VenueRecord = Static<typeof Venue>;
 
@@ -236,6 +228,10 @@ export async function articleList(
       is_index: r.is_index,
       organization_id: r.organization_id,
       created_at: chinaDateTime(r.created_at),
+      content: r.content,
+      share: 0,
+      comment: 0,
+      is_essence: 0,
     })),
   };
 }
