@@ -1,12 +1,12 @@
+import { disconnectIfConnected } from '../../pages/Home/imConnection';
 import { to } from '../../to';
 import type { PageContext } from '../../utils/page';
 
-/**
- * The chat client's side of ending a sign-in: disconnect it when its status is "connected".
- * The chat client is not part of the app yet, so this does nothing for now.
- */
+/** The chat client's side of ending a sign-in: disconnect it when its status is "connected". */
 export const chatSession = {
-  disconnectIfConnected(_ctx: PageContext): void {},
+  disconnectIfConnected(ctx: PageContext): void {
+    disconnectIfConnected(ctx);
+  },
 };
 
 /** Ends the signed-in state on the device: the token leaves the store and storage, the chat client is disconnected. */
