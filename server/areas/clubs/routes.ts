@@ -1,15 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { Code, refuse } from '../../errors';
+import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
-
-const notOpen = () => refuse(Code.refused, '功能暂未开放');
+import { clubDetail, clubList, createClub, joinClub } from './service';
 
 /** Clubs, their members and kinds. */
-export function clubsHandlers(_app: FastifyInstance): AreaHandlers<'clubs'> {
+export function clubsHandlers(app: FastifyInstance): AreaHandlers<'clubs'> {
+  const { db, config } = app;
   return {
-    '/organization/list': notOpen,
-    '/organization/detail': notOpen,
-    '/organization/create_organization': notOpen,
-    '/organization/add_organization': notOpen,
+    '/organization/list': ({ input, user }) => {
+      const type = input.type === undefined || input.type === '' ? undefined : Number(input.type);
+      const name = input.name?.trim() || undefined;
+      return clubList(
+        db,
+        user,
+        { kind: type === 0 ? undefined : type, featured: type === 0, name },
+        paging(input.page, input.page_size),
+        config,
+      );
+    },
+    '/organization/detail': ({ input, user }) => clubDetail(db, user, Number(input.id), config),
+    '/organization/create_organization': ({ input, user }) => createClub(db, user, input, config),
+    '/organization/add_organization': ({ input, user }) => joinClub(db, user, Number(input.organization_id)),
   };
 }

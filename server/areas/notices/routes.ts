@@ -1,13 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { Code, refuse } from '../../errors';
+import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
-
-const notOpen = () => refuse(Code.refused, '功能暂未开放');
+import { notices, unreadCounts } from './service';
 
 /** The notices the backend keeps for each user. */
-export function noticesHandlers(_app: FastifyInstance): AreaHandlers<'notices'> {
+export function noticesHandlers(app: FastifyInstance): AreaHandlers<'notices'> {
+  const { db, config } = app;
   return {
-    '/index/get_unread': notOpen,
-    '/index/get_system_message': notOpen,
+    '/index/get_unread': ({ user }) => unreadCounts(db, user.id),
+    '/index/get_system_message': ({ input, user }) =>
+      notices(
+        db,
+        user.id,
+        input.type === undefined || input.type === '' ? undefined : Number(input.type),
+        paging(input.page, input.page_size),
+        config,
+      ),
   };
 }

@@ -2,6 +2,7 @@ import { sql, type Insertable } from 'kysely';
 import type { Db, Tables, Trx } from '../../db';
 import { chinaDateTime } from '../../shared/chinaTime';
 import type { Paging } from '../../shared/paging';
+import { orderPaidNotice } from '../notices/queries';
 
 // Every query of the purchase area: course details, orders and their settlement, the
 // stored-value ledger and lesson bookings. Each takes the database or a transaction.
@@ -172,12 +173,12 @@ export const orderByTradeNo = (db: Db, tradeNo: string) =>
  * Settles an order awaiting payment: the one conditional update that decides whether this
  * payment is the one that counts. Gives the order's id and amount when it was, else undefined.
  */
-export const markPaid = (
+export async function markPaid(
   db: Trx,
   where: { tradeNo: string; userId?: number; amountCents?: number },
   pay: { payType: number; transactionId: string | null; now: number },
-) =>
-  db
+) {
+  const settled = await db
     .updateTable('orders')
     .set({
       status: OrderStatus.paid,
@@ -190,8 +191,12 @@ export const markPaid = (
     .where('status', '=', OrderStatus.unpaid)
     .$if(where.userId !== undefined, (qb) => qb.where('user_id', '=', where.userId!))
     .$if(where.amountCents !== undefined, (qb) => qb.where('amount_cents', '=', where.amountCents!))
-    .returning(['id', 'amount_cents'])
+    .returning(['id', 'amount_cents', 'user_id', 'title', 'thumb', 'out_trade_no'])
     .executeTakeFirst();
+  // The payment that settles the order is told to its user, in the same transaction.
+  if (settled) await orderPaidNotice(db, settled, pay.now);
+  return settled;
+}
 
 /** Cancels an order awaiting payment; false when it no longer was. */
 export async function markCancelled(db: Db, orderId: number, now: number): Promise<boolean> {

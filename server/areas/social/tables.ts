@@ -1,3 +1,14 @@
 /** The tables of this area, as the queries see them (see server/db/tables.ts). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface SocialTables {}
+export interface SocialTables {
+  follows: FollowsTable;
+}
+
+/** `user_id` follows `friend_id`. */
+export interface FollowsTable {
+  user_id: number;
+  friend_id: number;
+  /** 1 while `friend_id` follows `user_id` back (both rows of the pair hold 1), else 0. */
+  status: number;
+  created_at: number;
+  updated_at: number;
+}

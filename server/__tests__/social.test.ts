@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { Code } from '../../api';
+import { SocialMsg } from '../areas/social/service';
+import { makeApp, signIn } from './helpers';
+import { poster } from './purchaseFixtures';
+
+const app = await makeApp();
+const post = poster(app);
+
+type Who = Awaited<ReturnType<typeof signIn>>;
+
+const friendsOf = async (w: Who) =>
+  (await post('/user/box_friends', { page: 1, page_size: 100 }, w.headers)).data as {
+    total: number;
+    data: { friend_id: number; status: number; nickname: string }[];
+  };
+const newFollowersOf = async (w: Who) =>
+  (
+    (await post('/user/new_friends', { page: 1, page_size: 100 }, w.headers)).data.data as { id: number }[]
+  ).map((r) => r.id);
+const statusOf = async (w: Who, other: Who) =>
+  (await friendsOf(w)).data.find((r) => r.friend_id === other.user.id)?.status;
+const check = async (w: Who, other: Who) =>
+  (await post('/user/check_friend', { user_id: other.user.id }, w.headers)).data as {
+    is_followed: boolean;
+    is_following: boolean;
+    is_follower: boolean;
+  };
+
+describe('following', () => {
+  it('moves both records together as one side follows, follows back and unfollows', async () => {
+    const [a, b] = [await signIn(app), await signIn(app)];
+    // Each step, then A's record of B, B's record of A, A's and B's check, whether A is among B's new followers.
+    const steps: [
+      string,
+      () => Promise<unknown>,
+      number | undefined,
+      number | undefined,
+      boolean,
+      boolean,
+      boolean,
+    ][] = [
+      [
+        'A follows B',
+        () => post('/user/follow', { friend_id: b.user.id }, a.headers),
+        0,
+        undefined,
+        false,
+        false,
+        true,
+      ],
+      [
+        'B follows back',
+        () => post('/user/follow', { friend_id: String(a.user.id) }, b.headers),
+        1,
+        1,
+        true,
+        true,
+        false,
+      ],
+      [
+        'A unfollows',
+        () => post('/user/update_status', { friend_id: b.user.id }, a.headers),
+        undefined,
+        0,
+        false,
+        false,
+        false,
+      ],
+      [
+        'A follows again',
+        () => post('/user/follow', { friend_id: b.user.id }, a.headers),
+        1,
+        1,
+        true,
+        true,
+        false,
+      ],
+      [
+        'B unfollows',
+        () => post('/user/update_status', { friend_id: a.user.id }, b.headers),
+        0,
+        undefined,
+        false,
+        false,
+        true,
+      ],
+    ];
+    for (const [step, act, aOfB, bOfA, aSees, bSees, aIsNewFollower] of steps) {
+      const res = (await act()) as { code: number };
+      expect(res.code, step).toBe(Code.ok);
+      expect([await statusOf(a, b), await statusOf(b, a)], step).toEqual([aOfB, bOfA]);
+      expect([(await check(a, b)).is_followed, (await check(b, a)).is_followed], step).toEqual([
+        aSees,
+        bSees,
+      ]);
+      expect((await newFollowersOf(b)).includes(a.user.id), step).toBe(aIsNewFollower);
+    }
+  });
+
+  it('tells follow back from follow in its reply and the check from each side', async () => {
+    const [a, b] = [await signIn(app), await signIn(app)];
+    expect(await post('/user/follow', { friend_id: b.user.id }, a.headers)).toMatchObject({
+      code: Code.ok,
+      message: SocialMsg.followed,
+      data: { status: 0 },
+    });
+    expect(await check(a, b)).toEqual({ is_followed: false, is_following: true, is_follower: false });
+    expect(await check(b, a)).toEqual({ is_followed: false, is_following: false, is_follower: true });
+    expect(await post('/user/follow', { friend_id: a.user.id }, b.headers)).toMatchObject({
+      message: SocialMsg.followedBack,
+      data: { status: 1 },
+    });
+    // The conversation list reads it with GET.
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/user/check_friend?user_id=${b.user.id}`,
+      headers: a.headers,
+    });
+    expect(res.json().data).toEqual({ is_followed: true, is_following: true, is_follower: true });
+  });
+
+  it('refuses oneself, a closed or unknown account, a second follow and an unfollow of nobody', async () => {
+    const [a, b, closed] = [await signIn(app), await signIn(app), await signIn(app)];
+    await app.db.updateTable('users').set({ status: 0 }).where('id', '=', closed.user.id).execute();
+    await post('/user/follow', { friend_id: b.user.id }, a.headers);
+    const cases: [string, string, number, number, string][] = [
+      ['self', '/user/follow', a.user.id, Code.refused, SocialMsg.self],
+      ['closed', '/user/follow', closed.user.id, Code.notFound, SocialMsg.noUser],
+      ['unknown', '/user/follow', 99_999_999, Code.notFound, SocialMsg.noUser],
+      ['twice', '/user/follow', b.user.id, Code.refused, SocialMsg.already],
+      ['not followed', '/user/update_status', closed.user.id, Code.refused, SocialMsg.notFollowing],
+    ];
+    for (const [name, path, id, code, message] of cases)
+      expect(await post(path, { friend_id: id }, a.headers), name).toMatchObject({ code, message });
+    expect((await friendsOf(a)).data.map((r) => r.friend_id)).toEqual([b.user.id]);
+  });
+
+  it('keeps a pair mutual when both follow each other at the same moment', async () => {
+    for (let round = 0; round < 5; round++) {
+      const [a, b] = [await signIn(app), await signIn(app)];
+      await Promise.all([
+        post('/user/follow', { friend_id: b.user.id }, a.headers),
+        post('/user/follow', { friend_id: a.user.id }, b.headers),
+      ]);
+      expect([await statusOf(a, b), await statusOf(b, a)]).toEqual([1, 1]);
+    }
+  });
+
+  it('asks for sign-in', async () => {
+    for (const path of ['/user/follow', '/user/box_friends', '/user/user_list', '/user/check_friend'])
+      expect((await post(path, { friend_id: 1, user_id: 1 })).code, path).toBe(Code.loginRequired);
+  });
+});
+
+describe('the lists', () => {
+  it('lists friends newest first, paged, without closed accounts', async () => {
+    const me = await signIn(app);
+    const others = [await signIn(app), await signIn(app), await signIn(app)];
+    for (const [i, o] of others.entries())
+      await post('/user/follow', { friend_id: o.user.id }, me.headers).then(() =>
+        app.db
+          .updateTable('follows')
+          .set({ created_at: 1000 + i })
+          .where('user_id', '=', me.user.id)
+          .where('friend_id', '=', o.user.id)
+          .execute(),
+      );
+    await app.db.updateTable('users').set({ status: 0 }).where('id', '=', others[0]!.user.id).execute();
+    const page1 = await post('/user/box_friends', { page: 1, page_size: 1 }, me.headers);
+    const page2 = await post('/user/box_friends', { page: 2, page_size: 1 }, me.headers);
+    expect(page1.data.total).toBe(2);
+    expect([page1.data.data[0].friend_id, page2.data.data[0].friend_id]).toEqual([
+      others[2]!.user.id,
+      others[1]!.user.id,
+    ]);
+    expect(page1.data.data[0]).toMatchObject({ nickname: others[2]!.user.nickname, status: 0 });
+  });
+
+  it('suggests everyone else not followed yet, followers first, never oneself', async () => {
+    const [me, followed, fan, closed] = [
+      await signIn(app),
+      await signIn(app),
+      await signIn(app),
+      await signIn(app),
+    ];
+    await post('/user/follow', { friend_id: followed.user.id }, me.headers);
+    await post('/user/follow', { friend_id: me.user.id }, fan.headers);
+    await app.db.updateTable('users').set({ status: 0 }).where('id', '=', closed.user.id).execute();
+    const all = (await post('/user/user_list', { page: 1, page_size: 100 }, me.headers)).data;
+    const ids = (all.data as { id: number }[]).map((r) => r.id);
+    expect(ids[0]).toBe(fan.user.id);
+    expect(all.data[0]).toMatchObject({ is_follower: 1, is_following: 0 });
+    expect(ids).not.toContain(me.user.id);
+    expect(ids).not.toContain(followed.user.id);
+    expect(ids).not.toContain(closed.user.id);
+    // The count covers the whole list, not the page.
+    const small = (await post('/user/user_list', { page: 1, page_size: 2 }, me.headers)).data;
+    expect(small.data).toHaveLength(2);
+    expect(small.total).toBe(all.total);
+  });
+});
+
+describe('follow notices', () => {
+  it('tells the followed user once a day per follower, whatever the following and unfollowing', async () => {
+    const [a, b] = [await signIn(app), await signIn(app)];
+    for (let i = 0; i < 3; i++) {
+      await post('/user/follow', { friend_id: b.user.id }, a.headers);
+      await post('/user/update_status', { friend_id: b.user.id }, a.headers);
+    }
+    const list = await post('/index/get_system_message', { page: 1, page_size: 10, type: 3 }, b.headers);
+    expect(list.data.total).toBe(1);
+    expect(list.data.data[0]).toMatchObject({
+      type: 3,
+      title: '新增关注',
+      message: `${a.user.nickname}关注了你`,
+    });
+    expect((await post('/index/get_system_message', { type: 3 }, a.headers)).data.total).toBe(0);
+  });
+});

@@ -1,0 +1,196 @@
+import type { Db } from '../../db';
+import type { Paging } from '../../shared/paging';
+
+/** The follow state between two users, seen from `a`. */
+export interface FollowState {
+  /** `a` follows `b`. */
+  following: boolean;
+  /** `b` follows `a`. */
+  follower: boolean;
+  /** Both. */
+  mutual: boolean;
+}
+
+/** Whether `userId` follows `friendId`. */
+export const isFollowing = async (db: Db, userId: number, friendId: number) =>
+  !!(await db
+    .selectFrom('follows')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst());
+
+/** The follow state between `a` and `b` (nobody follows oneself). */
+export async function followState(db: Db, a: number, b: number): Promise<FollowState> {
+  if (a === b) return { following: false, follower: false, mutual: false };
+  const rows = await db
+    .selectFrom('follows')
+    .select(['user_id'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
+      ]),
+    )
+    .execute();
+  const following = rows.some((r) => r.user_id === a);
+  const follower = rows.some((r) => r.user_id === b);
+  return { following, follower, mutual: following && follower };
+}
+
+/** Of `ids`, the users `userId` follows (for lists that mark whom the reader follows). */
+export async function followedAmong(db: Db, userId: number, ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('follows')
+    .select('friend_id')
+    .where('user_id', '=', userId)
+    .where('friend_id', 'in', [...new Set(ids)])
+    .execute();
+  return new Set(rows.map((r) => r.friend_id));
+}
+
+/** Of `ids`, the users who follow `userId`. */
+export async function followersAmong(db: Db, userId: number, ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('follows')
+    .select('user_id')
+    .where('friend_id', '=', userId)
+    .where('user_id', 'in', [...new Set(ids)])
+    .execute();
+  return new Set(rows.map((r) => r.user_id));
+}
+
+/**
+ * Holds both users' rows for the rest of the transaction, the lower id first, so that two
+ * follows or unfollows of one pair made at once run one after the other (on PostgreSQL; SQLite
+ * runs one writer at a time anyway).
+ */
+export async function holdPair(db: Db, a: number, b: number) {
+  for (const id of [Math.min(a, b), Math.max(a, b)])
+    await db
+      .updateTable('users')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('id', '=', id)
+      .execute();
+}
+
+/** Adds the follow `userId` → `friendId` with `status`; false when it was there already. */
+export async function insertFollow(db: Db, userId: number, friendId: number, status: number, now: number) {
+  const row = await db
+    .insertInto('follows')
+    .values({ user_id: userId, friend_id: friendId, status, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Sets the status of the follow `userId` → `friendId`, if there is one. */
+export const setFollowStatus = (db: Db, userId: number, friendId: number, status: number, now: number) =>
+  db
+    .updateTable('follows')
+    .set({ status, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .execute();
+
+/** Removes the follow `userId` → `friendId`; false when there was none. */
+export async function deleteFollow(db: Db, userId: number, friendId: number) {
+  const r = await db
+    .deleteFrom('follows')
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** The active user `id` (closed accounts are not found). */
+export const activeUser = (db: Db, id: number) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'role'])
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+
+const count = (n: { n: number | string | bigint } | undefined) => Number(n?.n ?? 0);
+
+/** The active users `userId` follows, newest follow first. */
+export async function friendPage(db: Db, userId: number, page: Paging) {
+  const base = db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', 'u.id', 'f.friend_id')
+    .where('f.user_id', '=', userId)
+    .where('u.status', '=', 1);
+  const [rows, total] = await Promise.all([
+    base
+      .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'f.status', 'f.created_at'])
+      .orderBy('f.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ]);
+  return { rows, total: count(total) };
+}
+
+/** Active users who follow `userId` and whom `userId` does not follow back, newest first. */
+export async function newFollowerPage(db: Db, userId: number, page: Paging) {
+  const base = db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .where('f.friend_id', '=', userId)
+    .where('f.status', '=', 0)
+    .where('u.status', '=', 1);
+  const [rows, total] = await Promise.all([
+    base
+      .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'f.created_at'])
+      .orderBy('f.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ]);
+  return { rows, total: count(total) };
+}
+
+/**
+ * Active users other than `userId` whom `userId` does not follow: those who follow `userId`
+ * first, then coaches, then the newest accounts.
+ */
+export async function suggestionPage(db: Db, userId: number, page: Paging) {
+  const base = db
+    .selectFrom('users as u')
+    .leftJoin('follows as back', (j) =>
+      j.onRef('back.user_id', '=', 'u.id').on('back.friend_id', '=', userId),
+    )
+    .where('u.id', '!=', userId)
+    .where('u.status', '=', 1)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('follows as mine')
+            .select('mine.friend_id')
+            .where('mine.user_id', '=', userId)
+            .whereRef('mine.friend_id', '=', 'u.id'),
+        ),
+      ),
+    );
+  const [rows, total] = await Promise.all([
+    base
+      .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'back.user_id as follower'])
+      .orderBy((eb) => eb.case().when('back.user_id', 'is not', null).then(0).else(1).end())
+      .orderBy((eb) => eb.case().when('u.role', '=', 1).then(0).else(1).end())
+      .orderBy('u.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ]);
+  return { rows, total: count(total) };
+}
