@@ -107,6 +107,19 @@ export const PICTURE_ICONS = {
   rowArrow: { file: 'form-right-icon', size: 14 },
   /** The add tile of a picture list. */
   addPicture: { file: 'uploading-icon', size: 80 },
+  /** A dark arrow at the right of a list row that opens a page (a joined club). */
+  rowArrowDark: { file: 'right-black-icon', size: 14 },
+  /** A speech bubble before an article's share count in a club. */
+  clubMsg: { file: 'club-msg-icon', size: 14 },
+  /** The delete mark on an uploaded picture. */
+  removePicture: { file: 'Cancel-icon', size: 18 },
+  /** The delete mark on an uploaded picture or video. */
+  removeMedia: { file: 'Cancel-icon', size: 18 },
+  /** The plus of the posting page's upload tiles. */
+  addMedia: { file: 'add-icon', size: 26 },
+  /** The posting page's club and coach lines. */
+  clubLink: { file: 'Posted-icon2', size: 20 },
+  coachLink: { file: 'Posted-icon3', size: 20 },
 } satisfies Record<string, { file: string; size: number }>;
 
 export type VectorIconName = keyof typeof VECTOR_ICONS;

@@ -4,19 +4,14 @@ import { createFakeKit, settle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import { to } from '../../to';
-import model from './Associations.model';
+import model, { type ClubItem } from './Associations.model';
 
 const built = vi.hoisted(() => new Set<string>());
 vi.mock('../../pageModules', () => ({ isBuilt: (route: string) => built.has(route) }));
 beforeEach(() => built.clear());
 
-const club = (id: number, joined = 0) => ({
-  id,
-  avatar: `c${id}.png`,
-  title: `社团${id}`,
-  amount: 3,
-  joined,
-});
+const club = (id: number, joined = 0) =>
+  ({ id, avatar: `c${id}.png`, title: `社团${id}`, amount: 3, joined }) as unknown as ClubItem;
 const paged = (items: unknown[], total = items.length) => ({
   code: Code.ok,
   message: '',

@@ -3,6 +3,7 @@ import { Code } from '../../../api/codes';
 import type { ArticleSummary } from '../../components/articleCard';
 import { openEntry } from '../../components/openEntry';
 import { to } from '../../to';
+import { remote } from '../../utils/assets';
 import { createPagedList } from '../../utils/http/pagedList';
 import { definePage } from '../../utils/page';
 import { HOME_LABEL_AWAY } from '../tabLabel';
@@ -60,6 +61,8 @@ export default definePage((ctx) => {
 
   return {
     state,
+    /** The floating posting button's picture. */
+    postButton: remote(ctx.kit.settings.imageHost, 'community-add-icon.png'),
     on: {
       chooseKind(kind: number) {
         state.selectType = kind;

@@ -3,7 +3,8 @@ import { Code } from '../../../api/codes';
 import { createFakeKit, settle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
-import model from './community.model';
+import type { ArticleSummary } from '../../components/articleCard';
+import model, { type ClubSummary } from './community.model';
 
 const built = vi.hoisted(() => new Set<string>());
 vi.mock('../../pageModules', () => ({ isBuilt: (route: string) => built.has(route) }));
@@ -13,17 +14,19 @@ const ok = (data: unknown) => ({ code: Code.ok, message: '', data });
 const refused = (message: string) => ({ code: Code.refused, message, data: null });
 const SIGNED_OUT = { code: Code.loginRequired, message: '请先登录', data: null };
 
-const club = (id: number) => ({ id, avatar: `c${id}.png`, title: `社团${id}`, amount: id, joined: 0 });
+const club = (id: number) =>
+  ({ id, avatar: `c${id}.png`, title: `社团${id}`, amount: id, joined: 0 }) as unknown as ClubSummary;
 const clubs = (...ids: number[]) => ok({ data: ids.map(club), total: ids.length });
-const article = (id: number) => ({
-  id,
-  type: 0,
-  title: `文章${id}`,
-  attachment: [{ url: `p${id}.jpg` }],
-  get_author: { id: 1, avatar: 'a.png', nickname: '作者' },
-  liked: false,
-  like: 0,
-});
+const article = (id: number) =>
+  ({
+    id,
+    type: 0,
+    title: `文章${id}`,
+    attachment: [{ url: `p${id}.jpg` }],
+    get_author: { id: 1, avatar: 'a.png', nickname: '作者' },
+    liked: false,
+    like: 0,
+  }) as unknown as ArticleSummary;
 const articles = (from: number, n: number, total: number) =>
   ok({ data: Array.from({ length: n }, (_, i) => article(from + i)), total });
 
