@@ -312,6 +312,14 @@ export interface ArticlesTable {
   /** 1 published, 0 deleted. */
   status: Generated<number>;
   created_at: number;
+  /** Comments and replies. */
+  comment_count: Generated<number>;
+  collect_count: Generated<number>;
+  share_count: Generated<number>;
+  /** 1 among the community's featured articles ("精华"). */
+  is_essence: Generated<number>;
+  /** The coach the article recommends. */
+  coach_id: number | null;
 }
 
 export interface ArticleAttachmentsTable {

@@ -24,6 +24,8 @@ export const OPEN_READS: ReadonlySet<string> = new Set<Path>([
   '/fighting_type/list',
   '/course/get_weight',
   '/common/article_list',
+  '/common/article_detail',
+  '/common/getdynamicscomment',
   '/course/course_detail',
   '/course/group_detail',
   '/course/get_discount',

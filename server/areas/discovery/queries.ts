@@ -400,12 +400,22 @@ export const boutJoiners = (db: Db, fightIds: number[]) =>
 
 // ---- Articles
 
-export async function articlePage(db: Db, f: { featured: boolean; club?: number }, page: Paging) {
+/** The feed's orders: newest first, most likes and comments first, or only the featured ones. */
+export type ArticleSort = 'new' | 'hot' | 'essence';
+
+export interface ArticleFilter {
+  featured: boolean;
+  club?: number;
+  sort?: ArticleSort;
+}
+
+export async function articlePage(db: Db, f: ArticleFilter, page: Paging) {
   const base = db
     .selectFrom('articles as a')
     .where('a.status', '=', 1)
     .$if(f.featured, (qb) => qb.where('a.is_index', '=', 1))
-    .$if(f.club !== undefined, (qb) => qb.where('a.organization_id', '=', f.club!));
+    .$if(f.club !== undefined, (qb) => qb.where('a.organization_id', '=', f.club!))
+    .$if(f.sort === 'essence', (qb) => qb.where('a.is_essence', '=', 1));
   const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
   if (total === 0 || page.offset >= total) return { rows: [], total };
   const rows = await base
@@ -418,11 +428,15 @@ export async function articlePage(db: Db, f: { featured: boolean; club?: number 
       'a.is_index',
       'a.organization_id',
       'a.like_count',
+      'a.share_count',
+      'a.comment_count',
+      'a.is_essence',
       'a.created_at',
       'u.id as author_id',
       'u.avatar',
       'u.nickname',
     ])
+    .$if(f.sort === 'hot', (qb) => qb.orderBy(sql`a.like_count + a.comment_count`, 'desc'))
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .limit(pageLimit(page))

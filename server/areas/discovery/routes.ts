@@ -106,7 +106,11 @@ export function discoveryHandlers(app: FastifyInstance): AreaHandlers<'discovery
     '/common/article_list': ({ db, input, user }) =>
       articleList(
         db,
-        { featured: input.is_index === '1' || input.is_index === 1, club: toId(input.organization_id) },
+        {
+          featured: input.is_index === '1' || input.is_index === 1,
+          club: toId(input.organization_id),
+          sort: toFlag(input.is_hot) === 1 ? 'hot' : toFlag(input.is_essence) === 1 ? 'essence' : 'new',
+        },
         paging(input.page, input.page_size),
         user?.id,
         config,

@@ -20,6 +20,7 @@ import {
   likedArticles,
   listedCities,
   venuesInBox,
+  type ArticleFilter,
   type BoutFilter,
   type CourseFilter,
   type VenueRow,
@@ -202,7 +203,7 @@ export async function boutList(
 /** A page of the article feed, with the signed-in user's likes. */
 export async function articleList(
   db: Db,
-  f: { featured: boolean; club?: number },
+  f: ArticleFilter,
   page: Paging,
   userId: number | undefined,
   cfg: Pick<Config, 'publicUrl'>,
@@ -229,9 +230,9 @@ export async function articleList(
       organization_id: r.organization_id,
       created_at: chinaDateTime(r.created_at),
       content: r.content,
-      share: 0,
-      comment: 0,
-      is_essence: 0,
+      share: r.share_count,
+      comment: r.comment_count,
+      is_essence: r.is_essence,
     })),
   };
 }

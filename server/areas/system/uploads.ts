@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
@@ -172,6 +172,31 @@ async function storePart(
   return { name, type, size };
 }
 
+/** The largest first-frame picture kept beside an uploaded video. */
+export const POSTER_MAX_BYTES = 2 * 1024 * 1024;
+
+const JPEG_END = Buffer.from([0xff, 0xd9]);
+
+/** JPEG bytes: the start-of-image marker in front and an end-of-image marker after it. */
+export const isJpeg = (buf: Buffer) =>
+  buf.length >= 4 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff && buf.lastIndexOf(JPEG_END) > 2;
+
+/**
+ * Reads a video's first frame sent beside it (form field "poster"): its bytes when they are a
+ * JPEG within `POSTER_MAX_BYTES`, else undefined (the video then gets the placeholder).
+ */
+async function readPoster(part: MultipartFile): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size <= POSTER_MAX_BYTES) chunks.push(chunk);
+  }
+  if (size > POSTER_MAX_BYTES || part.file.truncated) return undefined;
+  const buf = Buffer.concat(chunks);
+  return isJpeg(buf) ? buf : undefined;
+}
+
 async function drain(stream: AsyncIterable<unknown>) {
   for await (const _ of stream) {
     // dropped
@@ -180,7 +205,9 @@ async function drain(stream: AsyncIterable<unknown>) {
 
 /**
  * Receives the file of a multipart upload request (form field "file"), stores it and records it
- * for the uploading user, within the bytes the user may still upload today.
+ * for the uploading user, within the bytes the user may still upload today. A video may come
+ * with its first frame as a JPEG (form field "poster", before or after the file), kept as
+ * "<stored name>.jpg" beside it.
  */
 export async function receiveUpload(
   req: FastifyRequest,
@@ -194,9 +221,14 @@ export async function receiveUpload(
   // The body left unread is dropped by the server.
   if (allowance <= 0) return new ApiError(Code.refused, Msg.uploadQuota);
   let result: StoredFile | ApiError | undefined;
+  let poster: Buffer | undefined;
   try {
     for await (const part of req.parts()) {
       if (part.type !== 'file') continue;
+      if (part.fieldname === 'poster' && poster === undefined) {
+        poster = await readPoster(part);
+        continue;
+      }
       if (part.fieldname !== 'file' || result) {
         await drain(part.file);
         continue;
@@ -216,6 +248,8 @@ export async function receiveUpload(
     return new ApiError(Code.badRequest, Msg.badRequest);
   }
   if (!result) return new ApiError(Code.badRequest, Msg.noFile);
+  if (!(result instanceof ApiError) && result.type.kind === 'video' && poster !== undefined)
+    await writeFile(join(uploadsDir(cfg), `${result.name}.jpg`), poster, { flag: 'wx' });
   if (!(result instanceof ApiError)) {
     await recordUpload(
       db,

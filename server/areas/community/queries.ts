@@ -1,0 +1,388 @@
+import { sql } from 'kysely';
+import type { Db } from '../../db';
+import type { Paging } from '../../shared/paging';
+
+// Every query of the community area: articles with their counts and marks, comments and
+// replies, collections, and the lists of what a user liked, collected or was addressed.
+
+const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+
+// ---- Stored files and links
+
+/** The uploads among `names`, with their kind and uploader. */
+export const storedUploads = (db: Db, names: string[]) =>
+  names.length === 0
+    ? Promise.resolve([])
+    : db.selectFrom('uploads').select(['name', 'kind', 'user_id']).where('name', 'in', names).execute();
+
+/** Whether the user is a member of the listed club. */
+export const isClubMember = async (db: Db, clubId: number, userId: number) =>
+  !!(await db
+    .selectFrom('organization_members as m')
+    .innerJoin('organizations as o', 'o.id', 'm.organization_id')
+    .select('m.user_id')
+    .where('m.organization_id', '=', clubId)
+    .where('m.user_id', '=', userId)
+    .where('o.status', '=', 1)
+    .executeTakeFirst());
+
+/** An active coach. */
+export const activeCoach = (db: Db, id: number) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar'])
+    .where('id', '=', id)
+    .where('role', '=', 1)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+
+// ---- Articles
+
+export interface NewArticle {
+  userId: number;
+  type: number;
+  title: string;
+  content: string;
+  clubId: number | null;
+  coachId: number | null;
+  files: { kind: 'image' | 'video'; file: string }[];
+}
+
+export async function insertArticle(db: Db, a: NewArticle, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('articles')
+    .values({
+      user_id: a.userId,
+      type: a.type,
+      title: a.title,
+      content: a.content,
+      organization_id: a.clubId,
+      coach_id: a.coachId,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('article_attachments')
+    .values(a.files.map((f, sort) => ({ article_id: id, sort, kind: f.kind, file: f.file })))
+    .execute();
+  return id;
+}
+
+/** A published article with its author and recommended coach. */
+export const publishedArticle = (db: Db, id: number) =>
+  db
+    .selectFrom('articles as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('users as c', 'c.id', 'a.coach_id')
+    .select([
+      'a.id',
+      'a.user_id',
+      'a.type',
+      'a.title',
+      'a.content',
+      'a.organization_id',
+      'a.like_count',
+      'a.collect_count',
+      'a.share_count',
+      'a.comment_count',
+      'a.created_at',
+      'u.avatar',
+      'u.nickname',
+      'c.id as coach_id',
+      'c.avatar as coach_avatar',
+      'c.nickname as coach_nickname',
+    ])
+    .where('a.id', '=', id)
+    .where('a.status', '=', 1)
+    .executeTakeFirst();
+
+/** The author of a published article, or undefined. */
+export const articleAuthor = async (db: Db, id: number) =>
+  (
+    await db
+      .selectFrom('articles')
+      .select('user_id')
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .executeTakeFirst()
+  )?.user_id;
+
+/** Takes the author's published article down; false when there was none. */
+export async function deleteArticle(db: Db, id: number, userId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('articles')
+    .set({ status: 0 })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Counts one share; undefined when the article is not published. */
+export const countShare = async (db: Db, id: number) =>
+  (
+    await db
+      .updateTable('articles')
+      .set((eb) => ({ share_count: eb('share_count', '+', 1) }))
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .returning('share_count')
+      .executeTakeFirst()
+  )?.share_count;
+
+type CountColumn = 'like_count' | 'collect_count' | 'comment_count';
+
+/** Moves one of an article's counts by `by` (never below 0) and gives the new value. */
+export async function moveArticleCount(db: Db, id: number, column: CountColumn, by: number) {
+  const row = await db
+    .updateTable('articles')
+    .set({
+      [column]: sql<number>`CASE WHEN ${sql.ref(column)} + ${by} < 0 THEN 0 ELSE ${sql.ref(column)} + ${by} END`,
+    })
+    .where('id', '=', id)
+    .returning(column)
+    .executeTakeFirstOrThrow();
+  return Number((row as Record<CountColumn, number>)[column]);
+}
+
+/** The mark tables: one row per (article or comment, user); their primary key keeps it unique. */
+type MarkTable = 'article_likes' | 'article_collections' | 'article_comment_likes';
+const markKey = (table: MarkTable) => (table === 'article_comment_likes' ? 'comment_id' : 'article_id');
+
+/** Removes the user's mark; true when there was one. */
+export async function removeMark(db: Db, table: MarkTable, target: number, userId: number) {
+  const r = await db
+    .deleteFrom(table)
+    .where(markKey(table), '=', target)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Adds the user's mark; true when it was not there yet. */
+export async function addMark(db: Db, table: MarkTable, target: number, userId: number, now: number) {
+  const r = await db
+    .insertInto(table)
+    .values({ [markKey(table)]: target, user_id: userId, created_at: now } as never)
+    .onConflict((oc) => oc.columns([markKey(table), 'user_id'] as never).doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
+/** Whether the user holds the mark. */
+export const hasMark = async (db: Db, table: MarkTable, target: number, userId: number) =>
+  !!(await db
+    .selectFrom(table)
+    .select('user_id')
+    .where(markKey(table), '=', target)
+    .where('user_id', '=', userId)
+    .executeTakeFirst());
+
+/** The targets among `ids` the user has marked. */
+export async function markedAmong(db: Db, table: MarkTable, userId: number, ids: number[]) {
+  if (ids.length === 0) return new Set<number>();
+  const rows = await db
+    .selectFrom(table)
+    .select(`${markKey(table)} as id` as 'user_id')
+    .where('user_id', '=', userId)
+    .where(markKey(table), 'in', ids)
+    .execute();
+  return new Set(rows.map((r) => Number(r.user_id)));
+}
+
+/** A page of the published articles the user liked or collected, last marked first. */
+export async function markedArticlePage(
+  db: Db,
+  table: 'article_likes' | 'article_collections',
+  userId: number,
+  page: Paging,
+) {
+  const base = db
+    .selectFrom(`${table} as m` as 'article_likes as m')
+    .innerJoin('articles as a', 'a.id', 'm.article_id')
+    .where('m.user_id', '=', userId)
+    .where('a.status', '=', 1);
+  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
+  if (total === 0 || page.offset >= total) return { rows: [], total };
+  const rows = await base
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select([
+      'a.id',
+      'a.type',
+      'a.title',
+      'a.is_index',
+      'a.organization_id',
+      'a.like_count',
+      'a.created_at',
+      'u.id as author_id',
+      'u.avatar',
+      'u.nickname',
+    ])
+    .orderBy('m.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return { rows, total };
+}
+
+// ---- Comments
+
+/** A comment or reply of a published article. */
+export const commentOf = (db: Db, id: number) =>
+  db
+    .selectFrom('article_comments as c')
+    .innerJoin('articles as a', 'a.id', 'c.article_id')
+    .select(['c.id', 'c.article_id', 'c.user_id', 'c.pid', 'c.zid', 'c.h_uid', 'a.user_id as author_id'])
+    .where('c.id', '=', id)
+    .where('a.status', '=', 1)
+    .executeTakeFirst();
+
+export interface NewComment {
+  articleId: number;
+  userId: number;
+  pid: number;
+  zid: number;
+  hUid: number;
+  content: string;
+}
+
+export async function insertComment(db: Db, c: NewComment, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('article_comments')
+    .values({
+      article_id: c.articleId,
+      user_id: c.userId,
+      pid: c.pid,
+      zid: c.zid,
+      h_uid: c.hUid,
+      content: c.content,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Deletes a comment and, for a top-level comment, its replies; gives how many went. */
+export async function deleteCommentThread(db: Db, id: number, topLevel: boolean): Promise<number> {
+  const r = await db
+    .deleteFrom('article_comments')
+    .where((eb) => (topLevel ? eb.or([eb('id', '=', id), eb('pid', '=', id)]) : eb('id', '=', id)))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Every comment and reply of an article, oldest first, with their writers and addressees. */
+export const articleComments = (db: Db, articleId: number) =>
+  db
+    .selectFrom('article_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('users as h', 'h.id', 'c.h_uid')
+    .select([
+      'c.id',
+      'c.pid',
+      'c.zid',
+      'c.user_id',
+      'c.h_uid',
+      'c.content',
+      'c.like_count',
+      'c.created_at',
+      'u.avatar',
+      'u.nickname',
+      'h.nickname as h_name',
+    ])
+    .where('c.article_id', '=', articleId)
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .execute();
+
+/** Moves a comment's like count by `by` (never below 0) and gives the new value. */
+export async function moveCommentLikes(db: Db, id: number, by: number) {
+  const row = await db
+    .updateTable('article_comments')
+    .set({ like_count: sql<number>`CASE WHEN like_count + ${by} < 0 THEN 0 ELSE like_count + ${by} END` })
+    .where('id', '=', id)
+    .returning('like_count')
+    .executeTakeFirstOrThrow();
+  return Number(row.like_count);
+}
+
+/**
+ * What was written to the user by others on published articles: top-level comments on the
+ * user's articles and replies addressed to the user, newest first.
+ */
+export async function addressedPage(db: Db, userId: number, page: Paging) {
+  const base = db
+    .selectFrom('article_comments as c')
+    .innerJoin('articles as a', 'a.id', 'c.article_id')
+    .where('c.h_uid', '=', userId)
+    .where('c.user_id', '<>', userId)
+    .where('a.status', '=', 1);
+  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
+  if (total === 0 || page.offset >= total) return { rows: [], total };
+  const rows = await base
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('article_comments as z', 'z.id', 'c.zid')
+    .select([
+      'c.id',
+      'c.pid',
+      'c.zid',
+      'c.user_id',
+      'c.content',
+      'c.created_at',
+      'a.id as article_id',
+      'a.title as article_title',
+      'u.avatar',
+      'u.nickname',
+      'z.pid as answered_pid',
+    ])
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return { rows, total };
+}
+
+// ---- Coaches
+
+/** A page of the active coaches with a course on sale of the kind, best rated first. */
+export async function coachesOfKind(db: Db, kind: number, page: Paging) {
+  const base = db
+    .selectFrom('users as u')
+    .where('u.role', '=', 1)
+    .where('u.status', '=', 1)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('courses as c')
+          .select('c.id')
+          .whereRef('c.coach_id', '=', 'u.id')
+          .where('c.kind', '=', kind)
+          .where('c.status', '=', 1),
+      ),
+    );
+  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
+  if (total === 0 || page.offset >= total) return { rows: [], total };
+  const rows = await base
+    .leftJoin('coach_profiles as p', 'p.user_id', 'u.id')
+    .select((eb) => [
+      'u.id',
+      'u.nickname',
+      'u.avatar',
+      'u.gender',
+      'u.teaching_year',
+      'u.feedback_rate',
+      eb.fn.coalesce('p.is_active', sql.lit(0)).as('is_active'),
+    ])
+    .orderBy('u.feedback_rate', 'desc')
+    .orderBy('u.id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return { rows, total };
+}

@@ -1,0 +1,501 @@
+import type { Static } from '@sinclair/typebox';
+import type { ArticleComment, ArticleDetail, AtEntry, MarkedArticle, Paged, PickerCoach } from '../../../api';
+import { COMMENT_MAX, CONTENT_MAX, PICTURES_MAX, TITLE_MAX } from '../../../api';
+import type { Config } from '../../config';
+import { transaction, type Db } from '../../db';
+import { Code, ok, refuse } from '../../errors';
+import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
+import { toId } from '../../shared/input';
+import { mediaUrl } from '../../shared/media';
+import { groupBy, type Paging } from '../../shared/paging';
+import { articleAttachments, coachFightingTypes, likedArticles } from '../discovery/queries';
+import { addNotice, NoticeType } from '../notices/service';
+import { isFollowing } from '../social/queries';
+import { STORED_NAME, isVideoName } from '../system/uploads';
+import type { User } from '../user/queries';
+import {
+  activeCoach,
+  addMark,
+  addressedPage,
+  articleAuthor,
+  articleComments,
+  coachesOfKind,
+  commentOf,
+  countShare,
+  deleteArticle,
+  deleteCommentThread,
+  hasMark,
+  insertArticle,
+  insertComment,
+  isClubMember,
+  markedAmong,
+  markedArticlePage,
+  moveArticleCount,
+  moveCommentLikes,
+  publishedArticle,
+  removeMark,
+  storedUploads,
+} from './queries';
+
+type Cfg = Pick<Config, 'publicUrl'>;
+
+/** Replies of this area. */
+export const CommunityMsg = {
+  published: '发布成功',
+  deleted: '删除成功',
+  noArticle: '文章不存在',
+  noTitle: '请输入标题',
+  noContent: '请输入内容',
+  titleTooLong: `标题最多${TITLE_MAX}个字`,
+  contentTooLong: `内容最多${CONTENT_MAX}个字`,
+  noMedia: '请上传图片或视频',
+  tooManyPictures: `最多上传${PICTURES_MAX}张图片`,
+  picturesOnly: '图文只能上传图片',
+  oneVideo: '视频只能上传一个',
+  unknownFile: '文件不存在，请重新上传',
+  notMember: '请先加入该社团',
+  noCoach: '推荐的教练不存在',
+  liked: '点赞成功',
+  unliked: '已取消点赞',
+  collected: '收藏成功',
+  uncollected: '已取消收藏',
+  shared: '分享成功',
+  noComment: '评论不存在',
+  noCommentText: '请输入评论内容',
+  commentTooLong: `评论最多${COMMENT_MAX}个字`,
+  mayNotComment: '您暂时无法评论',
+  wrongTarget: '回复对象有误',
+  commented: '评论成功',
+} as const;
+
+/** Characters as the app's inputs count them (code points, not UTF-16 units). */
+const length = (s: string) => [...s].length;
+
+const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg';
+
+/** The address of the article in the web app. */
+export const shareLink = (cfg: Cfg, id: number) =>
+  `${cfg.publicUrl}/#/packages1/ArticleDeta/ArticleDeta?id=${id}`;
+
+/** "刚刚", minutes, hours or days ago, then the date. */
+export function timeAgo(ms: number, now = Date.now()): string {
+  const s = Math.max(0, Math.floor((now - ms) / 1000));
+  if (s < 60) return '刚刚';
+  if (s < 3600) return `${Math.floor(s / 60)}分钟前`;
+  if (s < 86400) return `${Math.floor(s / 3600)}小时前`;
+  if (s < 30 * 86400) return `${Math.floor(s / 86400)}天前`;
+  return chinaDate(ms);
+}
+
+// ---- Publishing
+
+export interface ArticleInput {
+  title: string;
+  content: string;
+  urls: string[];
+  type: number | string;
+  organ_id?: number | string;
+  coach_id?: number | string;
+}
+
+/** The stored name an upload answered (its full address or its path), or undefined. */
+function storedName(cfg: Cfg, address: string): string | undefined {
+  const a = address.trim();
+  const path = a.startsWith(`${cfg.publicUrl}/files/`) ? a.slice(cfg.publicUrl.length) : a;
+  const m = /^\/files\/([^/?#]+)$/.exec(path);
+  return m && STORED_NAME.test(m[1]!) ? m[1] : undefined;
+}
+
+/**
+ * Publishes an article after checking, in the page's order, the title, the text and the media:
+ * 1–9 pictures for a picture article, one video for a video article, each a file stored here and
+ * uploaded by this user; then the club (one the user has joined) and the coach.
+ */
+export async function createArticle(db: Db, cfg: Cfg, user: User, input: ArticleInput, now = Date.now()) {
+  const title = input.title.trim();
+  const content = input.content.trim();
+  const type = Number(input.type);
+  if (title === '') return refuse(Code.refused, CommunityMsg.noTitle);
+  if (length(title) > TITLE_MAX) return refuse(Code.refused, CommunityMsg.titleTooLong);
+  if (content === '') return refuse(Code.refused, CommunityMsg.noContent);
+  if (length(content) > CONTENT_MAX) return refuse(Code.refused, CommunityMsg.contentTooLong);
+  if (input.urls.length === 0) return refuse(Code.refused, CommunityMsg.noMedia);
+  if (type === 0 && input.urls.length > PICTURES_MAX)
+    return refuse(Code.refused, CommunityMsg.tooManyPictures);
+  if (type === 1 && input.urls.length > 1) return refuse(Code.refused, CommunityMsg.oneVideo);
+
+  const names = input.urls.map((u) => storedName(cfg, u));
+  if (names.some((n) => n === undefined)) return refuse(Code.refused, CommunityMsg.unknownFile);
+  const wantVideo = type === 1;
+  if (names.some((n) => isVideoName(n!) !== wantVideo))
+    return refuse(Code.refused, wantVideo ? CommunityMsg.oneVideo : CommunityMsg.picturesOnly);
+  if (new Set(names).size !== names.length) return refuse(Code.refused, CommunityMsg.unknownFile);
+  const uploads = new Map((await storedUploads(db, names as string[])).map((u) => [u.name, u]));
+  const mine = (n: string) => {
+    const u = uploads.get(n);
+    return u !== undefined && (u.user_id === null || u.user_id === user.id);
+  };
+  if (!names.every((n) => mine(n!))) return refuse(Code.refused, CommunityMsg.unknownFile);
+
+  const clubId = toId(input.organ_id) ?? null;
+  if (clubId !== null && !(await isClubMember(db, clubId, user.id)))
+    return refuse(Code.refused, CommunityMsg.notMember);
+  const coachId = toId(input.coach_id) ?? null;
+  if (coachId !== null && !(await activeCoach(db, coachId)))
+    return refuse(Code.refused, CommunityMsg.noCoach);
+
+  const id = await transaction(db, (trx) =>
+    insertArticle(
+      trx,
+      {
+        userId: user.id,
+        type,
+        title,
+        content,
+        clubId,
+        coachId,
+        files: names.map((n) => ({ kind: wantVideo ? 'video' : 'image', file: `/files/${n!}` })),
+      },
+      now,
+    ),
+  );
+  return ok({ id }, CommunityMsg.published);
+}
+
+// ---- One article
+
+export async function articleDetail(
+  db: Db,
+  cfg: Cfg,
+  id: number,
+  viewer: User | null,
+): Promise<Static<typeof ArticleDetail> | ReturnType<typeof refuse>> {
+  const a = await publishedArticle(db, id);
+  if (!a) return refuse(Code.notFound, CommunityMsg.noArticle);
+  const [files, liked, collected, follows] = await Promise.all([
+    articleAttachments(db, [id]),
+    viewer ? hasMark(db, 'article_likes', id, viewer.id) : false,
+    viewer ? hasMark(db, 'article_collections', id, viewer.id) : false,
+    viewer && viewer.id !== a.user_id ? isFollowing(db, viewer.id, a.user_id) : false,
+  ]);
+  const attachment = files.map((f) => ({ url: mediaUrl(cfg, f.file), type: f.kind }));
+  const first = attachment[0]?.url ?? '';
+  return {
+    id: a.id,
+    type: a.type,
+    title: a.title,
+    content: a.content,
+    attachment,
+    get_author: { id: a.user_id, avatar: mediaUrl(cfg, a.avatar), nickname: a.nickname },
+    is_author: viewer?.id === a.user_id ? 1 : 0,
+    is_follow_author: follows,
+    created_at: chinaDateTime(a.created_at),
+    liked,
+    like: a.like_count,
+    collected,
+    collect: a.collect_count,
+    share: a.share_count,
+    comment: a.comment_count,
+    cover_image: a.type === 1 && first !== '' ? `${first}${SNAPSHOT}` : first,
+    share_link: shareLink(cfg, a.id),
+    organization_id: a.organization_id,
+    coach:
+      a.coach_id === null
+        ? null
+        : { id: a.coach_id, avatar: mediaUrl(cfg, a.coach_avatar ?? ''), nickname: a.coach_nickname ?? '' },
+  };
+}
+
+/** Only the author deletes; anyone else is answered as for an unknown article. */
+export async function removeArticle(db: Db, user: User, id: number) {
+  return (await deleteArticle(db, id, user.id))
+    ? ok(null, CommunityMsg.deleted)
+    : refuse(Code.notFound, CommunityMsg.noArticle);
+}
+
+export async function shareArticle(db: Db, id: number) {
+  const share = await countShare(db, id);
+  return share === undefined
+    ? refuse(Code.notFound, CommunityMsg.noArticle)
+    : ok({ share }, CommunityMsg.shared);
+}
+
+/**
+ * Switches the user's mark on the article: off when it was on, else on. The mark rows are
+ * unique per (article, user), and the count moves only with a row actually removed or added, so
+ * requests at the same time leave the count equal to the rows.
+ */
+async function toggleArticleMark(
+  db: Db,
+  table: 'article_likes' | 'article_collections',
+  articleId: number,
+  userId: number,
+  now: number,
+) {
+  const column = table === 'article_likes' ? 'like_count' : 'collect_count';
+  return transaction(db, async (trx) => {
+    if ((await articleAuthor(trx, articleId)) === undefined) return undefined;
+    if (await removeMark(trx, table, articleId, userId))
+      return { on: false, count: await moveArticleCount(trx, articleId, column, -1) };
+    const added = await addMark(trx, table, articleId, userId, now);
+    // Not added: another request of this user added it meanwhile; it stays on.
+    const count = added
+      ? await moveArticleCount(trx, articleId, column, 1)
+      : await moveArticleCount(trx, articleId, column, 0);
+    return { on: true, count };
+  });
+}
+
+export async function toggleLike(db: Db, user: User, articleId: number, now = Date.now()) {
+  const r = await toggleArticleMark(db, 'article_likes', articleId, user.id, now);
+  if (!r) return refuse(Code.notFound, CommunityMsg.noArticle);
+  return ok({ liked: r.on, like: r.count }, r.on ? CommunityMsg.liked : CommunityMsg.unliked);
+}
+
+export async function toggleCollection(db: Db, user: User, articleId: number, now = Date.now()) {
+  const r = await toggleArticleMark(db, 'article_collections', articleId, user.id, now);
+  if (!r) return refuse(Code.notFound, CommunityMsg.noArticle);
+  return ok({ collected: r.on, collect: r.count }, r.on ? CommunityMsg.collected : CommunityMsg.uncollected);
+}
+
+// ---- Comments
+
+type Comment = Static<typeof ArticleComment>;
+
+/** All comments of a published article, oldest first, each with all its replies. */
+export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: User | null, now = Date.now()) {
+  if ((await articleAuthor(db, articleId)) === undefined)
+    return refuse(Code.notFound, CommunityMsg.noArticle);
+  const rows = await articleComments(db, articleId);
+  const liked = viewer
+    ? await markedAmong(
+        db,
+        'article_comment_likes',
+        viewer.id,
+        rows.map((r) => r.id),
+      )
+    : new Set<number>();
+  const replies = groupBy(
+    rows.filter((r) => r.pid !== 0),
+    (r) => r.pid,
+  );
+  const info = rows
+    .filter((r) => r.pid === 0)
+    .map((c): Comment => ({
+      id: c.id,
+      uid: c.user_id,
+      user: { id: c.user_id, avatar: mediaUrl(cfg, c.avatar), nickname: c.nickname },
+      time_ago: timeAgo(c.created_at, now),
+      content: c.content,
+      zan_count: c.like_count,
+      zan_status: liked.has(c.id) ? 1 : 0,
+      childen: (replies.get(c.id) ?? []).map((r) => ({
+        id: r.id,
+        pid: r.pid,
+        zid: r.zid,
+        uid: r.user_id,
+        avatar: mediaUrl(cfg, r.avatar),
+        u_name: r.nickname,
+        time_ago: timeAgo(r.created_at, now),
+        content: r.content,
+        zan_count: r.like_count,
+        zan_status: liked.has(r.id) ? 1 : 0,
+        h_uid: r.h_uid,
+        h_name: r.h_name ?? '',
+      })),
+    }));
+  return { info, total: info.length };
+}
+
+export interface CommentInput {
+  user_dynamics_id: number | string;
+  content: string;
+  pid?: number | string;
+  zid?: number | string;
+  h_uid?: number | string;
+}
+
+/**
+ * Writes a comment on a published article, or a reply: `zid` names the comment or reply
+ * answered, `pid` its thread (the top-level comment), `h_uid` (0 or) that one's author. Users
+ * whose `level` is 0 may not comment. Whoever is addressed, other than the writer, gets a notice.
+ */
+export async function writeComment(db: Db, user: User, input: CommentInput, now = Date.now()) {
+  if (user.level === 0) return refuse(Code.refused, CommunityMsg.mayNotComment);
+  const articleId = Number(input.user_dynamics_id);
+  const content = input.content.trim();
+  if (content === '') return refuse(Code.refused, CommunityMsg.noCommentText);
+  if (length(content) > COMMENT_MAX) return refuse(Code.refused, CommunityMsg.commentTooLong);
+  const pid = Number(input.pid ?? 0);
+  const zid = Number(input.zid ?? 0) || pid;
+  const hUidIn = Number(input.h_uid ?? 0);
+
+  return transaction(db, async (trx) => {
+    const a = await publishedArticle(trx, articleId);
+    if (!a) return refuse(Code.notFound, CommunityMsg.noArticle);
+    let target = { pid: 0, zid: 0, hUid: a.user_id };
+    if (zid !== 0) {
+      const answered = await commentOf(trx, zid);
+      if (!answered || answered.article_id !== articleId)
+        return refuse(Code.notFound, CommunityMsg.noComment);
+      const thread = answered.pid === 0 ? answered.id : answered.pid;
+      if ((pid !== 0 && pid !== thread) || (hUidIn !== 0 && hUidIn !== answered.user_id))
+        return refuse(Code.refused, CommunityMsg.wrongTarget);
+      target = { pid: thread, zid: answered.id, hUid: answered.user_id };
+    }
+    const id = await insertComment(trx, { articleId, userId: user.id, content, ...target }, now);
+    await moveArticleCount(trx, articleId, 'comment_count', 1);
+    if (target.hUid !== user.id) {
+      await addNotice(
+        trx,
+        {
+          user_id: target.hUid,
+          type: NoticeType.community,
+          title: target.pid === 0 ? `${user.nickname}评论了你的文章` : `${user.nickname}回复了你`,
+          message: content,
+          from_user_id: user.id,
+          ref: `comment:${id}`,
+        },
+        now,
+      );
+    }
+    return ok({ id }, CommunityMsg.commented);
+  });
+}
+
+/** Only its writer deletes a comment (its replies go with it) or a reply. */
+export async function removeComment(db: Db, user: User, id: number) {
+  return transaction(db, async (trx) => {
+    const c = await commentOf(trx, id);
+    if (!c || c.user_id !== user.id) return refuse(Code.notFound, CommunityMsg.noComment);
+    const gone = await deleteCommentThread(trx, id, c.pid === 0);
+    await moveArticleCount(trx, c.article_id, 'comment_count', -gone);
+    return ok(null, CommunityMsg.deleted);
+  });
+}
+
+export async function toggleCommentLike(
+  db: Db,
+  user: User,
+  articleId: number,
+  commentId: number,
+  now = Date.now(),
+) {
+  const r = await transaction(db, async (trx) => {
+    const c = await commentOf(trx, commentId);
+    if (!c || c.article_id !== articleId) return undefined;
+    if (await removeMark(trx, 'article_comment_likes', commentId, user.id))
+      return { on: false, count: await moveCommentLikes(trx, commentId, -1) };
+    const added = await addMark(trx, 'article_comment_likes', commentId, user.id, now);
+    return { on: true, count: await moveCommentLikes(trx, commentId, added ? 1 : 0) };
+  });
+  if (!r) return refuse(Code.notFound, CommunityMsg.noComment);
+  return ok(
+    { zan_status: r.on ? 1 : 0, zan_count: r.count },
+    r.on ? CommunityMsg.liked : CommunityMsg.unliked,
+  );
+}
+
+// ---- The user's lists
+
+export async function markedArticles(
+  db: Db,
+  cfg: Cfg,
+  user: User,
+  table: 'article_likes' | 'article_collections',
+  page: Paging,
+): Promise<Paged<Static<typeof MarkedArticle>>> {
+  const { rows, total } = await markedArticlePage(db, table, user.id, page);
+  if (rows.length === 0) return { data: [], total };
+  const ids = rows.map((r) => r.id);
+  const [attachments, liked] = await Promise.all([
+    articleAttachments(db, ids),
+    likedArticles(db, user.id, ids),
+  ]);
+  const files = groupBy(attachments, (r) => r.article_id);
+  return {
+    total,
+    data: rows.map((r) => {
+      const author = { id: r.author_id, avatar: mediaUrl(cfg, r.avatar), nickname: r.nickname };
+      return {
+        id: r.id,
+        type: r.type,
+        title: r.title,
+        attachment: (files.get(r.id) ?? []).map((a) => ({ url: mediaUrl(cfg, a.file), type: a.kind })),
+        get_author: author,
+        user: author,
+        liked: liked.has(r.id),
+        like: r.like_count,
+        is_index: r.is_index,
+        organization_id: r.organization_id,
+        created_at: chinaDateTime(r.created_at),
+      };
+    }),
+  };
+}
+
+const clip = (s: string, n: number) => ([...s].length > n ? `${[...s].slice(0, n).join('')}...` : s);
+
+export async function addressedToMe(
+  db: Db,
+  cfg: Cfg,
+  user: User,
+  page: Paging,
+  now = Date.now(),
+): Promise<Paged<Static<typeof AtEntry>>> {
+  const { rows, total } = await addressedPage(db, user.id, page);
+  return {
+    total,
+    data: rows.map((r) => {
+      const kind = r.pid === 0 ? 'comment' : r.answered_pid === 0 ? 'reply' : 'mention';
+      const lead =
+        kind === 'comment'
+          ? `评论了你的文章《${clip(r.article_title, 12)}》：`
+          : kind === 'reply'
+            ? '回复了你的评论：'
+            : '@了你：';
+      return {
+        id: r.id,
+        kind,
+        uid: r.user_id,
+        avatar: mediaUrl(cfg, r.avatar),
+        nickname: r.nickname,
+        title: `${lead}${r.content}`,
+        content: r.content,
+        dynamics_id: r.article_id,
+        dynamics_title: r.article_title,
+        time_ago: timeAgo(r.created_at, now),
+        created_at: chinaDateTime(r.created_at),
+      };
+    }),
+  };
+}
+
+export async function pickerCoaches(
+  db: Db,
+  cfg: Cfg,
+  courseType: number,
+  page: Paging,
+): Promise<Paged<Static<typeof PickerCoach>>> {
+  const { rows, total } = await coachesOfKind(db, courseType - 1, page);
+  const types = groupBy(
+    await coachFightingTypes(
+      db,
+      rows.map((r) => r.id),
+    ),
+    (t) => t.coach_id,
+  );
+  return {
+    total,
+    data: rows.map((r) => ({
+      id: r.id,
+      nickname: r.nickname,
+      avatar: mediaUrl(cfg, r.avatar),
+      gender: r.gender,
+      teaching_year: r.teaching_year,
+      feedback_rate: r.feedback_rate,
+      is_active: Number(r.is_active),
+      fighting_type: (types.get(r.id) ?? []).map((t) => ({ id: t.id, name: t.name })),
+    })),
+  };
+}
