@@ -1,11 +1,11 @@
 import type { ReplyOf } from '../../../api';
 import { Code, LOGIN_CODES } from '../../../api/codes';
 import { openEntry } from '../../components/openEntry';
+import { connectIfNeeded } from '../../pages/Home/imConnection';
 import { to } from '../../to';
 import { createPagedList } from '../../utils/http/pagedList';
 import { definePage } from '../../utils/page';
 import { delay } from '../../utils/throttle';
-import { connectChatIfNeeded } from './chatConnection';
 
 export type FriendRecord = ReplyOf<'/user/box_friends'>['data'][number];
 export type PersonRecord = ReplyOf<'/user/user_list'>['data'][number];
@@ -57,7 +57,7 @@ export default definePage((ctx) => {
       return;
     }
     state.currentUser = res.data;
-    await connectChatIfNeeded(ctx, res.data);
+    connectIfNeeded(ctx, res.data);
   }
 
   /** Loads a page of the current tab; after a page of "我的拳友", the user record. */

@@ -22,7 +22,6 @@ vi.mock('./chatConnection', () => ({
 
 beforeEach(() => {
   vi.useFakeTimers();
-  connected.length = 0;
   built.clear();
   built.add('packages1/privateChat/privateChat').add('packages/CoachPage/CoachPage');
 });
@@ -46,17 +45,27 @@ async function open(first = paged([friend(1, 1), friend(2)])) {
 
 describe('friends', () => {
   it('loads "我的拳友" page 1, then the user record, then connects the chat as that user', async () => {
-    const { page, order } = await open();
+    const { page, kit, order } = await open();
     expect(order()).toEqual(['POST /user/box_friends', 'GET /user/info']);
     expect(page.state.currentUser).toMatchObject(ME);
-    expect(connected).toEqual([expect.objectContaining(ME)]);
+    expect(kit.imFake.connects).toEqual([
+      { id: '5', data: { name: '小李', avatar: 'https://files.test/me.png' }, token: 'tok' },
+    ]);
+  });
+
+  it('a chat client already connected is left alone when the list loads again', async () => {
+    const { page, kit } = await open();
+    kit.reply('/user/box_friends', paged([friend(1, 1)]));
+    await page.on.chooseTab(TAB_FRIENDS);
+    expect(kit.requestsTo('/user/info')).toHaveLength(2);
+    expect(kit.imFake.connects).toHaveLength(1);
   });
 
   it('a refused friends list keeps the user record unasked', async () => {
     const { kit, order } = await open({ code: Code.refused, message: '请稍后再试', data: null } as never);
     expect(kit.lastToast).toBe('请稍后再试');
     expect(order()).toEqual(['POST /user/box_friends']);
-    expect(connected).toEqual([]);
+    expect(kit.imFake.connects).toEqual([]);
   });
 
   it('"发现拳友" empties the list and loads suggestions from page 1, without the user record', async () => {
