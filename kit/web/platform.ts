@@ -15,6 +15,7 @@ import { createAppCache } from './cache';
 import { createLocation } from './location';
 import { createWebIm } from './im';
 import { createPayment } from './payment';
+import { firstFrame, uploadForm } from './poster';
 import { createShare } from './share';
 import { installPackage } from './resources';
 import { createSignIn } from './signin';
@@ -79,9 +80,8 @@ async function request(req: HttpRequest): Promise<HttpReply> {
 async function upload(req: UploadRequest): Promise<HttpReply> {
   const t = withTimeout(req.timeout);
   try {
-    const form = new FormData();
     const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob());
-    form.append(req.name, blob, req.file.name);
+    const form = await uploadForm(blob, req.file.name, req.name, firstFrame, blob.type || req.file.type);
     const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: t.signal });
     return { statusCode: res.status, body: await res.text() };
   } catch (err) {
