@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+import { AppFrame } from './support/app';
+import { ArticlePage, uncommentedArticle } from './support/article';
+import { newSignedInUser } from './support/backend';
+
+test.describe('article detail', () => {
+  test('a comment, a reply to it from another user and a like of it all show on the page', async ({
+    page,
+    request,
+  }) => {
+    const id = await uncommentedArticle(request);
+    const writer = await newSignedInUser('评论甲');
+    const replier = await newSignedInUser('回复乙乙乙乙');
+    const app = await (await new AppFrame(page).consented()).signedInWith(writer.token);
+    const article = new ArticlePage(app);
+    await article.open(id);
+    await expect(article.heading).toHaveText('评价（0）');
+    await expect(article.root.getByTestId('comments-all')).toHaveCount(0);
+
+    await article.send('这个组合很实用');
+    await expect(app.toast('评论成功')).toBeVisible();
+    const comment = article.comment('这个组合很实用');
+    await expect(comment).toBeVisible();
+    await expect(article.heading).toHaveText('评价（1）');
+    // One's own comment starts no reply.
+    await article.head(comment).getByTestId('comment-text').click();
+    await expect(article.barInput.getByTestId('comment-eit')).toHaveCount(0);
+
+    // The second user's token is stored after the first one's, so it is the one signed in on reload.
+    await app.signedInWith(replier.token);
+    await article.reload();
+    await article.head(comment).getByTestId('comment-text').click();
+    await expect(article.barInput.getByTestId('comment-eit')).toHaveText('@评论甲');
+    await article.send('同意，转髋是关键');
+    await expect(app.toast('评论成功')).toBeVisible();
+    const reply = article.reply('同意，转髋是关键');
+    await expect(reply).toBeVisible();
+    // It answers the comment's own author: no "@" before the text.
+    await expect(reply.getByTestId('comment-mention')).toHaveCount(0);
+    await expect(article.barInput.getByTestId('comment-eit')).toHaveCount(0);
+    await expect(article.heading).toHaveText('评价（1）');
+
+    const like = article.head(comment).getByTestId('comment-like');
+    await expect(like).toHaveAttribute('aria-pressed', 'false');
+    await like.click();
+    await expect(like).toHaveAttribute('aria-pressed', 'true');
+    await expect(like.getByTestId('comment-zan-count')).toHaveText('1');
+
+    // The panel holds the comment and, once opened, its reply.
+    await article.root.getByTestId('comments-all').click();
+    const panel = page.getByTestId('comments-panel');
+    await expect(panel.getByTestId('panel-comment')).toHaveCount(1);
+    await panel.getByText('查看全部评价').click();
+    await expect(panel.getByTestId('panel-reply').filter({ hasText: '同意，转髋是关键' })).toBeVisible();
+  });
+});
