@@ -184,13 +184,14 @@ export const hasMark = async (db: Db, table: MarkTable, target: number, userId: 
 /** The targets among `ids` the user has marked. */
 export async function markedAmong(db: Db, table: MarkTable, userId: number, ids: number[]) {
   if (ids.length === 0) return new Set<number>();
+  const key = markKey(table) as 'article_id';
   const rows = await db
-    .selectFrom(table)
-    .select(`${markKey(table)} as id` as 'user_id')
+    .selectFrom(table as 'article_likes')
+    .select(key)
     .where('user_id', '=', userId)
-    .where(markKey(table), 'in', ids)
+    .where(key, 'in', ids)
     .execute();
-  return new Set(rows.map((r) => Number(r.user_id)));
+  return new Set(rows.map((r) => Number(r[key])));
 }
 
 /** A page of the published articles the user liked or collected, last marked first. */

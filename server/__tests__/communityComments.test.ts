@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { Code } from '../../api';
+import { CommunityMsg } from '../areas/community/service';
+import { makeApp } from './helpers';
+import { communityKit, type Member } from './communityFixtures';
+
+const app = await makeApp();
+const { post, publish, comment, comments, detail, signIn } = communityKit(app);
+
+/** An article by `author` with a comment by `b`, a reply to it by `c`, and `author` answering `c`. */
+async function thread() {
+  const [author, b, c] = [await signIn(), await signIn(), await signIn()];
+  const article = await publish(author);
+  const top = (await comment(b, article, '第一条')).data.id as number;
+  const reply = (await comment(c, article, '回复第一条', { pid: top, zid: top, h_uid: b.user.id })).data
+    .id as number;
+  const answer = (await comment(author, article, '回复回复', { pid: top, zid: reply, h_uid: c.user.id })).data
+    .id as number;
+  return { author, b, c, article, top, reply, answer };
+}
+
+const noticesOf = (m: Member) =>
+  app.db
+    .selectFrom('notices')
+    .select(['title', 'message', 'from_user_id'])
+    .where('user_id', '=', m.user.id)
+    .where('type', '=', 3)
+    .orderBy('id')
+    .execute();
+
+describe('comments and replies', () => {
+  it('hang every reply under its top-level comment, naming whom it answers', async () => {
+    const { author, b, c, article, top, reply, answer } = await thread();
+    const second = (await comment(c, article, '第二条')).data.id;
+    const { info, total } = await comments(article, b.headers);
+    expect(total).toBe(2);
+    expect(info.map((x: { id: number }) => x.id)).toEqual([top, second]);
+    expect(info[0]).toMatchObject({ uid: b.user.id, user: { nickname: b.user.nickname }, content: '第一条' });
+    expect(info[0].childen).toMatchObject([
+      {
+        id: reply,
+        pid: top,
+        zid: top,
+        uid: c.user.id,
+        u_name: c.user.nickname,
+        h_uid: b.user.id,
+        h_name: b.user.nickname,
+      },
+      { id: answer, pid: top, zid: reply, uid: author.user.id, h_uid: c.user.id, h_name: c.user.nickname },
+    ]);
+    expect(info[0].time_ago).toBe('刚刚');
+    expect(info[1].childen).toEqual([]);
+    expect((await detail(article)).data.comment).toBe(4);
+  });
+
+  it('refuse a reply whose target does not hold together', async () => {
+    const { b, c, article, top, reply } = await thread();
+    const elsewhere = await publish(b);
+    const foreign = (await comment(c, elsewhere, '别处')).data.id;
+    const cases: [string, object, number, string][] = [
+      [
+        'a thread the answered reply is not in',
+        { pid: foreign, zid: reply, h_uid: c.user.id },
+        Code.refused,
+        CommunityMsg.wrongTarget,
+      ],
+      [
+        'someone else as the answered user',
+        { pid: top, zid: reply, h_uid: b.user.id },
+        Code.refused,
+        CommunityMsg.wrongTarget,
+      ],
+      [
+        "another article's comment",
+        { pid: foreign, zid: foreign, h_uid: c.user.id },
+        Code.notFound,
+        CommunityMsg.noComment,
+      ],
+      [
+        'a comment that does not exist',
+        { pid: 99999999, zid: 99999999, h_uid: 0 },
+        Code.notFound,
+        CommunityMsg.noComment,
+      ],
+    ];
+    for (const [label, target, code, message] of cases) {
+      const res = await comment(b, article, '答', target);
+      expect({ label, code: res.code, message: res.message }).toEqual({ label, code, message });
+    }
+    // Only the thread given: the reply answers its top-level comment.
+    const short = (await comment(c, article, '简短', { pid: top })).data.id;
+    const { info } = await comments(article);
+    expect(info[0].childen.find((r: { id: number }) => r.id === short)).toMatchObject({
+      zid: top,
+      h_uid: b.user.id,
+    });
+  });
+
+  it('refuse empty or overlong text, a missing article, and writers whose level is 0', async () => {
+    const author = await signIn();
+    const article = await publish(author);
+    const muted = await signIn();
+    await app.db.updateTable('users').set({ level: 0 }).where('id', '=', muted.user.id).execute();
+    const cases: [string, Member, number, string, string][] = [
+      ['blank', author, article, '   ', CommunityMsg.noCommentText],
+      ['151 characters', author, article, '好'.repeat(151), CommunityMsg.commentTooLong],
+      ['no such article', author, 99999999, '好', CommunityMsg.noArticle],
+      ['level 0', muted, article, '好', CommunityMsg.mayNotComment],
+    ];
+    for (const [label, who, id, content, message] of cases) {
+      const res = await comment(who, id, content);
+      expect({ label, message: res.message }).toEqual({ label, message });
+    }
+    expect((await comment(author, article, '好'.repeat(150))).code).toBe(Code.ok);
+    expect((await comments(article)).total).toBe(1);
+  });
+});
+
+describe('deleting comments', () => {
+  it('is for the writer only; a top-level comment takes its replies along, a reply goes alone', async () => {
+    const { author, b, c, article, top, reply, answer } = await thread();
+    // The article's author may not delete a reader's comment either.
+    for (const who of [author, c])
+      expect((await post('/article/deldynamicscommit', { id: top }, who.headers)).message).toBe(
+        CommunityMsg.noComment,
+      );
+
+    expect((await post('/article/deldynamicscommit', { id: reply }, c.headers)).code).toBe(Code.ok);
+    let { info } = await comments(article);
+    expect(info[0].childen.map((r: { id: number }) => r.id)).toEqual([answer]);
+    expect((await detail(article)).data.comment).toBe(2);
+
+    expect((await post('/article/deldynamicscommit', { id: top }, b.headers)).code).toBe(Code.ok);
+    ({ info } = await comments(article));
+    expect(info).toEqual([]);
+    expect((await detail(article)).data.comment).toBe(0);
+    // The answer went with its thread: it is gone for its writer too.
+    expect((await post('/article/deldynamicscommit', { id: answer }, author.headers)).code).toBe(
+      Code.notFound,
+    );
+  });
+});
+
+describe('comment likes', () => {
+  it('toggle per reader and count, on a reply as on a comment, only within its article', async () => {
+    const { author, b, c, article, top, reply } = await thread();
+    const like = (who: Member, id: number, on = article) =>
+      post('/article/dynamicscommentzan', { user_dynamics_id: on, dynamics_comment_id: id }, who.headers);
+    expect((await like(author, top)).data).toEqual({ zan_status: 1, zan_count: 1 });
+    expect((await like(c, top)).data).toEqual({ zan_status: 1, zan_count: 2 });
+    expect((await like(author, top)).data).toEqual({ zan_status: 0, zan_count: 1 });
+    await like(b, reply);
+    const { info } = await comments(article, b.headers);
+    expect([info[0].zan_status, info[0].zan_count, info[0].childen[0].zan_status]).toEqual([0, 1, 1]);
+    const other = await publish(author);
+    expect((await like(b, top, other)).code).toBe(Code.notFound);
+  });
+});
+
+describe('what is addressed to me', () => {
+  it('lists comments on my articles, replies to my comments and replies to my replies, not my own', async () => {
+    const { author, b, c, article, top, reply, answer } = await thread();
+    await comment(author, article, '自己评论自己');
+    const entries = async (m: Member) =>
+      (await post('/user/at_list', { page: 1, page_size: 20 }, m.headers)).data.data.map(
+        (e: { id: number; kind: string; uid: number; dynamics_id: number }) => [
+          e.id,
+          e.kind,
+          e.uid,
+          e.dynamics_id,
+        ],
+      );
+    expect(await entries(author)).toEqual([[top, 'comment', b.user.id, article]]);
+    expect(await entries(b)).toEqual([[reply, 'reply', c.user.id, article]]);
+    expect(await entries(c)).toEqual([[answer, 'mention', author.user.id, article]]);
+
+    const [entry] = (await post('/user/at_list', {}, c.headers)).data.data;
+    expect(entry).toMatchObject({
+      nickname: author.user.nickname,
+      content: '回复回复',
+      title: '@了你：回复回复',
+    });
+
+    // Each addressee was told once, by the writer; no one is told of their own words.
+    expect(await noticesOf(b)).toEqual([
+      { title: `${c.user.nickname}回复了你`, message: '回复第一条', from_user_id: c.user.id },
+    ]);
+    expect(await noticesOf(author)).toEqual([
+      { title: `${b.user.nickname}评论了你的文章`, message: '第一条', from_user_id: b.user.id },
+    ]);
+
+    // A deleted article takes its entries along.
+    await post('/article/delete_article', { id: article }, author.headers);
+    expect(await entries(b)).toEqual([]);
+  });
+});
