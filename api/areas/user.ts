@@ -33,6 +33,14 @@ export const UserRecord = Type.Object({
   balance: Type.Number(),
   gift_card: Type.String(),
   level: Type.Number(),
+  /** The clubs the user has joined, the latest first. */
+  organization: Type.Optional(
+    Type.Array(
+      Type.Object({
+        organization: Type.Object({ id: Type.Number(), avatar: Type.String(), title: Type.String() }),
+      }),
+    ),
+  ),
 });
 
 /** The signed-in user. */

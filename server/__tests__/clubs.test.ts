@@ -155,6 +155,10 @@ describe('joining', () => {
     expect(
       (await post('/organization/add_organization', { organization_id: 99_999_999 }, joiner.headers)).code,
     ).toBe(Code.notFound);
+    // The user record lists the clubs joined.
+    expect((await post('/user/info', {}, joiner.headers)).data.organization).toEqual([
+      { organization: { id: data.id, avatar: detail.avatar, title: detail.title } },
+    ]);
   });
 
   it('counts each member once when the same join arrives many times at once', async () => {

@@ -95,6 +95,7 @@ export async function noticePage(db: Db, userId: number, type: number | undefine
   const [rows, count] = await Promise.all([
     base
       .select(['id', 'type', 'title', 'message', 'image', 'read_at', 'created_at'])
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(page.limit)
       .offset(page.offset)

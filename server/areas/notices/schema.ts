@@ -29,4 +29,21 @@ export const noticesMigrations: readonly Migration[] = [
       await db.schema.createIndex('notices_ref').unique().on('notices').columns(['user_id', 'ref']).execute();
     },
   },
+  {
+    // Notices are listed by when they happened, which for notices kept afterwards (the demo's)
+    // is not the order they were kept in.
+    version: 701,
+    async up(db) {
+      await db.schema
+        .createIndex('notices_by_time')
+        .on('notices')
+        .columns(['user_id', 'created_at desc', 'id desc'])
+        .execute();
+      await db.schema
+        .createIndex('notices_by_type_time')
+        .on('notices')
+        .columns(['user_id', 'type', 'created_at desc', 'id desc'])
+        .execute();
+    },
+  },
 ];

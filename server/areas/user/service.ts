@@ -4,6 +4,7 @@ import type { UserRecord } from '../../../api';
 import { defaults } from '../../config';
 import type { Db } from '../../db';
 import { mediaUrl } from '../../shared/media';
+import { userClubs } from '../clubs/queries';
 import {
   deleteToken,
   deleteUserTokens,
@@ -62,7 +63,7 @@ export const giftCardNumber = (userId: number) => `QV${String(userId).padStart(1
  * stored path ("/files/…") into the full address clients load.
  */
 export async function userRecord(db: Db, u: User, publicUrl: string): Promise<Static<typeof UserRecord>> {
-  const named = await userOptionNames(db, u);
+  const [named, clubs] = await Promise.all([userOptionNames(db, u), userClubs(db, u.id)]);
   const vip = !!u.vip_end_time && u.vip_end_time >= new Date().toISOString().slice(0, 10);
   const started = u.start_fighting_time ? new Date(u.start_fighting_time) : null;
   const years = started ? Math.max(0, Math.floor((Date.now() - started.getTime()) / (365.25 * 86400000))) : 0;
@@ -95,5 +96,8 @@ export async function userRecord(db: Db, u: User, publicUrl: string): Promise<St
     balance: u.balance_cents / 100,
     gift_card: giftCardNumber(u.id),
     level: u.level,
+    organization: clubs.map((c) => ({
+      organization: { id: c.id, avatar: mediaUrl({ publicUrl }, c.avatar), title: c.title },
+    })),
   };
 }
