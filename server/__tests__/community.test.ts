@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { CommunityMsg } from '../areas/community/service';
+import { issueToken } from '../areas/user/service';
 import { PLACEHOLDER_JPEG } from '../web/placeholder';
 import { PNG, PUBLIC_URL, form, makeApp, mp4 } from './helpers';
 import { communityKit, type Member } from './communityFixtures';
@@ -443,5 +444,52 @@ describe('video posters', () => {
       { name: 'poster', data: PLACEHOLDER_JPEG, filename: 'p.jpg' },
     ]);
     expect(pic.endsWith('.png')).toBe(true);
+  });
+});
+
+describe('demo data', () => {
+  it('carries counts equal to their rows and gives the demo member something in every list', async () => {
+    const rows = await app.db
+      .selectFrom('articles as a')
+      .select((eb) => [
+        'a.id',
+        'a.like_count',
+        'a.collect_count',
+        'a.comment_count',
+        eb
+          .selectFrom('article_likes as l')
+          .whereRef('l.article_id', '=', 'a.id')
+          .select(eb.fn.countAll<number>().as('n'))
+          .as('likes'),
+        eb
+          .selectFrom('article_collections as c')
+          .whereRef('c.article_id', '=', 'a.id')
+          .select(eb.fn.countAll<number>().as('n'))
+          .as('collections'),
+        eb
+          .selectFrom('article_comments as m')
+          .whereRef('m.article_id', '=', 'a.id')
+          .select(eb.fn.countAll<number>().as('n'))
+          .as('comments'),
+      ])
+      .where('a.user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('phone', 'like', '1%'))
+      .execute();
+    const off = rows.filter(
+      (r) =>
+        r.like_count !== Number(r.likes) ||
+        r.collect_count !== Number(r.collections) ||
+        r.comment_count !== Number(r.comments),
+    );
+    expect(off).toEqual([]);
+    expect(rows.some((r) => Number(r.comments) >= 6)).toBe(true);
+
+    const member = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13600000002')
+      .executeTakeFirstOrThrow();
+    const headers = { authorization: `Bearer ${await issueToken(app.db, member.id)}` };
+    for (const path of ['/user/like', '/user/collection', '/user/at_list'])
+      expect({ path, some: (await post(path, {}, headers)).data.total > 0 }).toEqual({ path, some: true });
   });
 });
