@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { SocialMsg } from '../areas/social/service';
+import { issueToken } from '../areas/user/service';
 import { makeApp, signIn } from './helpers';
 import { poster } from './purchaseFixtures';
 
@@ -216,5 +217,33 @@ describe('follow notices', () => {
       message: `${a.user.nickname}关注了你`,
     });
     expect((await post('/index/get_system_message', { type: 3 }, a.headers)).data.total).toBe(0);
+  });
+});
+
+describe('the demo data', () => {
+  it('gives a demo account friends of both kinds, new followers, notices of every category and clubs', async () => {
+    const demo = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13600000002')
+      .executeTakeFirstOrThrow();
+    const headers = { authorization: `Bearer ${await issueToken(app.db, demo.id)}` };
+    const friends = (await post('/user/box_friends', { page: 1, page_size: 100 }, headers)).data.data as {
+      friend_id: number;
+      status: number;
+    }[];
+    expect(new Set(friends.map((f) => f.status))).toEqual(new Set([0, 1]));
+    const mutual = friends.find((f) => f.status === 1)!;
+    expect((await post('/user/check_friend', { user_id: mutual.friend_id }, headers)).data.is_followed).toBe(
+      true,
+    );
+    expect((await post('/user/new_friends', {}, headers)).data.total).toBeGreaterThan(0);
+    const unread = (await post('/index/get_unread', {}, headers)).data as { total: number }[];
+    expect(unread.every((e) => e.total > 0)).toBe(true);
+    const clubs = (await post('/organization/list', { page: 1, page_size: 100 }, headers)).data.data as {
+      joined: number;
+    }[];
+    expect(new Set(clubs.map((c) => c.joined))).toEqual(new Set([0, 1]));
+    expect((await post('/organization/list', { type: 0 })).data.total).toBeGreaterThan(0);
   });
 });
