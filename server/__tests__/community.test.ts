@@ -272,6 +272,10 @@ describe('/article/share', () => {
     const res = await post('/article/share', { id }, author.headers);
     expect(res.data).toEqual({ share: 2 });
     expect((await detail(id)).data.share).toBe(2);
+    expect((await post('/user/article_list', {}, author.headers)).data.data[0]).toMatchObject({
+      id,
+      share: 2,
+    });
     expect((await post('/article/share', { id: 99999999 })).code).toBe(Code.notFound);
   });
 });

@@ -23,7 +23,16 @@ export async function ownArticlePage(db: Db, userId: number, page: Paging) {
   const total = Number(counted?.n ?? 0);
   if (total === 0 || page.offset >= total) return { rows: [], total };
   const rows = await base
-    .select(['a.id', 'a.type', 'a.title', 'a.is_index', 'a.organization_id', 'a.like_count', 'a.created_at'])
+    .select([
+      'a.id',
+      'a.type',
+      'a.title',
+      'a.is_index',
+      'a.organization_id',
+      'a.like_count',
+      'a.share_count',
+      'a.created_at',
+    ])
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .limit(page.limit)

@@ -113,8 +113,7 @@ export async function ownArticles(
         organization_id: r.organization_id,
         created_at: chinaDateTime(r.created_at),
         cover_image: cover?.url ?? '',
-        // Shares are not counted yet.
-        share: 0,
+        share: r.share_count,
         is_liked: liked.has(r.id) ? 1 : 0,
       };
     }),
