@@ -73,3 +73,14 @@ export const newUserWithProfile = (nickname = 'e2e') =>
       .execute();
     return { user, phone, token: await issueToken(db, user.id) };
   });
+
+/** A fresh signed-in coach (role 1), made straight in the database. */
+export const newSignedInCoach = (nickname = 'e2e') =>
+  withDb(async (db) => {
+    const user = await createUser(db, {
+      nickname,
+      phone: `199${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      role: 1,
+    });
+    return { user, token: await issueToken(db, user.id) };
+  });
