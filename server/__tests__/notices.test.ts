@@ -154,4 +154,21 @@ describe('order notices', () => {
     ).toBe(Code.refused);
     expect(await orderNotices(poor)).toHaveLength(0);
   });
+
+  it("tells of a member's free group class, settled without payment, and of no order left unpaid", async () => {
+    const group = await makeCourse(app, { kind: 2, vip: 1, priceCents: 6900 });
+    const member = await signIn(app);
+    await app.db
+      .updateTable('users')
+      .set({ vip_end_time: '2099-12-31' })
+      .where('id', '=', member.user.id)
+      .execute();
+    const free = await post('/course/create_group_order', { course_id: group.id }, member.headers);
+    expect((await orderNotices(member)).map((n) => n.message)).toEqual([expect.stringContaining(free.data)]);
+    const other = await signIn(app);
+    expect((await post('/course/create_group_order', { course_id: group.id }, other.headers)).code).toBe(
+      Code.ok,
+    );
+    expect(await orderNotices(other)).toHaveLength(0);
+  });
 });

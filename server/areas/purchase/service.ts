@@ -10,6 +10,7 @@ import { yuan } from '../../shared/money';
 import { groupBy, type Paging } from '../../shared/paging';
 import type { PaymentNotice, PaymentProvider } from '../../standins/payments';
 import { coachFightingTypes } from '../discovery/queries';
+import { orderPaidNotice } from '../notices/queries';
 import type { User } from '../user/queries';
 import {
   BookingStatus,
@@ -263,7 +264,9 @@ export async function orderClass(
         lesson_end_at: `${day.date} ${day.end_time}`,
         ...(free ? { status: OrderStatus.paid, paid_at: now } : {}),
       };
-      await insertOrder(trx, row);
+      const id = await insertOrder(trx, row);
+      // An order settled at once is told like a paid one.
+      if (free) await orderPaidNotice(trx, { ...row, id }, now);
       return ok(row.out_trade_no, free ? PurchaseMsg.vipFree : PurchaseMsg.ordered);
     });
   } catch (err) {
