@@ -53,4 +53,30 @@ test.describe('article detail', () => {
     await panel.getByText('查看全部评价').click();
     await expect(panel.getByTestId('panel-reply').filter({ hasText: '同意，转髋是关键' })).toBeVisible();
   });
+
+  test('sharing counts the share, then shows the card in the stand-in sheet or copies the link', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { token } = await newSignedInUser('分享者');
+    const app = await (await new AppFrame(page).consented()).signedInWith(token);
+    const article = new ArticlePage(app);
+    await article.open(1);
+    const title = await article.root.getByTestId('article-title').textContent();
+
+    const counted = page.waitForRequest((r) => r.url().endsWith('/api/article/share'));
+    await article.share('Circle');
+    expect((await counted).postDataJSON()).toEqual({ id: '1' });
+    await expect(article.shareSheet).toHaveAttribute('data-scene', 'WXSceneTimeline');
+    await expect(article.shareSheet).toContainText('本地模拟');
+    await expect(article.shareSheet.getByTestId('standin-share-card')).toContainText(`Quorvan${title}`);
+    await article.shareSheet.getByTestId('standin-share-confirm').click();
+    await expect(article.shareSheet).toHaveCount(0);
+
+    await article.share('link');
+    await expect(app.toast('复制成功')).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('packages1/ArticleDeta/ArticleDeta?id=1');
+  });
 });

@@ -47,6 +47,17 @@ export class ArticlePage {
     return this.root.getByTestId('bar-input');
   }
 
+  /** Opens the share panel and taps one of its choices: a WeChat chat, Moments or copying the link. */
+  async share(choice: 'Wechat' | 'Circle' | 'link') {
+    await this.root.getByTestId('article-share').click();
+    await this.app.page.getByTestId('share-panel').getByTestId(`share-${choice}`).click();
+  }
+
+  /** The local stand-in of WeChat's share sheet. */
+  get shareSheet(): Locator {
+    return this.app.page.getByTestId('standin-share-sheet');
+  }
+
   /** Types into the bottom bar's input and sends with "发送". */
   async send(text: string) {
     await this.barInput.locator('input').fill(text);
