@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Settings } from '../kit/platform';
 import { build } from '../server/app';
+import { attachIm, IM_PATH } from '../server/im';
 import { DIST, ROOT } from './buildApp';
 
 export interface StackOptions {
@@ -21,7 +22,7 @@ export interface StackOptions {
 export function localSettings(publicUrl: string, extra: Partial<Settings> = {}): Settings {
   return {
     basicService: `${publicUrl}/api`,
-    imHost: new URL(publicUrl).host,
+    imHost: `${publicUrl.replace(/^http/, 'ws')}${IM_PATH}`,
     imAppKey: process.env.QV_IM_APP_KEY ?? 'qv-00000000000000000000000000000000',
     wechatAppId: process.env.QV_WECHAT_APP_ID ?? 'wx-local-stand-in',
     amapKeyAndroid: process.env.QV_AMAP_KEY_ANDROID ?? '',
@@ -46,7 +47,8 @@ export function describeDatabase(cfg: { databaseUrl?: string; dbPath: string }):
  * Starts the backend serving the built app, its settings.json and the API on one address. The
  * database is the SQLite file in the data folder, or PostgreSQL when QV_DATABASE_URL names one.
  * The local stand-ins of SMS, WeChat and one-tap are on (QV_STAND_INS=0 turns them off), and
- * the SMS stand-in prints each message on the console, whatever NODE_ENV says.
+ * the SMS stand-in prints each message on the console, whatever NODE_ENV says. The chat server
+ * answers at /im on the same address; closing the app closes it and its connections.
  */
 export async function startStack(opts: StackOptions = {}) {
   const host = opts.host ?? process.env.QV_HOST ?? '127.0.0.1';
@@ -65,6 +67,7 @@ export async function startStack(opts: StackOptions = {}) {
     standIns: process.env.QV_STAND_INS !== '0',
     printStandInSms: opts.printSms ?? process.env.QV_PRINT_SMS !== '0',
   });
+  attachIm(app);
   await app.listen({ host, port });
   return { app, url: `${publicUrl}/`, dataDir, database: describeDatabase(app.config) };
 }

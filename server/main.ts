@@ -4,9 +4,12 @@
  */
 import { build } from './app';
 import { configFromEnv } from './config';
+import { attachIm } from './im';
 
 const { port, host, options } = configFromEnv();
 const app = await build(options);
+// The chat server shares the backend's address and database, at /im.
+attachIm(app);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

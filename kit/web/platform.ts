@@ -13,7 +13,7 @@ import type {
 import type { Overlays } from './overlays';
 import { createAppCache } from './cache';
 import { createLocation } from './location';
-import { createWebIm } from './im';
+import { backendUpload, createWebIm } from './im';
 import { createPayment } from './payment';
 import { firstFrame, uploadForm } from './poster';
 import { createShare } from './share';
@@ -251,6 +251,9 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     payment: createPayment(o.settings, { request }),
     cache: createAppCache(),
     share: createShare(),
-    im: createWebIm(o.settings),
+    im: createWebIm(o.settings, {
+      upload: backendUpload(o.settings, { upload }),
+      firstFrame: (v) => firstFrame(v),
+    }),
   };
 }

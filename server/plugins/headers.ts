@@ -45,6 +45,15 @@ export function cspDirectives(cfg: Config): Record<string, string[]> {
   const imHost = settings.imHost;
   if (typeof imHost === 'string' && /^[\w.-]+(?::\d+)?$/.test(imHost))
     sockets.push(`wss://${imHost}`, `ws://${imHost}`);
+  else if (typeof imHost === 'string' && /^wss?:\/\//.test(imHost)) {
+    // The chat server's full WebSocket address (the local stack's /im on its own origin).
+    try {
+      const u = new URL(imHost);
+      sockets.push(`${u.protocol}//${u.host}`);
+    } catch {
+      // not an address: no socket source
+    }
+  }
   // The location service's web interfaces, when the deployment has a key for them.
   const amap = settings.amapKeyAndroid || settings.amapKeyIos ? ['https://*.amap.com'] : [];
 

@@ -1,0 +1,44 @@
+/**
+ * The chat server on its own (the backend serves it at /im as well): the database and the other
+ * settings from the same QV_* variables as server/main.ts, listening on QV_IM_PORT (default 8081)
+ * at QV_HOST, at the path /im.
+ */
+import { createServer } from 'node:http';
+import { configFromEnv, resolveConfig } from '../config';
+import { openStore } from '../db';
+import { IM_PATH } from './index';
+import { createImServer } from './server';
+
+const { host, options } = configFromEnv();
+const config = resolveConfig(options);
+const port = Number(process.env.QV_IM_PORT ?? 8081);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  throw new Error(`QV_IM_PORT is not a port: ${process.env.QV_IM_PORT}`);
+
+const store = await openStore({
+  databaseUrl: config.databaseUrl,
+  dbPath: config.dbPath,
+  pgSchema: config.pgSchema,
+  poolSize: config.pgPoolSize,
+});
+const im = createImServer({ db: store.db });
+const server = createServer((_req, res) => {
+  res.writeHead(426, { 'content-type': 'text/plain' }).end('chat connections only\n');
+});
+im.attach(server, IM_PATH);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    im.close()
+      .then(() => new Promise((resolve) => server.close(resolve)))
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  });
+}
+
+server.listen(port, host, () => {
+  console.log(`Quorvan chat server listening on ws://${host}:${port}${IM_PATH}`);
+});

@@ -1,0 +1,305 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  IM_CLOSE,
+  IM_ERROR,
+  ImRequests,
+  type ImEvent,
+  type ImOp,
+  type ImReply,
+  type ImRequest,
+} from '../../api/im';
+import type { Db } from '../db';
+import { userByToken } from '../areas/user/service';
+import { localDelivery, type Delivery } from './delivery';
+import * as store from './store';
+import { ImRefusal, userIdOf, type WireMessage } from './store';
+
+export interface ImServerOptions {
+  db: Db;
+  /** How events reach connections; in this process by default. */
+  delivery?: Delivery;
+  /** The clock of message timestamps and recall times. */
+  now?: () => number;
+  /** Largest frame a client may send, in bytes (larger ones close the connection with 1009). */
+  maxFrameBytes?: number;
+  /** Requests one connection may make per second on average, and at once. */
+  ratePerSecond?: number;
+  rateBurst?: number;
+  /** Pings every connection at this interval; one that did not answer the last ping is dropped. */
+  pingIntervalMs?: number;
+  /** How long a new connection has to say hello. */
+  helloTimeoutMs?: number;
+  /** Where failures of request handling are reported. */
+  onError?: (err: unknown) => void;
+}
+
+export interface ImServer {
+  /** Takes over an HTTP upgrade request as a chat connection. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Serves chat connections on `server` at `path` (other upgrade requests are refused). */
+  attach(server: Server, path?: string): void;
+  /** Open connections. */
+  connectionCount(): number;
+  /** Closes every connection (1001) and stops; the database stays open. */
+  close(): Promise<void>;
+}
+
+const checks = Object.fromEntries(
+  Object.entries(ImRequests).map(([op, schema]) => [op, TypeCompiler.Compile(schema)]),
+) as { [O in ImOp]: TypeCheck<(typeof ImRequests)[O]> };
+
+interface Connection {
+  id: string;
+  ws: WebSocket;
+  user?: number;
+  userId?: string;
+  alive: boolean;
+  tokens: number;
+  refilledAt: number;
+  /** Requests of one connection are handled in the order they came. */
+  chain: Promise<void>;
+  helloSeen: boolean;
+  unsubscribe?: () => void;
+}
+
+/**
+ * The chat server: one WebSocket per client, requests answered in order per connection, events
+ * pushed through the delivery. Messages are stored before they are acknowledged or delivered.
+ */
+export function createImServer(o: ImServerOptions): ImServer {
+  const db = o.db;
+  const delivery = o.delivery ?? localDelivery();
+  const now = o.now ?? Date.now;
+  const rate = o.ratePerSecond ?? 20;
+  const burst = o.rateBurst ?? 60;
+  const helloTimeoutMs = o.helloTimeoutMs ?? 10_000;
+  const onError = o.onError ?? ((err: unknown) => console.error('chat server:', err));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: o.maxFrameBytes ?? 64 * 1024 });
+  const connections = new Set<Connection>();
+  let closed = false;
+
+  const sendFrame = (c: Connection, frame: ImReply | ImEvent) => {
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame));
+  };
+  const fail = (c: Connection, rid: string | number | null, code: number, message: string) =>
+    sendFrame(c, { rid, ok: false, error: { code, message } });
+
+  const publishBoth = (a: string, b: string, event: ImEvent, origin?: string) => {
+    delivery.publish(a, event, origin);
+    if (b !== a) delivery.publish(b, event, origin);
+  };
+  const CONVERSATIONS: ImEvent = { event: 'conversations' };
+
+  /** A record as the other partner of the message sees it. */
+  const viewOf = (row: store.MessageRow, viewer: number): WireMessage => store.wireMessage(row, viewer);
+
+  async function hello(c: Connection, req: ImRequest<'hello'>) {
+    const user = req.token ? await userByToken(db, req.token) : undefined;
+    if (!user || String(user.id) !== req.id) {
+      c.ws.close(IM_CLOSE.unauthorized, user ? 'token of another user' : 'not signed in');
+      return;
+    }
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    await store.saveProfile(db, user.id, req.data, now());
+    c.user = user.id;
+    c.userId = String(user.id);
+    c.unsubscribe = delivery.subscribe(c.userId, (event, origin) => {
+      if (origin !== c.id) sendFrame(c, event);
+    });
+    sendFrame(c, { rid: req.rid, ok: true, result: { userId: c.userId, serverTime: now() } });
+  }
+
+  async function serve(c: Connection, req: ImRequest): Promise<unknown> {
+    const user = c.user!;
+    const me = c.userId!;
+    switch (req.op) {
+      case 'hello':
+        throw new ImRefusal(IM_ERROR.badRequest, 'already connected');
+      case 'send': {
+        const { message, fresh } = await store.sendMessage(db, user, req, now);
+        if (fresh) {
+          delivery.publish(req.to, { event: 'message', message, notification: req.notification });
+          delivery.publish(me, { event: 'message', message }, c.id);
+          publishBoth(me, req.to, CONVERSATIONS);
+        }
+        return message;
+      }
+      case 'history':
+        return store.history(db, user, req.partnerId, req.limit, req.before);
+      case 'sync':
+        return store.sync(db, user, req.since);
+      case 'conversations':
+        return store.conversations(db, user);
+      case 'pin':
+        await store.pin(db, user, req.partnerId, req.top);
+        delivery.publish(me, CONVERSATIONS);
+        return null;
+      case 'remove':
+        await store.remove(db, user, req.partnerId);
+        delivery.publish(me, CONVERSATIONS);
+        return null;
+      case 'read': {
+        const rows = await store.markRead(db, user, req.partnerId);
+        if (rows.length > 0 && userIdOf(req.partnerId) !== undefined) {
+          const partner = Number(req.partnerId);
+          delivery.publish(req.partnerId, {
+            event: 'changed',
+            messages: rows.map((r) => viewOf(r, partner)),
+          });
+          delivery.publish(me, { event: 'changed', messages: rows.map((r) => viewOf(r, user)) }, c.id);
+          publishBoth(me, req.partnerId, CONVERSATIONS);
+        } else delivery.publish(me, CONVERSATIONS);
+        return { count: rows.length };
+      }
+      case 'recall': {
+        const rows = await store.recall(db, user, req.messageIds, now());
+        const partners = new Set(rows.map((r) => r.receiver_id));
+        for (const partner of partners) {
+          const mine = rows.filter((r) => r.receiver_id === partner);
+          delivery.publish(String(partner), {
+            event: 'changed',
+            messages: mine.map((r) => viewOf(r, partner)),
+          });
+          delivery.publish(String(partner), CONVERSATIONS);
+        }
+        delivery.publish(me, { event: 'changed', messages: rows.map((r) => viewOf(r, user)) }, c.id);
+        delivery.publish(me, CONVERSATIONS);
+        return rows.map((r) => viewOf(r, user));
+      }
+      case 'delete': {
+        const rows = await store.deleteCopies(db, user, req.refs);
+        const messages = rows.map((r) => viewOf(r, user));
+        delivery.publish(me, { event: 'deleted', messages }, c.id);
+        delivery.publish(me, CONVERSATIONS);
+        return messages;
+      }
+    }
+  }
+
+  async function handle(c: Connection, req: ImRequest) {
+    try {
+      if (req.op === 'hello') return await hello(c, req);
+      const result = await serve(c, req);
+      sendFrame(c, { rid: req.rid, ok: true, result });
+    } catch (err) {
+      if (err instanceof ImRefusal) return fail(c, req.rid, err.code, err.message);
+      onError(err);
+      if (req.op === 'hello') c.ws.close(IM_CLOSE.unauthorized, 'could not sign in');
+      else fail(c, req.rid, IM_ERROR.internal, 'internal error');
+    }
+  }
+
+  /** Takes one token from the connection's bucket, or says no. */
+  function admit(c: Connection): boolean {
+    const t = Date.now();
+    c.tokens = Math.min(burst, c.tokens + ((t - c.refilledAt) / 1000) * rate);
+    c.refilledAt = t;
+    if (c.tokens < 1) return false;
+    c.tokens -= 1;
+    return true;
+  }
+
+  function onFrame(c: Connection, data: RawData, isBinary: boolean) {
+    let frame: unknown;
+    try {
+      frame = isBinary ? undefined : JSON.parse(data.toString());
+    } catch {
+      frame = undefined;
+    }
+    const rid = (frame as { rid?: unknown } | undefined)?.rid;
+    const ridOf = typeof rid === 'string' || typeof rid === 'number' ? rid : null;
+    const op = (frame as { op?: unknown } | undefined)?.op;
+    const check = typeof op === 'string' && Object.hasOwn(checks, op) ? checks[op as ImOp] : undefined;
+    const valid = check !== undefined && check.Check(frame);
+
+    if (!c.helloSeen) {
+      // Nothing is served before a valid hello.
+      if (!valid || op !== 'hello') {
+        c.ws.close(IM_CLOSE.helloExpected, 'hello expected');
+        return;
+      }
+      c.helloSeen = true;
+    } else if (!admit(c)) {
+      return fail(c, ridOf, IM_ERROR.tooMany, 'too many requests');
+    } else if (!valid) {
+      return fail(c, ridOf, IM_ERROR.badRequest, 'malformed request');
+    }
+    const req = frame as ImRequest;
+    c.chain = c.chain.then(() => handle(c, req));
+  }
+
+  wss.on('connection', (ws: WebSocket) => {
+    if (closed) return ws.close(IM_CLOSE.goingAway, 'closing');
+    const c: Connection = {
+      id: randomUUID(),
+      ws,
+      alive: true,
+      tokens: burst,
+      refilledAt: Date.now(),
+      chain: Promise.resolve(),
+      helloSeen: false,
+    };
+    connections.add(c);
+    const helloTimer = setTimeout(() => {
+      if (!c.user) ws.close(IM_CLOSE.helloTimeout, 'no hello');
+    }, helloTimeoutMs);
+    ws.on('pong', () => (c.alive = true));
+    ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      connections.delete(c);
+      c.unsubscribe?.();
+    });
+  });
+
+  const pinger = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, o.pingIntervalMs ?? 30_000);
+  pinger.unref();
+
+  const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (closed) return socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+
+  return {
+    handleUpgrade,
+    attach(server, path = '/im') {
+      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+        if (pathname === path) handleUpgrade(req, socket, head);
+        else socket.destroy();
+      });
+    },
+    connectionCount: () => connections.size,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(pinger);
+      const open = [...connections];
+      const gone = open.map((c) =>
+        c.ws.readyState === c.ws.CLOSED ? undefined : new Promise((resolve) => c.ws.once('close', resolve)),
+      );
+      for (const c of open) c.ws.close(IM_CLOSE.goingAway, 'server closing');
+      // Connections that do not answer the close handshake are cut.
+      const cut = setTimeout(() => open.forEach((c) => c.ws.terminate()), 1000);
+      await Promise.all(gone);
+      await Promise.all(open.map((c) => c.chain.catch(() => undefined)));
+      clearTimeout(cut);
+      wss.close();
+      await delivery.close();
+    },
+  };
+}

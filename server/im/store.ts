@@ -1,0 +1,381 @@
+import type { Static } from '@sinclair/typebox';
+import { sql } from 'kysely';
+import { Value } from '@sinclair/typebox/value';
+import {
+  IM_ERROR,
+  IM_RECALL_MS,
+  IM_SYNC_MAX,
+  ImPayloads,
+  type ImKind,
+  type ImRequest,
+  type ImWireConversationList,
+  type ImWireMessage,
+} from '../../api/im';
+import { isUniqueViolation, transaction, type Db } from '../db';
+
+export type WireMessage = Static<typeof ImWireMessage>;
+export type WireConversationList = Static<typeof ImWireConversationList>;
+export interface UserData {
+  name: string;
+  avatar: string;
+}
+
+/** A refused request: answered to the client with its code and message. */
+export class ImRefusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const refuse = (code: number, message: string) => new ImRefusal(code, message);
+
+/** The conversation two users share, the same text from either side. */
+export const pairOf = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+/** A chat id as the backend's numeric user id, or undefined when it is not one. */
+export function userIdOf(id: string): number | undefined {
+  if (!/^[1-9]\d{0,14}$/.test(id)) return undefined;
+  return Number(id);
+}
+
+const messageColumns = [
+  'm.id',
+  'm.sender_id',
+  'm.receiver_id',
+  'm.message_id',
+  'm.type',
+  'm.payload',
+  'm.timestamp',
+  'm.read',
+  'm.recalled',
+  'p.name as sender_name',
+  'p.avatar as sender_avatar',
+] as const;
+
+interface MessageRow {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  message_id: string;
+  type: string;
+  payload: string;
+  timestamp: number;
+  read: number;
+  recalled: number;
+  sender_name: string | null;
+  sender_avatar: string | null;
+}
+
+/**
+ * A stored message as `viewer` sees it. A recalled message keeps its content for its sender only
+ * (who may edit and send it again); the receiver gets it without.
+ */
+export function wireMessage(row: MessageRow, viewer: number): WireMessage {
+  const recalled = row.recalled === 1;
+  const message: WireMessage = {
+    messageId: row.message_id,
+    type: row.type,
+    senderId: String(row.sender_id),
+    receiverId: String(row.receiver_id),
+    timestamp: row.timestamp,
+    read: row.read === 1,
+    recalled,
+    payload: recalled && viewer !== row.sender_id ? {} : (JSON.parse(row.payload) as Record<string, unknown>),
+  };
+  if (row.sender_name !== null)
+    message.senderData = { name: row.sender_name, avatar: row.sender_avatar ?? '' };
+  return message;
+}
+
+const selectMessages = (db: Db) =>
+  db
+    .selectFrom('im_messages as m')
+    .leftJoin('im_profiles as p', 'p.user_id', 'm.sender_id')
+    .select(messageColumns);
+
+/** Messages `user` still has a copy of. */
+const visibleTo = (user: number) =>
+  sql<boolean>`((m.sender_id = ${user} and m.sender_deleted = 0) or (m.receiver_id = ${user} and m.receiver_deleted = 0))`;
+
+export async function saveProfile(db: Db, userId: number, data: UserData, now: number) {
+  await db
+    .insertInto('im_profiles')
+    .values({ user_id: userId, name: data.name, avatar: data.avatar, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ name: data.name, avatar: data.avatar, updated_at: now }),
+    )
+    .execute();
+}
+
+async function activeUser(db: Db, id: number) {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+const storedMessage = (db: Db, sender: number, messageId: string) =>
+  selectMessages(db)
+    .where('m.sender_id', '=', sender)
+    .where('m.message_id', '=', messageId)
+    .executeTakeFirst();
+
+export interface SendOutcome {
+  message: WireMessage;
+  /** False when the message had been stored before (a resend): nothing is delivered again. */
+  fresh: boolean;
+}
+
+/**
+ * Stores a message from `sender` once per (sender, message id), with the server's time, later
+ * than every message before it in the conversation, and brings the conversation back to both
+ * lists, counting it unread for the receiver.
+ */
+export async function sendMessage(
+  db: Db,
+  sender: number,
+  req: ImRequest<'send'>,
+  now: () => number,
+): Promise<SendOutcome> {
+  const before = await storedMessage(db, sender, req.messageId);
+  if (before) return { message: wireMessage(before, sender), fresh: false };
+
+  if (!Value.Check(ImPayloads[req.type as ImKind], req.payload))
+    throw refuse(IM_ERROR.badRequest, `not a ${req.type} message`);
+  const receiver = userIdOf(req.to);
+  if (receiver === undefined || receiver === sender || !(await activeUser(db, receiver)))
+    throw refuse(IM_ERROR.notFound, 'no such receiver');
+  const pair = pairOf(sender, receiver);
+  const payload = JSON.stringify(req.payload);
+  const notification = JSON.stringify(req.notification);
+
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await transaction(db, async (trx) => {
+        const last = await trx
+          .selectFrom('im_messages')
+          .select((eb) => eb.fn.max('timestamp').as('ts'))
+          .where('pair', '=', pair)
+          .executeTakeFirst();
+        const ts = Math.max(now(), Number(last?.ts ?? 0) + 1);
+        await trx
+          .insertInto('im_messages')
+          .values({
+            sender_id: sender,
+            receiver_id: receiver,
+            message_id: req.messageId,
+            pair,
+            type: req.type,
+            payload,
+            notification,
+            timestamp: ts,
+            read: 0,
+            recalled: 0,
+            sender_deleted: 0,
+            receiver_deleted: 0,
+          })
+          .execute();
+        await trx
+          .insertInto('im_conversations')
+          .values([
+            { user_id: sender, partner_id: receiver, unread: 0, top: 0, removed: 0, active_at: ts },
+            { user_id: receiver, partner_id: sender, unread: 1, top: 0, removed: 0, active_at: ts },
+          ])
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'partner_id']).doUpdateSet({
+              unread: sql`im_conversations.unread + excluded.unread`,
+              removed: 0,
+              active_at: sql`excluded.active_at`,
+            }),
+          )
+          .execute();
+      });
+      break;
+    } catch (err) {
+      // Another writer stored the same message, or took the same time in this conversation.
+      if (!isUniqueViolation(err) || attempt >= 5) throw err;
+      const stored = await storedMessage(db, sender, req.messageId);
+      if (stored) return { message: wireMessage(stored, sender), fresh: false };
+    }
+  }
+  const stored = await storedMessage(db, sender, req.messageId);
+  return { message: wireMessage(stored!, sender), fresh: true };
+}
+
+/** Up to `limit` messages of the conversation older than `before`, oldest first. */
+export async function history(db: Db, user: number, partnerId: string, limit: number, before?: number) {
+  const partner = userIdOf(partnerId);
+  if (partner === undefined) return [];
+  let q = selectMessages(db).where('m.pair', '=', pairOf(user, partner)).where(visibleTo(user));
+  if (before !== undefined) q = q.where('m.timestamp', '<', before);
+  const rows = await q.orderBy('m.timestamp', 'desc').limit(limit).execute();
+  return rows.reverse().map((r) => wireMessage(r, user));
+}
+
+/** The user's messages from `since` on, oldest first: what arrived while a client was away. */
+export async function sync(db: Db, user: number, since: number) {
+  const rows = await selectMessages(db)
+    .where((eb) => eb.or([eb('m.sender_id', '=', user), eb('m.receiver_id', '=', user)]))
+    .where(visibleTo(user))
+    .where('m.timestamp', '>=', since)
+    .orderBy('m.timestamp', 'asc')
+    .orderBy('m.id', 'asc')
+    .limit(IM_SYNC_MAX)
+    .execute();
+  return rows.map((r) => wireMessage(r, user));
+}
+
+/**
+ * The user's conversations that are not removed and still hold a message of theirs: pinned ones
+ * first, then the latest activity first, with the partner's name and avatar as last announced.
+ */
+export async function conversations(db: Db, user: number): Promise<WireConversationList> {
+  const rows = await db
+    .selectFrom('im_conversations as c')
+    .leftJoin('im_profiles as p', 'p.user_id', 'c.partner_id')
+    .select(['c.partner_id', 'c.unread', 'c.top', 'p.name', 'p.avatar'])
+    .where('c.user_id', '=', user)
+    .where('c.removed', '=', 0)
+    .orderBy('c.top', 'desc')
+    .orderBy('c.active_at', 'desc')
+    .orderBy('c.partner_id', 'asc')
+    .execute();
+  const list: WireConversationList = { conversations: [], unreadTotal: 0 };
+  for (const row of rows) {
+    const last = await selectMessages(db)
+      .where('m.pair', '=', pairOf(user, row.partner_id))
+      .where(visibleTo(user))
+      .orderBy('m.timestamp', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!last) continue;
+    list.conversations.push({
+      userId: String(row.partner_id),
+      type: 'private',
+      data: { name: row.name ?? '', avatar: row.avatar ?? '' },
+      unread: row.unread,
+      top: row.top === 1,
+      lastMessage: wireMessage(last, user),
+    });
+    list.unreadTotal += row.unread;
+  }
+  return list;
+}
+
+async function conversationUpdate(
+  db: Db,
+  user: number,
+  partnerId: string,
+  set: { top?: number; removed?: number; unread?: number },
+) {
+  const partner = userIdOf(partnerId);
+  const res =
+    partner === undefined
+      ? undefined
+      : await db
+          .updateTable('im_conversations')
+          .set(set)
+          .where('user_id', '=', user)
+          .where('partner_id', '=', partner)
+          .executeTakeFirst();
+  if (!res || Number(res.numUpdatedRows) === 0) throw refuse(IM_ERROR.notFound, 'no such conversation');
+}
+
+export const pin = (db: Db, user: number, partnerId: string, top: boolean) =>
+  conversationUpdate(db, user, partnerId, { top: top ? 1 : 0 });
+
+/** Takes the conversation off the list, unpinned and with nothing unread, until its next message. */
+export const remove = (db: Db, user: number, partnerId: string) =>
+  conversationUpdate(db, user, partnerId, { removed: 1, top: 0, unread: 0 });
+
+/** Marks every message from the partner to `user` read; hands back those that were not yet. */
+export async function markRead(db: Db, user: number, partnerId: string) {
+  const partner = userIdOf(partnerId);
+  if (partner === undefined) return [];
+  return transaction(db, async (trx) => {
+    const rows = await selectMessages(trx)
+      .where('m.sender_id', '=', partner)
+      .where('m.receiver_id', '=', user)
+      .where('m.read', '=', 0)
+      .orderBy('m.timestamp', 'asc')
+      .execute();
+    if (rows.length > 0)
+      await trx
+        .updateTable('im_messages')
+        .set({ read: 1 })
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
+        .execute();
+    await trx
+      .updateTable('im_conversations')
+      .set({ unread: 0 })
+      .where('user_id', '=', user)
+      .where('partner_id', '=', partner)
+      .execute();
+    return rows.map((r) => ({ ...r, read: 1 }));
+  });
+}
+
+/**
+ * Recalls messages of the sender's own, each within the recall time of its timestamp; refuses
+ * the whole request when one of them is not the sender's, not stored, or too old.
+ */
+export async function recall(db: Db, user: number, messageIds: string[], now: number) {
+  const ids = [...new Set(messageIds)];
+  const rows = await selectMessages(db)
+    .where('m.sender_id', '=', user)
+    .where('m.message_id', 'in', ids)
+    .execute();
+  if (rows.length !== ids.length)
+    throw refuse(IM_ERROR.notFound, 'only stored messages of your own can be recalled');
+  if (rows.some((r) => now - r.timestamp > IM_RECALL_MS))
+    throw refuse(IM_ERROR.forbidden, 'too late to recall');
+  await db
+    .updateTable('im_messages')
+    .set({ recalled: 1 })
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute();
+  return rows.map((r) => ({ ...r, recalled: 1 }));
+}
+
+/** Deletes the user's own copies of messages of their conversations; the partners keep theirs. */
+export async function deleteCopies(db: Db, user: number, refs: ImRequest<'delete'>['refs']) {
+  return transaction(db, async (trx) => {
+    const found: MessageRow[] = [];
+    for (const ref of refs) {
+      const sender = userIdOf(ref.senderId);
+      const row =
+        sender === undefined
+          ? undefined
+          : await selectMessages(trx)
+              .where('m.sender_id', '=', sender)
+              .where('m.message_id', '=', ref.messageId)
+              .where((eb) => eb.or([eb('m.sender_id', '=', user), eb('m.receiver_id', '=', user)]))
+              .executeTakeFirst();
+      if (!row) throw refuse(IM_ERROR.notFound, 'only messages of your own conversations can be deleted');
+      found.push(row);
+    }
+    for (const row of found)
+      await trx
+        .updateTable('im_messages')
+        .set(row.sender_id === user ? { sender_deleted: 1 } : { receiver_deleted: 1 })
+        .where('id', '=', row.id)
+        .execute();
+    return found;
+  });
+}
+
+export type { MessageRow };
