@@ -1,0 +1,53 @@
+import { expect, test, type Browser } from '@playwright/test';
+import { AppFrame } from './support/app';
+import { newSignedInUser } from './support/backend';
+import { MessagingPages } from './support/messaging';
+
+async function signedIn(browser: Browser, token: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const app = await (await new AppFrame(page).consented()).signedInWith(token);
+  return { context, app, pages: new MessagingPages(app) };
+}
+
+test.describe('messaging', () => {
+  test('a message reaches the partner, is read, and a recall reaches both sides', async ({ browser }) => {
+    test.setTimeout(60_000);
+    const a = await newSignedInUser('发送甲');
+    const b = await newSignedInUser('接收乙');
+    const sender = await signedIn(browser, a.token);
+    const receiver = await signedIn(browser, b.token);
+    try {
+      // B waits on the Messages tab with nothing yet.
+      await receiver.pages.openNews();
+      await expect(receiver.pages.news.getByTestId('news-empty')).toHaveText('当前没有会话');
+
+      // A opens the chat with B by its address and sends.
+      await sender.pages.openChat({ id: b.user.id, nickname: '接收乙' });
+      await expect(sender.pages.chat.locator('.qv-navbar__title')).toHaveText('接收乙');
+      await sender.pages.send('你好，周六一起练吗');
+      await expect(sender.pages.mark('你好，周六一起练吗')).toHaveText('未读');
+
+      // B's badge and list follow without a reload.
+      await expect(receiver.pages.badge).toHaveText('1');
+      const row = receiver.pages.row('发送甲');
+      await expect(row.getByTestId('news-preview')).toHaveText('发送甲:你好，周六一起练吗');
+      await expect(row.getByTestId('news-unread')).toHaveText('1');
+
+      // B opens the chat from the list: A sees the read mark.
+      await row.click();
+      await expect(receiver.pages.item('你好，周六一起练吗')).toBeVisible();
+      await expect(sender.pages.mark('你好，周六一起练吗')).toHaveText('已读');
+
+      // A recalls it: both sides show the recalled line instead of the bubble.
+      await sender.pages.recall('你好，周六一起练吗');
+      await expect(sender.pages.recalledLines).toContainText('你撤回了一条消息');
+      await expect(sender.pages.chat.getByTestId('chat-reedit')).toBeVisible();
+      await expect(receiver.pages.recalledLines).toHaveText('发送甲撤回了一条消息');
+      await expect(receiver.pages.item('你好，周六一起练吗')).toHaveCount(0);
+    } finally {
+      await sender.context.close();
+      await receiver.context.close();
+    }
+  });
+});
