@@ -138,7 +138,7 @@ export default definePage((ctx) => {
         ctx.kit.media.previewImage({ urls: [...state.files], current: index });
       },
       async chooseClub() {
-        if (state.backName) return;
+        if (state.backName || waitingFor) return;
         waitingFor = 'club';
         try {
           const club = await ctx.kit.nav.pick(to.Associations());
@@ -148,6 +148,7 @@ export default definePage((ctx) => {
         }
       },
       async chooseCoach() {
+        if (waitingFor) return;
         waitingFor = 'coach';
         try {
           const coach = await ctx.kit.nav.pick(to.relevancy());

@@ -251,9 +251,12 @@ describe('posting: club and coach links', () => {
     expect(kit.requestsTo('/article/create')[0]!.data).toMatchObject({ organ_id: 4, coach_id: 8 });
   });
 
-  it('a picker closed without a choice changes nothing', async () => {
+  it('a second tap while a picker is open opens no other; closed without a choice, nothing changes', async () => {
     const { page, kit } = await open();
     const club = page.on.chooseClub();
+    void page.on.chooseClub();
+    void page.on.chooseCoach();
+    expect(kit.picks).toHaveLength(1);
     kit.lastPick!.close();
     await club;
     expect(page.state).toMatchObject({ organ_id: '', organ_name: '' });
