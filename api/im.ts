@@ -178,7 +178,10 @@ export type ImEvent =
   | { event: 'changed'; messages: Static<typeof ImWireMessage>[] }
   /** Messages this user deleted on another connection. */
   | { event: 'deleted'; messages: Static<typeof ImWireMessage>[] }
-  /** The user's conversation list changed; the client asks for it again when it needs it. */
+  /**
+   * The user's conversation list changed; the client asks for it again when it needs it. A new
+   * message (an event, or the answer to one's own send) means the same without this event.
+   */
   | { event: 'conversations' };
 
 export type ImServerFrame = ImReply | ImEvent;

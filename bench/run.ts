@@ -15,6 +15,7 @@ import { launchChromium } from './browser';
 import { measureFirstLoad } from './firstLoad';
 import { measureCourseList } from './courseList';
 import { measureCourseScroll, printCourseScroll } from './courseScroll';
+import { measureImLatency } from './imLatency';
 
 /** `npm run bench`: first load of the Home tab beside a minimal Vue + Vant page, built in the same run. */
 const out = mkdtempSync(join(tmpdir(), 'qv-bench-'));
@@ -68,3 +69,4 @@ try {
 }
 
 await measureCourseList();
+await measureImLatency();

@@ -279,6 +279,7 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
         if (!remember(e.message)) return;
         if (e.message.senderId !== identity?.id) notify(e.notification);
         emit(handlers.message, record(e.message));
+        scheduleList();
         return;
       case 'changed':
         emit(handlers.changed, e.messages.map(record));
@@ -453,6 +454,7 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
       m.recalled = stored.recalled;
       m.payload = stored.payload;
       out.done();
+      scheduleList();
     } catch (err) {
       const e = err as ImError;
       // A lost connection keeps the message waiting; the reconnect sends it again.

@@ -57,6 +57,7 @@ interface Connection {
   ws: WebSocket;
   user?: number;
   userId?: string;
+  data?: store.UserData;
   alive: boolean;
   tokens: number;
   refilledAt: number;
@@ -94,6 +95,41 @@ export function createImServer(o: ImServerOptions): ImServer {
   };
   const CONVERSATIONS: ImEvent = { event: 'conversations' };
 
+  // Messages are stored in batches: those that arrive while one batch is being written go
+  // together into the next transaction, and each is answered once its batch is committed.
+  const knownUsers: store.ActiveUsers = new Map();
+  type Queued = { item: store.SendItem; resolve(o: store.SendOutcome): void; reject(err: unknown): void };
+  let queued: Queued[] = [];
+  let writing = false;
+  const queueSend = (item: store.SendItem) =>
+    new Promise<store.SendOutcome>((resolve, reject) => {
+      queued.push({ item, resolve, reject });
+      if (!writing) {
+        writing = true;
+        setImmediate(writeQueued);
+      }
+    });
+  function writeQueued() {
+    const batch = queued;
+    queued = [];
+    store
+      .sendMessages(
+        db,
+        batch.map((q) => q.item),
+        now,
+        knownUsers,
+      )
+      .then(
+        (outcomes) =>
+          outcomes.forEach((o, i) => (o instanceof ImRefusal ? batch[i]!.reject(o) : batch[i]!.resolve(o))),
+        (err: unknown) => batch.forEach((q) => q.reject(err)),
+      )
+      .finally(() => {
+        if (queued.length > 0) setImmediate(writeQueued);
+        else writing = false;
+      });
+  }
+
   /** A record as the other partner of the message sees it. */
   const viewOf = (row: store.MessageRow, viewer: number): WireMessage => store.wireMessage(row, viewer);
 
@@ -107,6 +143,7 @@ export function createImServer(o: ImServerOptions): ImServer {
     await store.saveProfile(db, user.id, req.data, now());
     c.user = user.id;
     c.userId = String(user.id);
+    c.data = { name: req.data.name, avatar: req.data.avatar };
     c.unsubscribe = delivery.subscribe(c.userId, (event, origin) => {
       if (origin !== c.id) sendFrame(c, event);
     });
@@ -120,11 +157,11 @@ export function createImServer(o: ImServerOptions): ImServer {
       case 'hello':
         throw new ImRefusal(IM_ERROR.badRequest, 'already connected');
       case 'send': {
-        const { message, fresh } = await store.sendMessage(db, user, req, now);
+        const { message, fresh } = await queueSend({ sender: user, senderData: c.data, req });
         if (fresh) {
           delivery.publish(req.to, { event: 'message', message, notification: req.notification });
+          // A message also tells both sides that their conversation lists changed.
           delivery.publish(me, { event: 'message', message }, c.id);
-          publishBoth(me, req.to, CONVERSATIONS);
         }
         return message;
       }

@@ -11,7 +11,7 @@ import {
   type ImWireConversationList,
   type ImWireMessage,
 } from '../../api/im';
-import { isUniqueViolation, transaction, type Db } from '../db';
+import { engineOf, isUniqueViolation, transaction, type Db } from '../db';
 
 export type WireMessage = Static<typeof ImWireMessage>;
 export type WireConversationList = Static<typeof ImWireConversationList>;
@@ -110,16 +110,6 @@ export async function saveProfile(db: Db, userId: number, data: UserData, now: n
     .execute();
 }
 
-async function activeUser(db: Db, id: number) {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', id)
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 const storedMessage = (db: Db, sender: number, messageId: string) =>
   selectMessages(db)
     .where('m.sender_id', '=', sender)
@@ -132,80 +122,155 @@ export interface SendOutcome {
   fresh: boolean;
 }
 
+export interface SendItem {
+  sender: number;
+  /** The sender's profile as announced, for the record handed back. */
+  senderData?: UserData;
+  req: ImRequest<'send'>;
+}
+
+/** Users known to be active, by id, with the time they were found so. */
+export type ActiveUsers = Map<number, number>;
+const ACTIVE_USER_TTL_MS = 60_000;
+
+/** Refuses a message whose payload does not fit its kind or whose receiver is not an active user. */
+async function checkSends(db: Db, items: SendItem[], known: ActiveUsers): Promise<(ImRefusal | number)[]> {
+  const t = Date.now();
+  const receivers = items.map((it) => userIdOf(it.req.to));
+  const unknown = [...new Set(receivers)].filter(
+    (id): id is number => id !== undefined && !(t - (known.get(id) ?? -Infinity) < ACTIVE_USER_TTL_MS),
+  );
+  if (unknown.length > 0) {
+    const rows = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', 'in', unknown)
+      .where('status', '=', 1)
+      .execute();
+    for (const r of rows) known.set(r.id, t);
+    if (known.size > 100_000) known.clear();
+  }
+  return items.map((it, i) => {
+    const receiver = receivers[i];
+    if (!Value.Check(ImPayloads[it.req.type as ImKind], it.req.payload))
+      return refuse(IM_ERROR.badRequest, `not a ${it.req.type} message`);
+    if (
+      receiver === undefined ||
+      receiver === it.sender ||
+      !(t - (known.get(receiver) ?? -Infinity) < ACTIVE_USER_TTL_MS)
+    )
+      return refuse(IM_ERROR.notFound, 'no such receiver');
+    return receiver;
+  });
+}
+
 /**
- * Stores a message from `sender` once per (sender, message id), with the server's time, later
- * than every message before it in the conversation, and brings the conversation back to both
- * lists, counting it unread for the receiver.
+ * Stores messages, each once per (sender, message id), all in one transaction: each with the
+ * server's time, later than every message before it in its conversation, and each bringing its
+ * conversation back to both lists, counted unread for the receiver. A message stored before (a
+ * resend) is handed back as it was stored. Nothing is acknowledged before the commit.
  */
-export async function sendMessage(
+export async function sendMessages(
   db: Db,
-  sender: number,
-  req: ImRequest<'send'>,
+  items: SendItem[],
   now: () => number,
-): Promise<SendOutcome> {
-  const before = await storedMessage(db, sender, req.messageId);
-  if (before) return { message: wireMessage(before, sender), fresh: false };
-
-  if (!Value.Check(ImPayloads[req.type as ImKind], req.payload))
-    throw refuse(IM_ERROR.badRequest, `not a ${req.type} message`);
-  const receiver = userIdOf(req.to);
-  if (receiver === undefined || receiver === sender || !(await activeUser(db, receiver)))
-    throw refuse(IM_ERROR.notFound, 'no such receiver');
-  const pair = pairOf(sender, receiver);
-  const payload = JSON.stringify(req.payload);
-  const notification = JSON.stringify(req.notification);
-
+  known: ActiveUsers = new Map(),
+): Promise<(SendOutcome | ImRefusal)[]> {
+  const checked = await checkSends(db, items, known);
+  const onPostgres = engineOf(db) === 'postgres';
+  const greatest = sql.raw(onPostgres ? 'greatest' : 'max');
   for (let attempt = 0; ; attempt++) {
     try {
-      await transaction(db, async (trx) => {
-        const last = await trx
-          .selectFrom('im_messages')
-          .select((eb) => eb.fn.max('timestamp').as('ts'))
-          .where('pair', '=', pair)
-          .executeTakeFirst();
-        const ts = Math.max(now(), Number(last?.ts ?? 0) + 1);
-        await trx
-          .insertInto('im_messages')
-          .values({
-            sender_id: sender,
-            receiver_id: receiver,
-            message_id: req.messageId,
-            pair,
-            type: req.type,
-            payload,
-            notification,
+      const stored = await transaction(db, async (trx) => {
+        const out: (SendOutcome | ImRefusal | undefined)[] = [];
+        for (const [i, it] of items.entries()) {
+          const receiver = checked[i]!;
+          if (receiver instanceof ImRefusal) {
+            out.push(receiver);
+            continue;
+          }
+          const pair = pairOf(it.sender, receiver);
+          const t = Math.floor(now());
+          const clock = onPostgres ? sql`cast(${t} as bigint)` : sql`${t}`;
+          const row = await trx
+            .insertInto('im_messages')
+            .values({
+              sender_id: it.sender,
+              receiver_id: receiver,
+              message_id: it.req.messageId,
+              pair,
+              type: it.req.type,
+              payload: JSON.stringify(it.req.payload),
+              notification: JSON.stringify(it.req.notification),
+              timestamp: sql<number>`${greatest}(${clock}, coalesce((select max(timestamp) from im_messages where pair = ${pair}), 0) + 1)`,
+              read: 0,
+              recalled: 0,
+              sender_deleted: 0,
+              receiver_deleted: 0,
+            })
+            .onConflict((oc) => oc.columns(['sender_id', 'message_id']).doNothing())
+            .returning(['timestamp'])
+            .executeTakeFirst();
+          if (!row) {
+            out.push(undefined); // stored before: read back below
+            continue;
+          }
+          const ts = Number(row.timestamp);
+          await trx
+            .insertInto('im_conversations')
+            .values([
+              { user_id: it.sender, partner_id: receiver, unread: 0, top: 0, removed: 0, active_at: ts },
+              { user_id: receiver, partner_id: it.sender, unread: 1, top: 0, removed: 0, active_at: ts },
+            ])
+            .onConflict((oc) =>
+              oc.columns(['user_id', 'partner_id']).doUpdateSet({
+                unread: sql`im_conversations.unread + excluded.unread`,
+                removed: 0,
+                active_at: sql`excluded.active_at`,
+              }),
+            )
+            .execute();
+          const message: WireMessage = {
+            messageId: it.req.messageId,
+            type: it.req.type,
+            senderId: String(it.sender),
+            receiverId: String(receiver),
             timestamp: ts,
-            read: 0,
-            recalled: 0,
-            sender_deleted: 0,
-            receiver_deleted: 0,
-          })
-          .execute();
-        await trx
-          .insertInto('im_conversations')
-          .values([
-            { user_id: sender, partner_id: receiver, unread: 0, top: 0, removed: 0, active_at: ts },
-            { user_id: receiver, partner_id: sender, unread: 1, top: 0, removed: 0, active_at: ts },
-          ])
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'partner_id']).doUpdateSet({
-              unread: sql`im_conversations.unread + excluded.unread`,
-              removed: 0,
-              active_at: sql`excluded.active_at`,
-            }),
-          )
-          .execute();
+            read: false,
+            recalled: false,
+            payload: it.req.payload,
+          };
+          if (it.senderData) message.senderData = { ...it.senderData };
+          out.push({ message, fresh: true });
+        }
+        return out;
       });
-      break;
+      const result: (SendOutcome | ImRefusal)[] = [];
+      for (const [i, o] of stored.entries()) {
+        if (o) result.push(o);
+        else {
+          const it = items[i]!;
+          const before = await storedMessage(db, it.sender, it.req.messageId);
+          result.push(
+            before
+              ? { message: wireMessage(before, it.sender), fresh: false }
+              : refuse(IM_ERROR.internal, 'lost'),
+          );
+        }
+      }
+      return result;
     } catch (err) {
-      // Another writer stored the same message, or took the same time in this conversation.
+      // Another writer took the same time in one of the conversations: the whole batch again.
       if (!isUniqueViolation(err) || attempt >= 5) throw err;
-      const stored = await storedMessage(db, sender, req.messageId);
-      if (stored) return { message: wireMessage(stored, sender), fresh: false };
     }
   }
-  const stored = await storedMessage(db, sender, req.messageId);
-  return { message: wireMessage(stored!, sender), fresh: true };
+}
+
+/** Stores one message (see sendMessages). */
+export async function sendMessage(db: Db, sender: number, req: ImRequest<'send'>, now: () => number) {
+  const [outcome] = await sendMessages(db, [{ sender, req }], now);
+  if (outcome instanceof ImRefusal) throw outcome;
+  return outcome!;
 }
 
 /** Up to `limit` messages of the conversation older than `before`, oldest first. */
