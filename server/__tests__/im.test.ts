@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { IM_CLOSE, IM_RECALL_MS, type ImWireConversationList } from '../../api/im';
 import type { WireMessage } from '../im/store';
-import { chatStack, chatUser, rawClient, text } from './imFixtures';
-import { signIn } from './helpers';
+import { WebSocket } from 'ws';
+import { attachIm } from '../im';
+import { chatServer, chatStack, chatUser, rawClient, text } from './imFixtures';
+import { build } from '../app';
+import { scratchDb, signIn, tempDir } from './helpers';
 import { revokeToken } from '../areas/user/service';
 import type { Static } from '@sinclair/typebox';
 
@@ -308,5 +311,53 @@ describe('limits', () => {
     const a = await chatUser(app, chat.url());
     a.raw(JSON.stringify({ rid: 1, op: 'conversations', pad: 'x'.repeat(70 * 1024) }));
     expect((await a.closed).code).toBe(1009);
+  });
+});
+
+describe('limits of a connection', () => {
+  it('refuses requests over the rate and keeps the connection', async () => {
+    const strict = await chatServer(app, { rateBurst: 3, ratePerSecond: 0.01 });
+    const a = await chatUser(app, strict.url());
+    const replies = await Promise.all([1, 2, 3, 4, 5].map(() => a.request('conversations', {})));
+    expect(replies.map((r) => (r.ok ? 'ok' : r.error!.code))).toEqual(['ok', 'ok', 'ok', 429, 429]);
+    expect(a.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('drops a connection that stops answering pings', async () => {
+    const pinging = await chatServer(app, { pingIntervalMs: 50 });
+    const mute = new WebSocket(pinging.url(), { autoPong: false });
+    const lively = await rawClient(pinging.url());
+    const closed = new Promise((resolve) => mute.on('close', resolve));
+    await closed;
+    expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('sends arriving together', () => {
+  it('stores each on its own merits and keeps each connection’s order', async () => {
+    const a = await chatUser(app, chat.url());
+    const b = await chatUser(app, chat.url());
+    const c = await chatUser(app, chat.url());
+    const bodies = ['1', '2', '3', '4', '5'];
+    const replies = await Promise.all([
+      ...bodies.map((t) => a.request('send', text(b.id, t))),
+      c.request('send', text(b.id, 'from c')),
+      a.request('send', text('999998', 'to nobody')),
+    ]);
+    expect(replies.map((r) => r.ok)).toEqual([true, true, true, true, true, true, false]);
+    const history: WireMessage[] = await b.ok('history', { partnerId: a.id, limit: 10 });
+    expect(history.map((m) => m.payload.text)).toEqual(bodies);
+  });
+});
+
+describe('beside the backend', () => {
+  it('answers at /im on the backend’s address and closes with it', async () => {
+    const backend = await build({ ...scratchDb(), dataDir: tempDir(), logger: false });
+    attachIm(backend);
+    const address = await backend.listen({ host: '127.0.0.1', port: 0 });
+    const a = await chatUser(backend, `${address.replace('http', 'ws')}/im`);
+    expect((await a.request('conversations', {})).ok).toBe(true);
+    await backend.close();
+    expect((await a.closed).code).toBe(IM_CLOSE.goingAway);
   });
 });
