@@ -15,6 +15,7 @@ import { launchChromium } from './browser';
 import { measureFirstLoad } from './firstLoad';
 import { measureCourseList } from './courseList';
 import { measureCourseScroll, printCourseScroll } from './courseScroll';
+import { measureChatScroll, printChatScroll } from './chatScroll';
 import { measureImLatency } from './imLatency';
 
 /** `npm run bench`: first load of the Home tab beside a minimal Vue + Vant page, built in the same run. */
@@ -61,6 +62,7 @@ try {
     `  ratio         bytes ${(app.jsCssGzip / base.jsCssGzip).toFixed(2)}x   time ${(app.firstPaint / base.firstPaint).toFixed(2)}x   (goal: within 1.3x)`,
   );
   printCourseScroll(await measureCourseScroll(browser, stack.url, init));
+  printChatScroll(await measureChatScroll(browser, stack.url, stack.app.db));
 } finally {
   await browser.close();
   await stack.app.close();
