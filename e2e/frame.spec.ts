@@ -47,11 +47,11 @@ test.describe('tab bar', () => {
     await expect(app.tab(0)).toHaveCSS('color', 'rgb(253, 54, 77)');
     await expect(app.tab(1)).toHaveCSS('color', 'rgb(102, 102, 102)');
 
-    // The Mine tab reads the user record too, so it asks once when it first opens signed out.
+    // The Messages and Mine tabs read the user record too, so each asks once when it first opens signed out.
     const tabs: [number, string, boolean][] = [
       [1, 'pages/course/course', false],
       [2, 'pages/community/community', false],
-      [3, 'pages/news/news', false],
+      [3, 'pages/news/news', true],
       [4, 'pages/Mine/Mine', true],
     ];
     for (const [index, route, asks] of tabs) {
