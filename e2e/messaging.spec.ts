@@ -45,6 +45,12 @@ test.describe('messaging', () => {
       await expect(sender.pages.chat.getByTestId('chat-reedit')).toBeVisible();
       await expect(receiver.pages.recalledLines).toHaveText('发送甲撤回了一条消息');
       await expect(receiver.pages.item('你好，周六一起练吗')).toHaveCount(0);
+
+      // Back on the Messages tab, B's unread count and badge are gone and the row shows the recall.
+      await receiver.pages.back();
+      await expect(row.getByTestId('news-preview')).toHaveText('发送甲撤回了一条消息');
+      await expect(row.getByTestId('news-unread')).toHaveCount(0);
+      await expect(receiver.pages.badge).toHaveCount(0);
     } finally {
       await sender.context.close();
       await receiver.context.close();

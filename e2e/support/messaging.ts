@@ -38,6 +38,12 @@ export class MessagingPages {
     await expect(this.chat.getByTestId('chat-input')).toBeVisible();
   }
 
+  /** Leaves the chat with the bar's back button. */
+  async back() {
+    await this.chat.locator('.qv-navbar__back').click();
+    await expect(this.news).toBeVisible();
+  }
+
   /** The conversation row of the partner named `name`. */
   row(name: string): Locator {
     return this.news
