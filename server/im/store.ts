@@ -11,7 +11,7 @@ import {
   type ImWireConversationList,
   type ImWireMessage,
 } from '../../api/im';
-import { engineOf, isUniqueViolation, transaction, type Db } from '../db';
+import { isUniqueViolation, transaction, type Db } from '../db';
 
 export type WireMessage = Static<typeof ImWireMessage>;
 export type WireConversationList = Static<typeof ImWireConversationList>;
@@ -177,51 +177,94 @@ export async function sendMessages(
   known: ActiveUsers = new Map(),
 ): Promise<(SendOutcome | ImRefusal)[]> {
   const checked = await checkSends(db, items, known);
-  const onPostgres = engineOf(db) === 'postgres';
-  const greatest = sql.raw(onPostgres ? 'greatest' : 'max');
-  for (let attempt = 0; ; attempt++) {
+  const accepted = items.flatMap((it, i) => {
+    const receiver = checked[i]!;
+    return receiver instanceof ImRefusal ? [] : [{ ...it, i, receiver, pair: pairOf(it.sender, receiver) }];
+  });
+  // The first of two sends of one message id in a batch is the one stored.
+  const firsts = new Map<string, (typeof accepted)[number]>();
+  for (const a of accepted) {
+    const key = `${a.sender}:${a.req.messageId}`;
+    if (!firsts.has(key)) firsts.set(key, a);
+  }
+  const rows = [...firsts.values()];
+  const fresh = new Map<number, WireMessage>();
+
+  for (let attempt = 0; rows.length > 0; attempt++) {
+    fresh.clear();
     try {
-      const stored = await transaction(db, async (trx) => {
-        const out: (SendOutcome | ImRefusal | undefined)[] = [];
-        for (const [i, it] of items.entries()) {
-          const receiver = checked[i]!;
-          if (receiver instanceof ImRefusal) {
-            out.push(receiver);
-            continue;
-          }
-          const pair = pairOf(it.sender, receiver);
-          const t = Math.floor(now());
-          const clock = onPostgres ? sql`cast(${t} as bigint)` : sql`${t}`;
-          const row = await trx
-            .insertInto('im_messages')
-            .values({
-              sender_id: it.sender,
-              receiver_id: receiver,
-              message_id: it.req.messageId,
-              pair,
-              type: it.req.type,
-              payload: JSON.stringify(it.req.payload),
-              notification: JSON.stringify(it.req.notification),
-              timestamp: sql<number>`${greatest}(${clock}, coalesce((select max(timestamp) from im_messages where pair = ${pair}), 0) + 1)`,
+      await transaction(db, async (trx) => {
+        // Three statements per batch, however many messages it holds.
+        const pairs = [...new Set(rows.map((r) => r.pair))];
+        const latest = await trx
+          .selectFrom('im_messages')
+          .select(['pair', (eb) => eb.fn.max('timestamp').as('ts')])
+          .where('pair', 'in', pairs)
+          .groupBy('pair')
+          .execute();
+        const last = new Map(latest.map((l) => [l.pair, Number(l.ts)]));
+        const t = Math.floor(now());
+        const stamps = rows.map((r) => {
+          const ts = Math.max(t, (last.get(r.pair) ?? 0) + 1);
+          last.set(r.pair, ts);
+          return ts;
+        });
+        const inserted = await trx
+          .insertInto('im_messages')
+          .values(
+            rows.map((r, k) => ({
+              sender_id: r.sender,
+              receiver_id: r.receiver,
+              message_id: r.req.messageId,
+              pair: r.pair,
+              type: r.req.type,
+              payload: JSON.stringify(r.req.payload),
+              notification: JSON.stringify(r.req.notification),
+              timestamp: stamps[k]!,
               read: 0,
               recalled: 0,
               sender_deleted: 0,
               receiver_deleted: 0,
-            })
-            .onConflict((oc) => oc.columns(['sender_id', 'message_id']).doNothing())
-            .returning(['timestamp'])
-            .executeTakeFirst();
-          if (!row) {
-            out.push(undefined); // stored before: read back below
-            continue;
-          }
-          const ts = Number(row.timestamp);
+            })),
+          )
+          .onConflict((oc) => oc.columns(['sender_id', 'message_id']).doNothing())
+          .returning(['sender_id', 'message_id'])
+          .execute();
+        const stored = new Set(inserted.map((x) => `${x.sender_id}:${x.message_id}`));
+        const conversations = new Map<
+          string,
+          { user_id: number; partner_id: number; unread: number; active_at: number }
+        >();
+        const touch = (user: number, partner: number, unread: number, ts: number) => {
+          const key = `${user}:${partner}`;
+          const c = conversations.get(key);
+          if (c) {
+            c.unread += unread;
+            c.active_at = Math.max(c.active_at, ts);
+          } else conversations.set(key, { user_id: user, partner_id: partner, unread, active_at: ts });
+        };
+        rows.forEach((r, k) => {
+          if (!stored.has(`${r.sender}:${r.req.messageId}`)) return;
+          const ts = stamps[k]!;
+          touch(r.sender, r.receiver, 0, ts);
+          touch(r.receiver, r.sender, 1, ts);
+          const message: WireMessage = {
+            messageId: r.req.messageId,
+            type: r.req.type,
+            senderId: String(r.sender),
+            receiverId: String(r.receiver),
+            timestamp: ts,
+            read: false,
+            recalled: false,
+            payload: r.req.payload,
+          };
+          if (r.senderData) message.senderData = { ...r.senderData };
+          fresh.set(r.i, message);
+        });
+        if (conversations.size > 0)
           await trx
             .insertInto('im_conversations')
-            .values([
-              { user_id: it.sender, partner_id: receiver, unread: 0, top: 0, removed: 0, active_at: ts },
-              { user_id: receiver, partner_id: it.sender, unread: 1, top: 0, removed: 0, active_at: ts },
-            ])
+            .values([...conversations.values()].map((c) => ({ ...c, top: 0, removed: 0 })))
             .onConflict((oc) =>
               oc.columns(['user_id', 'partner_id']).doUpdateSet({
                 unread: sql`im_conversations.unread + excluded.unread`,
@@ -230,40 +273,35 @@ export async function sendMessages(
               }),
             )
             .execute();
-          const message: WireMessage = {
-            messageId: it.req.messageId,
-            type: it.req.type,
-            senderId: String(it.sender),
-            receiverId: String(receiver),
-            timestamp: ts,
-            read: false,
-            recalled: false,
-            payload: it.req.payload,
-          };
-          if (it.senderData) message.senderData = { ...it.senderData };
-          out.push({ message, fresh: true });
-        }
-        return out;
       });
-      const result: (SendOutcome | ImRefusal)[] = [];
-      for (const [i, o] of stored.entries()) {
-        if (o) result.push(o);
-        else {
-          const it = items[i]!;
-          const before = await storedMessage(db, it.sender, it.req.messageId);
-          result.push(
-            before
-              ? { message: wireMessage(before, it.sender), fresh: false }
-              : refuse(IM_ERROR.internal, 'lost'),
-          );
-        }
-      }
-      return result;
+      break;
     } catch (err) {
       // Another writer took the same time in one of the conversations: the whole batch again.
       if (!isUniqueViolation(err) || attempt >= 5) throw err;
     }
   }
+
+  const result: (SendOutcome | ImRefusal)[] = [];
+  for (const [i, it] of items.entries()) {
+    const refusal = checked[i];
+    if (refusal instanceof ImRefusal) {
+      result.push(refusal);
+      continue;
+    }
+    const message = fresh.get(i);
+    if (message) {
+      result.push({ message, fresh: true });
+      continue;
+    }
+    // Stored before (a resend), or a second send of the same message in this batch.
+    const before = await storedMessage(db, it.sender, it.req.messageId);
+    result.push(
+      before
+        ? { message: wireMessage(before, it.sender), fresh: false }
+        : refuse(IM_ERROR.internal, 'not stored'),
+    );
+  }
+  return result;
 }
 
 /** Stores one message (see sendMessages). */
