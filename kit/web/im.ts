@@ -161,6 +161,7 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let retryDelay = reconnectMinMs;
   let listTimer: ReturnType<typeof setTimeout> | undefined;
+  let permissionAsked = false;
 
   const handlers = {
     conversations: new Set<(list: ImConversationList) => void>(),
@@ -491,8 +492,11 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
       const gen = ++generation;
       identity = { id: String(id), data: { name: data.name ?? '', avatar: data.avatar ?? '' }, token };
       status = 'connecting';
-      if (notifier && notifier.permission() === 'default')
+      // Asked once: a user who dismissed or refused the prompt is not asked again.
+      if (notifier && !permissionAsked && notifier.permission() === 'default') {
+        permissionAsked = true;
         notifier.requestPermission().catch(() => undefined);
+      }
       try {
         await open(gen);
       } catch (err) {
