@@ -38,17 +38,6 @@ export const imMigrations: readonly Migration[] = [
         .unique()
         .execute();
       await db.schema
-        .createIndex('im_messages_receiver_time')
-        .on('im_messages')
-        .columns(['receiver_id', 'timestamp'])
-        .execute();
-      await db.schema
-        .createIndex('im_messages_sender_time')
-        .on('im_messages')
-        .columns(['sender_id', 'timestamp'])
-        .execute();
-
-      await db.schema
         .createTable('im_conversations')
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('partner_id', 'integer', (c) => c.notNull())

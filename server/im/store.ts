@@ -321,10 +321,24 @@ export async function history(db: Db, user: number, partnerId: string, limit: nu
   return rows.reverse().map((r) => wireMessage(r, user));
 }
 
-/** The user's messages from `since` on, oldest first: what arrived while a client was away. */
+/**
+ * The user's messages from `since` on, oldest first: what arrived while a client was away. Found
+ * through the conversations active since then, so that messages need no index by user.
+ */
 export async function sync(db: Db, user: number, since: number) {
+  const partners = await db
+    .selectFrom('im_conversations')
+    .select('partner_id')
+    .where('user_id', '=', user)
+    .where('active_at', '>=', since)
+    .execute();
+  if (partners.length === 0) return [];
   const rows = await selectMessages(db)
-    .where((eb) => eb.or([eb('m.sender_id', '=', user), eb('m.receiver_id', '=', user)]))
+    .where(
+      'm.pair',
+      'in',
+      partners.map((p) => pairOf(user, p.partner_id)),
+    )
     .where(visibleTo(user))
     .where('m.timestamp', '>=', since)
     .orderBy('m.timestamp', 'asc')
