@@ -1,12 +1,5 @@
-import {
-  IM_CLOSE,
-  IM_ERROR,
-  type ImEvent,
-  type ImOp,
-  type ImRequest,
-  type ImResults,
-  type ImServerFrame,
-} from '../../api/im';
+import { IM_CLOSE, IM_ERROR, IM_HISTORY_MAX } from '../../api/imCodes';
+import type { ImEvent, ImOp, ImRequest, ImResults, ImServerFrame } from '../../api/im';
 import type {
   ImClient,
   ImConversationList,
@@ -624,7 +617,7 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
     async history({ id, lastTimestamp, limit }) {
       const list = await request('history', {
         partnerId: String(id),
-        limit: Math.max(1, Math.min(50, Math.floor(limit))),
+        limit: Math.max(1, Math.min(IM_HISTORY_MAX, Math.floor(limit))),
         ...(lastTimestamp === undefined ? {} : { before: lastTimestamp }),
       });
       return list.map((m) => {
