@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
@@ -39,6 +41,8 @@ export interface StoreOptions {
   dropPgSchemaOnClose?: boolean;
   /** PostgreSQL: connections in the pool. */
   poolSize?: number;
+  /** SQLite file databases: how the checkpointer thread works. */
+  checkpoints?: CheckpointOptions;
 }
 
 export interface OpenOptions {
@@ -111,13 +115,89 @@ function withStatementCache(database: Database.Database, size = 500) {
   };
 }
 
-function sqliteDialect(path: string) {
+/**
+ * The checkpointer's thread: its own connection to the database, which copies what the WAL holds
+ * back into the database file (a passive checkpoint: it never waits for or blocks the writer)
+ * every `intervalMs`, so that the write-back and its fsyncs stay off the serving thread. It says
+ * `grown` when the WAL has passed `limitBytes` all the same (the writer never paused long enough
+ * for a checkpoint to finish, so the WAL could not start over).
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
+const Database = require(workerData.driver);
+const db = new Database(workerData.path, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+let timer;
+let reported = false;
+const step = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    const size = statSync(workerData.path + '-wal', { throwIfNoEntry: false })?.size ?? 0;
+    if (size > workerData.limitBytes && !reported) parentPort.postMessage('grown');
+    reported = size > workerData.limitBytes;
+  } catch (err) {
+    if (err && err.code !== 'SQLITE_BUSY') throw err;
+  }
+  timer = setTimeout(step, workerData.intervalMs);
+};
+parentPort.on('message', () => {
+  clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
+step();
+`;
+
+export interface CheckpointOptions {
+  /** How often the checkpointer copies the WAL back (ms). */
+  intervalMs?: number;
+  /** WAL size past which the serving thread checkpoints itself. */
+  limitBytes?: number;
+}
+
+/**
+ * Checkpoints of a SQLite file database on a thread of their own: the serving connection's
+ * automatic checkpoints are turned off. Should the thread fail, automatic checkpoints come back.
+ */
+function startCheckpointer(database: Database.Database, path: string, o: CheckpointOptions = {}) {
+  const limitBytes = o.limitBytes ?? 64 * 1024 * 1024;
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      path,
+      intervalMs: o.intervalMs ?? 1000,
+      limitBytes,
+    },
+  });
+  worker.unref();
+  database.pragma('wal_autocheckpoint = 0');
+  const fallBack = () => {
+    if (database.open) database.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('message', () => {
+    if (database.open && !database.inTransaction) database.pragma('wal_checkpoint(PASSIVE)');
+  });
+  worker.on('error', fallBack);
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    /** Stops the thread and closes its connection, so that the serving one closes last. */
+    async stop() {
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
+function sqliteDialect(path: string, checkpoints?: CheckpointOptions) {
   const database = new Database(path);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  return new SqliteDialect({ database: withStatementCache(database) });
+  const checkpointer = database.memory ? undefined : startCheckpointer(database, path, checkpoints);
+  return { dialect: new SqliteDialect({ database: withStatementCache(database) }), checkpointer };
 }
 
 /**
@@ -129,20 +209,25 @@ export async function openStore(opts: StoreOptions, open: OpenOptions = {}): Pro
   let db: Db;
   let engine: Engine;
   let dropSchema: string | undefined;
+  let stopCheckpoints: (() => Promise<void>) | undefined;
   if (opts.databaseUrl) {
     const { dialect, schema } = await pgDialect(opts);
     db = new Kysely<Tables>({ dialect, plugins: [writes] });
     engine = 'postgres';
     if (opts.dropPgSchemaOnClose) dropSchema = schema;
   } else {
-    db = new Kysely<Tables>({ dialect: sqliteDialect(opts.dbPath), plugins: [writes] });
+    const sqlite = sqliteDialect(opts.dbPath, opts.checkpoints);
+    db = new Kysely<Tables>({ dialect: sqlite.dialect, plugins: [writes] });
     engine = 'sqlite';
+    stopCheckpoints = sqlite.checkpointer?.stop;
   }
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
     if (dropSchema) await sql`DROP SCHEMA IF EXISTS ${sql.id(dropSchema)} CASCADE`.execute(db);
+    // The serving connection closes last, and with it the WAL is copied back and removed.
+    await stopCheckpoints?.();
     await db.destroy();
   };
   try {
