@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox';
-import { sql } from 'kysely';
-import { Value } from '@sinclair/typebox/value';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { sql, type Compilable, type CompiledQuery, type QueryResult } from 'kysely';
 import {
   IM_ERROR,
   IM_RECALL_MS,
@@ -129,6 +129,124 @@ export interface SendItem {
   req: ImRequest<'send'>;
 }
 
+const payloadChecks = Object.fromEntries(
+  Object.entries(ImPayloads).map(([kind, schema]) => [kind, TypeCompiler.Compile(schema)]),
+) as Record<string, TypeCheck<(typeof ImPayloads)[ImKind]> | undefined>;
+
+/**
+ * A query built and compiled once, then run again with other values. `build` gets a marker for
+ * each value (`v(0)`, `v(1)`, …), which the compiled query's parameters are mapped back from.
+ */
+interface Prepared<R> {
+  run(db: Db, values: unknown[]): Promise<QueryResult<R>>;
+}
+
+function prepare<R>(build: (v: (i: number) => never) => Compilable<R>): Prepared<R> {
+  const MARK = '\u0000value:';
+  const compiled = build((i) => `${MARK}${i}` as never).compile();
+  const slots = compiled.parameters.map((p) =>
+    typeof p === 'string' && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1,
+  );
+  const constants = compiled.parameters;
+  return {
+    run: (db, values) =>
+      db.executeQuery<R>({
+        ...compiled,
+        parameters: slots.map((slot, k) => (slot < 0 ? constants[k] : values[slot])),
+      } as CompiledQuery<R>),
+  };
+}
+
+/**
+ * The queries of one shape of batch kept per database, for the sizes batches mostly come in;
+ * a larger batch has its queries built afresh.
+ */
+class PreparedBySize<R> {
+  readonly #byDb = new WeakMap<Db, Prepared<R>[]>();
+  constructor(
+    readonly make: (db: Db, size: number) => Prepared<R>,
+    readonly keep = 32,
+  ) {}
+  get(db: Db, size: number): Prepared<R> {
+    if (size > this.keep) return this.make(db, size);
+    let kept = this.#byDb.get(db);
+    if (!kept) this.#byDb.set(db, (kept = []));
+    return (kept[size] ??= this.make(db, size));
+  }
+}
+
+const LATEST_COLUMNS = 1;
+const latestTimestamps = new PreparedBySize<{ pair: string; ts: number | null }>((db, size) =>
+  prepare((v) =>
+    db
+      .selectFrom('im_messages')
+      .select(['pair', (eb) => eb.fn.max('timestamp').as('ts')])
+      .where(
+        'pair',
+        'in',
+        Array.from({ length: size }, (_, k) => v(k * LATEST_COLUMNS)),
+      )
+      .groupBy('pair'),
+  ),
+);
+
+const MESSAGE_COLUMNS = 8;
+const insertMessages = new PreparedBySize<{ sender_id: number; message_id: string }>((db, size) =>
+  prepare((v) =>
+    db
+      .insertInto('im_messages')
+      .values(
+        Array.from({ length: size }, (_, k) => {
+          const at = k * MESSAGE_COLUMNS;
+          return {
+            sender_id: v(at),
+            receiver_id: v(at + 1),
+            message_id: v(at + 2),
+            pair: v(at + 3),
+            type: v(at + 4),
+            payload: v(at + 5),
+            notification: v(at + 6),
+            timestamp: v(at + 7),
+            read: 0,
+            recalled: 0,
+            sender_deleted: 0,
+            receiver_deleted: 0,
+          };
+        }),
+      )
+      .onConflict((oc) => oc.columns(['sender_id', 'message_id']).doNothing())
+      .returning(['sender_id', 'message_id']),
+  ),
+);
+
+const CONVERSATION_COLUMNS = 4;
+const touchConversations = new PreparedBySize<unknown>((db, size) =>
+  prepare((v) =>
+    db
+      .insertInto('im_conversations')
+      .values(
+        Array.from({ length: size }, (_, k) => {
+          const at = k * CONVERSATION_COLUMNS;
+          return {
+            user_id: v(at),
+            partner_id: v(at + 1),
+            unread: v(at + 2),
+            active_at: v(at + 3),
+            top: 0,
+            removed: 0,
+          };
+        }),
+      )
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'partner_id']).doUpdateSet({
+          unread: sql`im_conversations.unread + excluded.unread`,
+          removed: 0,
+          active_at: sql`excluded.active_at`,
+        }),
+      ),
+  ),
+);
+
 /** Users known to be active, by id, with the time they were found so. */
 export type ActiveUsers = Map<number, number>;
 const ACTIVE_USER_TTL_MS = 60_000;
@@ -152,7 +270,7 @@ async function checkSends(db: Db, items: SendItem[], known: ActiveUsers): Promis
   }
   return items.map((it, i) => {
     const receiver = receivers[i];
-    if (!Value.Check(ImPayloads[it.req.type as ImKind], it.req.payload))
+    if (!payloadChecks[it.req.type]?.Check(it.req.payload))
       return refuse(IM_ERROR.badRequest, `not a ${it.req.type} message`);
     if (
       receiver === undefined ||
@@ -194,42 +312,30 @@ export async function sendMessages(
     fresh.clear();
     try {
       await transaction(db, async (trx) => {
-        // Three statements per batch, however many messages it holds.
+        // Three statements per batch, however many messages it holds, each compiled once per size.
         const pairs = [...new Set(rows.map((r) => r.pair))];
-        const latest = await trx
-          .selectFrom('im_messages')
-          .select(['pair', (eb) => eb.fn.max('timestamp').as('ts')])
-          .where('pair', 'in', pairs)
-          .groupBy('pair')
-          .execute();
-        const last = new Map(latest.map((l) => [l.pair, Number(l.ts)]));
+        const latest = await latestTimestamps.get(db, pairs.length).run(trx, pairs);
+        const last = new Map(latest.rows.map((l) => [l.pair, Number(l.ts)]));
         const t = Math.floor(now());
         const stamps = rows.map((r) => {
           const ts = Math.max(t, (last.get(r.pair) ?? 0) + 1);
           last.set(r.pair, ts);
           return ts;
         });
-        const inserted = await trx
-          .insertInto('im_messages')
-          .values(
-            rows.map((r, k) => ({
-              sender_id: r.sender,
-              receiver_id: r.receiver,
-              message_id: r.req.messageId,
-              pair: r.pair,
-              type: r.req.type,
-              payload: JSON.stringify(r.req.payload),
-              notification: JSON.stringify(r.req.notification),
-              timestamp: stamps[k]!,
-              read: 0,
-              recalled: 0,
-              sender_deleted: 0,
-              receiver_deleted: 0,
-            })),
-          )
-          .onConflict((oc) => oc.columns(['sender_id', 'message_id']).doNothing())
-          .returning(['sender_id', 'message_id'])
-          .execute();
+        const values: unknown[] = [];
+        rows.forEach((r, k) =>
+          values.push(
+            r.sender,
+            r.receiver,
+            r.req.messageId,
+            r.pair,
+            r.req.type,
+            JSON.stringify(r.req.payload),
+            JSON.stringify(r.req.notification),
+            stamps[k]!,
+          ),
+        );
+        const inserted = (await insertMessages.get(db, rows.length).run(trx, values)).rows;
         const stored = new Set(inserted.map((x) => `${x.sender_id}:${x.message_id}`));
         const conversations = new Map<
           string,
@@ -261,18 +367,12 @@ export async function sendMessages(
           if (r.senderData) message.senderData = { ...r.senderData };
           fresh.set(r.i, message);
         });
-        if (conversations.size > 0)
-          await trx
-            .insertInto('im_conversations')
-            .values([...conversations.values()].map((c) => ({ ...c, top: 0, removed: 0 })))
-            .onConflict((oc) =>
-              oc.columns(['user_id', 'partner_id']).doUpdateSet({
-                unread: sql`im_conversations.unread + excluded.unread`,
-                removed: 0,
-                active_at: sql`excluded.active_at`,
-              }),
-            )
-            .execute();
+        if (conversations.size > 0) {
+          const touched: unknown[] = [];
+          for (const c of conversations.values())
+            touched.push(c.user_id, c.partner_id, c.unread, c.active_at);
+          await touchConversations.get(db, conversations.size).run(trx, touched);
+        }
       });
       break;
     } catch (err) {
