@@ -92,6 +92,12 @@ function checkReply(path: string, schema: TSchema, data: unknown) {
   throw new ReplyShapeError(path, issues);
 }
 
+/** Answers a request without a signed-in user with 1004, before its body is read. */
+function signInRequired(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
+  if (req.user) return done();
+  reply.header('cache-control', 'no-store').send(envelope(Code.loginRequired, Msg.loginRequired, null));
+}
+
 /** `route` for a definition given directly (used by `route` and by tests of the mechanism). */
 export function mount<Req extends TSchema, Res extends TSchema, A extends boolean>(
   app: FastifyInstance,
@@ -112,15 +118,7 @@ export function mount<Req extends TSchema, Res extends TSchema, A extends boolea
       config: limit ? { rateLimit: limit } : {},
       // Sign-in is checked before the body is read and validated: a signed-out request is told to
       // sign in (1004), whatever it sent.
-      onRequest: d.auth
-        ? async (req, reply) => {
-            if (!req.user) {
-              await reply
-                .header('cache-control', 'no-store')
-                .send(envelope(Code.loginRequired, Msg.loginRequired, null));
-            }
-          }
-        : undefined,
+      onRequest: d.auth ? signInRequired : undefined,
       handler: async (req, reply): Promise<Envelope> => {
         const input = (method === 'GET' ? req.query : (req.body ?? {})) as Static<Req>;
         const user = req.user as HandlerContext<Static<Req>, A>['user'];

@@ -8,10 +8,15 @@ export const envelope = <T>(code: number, message: string, data: T): Envelope<T>
 
 const pathOf = (url: string) => url.split('?', 1)[0] ?? url;
 
-export const isApiRequest = (req: FastifyRequest) => {
-  const path = pathOf(req.url);
-  return path === API_ROOT || path.startsWith(`${API_ROOT}/`);
+/** Whether an address (with its query, if any) is the API root or under it. */
+export const isApiUrl = (url: string) => {
+  if (!url.startsWith(API_ROOT)) return false;
+  const next = url.charCodeAt(API_ROOT.length);
+  // The end of the address, '/' or '?'.
+  return Number.isNaN(next) || next === 0x2f || next === 0x3f;
 };
+
+export const isApiRequest = (req: FastifyRequest) => isApiUrl(req.url);
 
 /**
  * API replies always carry HTTP 200 and the outcome in `code`; the app does not look at the

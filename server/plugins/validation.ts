@@ -31,8 +31,23 @@ const TEXT_PARTS = new Set(['body', 'querystring']);
 // eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 
+/** Whether some text inside `value` (at any depth) holds a control character. */
+function holdsControlCharacter(value: unknown): boolean {
+  if (typeof value === 'string') return CONTROL.test(value);
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (holdsControlCharacter(value[i])) return true;
+    return false;
+  }
+  for (const k in value)
+    if (Object.hasOwn(value, k) && holdsControlCharacter((value as Record<string, unknown>)[k])) return true;
+  return false;
+}
+
 /** The path of the first text inside `value` (at any depth) that holds a control character. */
 export function controlCharacterAt(value: unknown, path = ''): string | undefined {
+  // Most requests hold none: they are looked through once, without making paths.
+  if (path === '' && !holdsControlCharacter(value)) return undefined;
   if (typeof value === 'string') return CONTROL.test(value) ? path : undefined;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
