@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import './types';
 import { resolveConfig, type BuildOptions, type Config } from './config';
 import { openStore } from './db';
 import { useAuth } from './plugins/auth';
-import { useApiCors } from './plugins/cors';
 import { useEnvelope } from './plugins/envelope';
 import { useSecurityHeaders } from './plugins/headers';
 import { useRateLimits } from './plugins/limits';
@@ -177,7 +177,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // The API in a context of its own, so that only its routes carry the CORS hooks: any origin may
   // call it, since it is authorised by bearer token, never by cookie.
   app.register(async (api) => {
-    useApiCors(api, {
+    await api.register(cors, {
+      origin: '*',
       methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 86400,
