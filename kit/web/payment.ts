@@ -1,7 +1,8 @@
-import { createApp, reactive } from 'vue';
+import { reactive } from 'vue';
 import { Code, JSON_HEADERS } from '../../api/wire';
 import { NETWORK_TIMEOUT, receive } from '../envelope';
 import type { Http, Payment, PaymentProvider, PaymentResult, Settings } from '../platform';
+import { mountSheet, oneSheetAtATime } from './sheet';
 
 /** What the payment sheet shows while it is up. */
 export interface PaySheetState {
@@ -43,16 +44,9 @@ export function displayAmount(orderInfo: unknown): string {
   return '';
 }
 
-const mountSheet: ShowPaySheet = async (props) => {
+const showPaySheet: ShowPaySheet = async (props) => {
   const { default: Sheet } = await import('../vue/StandInPayment.vue');
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  const app = createApp(Sheet, { ...props });
-  app.mount(el);
-  return () => {
-    app.unmount();
-    el.remove();
-  };
+  return mountSheet(Sheet, { ...props });
 };
 
 /**
@@ -65,7 +59,7 @@ const mountSheet: ShowPaySheet = async (props) => {
 export function createPayment(
   settings: Pick<Settings, 'basicService'>,
   http: Pick<Http, 'request'>,
-  showSheet: ShowPaySheet = mountSheet,
+  showSheet: ShowPaySheet = showPaySheet,
 ): Payment {
   async function confirm(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult> {
     const got = await receive<{ paid?: unknown }>(() =>
@@ -84,44 +78,29 @@ export function createPayment(
     return env.data?.paid === true ? { ok: true } : { ...PaymentFailure.unpaid };
   }
 
-  /** The payment whose sheet is up: a new one cancels it. */
-  let current: ((r: PaymentResult) => void) | undefined;
+  /** A new payment cancels the one whose sheet is still up. */
+  const open = oneSheetAtATime<PaymentResult>(() => ({ ...PaymentFailure.cancelled }));
 
   return {
     request({ provider, orderInfo }) {
-      current?.({ ...PaymentFailure.cancelled });
-      return new Promise<PaymentResult>((resolve) => {
-        const state = reactive<PaySheetState>({ busy: false });
-        let hide: (() => void) | undefined;
-        let done = false;
-        const finish = (result: PaymentResult) => {
-          if (done) return;
-          done = true;
-          if (current === finish) current = undefined;
-          hide?.();
-          resolve(result);
-        };
-        current = finish;
-        showSheet({
-          provider,
-          amount: displayAmount(orderInfo),
-          state,
-          onPay() {
-            if (state.busy || done) return;
-            state.busy = true;
-            void confirm(provider, orderInfo).then(finish);
-          },
-          onCancel() {
-            if (!state.busy) finish({ ...PaymentFailure.cancelled });
-          },
-        }).then(
-          (close) => {
-            if (done) close();
-            else hide = close;
-          },
-          () => finish({ ...PaymentFailure.network }),
-        );
-      });
+      const state = reactive<PaySheetState>({ busy: false });
+      return open(
+        (finish, done) =>
+          showSheet({
+            provider,
+            amount: displayAmount(orderInfo),
+            state,
+            onPay() {
+              if (state.busy || done()) return;
+              state.busy = true;
+              void confirm(provider, orderInfo).then(finish);
+            },
+            onCancel() {
+              if (!state.busy) finish({ ...PaymentFailure.cancelled });
+            },
+          }),
+        () => ({ ...PaymentFailure.network }),
+      );
     },
   };
 }

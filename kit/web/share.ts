@@ -1,5 +1,5 @@
-import { createApp } from 'vue';
 import type { Share, ShareRequest } from '../platform';
+import { mountSheet, oneSheetAtATime } from './sheet';
 
 /** What the share sheet is drawn with; it calls `onShare` or `onCancel` once the person has decided. */
 export interface ShareSheetProps {
@@ -11,16 +11,9 @@ export interface ShareSheetProps {
 /** Shows the sheet; the returned function takes it away again. */
 export type ShowShareSheet = (props: ShareSheetProps) => Promise<() => void>;
 
-const mountSheet: ShowShareSheet = async (props) => {
+const showShareSheet: ShowShareSheet = async (props) => {
   const { default: Sheet } = await import('../vue/StandInShare.vue');
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  const app = createApp(Sheet, { ...props });
-  app.mount(el);
-  return () => {
-    app.unmount();
-    el.remove();
-  };
+  return mountSheet(Sheet, { ...props });
 };
 
 /**
@@ -29,36 +22,20 @@ const mountSheet: ShowShareSheet = async (props) => {
  * link and whether it goes to a chat or to Moments) with "分享" and "取消". "分享" resolves true and
  * "取消" false; nothing leaves the device. A new share while a sheet is up ends that one as cancelled.
  */
-export function createShare(showSheet: ShowShareSheet = mountSheet): Share {
-  /** The share whose sheet is up. */
-  let current: ((shared: boolean) => void) | undefined;
+export function createShare(showSheet: ShowShareSheet = showShareSheet): Share {
+  const open = oneSheetAtATime(() => false);
 
   return {
     wechat(request) {
-      current?.(false);
-      return new Promise<boolean>((resolve) => {
-        let hide: (() => void) | undefined;
-        let done = false;
-        const finish = (shared: boolean) => {
-          if (done) return;
-          done = true;
-          if (current === finish) current = undefined;
-          hide?.();
-          resolve(shared);
-        };
-        current = finish;
-        showSheet({
-          request: { ...request },
-          onShare: () => finish(true),
-          onCancel: () => finish(false),
-        }).then(
-          (close) => {
-            if (done) close();
-            else hide = close;
-          },
-          () => finish(false),
-        );
-      });
+      return open(
+        (finish) =>
+          showSheet({
+            request: { ...request },
+            onShare: () => finish(true),
+            onCancel: () => finish(false),
+          }),
+        () => false,
+      );
     },
   };
 }

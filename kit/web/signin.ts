@@ -1,7 +1,8 @@
-import { createApp, reactive, type App } from 'vue';
+import { reactive } from 'vue';
 import { Code, JSON_HEADERS } from '../../api/wire';
 import { NETWORK_TIMEOUT, receive } from '../envelope';
 import type { Http, OneTapResult, OneTapStyle, Settings, SignIn } from '../platform';
+import { mountSheet } from './sheet';
 
 /** A demo WeChat account the stand-in offers. */
 export interface WechatChoice {
@@ -52,24 +53,18 @@ export function createSignIn(settings: Pick<Settings, 'basicService'>, http: Pic
     return env.data;
   }
 
-  /** The one sheet on screen, if any. */
-  let open: { app: App; el: HTMLElement } | undefined;
+  /** Takes away the one sheet on screen, if any. */
+  let hide: (() => void) | undefined;
 
   async function mount(props: Record<string, unknown>) {
     close();
     const { default: Sheet } = await import('../vue/StandInSignIn.vue');
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const app = createApp(Sheet, props);
-    app.mount(el);
-    open = { app, el };
+    hide = mountSheet(Sheet, props);
   }
 
   function close() {
-    if (!open) return;
-    open.app.unmount();
-    open.el.remove();
-    open = undefined;
+    hide?.();
+    hide = undefined;
   }
 
   return {
