@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -36,6 +38,30 @@ describe('a database', () => {
     expect(rows[0]!.journal_mode).toBe('wal');
     await store.close();
   });
+
+  it.runIf(!onPostgres)(
+    'on SQLite closes all the way in a process with nothing else to wait for',
+    () => {
+      // A script whose last step is closing the store: it must get past the close and exit 0.
+      const dir = tempDir();
+      const script = join(dir, 'close.mts');
+      writeFileSync(
+        script,
+        [
+          `import { openStore } from ${JSON.stringify(join(import.meta.dirname, '../db/index.ts'))};`,
+          `const store = await openStore({ dbPath: ${JSON.stringify(join(dir, 'c.db'))} });`,
+          'await store.close();',
+          "console.log('closed');",
+        ].join('\n'),
+      );
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
+    },
+    40_000,
+  );
 
   it('enforces foreign keys', async () => {
     const store = await openStore(storeOptions());

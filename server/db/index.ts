@@ -184,6 +184,9 @@ function startCheckpointer(database: Database.Database, path: string, o: Checkpo
   return {
     /** Stops the thread and closes its connection, so that the serving one closes last. */
     async stop() {
+      // The thread is unref'd so that it never keeps the process up, but its exit is awaited
+      // here: with nothing else pending the process would end before it came.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
