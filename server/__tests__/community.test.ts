@@ -246,8 +246,11 @@ describe('lists of marked articles', () => {
     const author = await signIn();
     const reader = await signIn();
     const ids = [await publish(author), await publish(author), await publish(author)];
-    for (const id of [ids[1], ids[0], ids[2]])
+    for (const id of [ids[1], ids[0], ids[2]]) {
       await post('/article/dynamicszan', { user_dynamics_id: id }, reader.headers);
+      // Marks are timed to the millisecond; two in the same one have no order of their own.
+      await new Promise((done) => setTimeout(done, 5));
+    }
     const first = (await post('/user/like', { page: 1, page_size: 2 }, reader.headers)).data;
     const second = (await post('/user/like', { page: 2, page_size: 2 }, reader.headers)).data;
     expect(first.total).toBe(3);
