@@ -52,6 +52,22 @@ describe('connection identity', () => {
     expect((await c.closed).code).toBe(IM_CLOSE.helloExpected);
   });
 
+  it.each([
+    ['signs out', (u: { token: string }) => revokeToken(app.db, u.token)],
+    [
+      'closes the account',
+      (u: { user: { id: number } }) =>
+        app.db.updateTable('users').set({ status: 0 }).where('id', '=', u.user.id).execute(),
+    ],
+  ])('closes an open connection with 4401 once its user %s, and no other', async (_case, end) => {
+    const checking = await chatServer(app, { signInCheckMs: 20 });
+    const [leaving, staying] = [await chatUser(app, checking.url()), await chatUser(app, checking.url())];
+    await end(leaving);
+    expect((await leaving.closed).code).toBe(IM_CLOSE.unauthorized);
+    expect(staying.ws.readyState).toBe(WebSocket.OPEN);
+    expect((await staying.request('conversations', {})).ok).toBe(true);
+  });
+
   it('shows partners the name and avatar announced at the latest hello', async () => {
     const a = await chatUser(app, chat.url(), '阿强');
     const b = await chatUser(app, chat.url());

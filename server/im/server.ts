@@ -13,7 +13,8 @@ import {
   type ImRequest,
 } from '../../api/im';
 import type { Db } from '../db';
-import { userByToken } from '../areas/user/service';
+import { liveTokenHashes } from '../areas/user/queries';
+import { hashToken, userByToken } from '../areas/user/service';
 import { localDelivery, type Delivery } from './delivery';
 import * as store from './store';
 import { ImRefusal, userIdOf, type WireMessage } from './store';
@@ -31,6 +32,11 @@ export interface ImServerOptions {
   rateBurst?: number;
   /** Pings every connection at this interval; one that did not answer the last ping is dropped. */
   pingIntervalMs?: number;
+  /**
+   * How often the sign-ins of open connections are looked at again: a connection whose token has
+   * ended since its hello (sign-out, account closed, expiry) is closed with 4401.
+   */
+  signInCheckMs?: number;
   /** How long a new connection has to say hello. */
   helloTimeoutMs?: number;
   /** Where failures of request handling are reported. */
@@ -58,6 +64,8 @@ interface Connection {
   user?: number;
   userId?: string;
   data?: store.UserData;
+  /** The hash of the token the connection signed in with. */
+  tokenHash?: string;
   alive: boolean;
   tokens: number;
   refilledAt: number;
@@ -143,6 +151,7 @@ export function createImServer(o: ImServerOptions): ImServer {
     await store.saveProfile(db, user.id, req.data, now());
     c.user = user.id;
     c.userId = String(user.id);
+    c.tokenHash = hashToken(req.token);
     c.data = { name: req.data.name, avatar: req.data.avatar };
     c.unsubscribe = delivery.subscribe(c.userId, (event, origin) => {
       if (origin !== c.id) sendFrame(c, event);
@@ -306,6 +315,23 @@ export function createImServer(o: ImServerOptions): ImServer {
   }, o.pingIntervalMs ?? 30_000);
   pinger.unref();
 
+  /** Closes the connections whose sign-in has ended since their hello. */
+  async function closeEndedSignIns() {
+    const open = [...connections].filter((c) => c.tokenHash !== undefined);
+    if (open.length === 0) return;
+    const live = await liveTokenHashes(db, [...new Set(open.map((c) => c.tokenHash!))], Date.now());
+    for (const c of open) if (!live.has(c.tokenHash!)) c.ws.close(IM_CLOSE.unauthorized, 'signed out');
+  }
+  let checking = false;
+  const signInChecker = setInterval(() => {
+    if (checking || closed) return;
+    checking = true;
+    closeEndedSignIns()
+      .catch(onError)
+      .finally(() => (checking = false));
+  }, o.signInCheckMs ?? 30_000);
+  signInChecker.unref();
+
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (closed) return socket.destroy();
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
@@ -325,6 +351,7 @@ export function createImServer(o: ImServerOptions): ImServer {
       if (closed) return;
       closed = true;
       clearInterval(pinger);
+      clearInterval(signInChecker);
       const open = [...connections];
       const gone = open.map((c) =>
         c.ws.readyState === c.ws.CLOSED ? undefined : new Promise((resolve) => c.ws.once('close', resolve)),

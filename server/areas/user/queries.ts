@@ -85,6 +85,24 @@ export const userByTokenHash = (db: Db, tokenHash: string, now: number): Promise
     .where('u.status', '=', 1)
     .executeTakeFirst();
 
+/** Which of `tokenHashes` still sign someone in: unexpired, of an active account. */
+export async function liveTokenHashes(db: Db, tokenHashes: string[], now: number): Promise<Set<string>> {
+  const live = new Set<string>();
+  // In slices, so that no statement carries more values than a database takes.
+  for (let i = 0; i < tokenHashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select('t.token_hash')
+      .where('t.token_hash', 'in', tokenHashes.slice(i, i + 500))
+      .where('t.expires_at', '>', now)
+      .where('u.status', '=', 1)
+      .execute();
+    for (const r of rows) live.add(r.token_hash);
+  }
+  return live;
+}
+
 export async function deleteToken(db: Db, tokenHash: string) {
   await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
 }
