@@ -3,7 +3,7 @@ import { to } from '../../to';
 import { sendJson } from '../../utils/http/request';
 import { definePage } from '../../utils/page';
 import { delay } from '../../utils/throttle';
-import { endSignIn, relaunchHome } from './signOut';
+import { endSignIn, relaunchHome } from '../../session/signOut';
 
 export const SIGNED_OUT = '退出成功';
 /** The pause between "退出成功" and the relaunch at Home. */

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
 import { createFakeKit } from '../../../kit/fake';
 import { createServices } from '../../App/services';
-import { ok, refused, tap } from '../../packages/login/testSupport';
+import { ok, refused, tap } from '../../test/support';
 import { openPage } from '../../test/harness';
 import model, { SIGN_OUT_PAUSE, SIGNED_OUT } from './AccountSet.model';
-import { chatSession } from './signOut';
+import { chatSession } from '../../session/signOut';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => {

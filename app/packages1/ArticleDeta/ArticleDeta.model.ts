@@ -5,6 +5,7 @@ import { openEntry } from '../../components/openEntry';
 import { to } from '../../to';
 import { definePage } from '../../utils/page';
 import { delay } from '../../utils/throttle';
+import { userRecord } from '../../session/user';
 
 export type ArticleDetail = ReplyOf<'/common/article_detail'>;
 export type ArticleComment = ReplyOf<'/common/getdynamicscomment'>['info'][number];
@@ -85,9 +86,8 @@ export default definePage((ctx) => {
   }
 
   async function loadUser() {
-    const res = await ctx.api.request({ url: '/user/info', method: 'POST' });
-    if (res.code === Code.ok) state.UserInfo = res.data;
-    else if (res.code !== Code.loginRequired) ctx.showMsg(res.message);
+    const user = await userRecord(ctx, { method: 'POST', quiet: '1004' });
+    if (user) state.UserInfo = user;
   }
 
   /** Shows a write's message, and after the pause reloads the article to show what changed. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
 import { createFakeKit, settle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
-import { ok, refused, tap } from '../../packages/login/testSupport';
+import { ok, refused, tap } from '../../test/support';
 import { openPage } from '../../test/harness';
 import model, {
   barInputDisabled,

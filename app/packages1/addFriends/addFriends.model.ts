@@ -1,11 +1,12 @@
 import type { ReplyOf } from '../../../api';
-import { Code, LOGIN_CODES } from '../../../api/codes';
+import { Code } from '../../../api/codes';
 import { openEntry } from '../../components/openEntry';
-import { connectIfNeeded } from '../../pages/Home/imConnection';
+import { connectIfNeeded } from '../../session/chat';
 import { to } from '../../to';
 import { createPagedList } from '../../utils/http/pagedList';
 import { definePage } from '../../utils/page';
 import { delay } from '../../utils/throttle';
+import { userRecord } from '../../session/user';
 
 export type FriendRecord = ReplyOf<'/user/box_friends'>['data'][number];
 export type PersonRecord = ReplyOf<'/user/user_list'>['data'][number];
@@ -51,13 +52,10 @@ export default definePage((ctx) => {
 
   /** The user record, so that the chat client is connected before a chat is opened. */
   async function loadUser() {
-    const res = await ctx.api.request({ url: '/user/info', method: 'GET' });
-    if (res.code !== Code.ok) {
-      if (!LOGIN_CODES.includes(res.code)) ctx.showMsg(res.message);
-      return;
-    }
-    state.currentUser = res.data;
-    connectIfNeeded(ctx, res.data);
+    const user = await userRecord(ctx, { method: 'GET', quiet: 'sign-in' });
+    if (!user) return;
+    state.currentUser = user;
+    connectIfNeeded(ctx, user);
   }
 
   /** Loads a page of the current tab; after a page of "我的拳友", the user record. */

@@ -3,7 +3,7 @@ import { Code } from '../../../api/codes';
 import { createFakeKit } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
-import { ok, refused, tap } from '../../packages/login/testSupport';
+import { ok, refused, tap } from '../../test/support';
 import { openPage } from '../../test/harness';
 import model, {
   FOLLOW_PAUSE,
@@ -15,10 +15,6 @@ import model, {
 
 const built = vi.hoisted(() => new Set<string>());
 vi.mock('../../pageModules', () => ({ isBuilt: (route: string) => built.has(route) }));
-const connected = vi.hoisted(() => [] as unknown[]);
-vi.mock('./chatConnection', () => ({
-  connectChatIfNeeded: (_ctx: unknown, user: unknown) => void connected.push(user),
-}));
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { Code } from '../../../api/codes';
 import { createFakeKit, settle, type Scripted } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
-import { ok, refused, tap } from '../../packages/login/testSupport';
+import { ok, refused, tap } from '../../test/support';
 import { openPage } from '../../test/harness';
 import model, { type ClubArticle, type ClubDetail } from './clubDeta.model';
 

@@ -3,7 +3,7 @@ import { Code } from '../../../api/codes';
 import { createFakeKit, settle } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
-import { ok, refused, tap } from '../../packages/login/testSupport';
+import { ok, refused, tap } from '../../test/support';
 import { openPage } from '../../test/harness';
 import model, { clubsOfTab, JOIN_PAUSE, TAB_DISCOVER, TAB_MINE, type ClubRecord } from './clubList.model';
 

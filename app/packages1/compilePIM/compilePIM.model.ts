@@ -3,6 +3,7 @@ import { Code, LOGIN_CODES } from '../../../api/codes';
 import { NETWORK_FAIL_TEXT, uploadFile } from '../../utils/http/upload';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
+import { requireUser } from '../../session/user';
 
 export type UserRecord = ReplyOf<'/user/info'>;
 export type OptionRecord = ReplyOf<'/fighting_type/list'>[number];
@@ -84,7 +85,7 @@ export default definePage((ctx) => {
   });
 
   async function loadUser() {
-    const user = await ctx.api.call('/user/info');
+    const user = await requireUser(ctx);
     state.UserInfo = user;
     if (user.birthday) state.minTime = timeOf(user.birthday);
   }

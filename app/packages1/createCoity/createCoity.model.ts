@@ -3,6 +3,7 @@ import { Code } from '../../../api/codes';
 import { createAttachments } from '../../utils/http/upload';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
+import { requireUser } from '../../session/user';
 
 /** Longest club title and signature, in characters. */
 export const CLUB_TITLE_MAX = 10;
@@ -112,7 +113,7 @@ export default definePage((ctx) => {
       submit: throttle(submit),
     },
     async load() {
-      state.UserInfo = await ctx.api.call('/user/info');
+      state.UserInfo = await requireUser(ctx);
     },
   };
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
-import { ok } from '../../packages/login/testSupport';
+import { ok } from '../../test/support';
 import { openPage } from '../../test/harness';
 import model, { asCard, type MarkedArticle } from './myLike.model';
 

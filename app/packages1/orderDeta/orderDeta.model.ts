@@ -7,7 +7,7 @@ import { remote } from '../../utils/assets';
 import { Refused } from '../../utils/http/request';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
-import { connectChatIfDisconnected } from './chatConnection';
+import { connectIfNeeded } from '../../session/chat';
 import { barButtons, type Action } from './orderStatus';
 
 export type DateRecord = ReplyOf<'/course/get_course_date'>[number];
@@ -127,7 +127,7 @@ export default definePage((ctx) => {
     contactInvitee(o) {
       const invitee = o.invitee;
       if (!invitee) return;
-      connectChatIfDisconnected(ctx, { id: o.user.id, nickname: o.user.nickname, avatar: o.user.avatar });
+      connectIfNeeded(ctx, { id: o.user.id, nickname: o.user.nickname, avatar: o.user.avatar });
       return openEntry(
         ctx,
         to.privateChat({ to: { id: invitee.id, avatar: invitee.avatar, nickname: invitee.nickname } }),

@@ -1,9 +1,10 @@
 import { Code } from '../../../api/codes';
 import type { ReplyOf } from '../../../api';
-import { smsWait } from '../../packages/login/signIn';
+import { smsWait } from '../../session/signIn';
 import { to } from '../../to';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
+import { requireUser } from '../../session/user';
 
 export const CODE_LENGTH = 4;
 export const MOBILE_LENGTH = 11;
@@ -59,7 +60,7 @@ export default definePage((ctx) => {
   let checking = false;
 
   async function loadUser() {
-    state.UserInfo = await ctx.api.call('/user/info');
+    state.UserInfo = await requireUser(ctx);
   }
 
   async function send(mobile: string, running: boolean, start: () => void) {

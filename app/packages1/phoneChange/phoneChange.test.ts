@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit } from '../../../kit/fake';
 import { createServices } from '../../App/services';
-import { ok, refused, tap } from '../../packages/login/testSupport';
+import { ok, refused, tap } from '../../test/support';
 import { openPage } from '../../test/harness';
 import model, { NEED_NEW_MOBILE, newCaption, oldCaption, SUCCESS_PAUSE } from './phoneChange.model';
 

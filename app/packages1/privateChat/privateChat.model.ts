@@ -1,5 +1,4 @@
 import type { ReplyOf } from '../../../api';
-import { Code } from '../../../api/codes';
 import type { ImMessage, ImNotification, ImTarget } from '../../../kit/im';
 import type { LocalFile } from '../../../kit/platform';
 import type { ChatPartner } from '../../to';
@@ -14,6 +13,7 @@ import {
   sameId,
   type ChatLine,
 } from './chatLines';
+import { userRecord } from '../../session/user';
 
 export type UserRecord = ReplyOf<'/user/info'>;
 
@@ -416,14 +416,13 @@ export default definePage((ctx) => {
       }
       state.friend = friend;
       state.mutual = friend.mutual === true;
-      const res = await ctx.api.request({ url: '/user/info', method: 'GET' });
-      if (res.code !== Code.ok) {
+      const user = await userRecord(ctx, { method: 'GET', quiet: 'none' });
+      if (!user) {
         state.invalid = true;
-        ctx.showMsg(res.message);
         return;
       }
       if (unloaded) return;
-      state.currentUser = res.data;
+      state.currentUser = user;
       state.to = {
         id: String(friend.id),
         type: 'private',

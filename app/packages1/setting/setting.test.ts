@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { CONSENT_KEY } from '../../App/consent';
-import { ok, refused, tap } from '../../packages/login/testSupport';
+import { ok, refused, tap } from '../../test/support';
 import { openPage } from '../../test/harness';
 import model, { CLEARED, formatCacheSize } from './setting.model';
 

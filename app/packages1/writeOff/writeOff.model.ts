@@ -1,9 +1,9 @@
 import { Code } from '../../../api/codes';
-import { AGREE_FIRST, type AgreementName } from '../../packages/login/signIn';
+import { AGREE_FIRST, type AgreementName } from '../../session/signIn';
 import { to } from '../../to';
 import { definePage } from '../../utils/page';
 import { delay } from '../../utils/throttle';
-import { endSignIn, relaunchHome } from '../AccountSet/signOut';
+import { endSignIn, relaunchHome } from '../../session/signOut';
 
 /** The pause between the backend's message and the sign-out with the relaunch at Home. */
 export const CLOSED_PAUSE = 1200;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit } from '../../../kit/fake';
 import { createServices } from '../../App/services';
-import { AGREE_FIRST } from '../../packages/login/signIn';
-import { ok, refused, tap } from '../../packages/login/testSupport';
+import { AGREE_FIRST } from '../../session/signIn';
+import { ok, refused, tap } from '../../test/support';
 import { openPage } from '../../test/harness';
-import { chatSession } from '../AccountSet/signOut';
+import { chatSession } from '../../session/signOut';
 import model, { CLOSED_PAUSE } from './writeOff.model';
 
 beforeEach(() => void vi.useFakeTimers());

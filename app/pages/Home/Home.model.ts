@@ -1,5 +1,4 @@
 import type { ReplyOf } from '../../../api';
-import { Code } from '../../../api/codes';
 import { reportError } from '../../../kit/page';
 import type { ArticleSummary } from '../../components/articleCard';
 import { openEntry } from '../../components/openEntry';
@@ -18,7 +17,8 @@ import {
 import { remote } from '../../utils/assets';
 import { definePage } from '../../utils/page';
 import { HOME_LABEL_AWAY, HOME_LABEL_HERE } from '../tabLabel';
-import { connectImAndKeepBadge } from './imConnection';
+import { connectImAndKeepBadge } from '../../session/chat';
+import { userRecord } from '../../session/user';
 
 export const ALREADY_COACH = '您已是教练';
 export const COACH_UNDER_REVIEW = '您已提交教练审核呦，正在审核中';
@@ -95,16 +95,12 @@ export default definePage((ctx) => {
 
   /** Loading the user: quiet on 1004 (the client has offered the sign-in), a toast on any other failure. */
   async function loadUser(): Promise<boolean> {
-    const res = await ctx.api.request({ url: '/user/info', method: 'POST' });
+    const user = await userRecord(ctx, { method: 'POST', quiet: '1004' });
     ctx.stopPullDownRefresh();
-    if (res.code === Code.loginRequired) return false;
-    if (res.code !== Code.ok) {
-      ctx.showMsg(res.message);
-      return false;
-    }
-    state.UserInfo = res.data;
+    if (!user) return false;
+    state.UserInfo = user;
     resolveCity().catch(reportError);
-    connectImAndKeepBadge(ctx, res.data);
+    connectImAndKeepBadge(ctx, user);
     return true;
   }
 

@@ -1,5 +1,4 @@
 import type { ReplyOf } from '../../../api';
-import { Code } from '../../../api/codes';
 import { VIDEO_SNAPSHOT } from '../../components/articleCard';
 import { openEntry } from '../../components/openEntry';
 import { to } from '../../to';
@@ -7,6 +6,7 @@ import { remote } from '../../utils/assets';
 import { createPagedList } from '../../utils/http/pagedList';
 import { definePage } from '../../utils/page';
 import { HOME_LABEL_AWAY } from '../tabLabel';
+import { userRecord } from '../../session/user';
 
 export type UserRecord = ReplyOf<'/user/info'>;
 export type OwnArticle = ReplyOf<'/user/article_list'>['data'][number];
@@ -107,16 +107,12 @@ export default definePage((ctx) => {
 
   /** The user record, then their articles from page 1; quiet on 1004 (the sign-in was offered). */
   async function loadUser() {
-    const res = await ctx.api.request({ url: '/user/info', method: 'POST' });
+    const user = await userRecord(ctx, { method: 'POST', quiet: '1004' });
     ctx.stopPullDownRefresh();
-    if (res.code === Code.loginRequired) return;
-    if (res.code !== Code.ok) {
-      ctx.showMsg(res.message);
-      return;
-    }
-    state.UserInfo = res.data;
+    if (!user) return;
+    state.UserInfo = user;
     // The benefits tab goes with the membership; without it the articles show.
-    if (res.data.group_vip !== 1) state.selectType = TAB_ARTICLES;
+    if (user.group_vip !== 1) state.selectType = TAB_ARTICLES;
     await articles.reload();
   }
 

@@ -6,8 +6,9 @@ import { to } from '../../to';
 import { remote } from '../../utils/assets';
 import { formatTime } from '../../utils/formatTime';
 import { definePage } from '../../utils/page';
-import { conversationFollower, connectIfNeeded } from '../Home/imConnection';
+import { conversationFollower, connectIfNeeded } from '../../session/chat';
 import { HOME_LABEL_AWAY } from '../tabLabel';
+import { userRecord } from '../../session/user';
 
 export type UserRecord = ReplyOf<'/user/info'>;
 
@@ -88,15 +89,11 @@ export default definePage((ctx) => {
   const undo: (() => void)[] = [];
 
   async function loadAll() {
-    const res = await ctx.api.request({ url: '/user/info', method: 'GET' });
+    const user = await userRecord(ctx, { method: 'GET', quiet: '1004' });
     ctx.stopPullDownRefresh();
-    if (res.code === Code.loginRequired) return;
-    if (res.code !== Code.ok) {
-      ctx.showMsg(res.message);
-      return;
-    }
-    state.currentUser = res.data;
-    connectIfNeeded(ctx, res.data);
+    if (!user) return;
+    state.currentUser = user;
+    connectIfNeeded(ctx, user);
     await follower.refresh();
   }
 

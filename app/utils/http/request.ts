@@ -5,6 +5,7 @@ import { bearer, Code, JSON_HEADERS } from '../../../api/wire';
 import { NETWORK_TIMEOUT, receive } from '../../../kit/envelope';
 import { HandlerStop } from '../../../kit/page';
 import type { Method, Platform } from '../../../kit/platform';
+import { storedToken as tokenIn } from '../../session/token';
 import { to } from '../../to';
 
 export { NETWORK_TIMEOUT };
@@ -37,14 +38,13 @@ export interface RequestOptions<P extends Path> {
 
 /** The stored token as an `Authorization` header, or no header when nobody is signed in. */
 export function authHeader(kit: Platform): Record<string, string> {
-  const token = kit.storage.getItem<string>('token');
-  return typeof token === 'string' && token ? { Authorization: bearer(token) } : {};
+  const token = tokenIn(kit.storage);
+  return token ? { Authorization: bearer(token) } : {};
 }
 
 /** The headers of an upload: `Authorization` always, "Bearer " alone when nobody is signed in. */
 export function uploadHeader(kit: Platform): Record<string, string> {
-  const token = kit.storage.getItem('token');
-  return { Authorization: bearer(typeof token === 'string' ? token : '') };
+  return { Authorization: bearer(tokenIn(kit.storage)) };
 }
 
 /**
@@ -101,7 +101,7 @@ export function createApi(kit: Platform, showMsg: ShowMsg) {
     }
   }
 
-  const storedToken = () => kit.storage.getItem('token');
+  const storedToken = () => tokenIn(kit.storage);
 
   function client(scope?: PromptScope) {
     /** A sign-in offer waiting for the page to come in front, with the token its request was sent with. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeKit } from '../../../kit/fake';
-import { createShowMsg } from '../../utils/showMsg';
+import { createShowMsg } from '../showMsg';
 import { createStore } from './store';
 
 describe('store', () => {

@@ -1,4 +1,5 @@
 import type { Storage } from '../../../kit/platform';
+import { storedToken, TOKEN_KEY } from '../../session/token';
 
 export const SEARCH_HISTORY_MAX = 9;
 
@@ -7,9 +8,8 @@ const list = (v: unknown): string[] =>
 
 /** The app-wide store: the bearer token's mirror and the search histories, loaded from storage. */
 export function createStore(storage: Storage) {
-  const token = storage.getItem('token');
   const state = {
-    token: typeof token === 'string' ? token : '',
+    token: storedToken(storage),
     searHist: list(storage.getItem('searHist')),
     searHist1: list(storage.getItem('searHist1')),
   };
@@ -20,11 +20,11 @@ export function createStore(storage: Storage) {
       store.saveTokenToStorage();
     },
     saveTokenToStorage() {
-      storage.setItem('token', state.token);
+      storage.setItem(TOKEN_KEY, state.token);
     },
     removeToken() {
       state.token = '';
-      storage.removeItem('token');
+      storage.removeItem(TOKEN_KEY);
     },
     /** Puts `word` first, keeps each word once (its newest place) and at most nine words. */
     updateSearHist(word: string) {

@@ -2,7 +2,13 @@ import { to } from '../../../to';
 import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
 import { throttle } from '../../../utils/throttle';
-import { AGREE_FIRST, oneTapSignIn, openAgreement, preLoginCheck, type AgreementName } from '../signIn';
+import {
+  AGREE_FIRST,
+  oneTapSignIn,
+  openAgreement,
+  preLoginCheck,
+  type AgreementName,
+} from '../../../session/signIn';
 
 /** One-tap-first login: the carrier one-tap when this phone offers it, else another number. */
 export default definePage((ctx) => {

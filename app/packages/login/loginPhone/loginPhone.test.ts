@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit } from '../../../../kit/fake';
 import { createServices } from '../../../App/services';
 import { openPage } from '../../../test/harness';
-import { ok, tap } from '../testSupport';
+import { ok, tap } from '../../../test/support';
 import model from './loginPhone.model';
 
 beforeEach(() => void vi.useFakeTimers());

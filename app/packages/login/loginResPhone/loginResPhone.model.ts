@@ -11,7 +11,7 @@ import {
   smsWait,
   wechatSignIn,
   type AgreementName,
-} from '../signIn';
+} from '../../../session/signIn';
 
 /** The code button's caption: the seconds left followed directly by "s", or "发送验证码". */
 export const codeCaption = (s: { Qztime: number | ''; Qztext: string }) => `${s.Qztime}${s.Qztext}`;

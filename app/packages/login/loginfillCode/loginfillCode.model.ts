@@ -2,7 +2,7 @@ import { Code } from '../../../../api/codes';
 import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
 import { throttle } from '../../../utils/throttle';
-import { completeSignIn, smsWait } from '../signIn';
+import { completeSignIn, smsWait } from '../../../session/signIn';
 
 export const CODE_LENGTH = 4;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKit } from '../../../../kit/fake';
 import { createServices } from '../../../App/services';
 import { openPage } from '../../../test/harness';
-import { loginOKs, ok, refused, tap } from '../testSupport';
+import { loginOKs, ok, refused, tap } from '../../../test/support';
 import model, { sendCaption } from './loginfillCode.model';
 
 beforeEach(() => void vi.useFakeTimers());

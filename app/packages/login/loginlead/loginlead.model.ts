@@ -2,7 +2,7 @@ import { to } from '../../../to';
 import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
 import { throttle } from '../../../utils/throttle';
-import { WECHAT_LOADING_CAP, openAgreement, wechatSignIn, type AgreementName } from '../signIn';
+import { WECHAT_LOADING_CAP, openAgreement, wechatSignIn, type AgreementName } from '../../../session/signIn';
 
 /** The login entry: on to the SMS login page, or WeChat sign-in right here. */
 export default definePage((ctx) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../../api/codes';
 import { openPage } from '../../../test/harness';
-import { loginOKs, tap } from '../testSupport';
+import { loginOKs, tap } from '../../../test/support';
 import model from './loginlead.model';
 
 beforeEach(() => void vi.useFakeTimers());

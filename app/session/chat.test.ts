@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeKit, settle } from '../../../kit/fake';
-import type { ImStatus } from '../../../kit/im';
-import {
-  connectImAndKeepBadge,
-  conversationFollower,
-  connectIfNeeded,
-  disconnectIfConnected,
-} from './imConnection';
+import { createFakeKit, settle } from '../../kit/fake';
+import type { ImStatus } from '../../kit/im';
+import { connectImAndKeepBadge, conversationFollower, connectIfNeeded, disconnectIfConnected } from './chat';
 
 const A = { id: 7, nickname: '阿杰', avatar: 'a.png' };
 const B = { id: 8, nickname: '小林', avatar: '' };

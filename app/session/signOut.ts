@@ -1,6 +1,6 @@
-import { disconnectIfConnected } from '../../pages/Home/imConnection';
-import { to } from '../../to';
-import type { PageContext } from '../../utils/page';
+import { disconnectIfConnected, setUnreadBadge } from './chat';
+import { to } from '../to';
+import type { PageContext } from '../utils/page';
 
 /** The chat client's side of ending a sign-in: disconnect it when its status is "connected". */
 export const chatSession = {
@@ -9,10 +9,14 @@ export const chatSession = {
   },
 };
 
-/** Ends the signed-in state on the device: the token leaves the store and storage, the chat client is disconnected. */
+/**
+ * Ends the signed-in state on the device: the token leaves the store and storage, the chat client
+ * is disconnected and the Messages tab's badge, which counted that account's unread messages, goes.
+ */
 export function endSignIn(ctx: PageContext) {
   ctx.store.removeToken();
   chatSession.disconnectIfConnected(ctx);
+  setUnreadBadge(ctx, 0);
 }
 
 /** Starts the app again at the Home tab, every page closed. */

@@ -1,5 +1,6 @@
-import type { ImConversationList } from '../../../kit/im';
-import type { PageContext } from '../../utils/page';
+import type { ImConversationList } from '../../kit/im';
+import type { PageContext } from '../utils/page';
+import { storedToken } from './token';
 
 /** The user record fields the chat connection is made with. */
 export interface ImIdentity {
@@ -21,11 +22,10 @@ type Kit = Pick<PageContext, 'kit'>;
 export function connectIfNeeded(ctx: Kit, user: ImIdentity): void {
   const im = ctx.kit.im;
   if (im.status() !== 'disconnected') return;
-  const token = ctx.kit.storage.getItem<string>('token');
   im.connect({
     id: String(user.id),
     data: { name: user.nickname ?? '', avatar: user.avatar ?? '' },
-    token: typeof token === 'string' ? token : '',
+    token: storedToken(ctx.kit.storage),
   }).catch(() => {});
 }
 

@@ -1,6 +1,6 @@
-import { Code } from '../../../api/codes';
-import { settle } from '../../../kit/fake';
-import type { createServices } from '../../App/services';
+import { Code } from '../../api/codes';
+import { settle } from '../../kit/fake';
+import type { createServices } from '../App/services';
 
 /** Taps a control and lets its replies arrive, without waiting for the pauses that follow. */
 export async function tap(handler: () => unknown) {

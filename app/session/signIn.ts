@@ -1,8 +1,8 @@
-import { Code } from '../../../api/codes';
-import type { OneTapStyle, Settings } from '../../../kit/platform';
-import { to } from '../../to';
-import type { PageContext } from '../../utils/page';
-import { delay } from '../../utils/throttle';
+import { Code } from '../../api/codes';
+import type { OneTapStyle, Settings } from '../../kit/platform';
+import { to } from '../to';
+import type { PageContext } from '../utils/page';
+import { delay } from '../utils/throttle';
 
 export const AGREEMENTS = ['用户隐私政策', '用户使用协议'] as const;
 export type AgreementName = (typeof AGREEMENTS)[number];
