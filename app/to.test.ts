@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../kit/page';
 import { ROUTES } from './routes';
-import { to } from './to';
+import { receive, to, type QueryOf } from './to';
+import { definePage, type PageContext } from './utils/page';
 
 describe('page addresses', () => {
   it('has one builder for every registered page', () => {
@@ -37,5 +38,26 @@ describe('page addresses', () => {
     const { route, query } = parseUrl(url);
     expect(route).toBe('packages/stadium/stadium');
     expect(query).toEqual({ backData: '{"cityID":5,"cityName":"杭州"}', backName: 'locat' });
+  });
+});
+
+describe('typed page queries', () => {
+  it('hands a page declared against its builder the query it was sent, record fields parsed', () => {
+    const url = to.Posted({ backData: { id: 4, title: '周末拳击会' }, backName: 'club' });
+    const factory = definePage(to.Posted, () => {
+      const state = { got: null as unknown };
+      return { state, on: {}, load: (query: QueryOf<typeof to.Posted>) => void (state.got = query) };
+    });
+    const model = factory({} as PageContext);
+    model.load?.(parseUrl(url).query);
+    expect(model.state.got).toEqual({ backData: { id: 4, title: '周末拳击会' }, backName: 'club' });
+  });
+
+  it.each([
+    ['a record field that is not JSON stays its text', { to: '{id:1' }, { to: '{id:1' }],
+    ['a plain field is never parsed', { to: '{"id":1}', x: '[1]' }, { to: { id: 1 }, x: '[1]' }],
+    ['a missing field stays missing', {}, {}],
+  ])('%s', (_, raw, received) => {
+    expect(receive(to.privateChat, raw)).toEqual(received);
   });
 });

@@ -1,4 +1,4 @@
-import { buildUrl } from '../kit/page';
+import { buildUrl, type Query } from '../kit/page';
 import type { PageUrl } from '../kit/platform';
 import type { CityPick, VenueItem } from './utils/bus/bus';
 
@@ -13,13 +13,46 @@ import type { CityPick, VenueItem } from './utils/bus/bus';
 type Id = number | string;
 type Field = string | number | boolean | object | undefined;
 
-/** A builder of one page's address; `route` is the page's registered route. */
+/** The fields of `Q` that carry a record (sent as JSON text). */
+type RecordKeys<Q> = { [K in keyof Q]-?: NonNullable<Q[K]> extends object ? K : never }[keyof Q] & string;
+
+/**
+ * A page's query as the page receives it: every field may be missing (an address can be typed by
+ * hand), a plain field is its text, and a record field is its parsed JSON (or its text when that
+ * is not JSON), unchecked, for the page to check.
+ */
+export type Received<Q> = { [K in keyof Q]?: NonNullable<Q[K]> extends object ? unknown : string };
+
+/** A builder of one page's address; `route` is the page's registered route, `records` its record fields. */
 export type PageBuilder<Q, R> = ((...query: object extends Q ? [query?: Q] : [query: Q]) => PageUrl<R>) & {
   readonly route: string;
+  readonly records: readonly string[];
+  /** Marks the query type only; never set. */
+  readonly query?: Q;
 };
 
+/** The query a page declared against `builder` receives in `load`. */
+export type QueryOf<B> = B extends PageBuilder<infer Q, infer _R> ? Received<Q> : never;
+
+/** Reads a parsed address query for the page of `builder`: its record fields parsed from JSON. */
+export function receive<Q>(builder: PageBuilder<Q, unknown>, raw: Query): Received<Q> {
+  const out: Record<string, unknown> = { ...raw };
+  for (const key of builder.records) {
+    const text = raw[key];
+    if (text === undefined) continue;
+    try {
+      out[key] = JSON.parse(text);
+    } catch {
+      out[key] = text;
+    }
+  }
+  return out as Received<Q>;
+}
+
+/** A page's address builder; `records` names the fields that carry a record, parsed on arrival. */
 function page<Q extends { [K in keyof Q]: Field } = Record<never, never>, R = never>(
   route: string,
+  ...records: RecordKeys<Q>[]
 ): PageBuilder<Q, R> {
   const build = (query?: Q) => {
     const fields: Record<string, string | number | boolean> = {};
@@ -29,7 +62,7 @@ function page<Q extends { [K in keyof Q]: Field } = Record<never, never>, R = ne
     }
     return buildUrl(route, fields) as PageUrl<R>;
   };
-  return Object.assign(build, { route }) as PageBuilder<Q, R>;
+  return Object.assign(build, { route, records }) as PageBuilder<Q, R>;
 }
 
 /** What the venue list is handed: the city, and the venue to mark as current. */
@@ -64,7 +97,7 @@ export const to = {
       city_id?: Id;
     },
     VenueItem
-  >('packages/stadium/stadium'),
+  >('packages/stadium/stadium', 'backData'),
 
   // Sign-in
   loginlead: page('packages/login/loginlead/loginlead'),
@@ -101,7 +134,7 @@ export const to = {
   invitation: page<{
     backDeta: { id: Id; avatar: string; nickname: string } & Record<string, unknown>;
     city_id: Id;
-  }>('packages/invitation/invitation'),
+  }>('packages/invitation/invitation', 'backDeta'),
   /** `backName` "orderDetaPay" when opened from the order detail. */
   orderPay: page<{ payCode: string; payPrice: Id; backName?: 'orderDetaPay' }>('packages/orderPay/orderPay'),
   explain: page('packages/explain/explain'),
@@ -113,7 +146,7 @@ export const to = {
   ArticleDeta: page<{ id: Id }>('packages1/ArticleDeta/ArticleDeta'),
   createCoity: page('packages1/createCoity/createCoity'),
   /** From a club's detail: the club preset (`backData`) and fixed (`backName` "club"). */
-  Posted: page<{ backData?: ClubPick; backName?: 'club' }>('packages1/Posted/Posted'),
+  Posted: page<{ backData?: ClubPick; backName?: 'club' }>('packages1/Posted/Posted', 'backData'),
   relevancy: page<Record<never, never>, CoachPick>('packages1/relevancy/relevancy'),
   Associations: page<Record<never, never>, ClubPick>('packages1/Associations/Associations'),
   addFriends: page('packages1/addFriends/addFriends'),
@@ -122,7 +155,7 @@ export const to = {
   Concern: page('packages1/Concern/Concern'),
   review: page('packages1/review/review'),
   chitchat: page('packages1/chitchat/chitchat'),
-  privateChat: page<{ to: ChatPartner }>('packages1/privateChat/privateChat'),
+  privateChat: page<{ to: ChatPartner }>('packages1/privateChat/privateChat', 'to'),
 
   // Account, orders and coaching
   compilePIM: page('packages1/compilePIM/compilePIM'),
@@ -131,6 +164,7 @@ export const to = {
   /** `order_id`: the order's `out_trade_no`; `course_info`: its course record. */
   Aftersales: page<{ order_id: string; course_info: { thumb?: string; title?: string; price?: Id } }>(
     'packages1/Aftersales/Aftersales',
+    'course_info',
   ),
   /** `order_id`: the order's `out_trade_no`; `coach_id`: the current coach. */
   coachChange: page<{ order_id: string; coach_id: Id }>('packages1/coachChange/coachChange'),

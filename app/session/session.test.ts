@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api/codes';
 import { createFakeKit } from '../../kit/fake';
+import type { PageModel } from '../../kit/page';
 import { createServices } from '../App/services';
 import { openPage } from '../test/harness';
 import { definePage, type PageContext } from '../utils/page';
@@ -12,7 +13,7 @@ const USER = { id: 7, nickname: '阿杰', avatar: 'a.png' };
 const reply = (code: number, data: unknown = null) => ({ code, message: `m${code}`, data });
 
 /** Opens `factory` with `/user/info` answering `first`, dialogs cancelled. */
-function open(factory: Parameters<typeof openPage>[0], first: unknown) {
+function open<M extends PageModel>(factory: (ctx: PageContext) => M, first: unknown) {
   const kit = createFakeKit({ storage: { token: 'tok' }, modals: 'cancel' });
   kit.reply('/user/info', first as never);
   return openPage(factory, { services: createServices(kit) });
@@ -56,7 +57,7 @@ describe('asking for the user record', () => {
     );
     expect(page.state.got).toEqual(USER);
     kit.reply('/user/info', reply(Code.ok, { ...USER, nickname: '新名' }));
-    await page.load?.({});
+    await page.load?.();
     expect(page.state.got).toMatchObject({ nickname: '新名' });
     expect(kit.requestsTo('/user/info').map((r) => r.method)).toEqual(['GET', 'GET']);
   });

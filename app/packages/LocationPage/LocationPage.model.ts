@@ -6,7 +6,7 @@ import { definePage } from '../../utils/page';
 export type CityGroup = CityRecord[];
 
 /** The city list: hot cities, an index list by letter and a search; a city opens its venues. */
-export default definePage((ctx) => {
+export default definePage(to.LocationPage, (ctx) => {
   const state = ctx.state({
     indexList: [] as string[],
     itemArr: [] as CityGroup[],

@@ -45,7 +45,7 @@ function lessonCount(value: unknown): number {
 type OrderPath = '/course/buy_single_course' | '/course/create_mini_order' | '/course/create_group_order';
 
 /** One coached course of the first three kinds, turned into an order and handed on to payment. */
-export default definePage((ctx: PageContext) => {
+export default definePage(to.courseDeta, (ctx: PageContext) => {
   const state = ctx.state({
     courseId: '',
     /** The course kind; null until the query has been read. */

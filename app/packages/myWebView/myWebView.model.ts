@@ -1,4 +1,5 @@
 import { definePage } from '../../utils/page';
+import { to } from '../../to';
 
 /** The address the web page may show: an absolute http(s) address, anything else none (''). */
 export function webAddress(raw: string | undefined): string {
@@ -13,7 +14,7 @@ export function webAddress(raw: string | undefined): string {
 }
 
 /** An outside web page full screen (the customer-service conversation); its title stays empty. */
-export default definePage((ctx) => {
+export default definePage(to.myWebView, (ctx) => {
   const state = ctx.state({
     /** The page's address; empty when the query named none the app may open. */
     valurl: '',

@@ -33,7 +33,7 @@ export const PAY_FAILED = '支付失败，请重新支付';
 export const CARD_PAUSE = 1200;
 
 /** Settles one order the backend has created: WeChat Pay, Alipay or the stored-value card. */
-export default definePage((ctx) => {
+export default definePage(to.orderPay, (ctx) => {
   const state = ctx.state({
     payType: PAY_WECHAT as PayType,
     payCode: '',

@@ -1,4 +1,5 @@
 import { definePage } from '../../utils/page';
+import { to } from '../../to';
 
 /** The operator's texts the agreement page shows, by the `backName` it is opened with; the title is the name. */
 export const TEXT_FIELDS = {
@@ -12,7 +13,7 @@ type Shown = keyof typeof TEXT_FIELDS;
 const isShown = (name: string): name is Shown => Object.prototype.hasOwnProperty.call(TEXT_FIELDS, name);
 
 /** One of the operator's texts, chosen by `backName`, from the setting record. */
-export default definePage((ctx) => {
+export default definePage(to.richText, (ctx) => {
   const state = ctx.state({
     backName: '',
     /** The HTML shown (the view sanitises it before drawing). */

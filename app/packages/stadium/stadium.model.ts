@@ -3,6 +3,7 @@ import type { CityPick, VenueItem } from '../../utils/bus/bus';
 import { createPagedList } from '../../utils/http/pagedList';
 import { storeChoice } from '../../utils/location/location';
 import { definePage } from '../../utils/page';
+import { to } from '../../to';
 
 export const NO_VENUES = '当前城市暂无场馆';
 export const NO_VENUES_DURATION = 2000;
@@ -10,14 +11,9 @@ export const NO_VENUES_DURATION = 2000;
 /** The record handed over in `backData`: the city, and the venue to mark as current. */
 export type BackData = Partial<CityPick>;
 
-function parseBackData(raw: string | undefined): BackData {
-  if (!raw) return {};
-  try {
-    const v: unknown = JSON.parse(raw);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as BackData) : {};
-  } catch {
-    return {};
-  }
+/** The city record the list was opened with; anything but a record is none. */
+function backDataOf(v: unknown): BackData {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as BackData) : {};
 }
 
 const hasValue = <T>(v: T | undefined | null | ''): v is T => v !== undefined && v !== null && v !== '';
@@ -25,7 +21,7 @@ const hasValue = <T>(v: T | undefined | null | ''): v is T => v !== undefined &&
 const sameId = (a: unknown, b: unknown) => hasValue(a) && hasValue(b) && String(a) === String(b);
 
 /** The venue list of one city; picking a venue hands it back to whoever asked. */
-export default definePage((ctx) => {
+export default definePage(to.stadium, (ctx) => {
   const state = ctx.state({
     VenuesList: [] as VenueItem[],
     page: 1,
@@ -94,7 +90,7 @@ export default definePage((ctx) => {
     state,
     on: { pick },
     load(query) {
-      state.backData = parseBackData(query.backData);
+      state.backData = backDataOf(query.backData);
       const current = state.backData.venuesID;
       state.currentId = current === undefined || current === null ? '' : String(current);
       state.backName = query.backName ?? '';

@@ -56,7 +56,7 @@ export const namesAnswered = (reply: Pick<CommentReply, 'h_uid'>, comment: Pick<
 export const barInputDisabled = (user: Pick<UserRecord, 'level'> | '') => user !== '' && user.level === 0;
 
 /** One article with its pictures or video, its author, its comments and replies, and its share panel. */
-export default definePage((ctx) => {
+export default definePage(to.ArticleDeta, (ctx) => {
   const state = ctx.state({
     id: '',
     articleDeta: '' as ArticleDetail | '',
@@ -255,7 +255,7 @@ export default definePage((ctx) => {
     },
 
     /** The article, then its comments, then the user: each only once the one before has arrived. */
-    async load(query: Record<string, string>) {
+    async load(query) {
       state.id = query.id ?? '';
       await loadArticle();
       await loadComments();

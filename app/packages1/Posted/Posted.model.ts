@@ -22,19 +22,15 @@ export const NEED_CONTENT = '请输入内容';
 export const NEED_MEDIA = '请上传图片或视频';
 export const BAD_CLUB = '社团信息有误';
 
-/** The club handed over in `backData`: `{ id, title }`, or null when the text is not one. */
-export function parseClub(raw: string): ClubPick | null {
-  try {
-    const v = JSON.parse(raw) as Partial<ClubPick> | null;
-    const idOk = typeof v?.id === 'number' || (typeof v?.id === 'string' && v.id !== '');
-    return v && typeof v === 'object' && idOk ? { id: v.id!, title: String(v.title ?? '') } : null;
-  } catch {
-    return null;
-  }
+/** The club handed over in `backData`: `{ id, title }`, or null when it is not one. */
+export function clubOf(value: unknown): ClubPick | null {
+  const v = value && typeof value === 'object' ? (value as Partial<ClubPick>) : null;
+  const idOk = typeof v?.id === 'number' || (typeof v?.id === 'string' && v.id !== '');
+  return v && idOk ? { id: v.id!, title: String(v.title ?? '') } : null;
 }
 
 /** Writing an article: title, text, pictures or one video, and optional club and coach links. */
-export default definePage((ctx) => {
+export default definePage(to.Posted, (ctx) => {
   const state = ctx.state({
     title: '',
     content: '',
@@ -161,7 +157,7 @@ export default definePage((ctx) => {
     },
     load(query) {
       if (query.backData !== undefined) {
-        const club = parseClub(query.backData);
+        const club = clubOf(query.backData);
         if (club) {
           linkClub(club);
           state.backName = query.backName ?? '';

@@ -26,7 +26,7 @@ export const SORT_TABS: readonly {
 ];
 
 /** "社团详情": the club's header with joining, and its articles by newest, hottest or featured. */
-export default definePage((ctx) => {
+export default definePage(to.clubDeta, (ctx) => {
   const state = ctx.state({
     id: '' as string,
     backName: '',

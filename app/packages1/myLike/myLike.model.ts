@@ -21,7 +21,7 @@ export const asCard = (a: MarkedArticle) =>
   ({ ...a, get_author: a.user, liked: true }) as unknown as ArticleSummary;
 
 /** "我的点赞" or "我的收藏": the articles the user liked or collected, as cards. */
-export default definePage((ctx) => {
+export default definePage(to.myLike, (ctx) => {
   const state = ctx.state({
     backIndex: 0 as 0 | 1 | 2,
     MylikeList: [] as MarkedArticle[],

@@ -29,7 +29,7 @@ export const fightingTypesOf = (o: Pick<OrderRecord, 'fighting_type'> | null): F
  * "订单详情": one order in the layout of its status, the actions the status allows, and the
  * sheet that books a lesson of a single private course.
  */
-export default definePage((ctx) => {
+export default definePage(to.orderDeta, (ctx) => {
   const state = ctx.state({
     order_id: '',
     orderDeta: null as OrderRecord | null,

@@ -1,7 +1,7 @@
 import type { ReplyOf } from '../../../api';
 import type { ImMessage, ImNotification, ImTarget } from '../../../kit/im';
 import type { LocalFile } from '../../../kit/platform';
-import type { ChatPartner } from '../../to';
+import { to, type ChatPartner } from '../../to';
 import { remote } from '../../utils/assets';
 import { definePage } from '../../utils/page';
 import {
@@ -31,14 +31,7 @@ const NOTIFY_CUT_AT = 50;
 const NOTIFY_KEEP = 30;
 
 /** The chat partner record of the `to` query, or null when it does not parse or has no id. */
-export function parsePartner(raw: string | undefined): ChatPartner | null {
-  if (!raw) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    return null;
-  }
+export function parsePartner(v: unknown): ChatPartner | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   if ((typeof r.id !== 'number' && typeof r.id !== 'string') || String(r.id).trim() === '') return null;
@@ -70,7 +63,7 @@ export const otherParty = (m: ImMessage, meId: string) =>
   sameId(m.senderId, meId) ? m.receiverId : m.senderId;
 
 /** A private chat with one partner: history ten at a time, sending, recall, delete and read marks. */
-export default definePage((ctx) => {
+export default definePage(to.privateChat, (ctx) => {
   const settings = ctx.kit.settings;
   const im = ctx.kit.im;
   const picture = (name: string) => remote(settings.imageHost, name);
@@ -407,7 +400,7 @@ export default definePage((ctx) => {
         state.videoPlayer.url = '';
       },
     },
-    async load(query: Record<string, string>) {
+    async load(query) {
       const friend = parsePartner(query.to);
       if (!friend) {
         state.invalid = true;

@@ -41,7 +41,7 @@ export const percent = (rate: number) => Math.round((Number(rate) || 0) * 1000) 
 type FilterNo = 1 | 2 | 3 | 4 | 5;
 
 /** The Course tab: course kinds, the venue, filters, the date strip and the list of one kind. */
-export default definePage((ctx) => {
+export default definePage(to.course, (ctx) => {
   const state = ctx.state({
     selectType: KIND_PRIVATE as number,
     courList: [...KIND_LABELS] as string[],

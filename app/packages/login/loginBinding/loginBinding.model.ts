@@ -5,7 +5,7 @@ import { definePage } from '../../../utils/page';
 export const PHONE_LENGTH = 11;
 
 /** Binding a WeChat account to a phone number, step one: the number. */
-export default definePage((ctx) => {
+export default definePage(to.loginBinding, (ctx) => {
   const state = ctx.state({ phone: '', openid: '' });
 
   return {

@@ -3,6 +3,7 @@ import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
 import { throttle } from '../../../utils/throttle';
 import { completeSignIn, smsWait } from '../../../session/signIn';
+import { to } from '../../../to';
 
 export const CODE_LENGTH = 4;
 
@@ -10,7 +11,7 @@ export const CODE_LENGTH = 4;
 export const sendCaption = (s: { Qztime2: number | ''; Qztext2: string }) => `${s.Qztime2} ${s.Qztext2}`;
 
 /** Binding a WeChat account to a phone number, step two: the SMS code in four boxes. */
-export default definePage((ctx) => {
+export default definePage(to.loginfillCode, (ctx) => {
   const state = ctx.state({
     phone: '',
     openid: '',
