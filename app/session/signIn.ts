@@ -65,7 +65,7 @@ export async function wechatSignIn(
   opts.gotCode?.(code);
   let res;
   try {
-    res = await ctx.api.request({ url: '/wechat/app_wechat_login', method: 'POST' }, { code });
+    res = await ctx.api.send('/wechat/app_wechat_login', { code });
   } finally {
     hide();
   }
@@ -137,10 +137,11 @@ export async function oneTapSignIn(ctx: PageContext) {
     } catch {
       return;
     }
-    res = await ctx.api.request(
-      { url: '/login/mobile_login', method: 'POST' },
-      { phone, access_token: result.access_token, openid: result.openid },
-    );
+    res = await ctx.api.send('/login/mobile_login', {
+      phone,
+      access_token: result.access_token,
+      openid: result.openid,
+    });
   } finally {
     hide();
     signIn.closeOneTap();

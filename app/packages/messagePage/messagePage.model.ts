@@ -38,14 +38,11 @@ export default definePage((ctx) => {
     list: 'messageList',
     showMsg: ctx.showMsg,
     fetch: (page, pageSize) =>
-      ctx.api.request(
-        { url: '/index/get_system_message', method: 'POST' },
-        { page, page_size: pageSize, type: state.type },
-      ),
+      ctx.api.send('/index/get_system_message', { page, page_size: pageSize, type: state.type }),
   });
 
   async function loadUnread() {
-    const res = await ctx.api.request({ url: '/index/get_unread', method: 'POST' }, {});
+    const res = await ctx.api.send('/index/get_unread', {});
     if (res.code !== Code.ok) {
       ctx.showMsg(res.message);
       return;

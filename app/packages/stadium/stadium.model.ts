@@ -40,9 +40,8 @@ export default definePage(to.stadium, (ctx) => {
     list: 'VenuesList',
     showMsg: ctx.showMsg,
     async fetch(page, pageSize) {
-      const res = await ctx.api.request(
-        { url: '/course/get_venues', method: 'POST' },
-        // Without a city the backend would list every venue; a city id is always handed over by the openers.
+      const res = await ctx.api.send(
+        '/course/get_venues', // Without a city the backend would list every venue; a city id is always handed over by the openers.
         {
           page,
           page_size: pageSize,

@@ -102,7 +102,7 @@ export default definePage(to.ArticleDeta, (ctx) => {
    * message is shown (the sign-in codes have had the offer to sign in instead) and null comes back.
    */
   async function write<P extends Path>(url: P, data: RequestOf<P>) {
-    const res = await ctx.api.request({ url, method: 'POST' }, data);
+    const res = await ctx.api.send(url, data);
     if (res.code === Code.ok) return res;
     if (!LOGIN_CODES.includes(res.code)) ctx.showMsg(res.message);
     return null;

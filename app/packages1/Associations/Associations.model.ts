@@ -23,8 +23,7 @@ export default definePage((ctx) => {
     state,
     list: 'ArticleList',
     showMsg: ctx.showMsg,
-    fetch: (page, pageSize) =>
-      ctx.api.request({ url: '/organization/list', method: 'POST' }, { page, page_size: pageSize }),
+    fetch: (page, pageSize) => ctx.api.send('/organization/list', { page, page_size: pageSize }),
   });
 
   return {

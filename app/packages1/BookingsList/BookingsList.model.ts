@@ -29,8 +29,7 @@ export default definePage((ctx) => {
     state,
     list: 'recordList',
     showMsg: ctx.showMsg,
-    fetch: (page, pageSize) =>
-      ctx.api.request({ url: '/user/single_booking_record', method: 'POST' }, { page, page_size: pageSize }),
+    fetch: (page, pageSize) => ctx.api.send('/user/single_booking_record', { page, page_size: pageSize }),
   });
 
   return {
@@ -38,10 +37,7 @@ export default definePage((ctx) => {
     on: {
       /** "取消预约", without a confirmation. */
       async cancel(b: LessonBooking) {
-        const res = await ctx.api.request(
-          { url: '/course/cancel_booking', method: 'POST' },
-          { booking_id: b.id },
-        );
+        const res = await ctx.api.send('/course/cancel_booking', { booking_id: b.id });
         if (res.code !== Code.ok) {
           if (!LOGIN_CODES.includes(res.code)) ctx.showMsg(res.message);
           return;

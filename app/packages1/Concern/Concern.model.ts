@@ -24,18 +24,14 @@ export default definePage((ctx) => {
     state,
     list: 'FriendsList',
     showMsg: ctx.showMsg,
-    fetch: (page, pageSize) =>
-      ctx.api.request({ url: '/user/new_friends', method: 'POST' }, { page, page_size: pageSize }),
+    fetch: (page, pageSize) => ctx.api.send('/user/new_friends', { page, page_size: pageSize }),
   });
 
   return {
     state,
     on: {
       async followBack(follower: FollowerRecord) {
-        const res = await ctx.api.request(
-          { url: '/user/follow', method: 'POST' },
-          { friend_id: follower.id },
-        );
+        const res = await ctx.api.send('/user/follow', { friend_id: follower.id });
         ctx.showMsg(res.message);
         if (res.code !== Code.ok) return;
         await delay(FOLLOW_PAUSE);

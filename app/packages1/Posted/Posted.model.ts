@@ -83,17 +83,14 @@ export default definePage(to.Posted, (ctx) => {
     if (!state.title.trim()) return ctx.showMsg(NEED_TITLE);
     if (!state.content.trim()) return ctx.showMsg(NEED_CONTENT);
     if (state.files.length === 0 || state.type === KIND_NONE) return ctx.showMsg(NEED_MEDIA);
-    const res = await ctx.api.request(
-      { url: '/article/create', method: 'POST' },
-      {
-        title: state.title,
-        content: state.content,
-        urls: [...state.files],
-        organ_id: state.organ_id,
-        coach_id: state.coach_id,
-        type: state.type,
-      },
-    );
+    const res = await ctx.api.send('/article/create', {
+      title: state.title,
+      content: state.content,
+      urls: [...state.files],
+      organ_id: state.organ_id,
+      coach_id: state.coach_id,
+      type: state.type,
+    });
     ctx.showMsg(res.message);
     if (res.code !== Code.ok) return;
     ctx.bus.announce('posted');

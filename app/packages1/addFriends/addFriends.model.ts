@@ -43,8 +43,8 @@ export default definePage((ctx) => {
       const tab = state.selectType1;
       const res =
         tab === TAB_FRIENDS
-          ? await ctx.api.request({ url: '/user/box_friends', method: 'POST' }, { page, page_size: pageSize })
-          : await ctx.api.request({ url: '/user/user_list', method: 'POST' }, { page, page_size: pageSize });
+          ? await ctx.api.send('/user/box_friends', { page, page_size: pageSize })
+          : await ctx.api.send('/user/user_list', { page, page_size: pageSize });
       friendsArrived = tab === TAB_FRIENDS && res.code === Code.ok;
       return res;
     },
@@ -84,17 +84,10 @@ export default definePage((ctx) => {
         return reload();
       },
       async follow(person: PersonRecord) {
-        await afterFollowChange(
-          await ctx.api.request({ url: '/user/follow', method: 'POST' }, { friend_id: person.id }),
-        );
+        await afterFollowChange(await ctx.api.send('/user/follow', { friend_id: person.id }));
       },
       async unfollow(friend: FriendRecord) {
-        await afterFollowChange(
-          await ctx.api.request(
-            { url: '/user/update_status', method: 'POST' },
-            { friend_id: friend.friend_id },
-          ),
-        );
+        await afterFollowChange(await ctx.api.send('/user/update_status', { friend_id: friend.friend_id }));
       },
       chat(friend: FriendRecord) {
         const partner = {

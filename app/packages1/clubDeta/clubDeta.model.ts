@@ -47,23 +47,20 @@ export default definePage(to.clubDeta, (ctx) => {
     list: 'ArticleList',
     showMsg: ctx.showMsg,
     fetch: (page, pageSize) =>
-      ctx.api.request(
-        { url: '/common/article_list', method: 'POST' },
-        {
-          page,
-          page_size: pageSize,
-          organization_id: state.id,
-          is_new: state.is_new,
-          is_hot: state.is_hot,
-          is_essence: state.is_essence,
-        },
-      ),
+      ctx.api.send('/common/article_list', {
+        page,
+        page_size: pageSize,
+        organization_id: state.id,
+        is_new: state.is_new,
+        is_hot: state.is_hot,
+        is_essence: state.is_essence,
+      }),
   });
 
   /** The club, then its articles from page 1. */
   async function loadClub() {
     if (!state.id) return;
-    const res = await ctx.api.request({ url: '/organization/detail', method: 'POST' }, { id: state.id });
+    const res = await ctx.api.send('/organization/detail', { id: state.id });
     if (res.code !== Code.ok) {
       ctx.showMsg(res.message);
       return;
@@ -87,10 +84,7 @@ export default definePage(to.clubDeta, (ctx) => {
         return articles.reload();
       },
       async join() {
-        const res = await ctx.api.request(
-          { url: '/organization/add_organization', method: 'POST' },
-          { organization_id: state.id },
-        );
+        const res = await ctx.api.send('/organization/add_organization', { organization_id: state.id });
         ctx.showMsg(res.message);
         if (res.code !== Code.ok) return;
         ctx.bus.announce('joinMass');

@@ -131,7 +131,7 @@ export default definePage((ctx) => {
     if (!u) return ctx.showMsg(CHECKS[0]!.text);
     const failed = CHECKS.find((c) => c.missing(u));
     if (failed) return ctx.showMsg(failed.text);
-    const res = await ctx.api.request({ url: '/user/update_info', method: 'POST' }, profileRequest(u));
+    const res = await ctx.api.send('/user/update_info', profileRequest(u));
     if (res.code !== Code.ok) {
       if (!LOGIN_CODES.includes(res.code)) ctx.showMsg(res.message);
       return;

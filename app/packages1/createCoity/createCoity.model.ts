@@ -64,10 +64,12 @@ export default definePage((ctx) => {
       ctx.showMsg(problem);
       return;
     }
-    const res = await ctx.api.request(
-      { url: '/organization/create_organization', method: 'POST' },
-      { avatar: state.files[0], title: state.title, type: state.type, sign: state.sign },
-    );
+    const res = await ctx.api.send('/organization/create_organization', {
+      avatar: state.files[0],
+      title: state.title,
+      type: state.type,
+      sign: state.sign,
+    });
     ctx.showMsg(res.message);
     if (res.code !== Code.ok) return;
     await delay(CREATED_PAUSE);

@@ -20,10 +20,11 @@ export default definePage((ctx) => {
   const pictures = createAttachments(ctx.kit, ctx.showMsg, { state, max: PICTURES_MAX });
 
   async function submit() {
-    const res = await ctx.api.request(
-      { url: '/feedback/create', method: 'POST' },
-      { content: state.content, contact: state.contact, images: [...state.files] },
-    );
+    const res = await ctx.api.send('/feedback/create', {
+      content: state.content,
+      contact: state.contact,
+      images: [...state.files],
+    });
     ctx.showMsg(res.message);
     if (res.code !== Code.ok) return;
     await delay(SENT_PAUSE);

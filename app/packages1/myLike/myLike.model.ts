@@ -36,7 +36,7 @@ export default definePage(to.myLike, (ctx) => {
     showMsg: ctx.showMsg,
     fetch: (page, pageSize) => {
       const url = state.backIndex === 2 ? LISTS[2].url : LISTS[1].url;
-      return ctx.api.request({ url, method: 'POST' }, { page, page_size: pageSize });
+      return ctx.api.send(url, { page, page_size: pageSize });
     },
   });
 

@@ -52,7 +52,7 @@ export default definePage(to.orderDeta, (ctx) => {
 
   /** Sends a change and hands back the reply's message; any other code ends the handler after its toast. */
   async function send<P extends Path>(path: P, data: RequestOf<P>): Promise<string> {
-    const res = await ctx.api.request({ url: path, method: 'POST' }, data);
+    const res = await ctx.api.send(path, data);
     if (res.code === Code.ok) return res.message;
     if (!LOGIN_CODES.includes(res.code)) ctx.showMsg(res.message);
     throw new Refused(res);

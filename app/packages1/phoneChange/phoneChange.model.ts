@@ -65,7 +65,7 @@ export default definePage((ctx) => {
 
   async function send(mobile: string, running: boolean, start: () => void) {
     if (running) return;
-    const res = await ctx.api.request({ url: '/login/sendsms', method: 'POST' }, { mobile });
+    const res = await ctx.api.send('/login/sendsms', { mobile });
     ctx.showMsg(res.message);
     if (res.code === Code.ok) start();
   }
@@ -79,7 +79,7 @@ export default definePage((ctx) => {
   ) {
     checking = true;
     try {
-      const res = await ctx.api.request({ url, method: 'POST' }, { mobile, code });
+      const res = await ctx.api.send(url, { mobile, code });
       ctx.showMsg(res.message);
       if (res.code === Code.ok) return true;
       clear();

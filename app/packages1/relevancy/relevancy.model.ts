@@ -31,10 +31,11 @@ export default definePage((ctx) => {
     list: 'CourseList',
     showMsg: ctx.showMsg,
     fetch: (page, pageSize) =>
-      ctx.api.request(
-        { url: '/article/my_coaches', method: 'POST' },
-        { course_type: (state.selectType + 1) as 1 | 2 | 3, page, page_size: pageSize },
-      ),
+      ctx.api.send('/article/my_coaches', {
+        course_type: (state.selectType + 1) as 1 | 2 | 3,
+        page,
+        page_size: pageSize,
+      }),
   });
 
   return {

@@ -19,8 +19,7 @@ export default definePage((ctx) => {
     state,
     list: 'ReviewList',
     showMsg: ctx.showMsg,
-    fetch: (page, pageSize) =>
-      ctx.api.request({ url: '/user/at_list', method: 'POST' }, { page, page_size: pageSize }),
+    fetch: (page, pageSize) => ctx.api.send('/user/at_list', { page, page_size: pageSize }),
   });
 
   return {

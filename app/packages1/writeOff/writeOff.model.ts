@@ -28,7 +28,7 @@ export default definePage((ctx) => {
     closing = true;
     let res;
     try {
-      res = await ctx.api.request({ url: '/user/log_off', method: 'POST' }, {});
+      res = await ctx.api.send('/user/log_off', {});
     } catch (err) {
       closing = false;
       throw err;

@@ -101,8 +101,7 @@ export default definePage((ctx) => {
     list: 'ArticleList',
     showMsg: ctx.showMsg,
     onReply: () => ctx.stopPullDownRefresh(),
-    fetch: (page, pageSize) =>
-      ctx.api.request({ url: '/user/article_list', method: 'POST' }, { page, page_size: pageSize }),
+    fetch: (page, pageSize) => ctx.api.send('/user/article_list', { page, page_size: pageSize }),
   });
 
   /** The user record, then their articles from page 1; quiet on 1004 (the sign-in was offered). */

@@ -85,39 +85,30 @@ export default definePage(to.course, (ctx) => {
     const date = state.choiceIndex;
     const kind = state.selectType;
     if (kind === KIND_PRIVATE || kind === KIND_SMALL_CLASS) {
-      return ctx.api.request(
-        { url: '/course/course_list', method: 'POST' },
-        {
-          venue_id,
-          course_type: (kind + 1) as 1 | 2,
-          ...chosen('teaching_year', state.screenName1),
-          ...chosen('fighting_type', state.screenName2),
-          gender: state.gender,
-          is_active: state.is_active,
-          coach_name: state.coach_name,
-          date,
-          page,
-          page_size: pageSize,
-        },
-      );
+      return ctx.api.send('/course/course_list', {
+        venue_id,
+        course_type: (kind + 1) as 1 | 2,
+        ...chosen('teaching_year', state.screenName1),
+        ...chosen('fighting_type', state.screenName2),
+        gender: state.gender,
+        is_active: state.is_active,
+        coach_name: state.coach_name,
+        date,
+        page,
+        page_size: pageSize,
+      });
     }
     if (kind === KIND_GROUP) {
-      return ctx.api.request(
-        { url: '/course/group_course', method: 'POST' },
-        { venue_id, page, length: pageSize, date },
-      );
+      return ctx.api.send('/course/group_course', { venue_id, page, length: pageSize, date });
     }
-    return ctx.api.request(
-      { url: '/course/free_fighting_list', method: 'POST' },
-      {
-        page,
-        length: pageSize,
-        venue_id,
-        ...chosen('fighting_type', state.screenName2),
-        ...chosen('weight_id', state.screenName5),
-        date,
-      },
-    );
+    return ctx.api.send('/course/free_fighting_list', {
+      page,
+      length: pageSize,
+      venue_id,
+      ...chosen('fighting_type', state.screenName2),
+      ...chosen('weight_id', state.screenName5),
+      date,
+    });
   }
 
   const list = createPagedList<ListItem, typeof state>({

@@ -149,6 +149,22 @@ describe('call', () => {
     ]);
   });
 
+  it('reply keeps the message beside the data; send hands back a refusal whole, with no toast', async () => {
+    const { kit, api } = setup();
+    kit.reply('/feedback/create', { code: Code.ok, message: '提交成功', data: null });
+    kit.reply('/feedback/create', { code: Code.refused, message: '内容过长', data: null });
+    expect(await api.reply('/feedback/create', { content: 'x', contact: '', images: [] })).toEqual({
+      data: null,
+      message: '提交成功',
+    });
+    expect(await api.send('/feedback/create', { content: 'x', contact: '', images: [] })).toMatchObject({
+      code: Code.refused,
+      message: '内容过长',
+    });
+    expect(kit.log.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
+    expect(kit.log.toasts).toEqual([]);
+  });
+
   it.each([
     [
       'a refusal shows its message',

@@ -149,14 +149,24 @@ export function createApi(kit: Platform, showMsg: ShowMsg) {
      * with `data` on success. Any other code ends the handler: after a toast of the reply's
      * `message`, or quietly on a sign-in code, since the login entry has been offered already.
      */
-    async function call<P extends Path>(path: P, ...[data]: CallArgs<P>): Promise<ReplyOf<P>> {
-      const env = await request({ url: path, method: methodOf(path) }, data);
-      if (env.code === Code.ok) return env.data;
+    async function call<P extends Path>(path: P, ...args: CallArgs<P>): Promise<ReplyOf<P>> {
+      return (await reply(path, ...args)).data;
+    }
+
+    /** As `call`, resolving with the reply's `message` beside its `data`, for pages that show it. */
+    async function reply<P extends Path>(path: P, ...[data]: CallArgs<P>): Promise<Answer<P>> {
+      const env = await send(path, ...([data] as CallArgs<P>));
+      if (env.code === Code.ok) return { data: env.data, message: env.message };
       if (!LOGIN_CODES.includes(env.code)) showMsg(env.message);
       throw new Refused(env);
     }
 
-    return { request, call, promptLogin };
+    /** Sends with the endpoint's method and completes with the whole envelope, for rules that need the code. */
+    function send<P extends Path>(path: P, ...[data]: CallArgs<P>): Promise<Envelope<ReplyOf<P>>> {
+      return request({ url: path, method: methodOf(path) }, data);
+    }
+
+    return { request, send, call, reply, promptLogin };
   }
 
   /** The app's own client, for requests that belong to no page: its offers show at once. */
@@ -168,10 +178,19 @@ export function createApi(kit: Platform, showMsg: ShowMsg) {
   };
 }
 
+/** A successful reply's data with its message. */
+export interface Answer<P extends Path> {
+  data: ReplyOf<P>;
+  message: string;
+}
+
 /** What a page calls the backend with. */
 export interface PageApi {
+  /** With a method of the page's own (GET when none is given). */
   request<P extends Path>(options: RequestOptions<P>, data?: RequestOf<P>): Promise<Envelope<ReplyOf<P>>>;
+  send<P extends Path>(path: P, ...args: CallArgs<P>): Promise<Envelope<ReplyOf<P>>>;
   call<P extends Path>(path: P, ...args: CallArgs<P>): Promise<ReplyOf<P>>;
+  reply<P extends Path>(path: P, ...args: CallArgs<P>): Promise<Answer<P>>;
   promptLogin(): Promise<void>;
 }
 

@@ -85,10 +85,10 @@ export async function nearestVenue(
   ctx: Pick<PageContext, 'api' | 'showMsg'>,
   pos: Position,
 ): Promise<VenueRecord | null | undefined> {
-  const res = await ctx.api.request(
-    { url: '/common/get_near_venue', method: 'POST' },
-    { longitude: pos.longitude, latitude: pos.latitude },
-  );
+  const res = await ctx.api.send('/common/get_near_venue', {
+    longitude: pos.longitude,
+    latitude: pos.latitude,
+  });
   if (res.code !== Code.ok) {
     ctx.showMsg(res.message);
     return undefined;

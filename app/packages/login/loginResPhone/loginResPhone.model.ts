@@ -44,7 +44,7 @@ export default definePage((ctx) => {
   async function sendCode() {
     if (!state.mobile) return ctx.showMsg('请输入手机号');
     if (state.QzyzmStare) return;
-    const res = await ctx.api.request({ url: '/login/sendsms', method: 'POST' }, { mobile: state.mobile });
+    const res = await ctx.api.send('/login/sendsms', { mobile: state.mobile });
     ctx.showMsg(res.message);
     if (res.code !== Code.ok) return;
     wait.start();
@@ -54,10 +54,7 @@ export default definePage((ctx) => {
     if (!state.isRadio) return ctx.showMsg('请阅读并同意用户协议');
     if (!state.mobile) return ctx.showMsg('请输入手机号');
     if (!state.code) return ctx.showMsg('请输入验证码');
-    const res = await ctx.api.request(
-      { url: '/login/index', method: 'POST' },
-      { mobile: state.mobile, code: state.code },
-    );
+    const res = await ctx.api.send('/login/index', { mobile: state.mobile, code: state.code });
     if (res.code !== Code.ok) return ctx.showMsg(res.message);
     return completeSignIn(ctx, res.data.token, res.message);
   }

@@ -30,7 +30,7 @@ export default definePage(to.loginfillCode, (ctx) => {
 
   async function sendCode() {
     if (state.QzyzmStare2) return ctx.showMsg('请勿频繁发送验证码哦');
-    const res = await ctx.api.request({ url: '/login/sendsms', method: 'POST' }, { mobile: state.phone });
+    const res = await ctx.api.send('/login/sendsms', { mobile: state.phone });
     ctx.showMsg(res.message);
     if (res.code !== Code.ok) return;
     wait.start();
@@ -40,10 +40,12 @@ export default definePage(to.loginfillCode, (ctx) => {
     if (binding) return;
     binding = true;
     try {
-      const res = await ctx.api.request(
-        { url: '/wechat/bind_mobile', method: 'POST' },
-        { mobile: state.phone, code: state.verifyCode2, openid: state.openid, client_type: 2 },
-      );
+      const res = await ctx.api.send('/wechat/bind_mobile', {
+        mobile: state.phone,
+        code: state.verifyCode2,
+        openid: state.openid,
+        client_type: 2,
+      });
       if (res.code !== Code.ok) {
         ctx.showMsg(res.message);
         // The boxes empty, so that typing the code again confirms again.
