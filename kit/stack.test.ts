@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settle } from './fake';
+import { idle } from './fake';
 import type { PageHost } from './page';
 import { NavStack, PageNotFound, type RouteEntry } from './stack';
 
@@ -143,18 +143,18 @@ describe('pick and hand back', () => {
     const chosen = stack.pick<{ id: number }>('/p/a/a');
     let settled = false;
     void chosen.then(() => (settled = true));
-    await settle();
+    await idle();
     expect(stack.top?.route).toBe('p/a/a');
     stack.handBack({ id: 1 });
     stack.handBack({ id: 2 });
-    await Promise.resolve();
+    await idle();
     expect(settled).toBe(false);
     await stack.navigateBack();
     expect(await chosen).toEqual({ id: 2 });
     expect(events.slice(-3)).toEqual(['a:unload', 'a:closed', 'Home:show']);
 
     const none = stack.pick('/p/a/a');
-    await settle();
+    await idle();
     await stack.switchTab('/pages/Mine/Mine');
     expect(await none).toBeUndefined();
   });
@@ -163,14 +163,14 @@ describe('pick and hand back', () => {
     const { stack, routes } = setup();
     await stack.switchTab('/pages/Home/Home');
     const chosen = stack.pick('/p/a/a');
-    await settle();
+    await idle();
     await stack.navigateTo('/p/b/b');
     stack.handBack('venue 7');
     await stack.navigateBack(2);
     expect(await chosen).toBe('venue 7');
 
     const replaced = stack.pick('/p/a/a');
-    await settle();
+    await idle();
     await stack.redirectTo('/p/b/b');
     expect(routes()).toEqual(['Home', 'b']);
     stack.handBack('from b');

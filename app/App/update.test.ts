@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api/codes';
-import { createFakeKit, FAKE_PACKAGE, settle } from '../../kit/fake';
+import { createFakeKit, FAKE_PACKAGE, idle } from '../../kit/fake';
 import { checkForUpdate, progressTitle } from './update';
 
 /** The digest of the package the fake downloads. */
@@ -17,7 +17,7 @@ const version = (versionCode: unknown, downloadurl = PACKAGE_URL, digest: string
 
 async function run(kit: ReturnType<typeof createFakeKit>, answer?: 'confirm' | 'cancel') {
   const done = checkForUpdate(kit);
-  await settle();
+  await idle();
   if (answer) kit.lastModal?.[answer]();
   await done;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeKit, settle } from '../../kit/fake';
+import { createFakeKit, idle } from '../../kit/fake';
 import type { ImStatus } from '../../kit/im';
 import { connectImAndKeepBadge, conversationFollower, connectIfNeeded, disconnectIfConnected } from './chat';
 
@@ -24,11 +24,11 @@ describe('chat connection', () => {
     const { ctx, kit, im } = setup();
     im.connectOutcome = { fail: 4001 };
     connectIfNeeded(ctx, A);
-    await settle();
+    await idle();
     expect(im.status()).toBe('disconnected');
     im.connectOutcome = 'ok';
     connectIfNeeded(ctx, A);
-    await settle();
+    await idle();
     expect(im.connects).toHaveLength(2);
     expect(kit.log.toasts).toEqual([]);
   });
@@ -47,7 +47,7 @@ describe('chat connection', () => {
   it('after sign-out, signing in as another user connects as that user', async () => {
     const { ctx, im } = setup();
     connectIfNeeded(ctx, A);
-    await settle();
+    await idle();
     disconnectIfConnected(ctx);
     connectIfNeeded(ctx, B);
     expect(im.connects.map((c) => c.id)).toEqual(['7', '8']);
@@ -60,7 +60,7 @@ describe('unread badge', () => {
     im.conversations = { conversations: [], unreadTotal: 120 };
     connectImAndKeepBadge(ctx, A);
     connectImAndKeepBadge(ctx, A);
-    await settle();
+    await idle();
     expect(kit.badge(3)).toBe('120');
     expect(im.listeners('conversations')).toBe(1);
     im.emitConversations({ conversations: [], unreadTotal: 0 });

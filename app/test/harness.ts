@@ -1,5 +1,5 @@
 import { guardModel, type PageModel, type Query } from '../../kit/page';
-import { createFakeKit, fakeHost, settle, type FakeKitOptions } from '../../kit/fake';
+import { createFakeKit, fakeHost, idle, type FakeKitOptions } from '../../kit/fake';
 import { createServices } from '../App/services';
 import { pageContext, type PageContext } from '../utils/page';
 
@@ -17,6 +17,6 @@ export async function openPage<M extends PageModel>(
   const page = guardModel(factory(pageContext(services, host.host)));
   await page.load?.(opts.query ?? {});
   await page.show?.();
-  await settle();
+  await idle();
   return { page, kit, services, host, close: () => (page.unload?.(), host.close()) };
 }

@@ -1,11 +1,11 @@
 import { Code } from '../../api/codes';
-import { settle } from '../../kit/fake';
+import { idle } from '../../kit/fake';
 import type { createServices } from '../App/services';
 
-/** Taps a control and lets its replies arrive, without waiting for the pauses that follow. */
+/** Taps a control and waits until what it set going has come to rest (a pause, a dialog, a held reply). */
 export async function tap(handler: () => unknown) {
   void handler();
-  await settle(20);
+  await idle();
 }
 
 /** Records each `loginOK` the page announces. */

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../api/codes';
 import type { HttpRequest } from '../platform';
-import { ContractViolation, createFakeKit, settle, type Catalogue } from '.';
+import { ContractViolation, createFakeKit, idle, until, type Catalogue } from '.';
 
 const any = { auth: false, request: Type.Object({ x: Type.Optional(Type.Number()) }), reply: Type.Unknown() };
 /** Two endpoints of a test's own: "/a" takes POST, "/b" GET. */
@@ -39,8 +39,7 @@ describe('fake kit', () => {
       timeout: 1,
     });
     vi.advanceTimersByTime(120_000);
-    await settle();
-    expect(kit.pending).toHaveLength(1);
+    await until(() => kit.pending.length === 1, 'the request held open');
     kit.pending[0]!.drop();
     await expect(pending).rejects.toMatchObject({ name: 'NoReply' });
     expect(kit.requestsTo('/a')).toHaveLength(3);
@@ -143,5 +142,24 @@ describe('fake kit: the catalogue check', () => {
     await send(kit, { url: '/nope' });
     await expect(send(kit, { url: '/nope' })).rejects.toThrow('no such endpoint');
     expect(kit.violations).toHaveLength(3);
+  });
+
+  it('idle waits however many promise rounds a chain takes; until fails when nothing brings its condition', async () => {
+    vi.useFakeTimers();
+    let done = false;
+    void (async () => {
+      for (let i = 0; i < 100; i++) await null;
+      done = true;
+    })();
+    await idle();
+    expect(done).toBe(true);
+    let late = false;
+    setTimeout(() => (late = true), 10);
+    await expect(until(() => late, 'a timer not advanced', 3)).rejects.toThrow(
+      'waited in vain for a timer not advanced',
+    );
+    vi.advanceTimersByTime(10);
+    await until(() => late);
+    vi.useRealTimers();
   });
 });

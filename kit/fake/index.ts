@@ -24,6 +24,7 @@ import { createFakeIm } from './im';
 import { CATALOGUE, checkRequest, ContractViolation, type Catalogue } from './contract';
 
 export { CATALOGUE, ContractViolation, type Catalogue } from './contract';
+export { idle, until } from './wait';
 
 /**
  * A fake of the platform for page-logic tests in Node. It records what a page did (toasts,
@@ -667,7 +668,3 @@ export function fakeHost(route = 'test/page') {
   };
 }
 
-/** Lets pending promise callbacks run (replies resolve on the microtask queue). */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}

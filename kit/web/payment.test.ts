@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api/codes';
-import { createFakeKit, settle } from '../fake';
+import { createFakeKit, idle } from '../fake';
 import type { PaymentResult } from '../platform';
 import { createPayment, displayAmount, PaymentFailure, type PaySheetProps } from './payment';
 
@@ -25,9 +25,9 @@ async function pay(
 ) {
   let result: PaymentResult | undefined;
   void s.payment.request({ provider, orderInfo: ORDER_INFO }).then((r) => (result = r));
-  await settle();
+  await idle();
   act(s.sheets.at(-1)!);
-  await settle(10);
+  await idle();
   return result;
 }
 
@@ -94,17 +94,17 @@ describe('web payment stand-in', () => {
     expect(result).toBeUndefined();
     expect(s.kit.pending).toHaveLength(1);
     s.kit.pending[0]!.reply({ code: Code.ok, message: '', data: { paid: true } });
-    await settle();
+    await idle();
     expect(s.sheets[0]!.closed).toBe(true);
   });
 
   it('a new payment cancels the one whose sheet is still up', async () => {
     const s = setup();
     const first = s.payment.request({ provider: 'wxpay', orderInfo: ORDER_INFO });
-    await settle();
+    await idle();
     void s.payment.request({ provider: 'alipay', orderInfo: ORDER_INFO });
     expect(await first).toEqual(PaymentFailure.cancelled);
-    await settle();
+    await idle();
     expect(s.sheets.map((x) => x.closed)).toEqual([true, false]);
   });
 

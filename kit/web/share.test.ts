@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../fake';
+import { idle } from '../fake';
 import type { ShareRequest } from '../platform';
 import { createShare, type ShareSheetProps } from './share';
 
@@ -30,7 +30,7 @@ describe('web share stand-in', () => {
   ])('shows the card; %s and closes the sheet', async (_, act, expected) => {
     const { share, sheets } = setup();
     const result = share.wechat(CARD);
-    await settle();
+    await idle();
     expect(sheets[0]!.request).toEqual(CARD);
     act(sheets[0]!);
     act(sheets[0]!);
@@ -41,9 +41,9 @@ describe('web share stand-in', () => {
   it('a second share ends the first as cancelled; a sheet that cannot show resolves false', async () => {
     const { share, sheets } = setup();
     const first = share.wechat(CARD);
-    await settle();
+    await idle();
     const second = share.wechat({ ...CARD, scene: 'WXSceneSession' });
-    await settle();
+    await idle();
     expect(await first).toBe(false);
     expect(sheets[0]!.closed).toBe(true);
     sheets[1]!.onShare();

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, onUnmounted } from 'vue';
 import { mountSheet, oneSheetAtATime } from './sheet';
+import { idle } from '../fake';
 
 describe('mountSheet', () => {
   it('draws the sheet with its props at the end of the page and takes all of it away again', () => {
@@ -59,7 +60,7 @@ describe('oneSheetAtATime', () => {
     expect(await firstResult).toBe('replaced');
     first.sheet.show();
     await first.shown;
-    await Promise.resolve();
+    await idle();
     expect(first.sheet.up).toBe(false);
 
     await second.shown;

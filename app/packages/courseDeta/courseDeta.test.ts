@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
@@ -47,10 +47,10 @@ async function open(
   return openPage(model, { services: createServices(kit), query });
 }
 
-/** Taps a control and lets its replies arrive. */
+/** Taps a control and waits until what it set going has come to rest. */
 async function tap(fn: () => unknown) {
   void fn();
-  await settle(20);
+  await idle();
 }
 
 const lastNav = (kit: Kit) => {
@@ -95,7 +95,7 @@ describe('the number box and the discount', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(kit.requestsTo('/course/get_discount')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await idle();
     expect(kit.requestsTo('/course/get_discount').map((r) => r.data)).toEqual([{ count: 12 }]);
     expect(page.state.buyPrice).toBe('1620.00');
   });
@@ -111,7 +111,7 @@ describe('the number box and the discount', () => {
     });
     page.on.changeCount(typed);
     await vi.advanceTimersByTimeAsync(1500);
-    await settle();
+    await idle();
     expect(kit.requestsTo('/course/get_discount').map((r) => r.data)).toEqual([{ count }]);
     expect(page.state.buyPrice).toBe(bar);
   });
@@ -122,7 +122,7 @@ describe('the number box and the discount', () => {
     });
     page.on.changeCount(20);
     await vi.advanceTimersByTimeAsync(1500);
-    await settle();
+    await idle();
     expect(kit.lastToast).toBe('折扣计算失败');
     expect(page.state.buyPrice).toBe('1500.00');
   });
@@ -135,9 +135,9 @@ describe('the number box and the discount', () => {
     await vi.advanceTimersByTimeAsync(1500);
     const [first, second] = kit.pending;
     second!.reply(ok({ discount: 0.8 }));
-    await settle();
+    await idle();
     first!.reply(ok({ discount: 1 }));
-    await settle();
+    await idle();
     expect(page.state.buyPrice).toBe('2400.00');
   });
 
@@ -179,7 +179,7 @@ describe('ordering', () => {
     if (c.kind === 0) {
       page.on.changeCount(12);
       await vi.advanceTimersByTimeAsync(1500);
-      await settle();
+      await idle();
     }
     await tap(page.on.order);
     expect(kit.requestsTo(c.path).map((r) => r.data)).toEqual([c.sent]);

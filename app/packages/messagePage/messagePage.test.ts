@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import model, { badgeText } from './messagePage.model';
@@ -30,7 +30,7 @@ async function open(first = pageOf([1, 2, 3], 3), counts = unread(0, 120, 99)) {
   kit.reply('/index/get_system_message', first);
   const services = createServices(kit);
   const opened = await openPage(model, { services });
-  await settle(10);
+  await idle();
   const sent = () => kit.requestsTo('/index/get_system_message').map((r) => r.data);
   return { ...opened, kit, bus: services.bus, sent };
 }
@@ -71,7 +71,7 @@ describe('notices page', () => {
     expect(page.state.messageList).toHaveLength(3);
     kit.reply('/index/get_unread', unread(5, 0, 0));
     bus.announce('loginOK');
-    await settle();
+    await idle();
     expect(badgeText(page.state.Unread, 0)).toBe('5');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, PAYMENT_CANCELLED, settle } from '../../../kit/fake';
+import { createFakeKit, PAYMENT_CANCELLED, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import model, { PAY_ALIPAY, PAY_CARD, PAY_WECHAT, type PayType } from './orderPay.model';
@@ -32,7 +32,7 @@ async function open(o: { backName?: string; script?: (kit: Kit) => void } = {}) 
 
 async function tap(fn: () => unknown) {
   void fn();
-  await settle(20);
+  await idle();
 }
 
 describe('opening the page', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { ok, refused, tap } from '../../test/support';
 import { openPage } from '../../test/harness';
@@ -104,7 +104,7 @@ async function open(article: Partial<ArticleDetail> = {}, user: unknown = ok(USE
   const zans: number[] = [];
   services.bus.listen('dynamicszan', () => void zans.push(Date.now()));
   const opened = await openPage(model, { services, query: { id: '5' } });
-  await settle(10);
+  await idle();
   const paths = () => kit.log.requests.map((r) => new URL(r.url).pathname.replace(/^\/api/, ''));
   return { ...opened, kit, zans, paths };
 }
@@ -268,14 +268,14 @@ describe('article detail: comment likes and deletion', () => {
     await tap(() => page.on.pressComment(COMMENTS[1]!));
     expect(kit.lastModal!.options).toMatchObject({ title: '提示', content: '是否删除此评论' });
     kit.lastModal!.cancel();
-    await settle(10);
+    await idle();
     expect(kit.requestsTo('/article/deldynamicscommit')).toEqual([]);
 
     await tap(() => page.on.pressComment(COMMENTS[1]!));
     kit.reply('/article/deldynamicscommit', ok(null, '删除成功'));
     kit.reply('/common/getdynamicscomment', comments([COMMENTS[0]!]));
     kit.lastModal!.confirm();
-    await settle(20);
+    await idle();
     expect(kit.requestsTo('/article/deldynamicscommit')[0]!.data).toEqual({ id: 12 });
     expect(kit.lastToast).toBe('删除成功');
     expect(page.state.commentList).toHaveLength(1);

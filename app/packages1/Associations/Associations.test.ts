@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import { to } from '../../to';
@@ -72,7 +72,7 @@ describe('club picker', () => {
     await page.reachBottom!();
     kit.reply('/organization/list', paged([club(1, 1), club(2, 1)], 2));
     bus.announce('joinMass');
-    await settle(10);
+    await idle();
     expect(asked().at(-1)).toEqual({ page: 1, page_size: 20 });
     expect(ids()).toEqual([1, 2]);
     expect(page.state.ArticleList[1]!.joined).toBe(1);

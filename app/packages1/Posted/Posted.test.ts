@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import type { LocalFile } from '../../../kit/platform';
 import { createServices } from '../../App/services';
 import { ok, refused, tap } from '../../test/support';
@@ -94,13 +94,13 @@ describe('posting: media', () => {
     const { page } = await openPage(model, { services: createServices(kit) });
     kit.chooseNext(pictures(2));
     void page.on.addPictures();
-    await settle(10);
+    await idle();
     expect(kit.loadingShown).toBe(true);
     const [first, second] = kit.pending;
     second!.reply(ok('https://files.test/b', ''));
-    await settle(10);
+    await idle();
     first!.reply(ok('https://files.test/a', ''));
-    await settle(10);
+    await idle();
     expect(page.state.files).toEqual(['https://files.test/b', 'https://files.test/a']);
     expect(kit.loadingShown).toBe(false);
     expect(kit.log.loading).toEqual([{ title: '上传中', mask: true }]);
@@ -115,9 +115,9 @@ describe('posting: media', () => {
     expect(kit.lastToast).toBe('文件过大');
     kit.chooseNext(pictures(1));
     void page.on.addPictures();
-    await settle(10);
+    await idle();
     kit.pending[0]!.drop();
-    await settle(10);
+    await idle();
     expect(kit.lastToast).toBe('上传失败，请检查网络连接');
     expect(page.state).toMatchObject({ files: [], type: KIND_NONE });
   });

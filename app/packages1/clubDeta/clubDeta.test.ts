@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle, type Scripted } from '../../../kit/fake';
+import { createFakeKit, idle, type Scripted } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { ok, refused, tap } from '../../test/support';
@@ -95,7 +95,7 @@ describe('club detail', () => {
       await page.reachBottom!();
       kit.reply('/common/article_list', paged([3]));
       bus.announce(event);
-      await settle();
+      await idle();
       expect(sent().at(-1)).toMatchObject({ page: 1 });
       expect(kit.requestsTo('/organization/detail')).toHaveLength(1);
       close();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { ok, refused, tap } from '../../test/support';
@@ -118,7 +118,7 @@ describe('club list', () => {
     const { kit, bus, sent, close } = await open();
     kit.reply('/organization/list', paged([club(7)]));
     bus.announce('createCom');
-    await settle();
+    await idle();
     expect(sent()).toHaveLength(2);
     close();
     bus.announce('createCom');

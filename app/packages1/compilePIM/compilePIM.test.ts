@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import type { LocalFile } from '../../../kit/platform';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
@@ -87,7 +87,7 @@ describe('profile: loading and dates', () => {
     const { page, kit, bus } = await open();
     kit.reply('/user/info', ok({ ...FULL, nickname: '另一个' }));
     bus.announce('loginOK');
-    await settle();
+    await idle();
     expect(page.state.UserInfo!.nickname).toBe('另一个');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
@@ -73,7 +73,7 @@ describe('order list', () => {
     await page.reachBottom!();
     kit.reply('/user/order_list', paged([7], 1));
     bus.announce('orderDeta');
-    await settle();
+    await idle();
     expect(sent().at(-1)).toEqual({ page: 1, page_size: 10, order_type: 1 });
     expect(page.state.orderList.map((o) => o.id)).toEqual([7]);
     close();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
@@ -71,7 +71,7 @@ describe('order detail: loading and events', () => {
     expect(page.state.orderDeta).toMatchObject({ id: 31, status_name: '已付款' });
     kit.reply('/user/order_detail', ok({ ...ORDER, status_name: '待评价' }));
     bus.announce('orderDetaPay');
-    await settle();
+    await idle();
     expect(page.state.orderDeta?.status_name).toBe('待评价');
   });
 
@@ -95,7 +95,7 @@ describe('order detail: cancel, delete and accept', () => {
       const { page, kit, events } = await open({ status_name: status, status: 0 });
       kit.reply(path, ok(null, '操作成功'));
       const done = page.on.act(action);
-      await settle();
+      await idle();
       expect(kit.requestsTo(path).map((r) => r.data)).toEqual([sent]);
       expect(kit.log.modals).toEqual([]);
       expect(kit.lastToast).toBe('操作成功');
@@ -118,7 +118,7 @@ describe('order detail: cancel, delete and accept', () => {
     expect(kit.log.nav).toEqual([]);
     kit.reply('/order/cancle_order', ok(null, '取消成功'));
     void page.on.act('cancel');
-    await settle();
+    await idle();
     expect(kit.lastToast).toBe('取消成功');
   });
 
@@ -127,7 +127,7 @@ describe('order detail: cancel, delete and accept', () => {
     kit.reply('/order/cancle_order', ok(null, '取消成功'));
     void page.on.act('cancel');
     void page.on.act('cancel');
-    await settle();
+    await idle();
     void page.on.act('cancel');
     await vi.advanceTimersByTimeAsync(1200);
     expect(kit.requestsTo('/order/cancle_order')).toHaveLength(1);
@@ -138,7 +138,7 @@ describe('order detail: cancel, delete and accept', () => {
     const { page, kit, host } = await open({ status_name: '已完成' });
     kit.reply('/order/cancle_order', ok(null, '删除成功'));
     void page.on.act('delete');
-    await settle();
+    await idle();
     host.close();
     await vi.advanceTimersByTimeAsync(1200);
     expect(kit.log.nav).toEqual([]);
@@ -216,11 +216,11 @@ describe('order detail: booking sheet', () => {
     void page.on.act('book');
     expect(page.state.bookingShow).toBe(true);
     kit.pending[0]!.reply(ok(DATES));
-    await settle(10);
+    await idle();
     expect(page.state.choiceIndex).toBe('2026-05-02');
     expect(sentTimes(kit)).toEqual([{ date: '2026-05-02' }]);
     kit.pending[0]!.reply(ok(times(['09:00', false])));
-    await settle(10);
+    await idle();
     expect(page.state.all_time).toEqual(times(['09:00', false]));
   });
 
@@ -273,7 +273,7 @@ describe('order detail: booking sheet', () => {
     page.on.chooseTime({ time: '11:00', is_gray: false });
     kit.reply('/course/booking_single_course', ok(null, '预约成功'));
     const done = page.on.confirmBooking();
-    await settle();
+    await idle();
     expect(kit.requestsTo('/course/booking_single_course')[0]!.data).toEqual({
       out_trade_no: 'QV2026001',
       course_id: 5,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { imMessage, type HistoryScript } from '../../../kit/fake/im';
 import type { ImMessage } from '../../../kit/im';
 import { createServices } from '../../App/services';
@@ -42,7 +42,7 @@ async function open(o: { partner?: unknown; pages?: HistoryScript[]; user?: unkn
     query: { to },
     route: 'packages1/privateChat/privateChat',
   });
-  await settle(10);
+  await idle();
   const asRead = vi.fn();
   services.bus.listen('AsRead', asRead);
   const { page } = opened;
@@ -56,7 +56,7 @@ async function open(o: { partner?: unknown; pages?: HistoryScript[]; user?: unkn
     async type(text: string) {
       page.on.setText(text);
       await page.on.sendText();
-      await settle();
+      await idle();
     },
   };
 }
@@ -140,7 +140,7 @@ describe('private chat: opening', () => {
     void page.on.loadOlder();
     expect(page.state.history.loading).toBe(true);
     im.heldHistory[0]!.answer([]);
-    await settle();
+    await idle();
     expect(page.state.history.loading).toBe(false);
   });
 });
@@ -254,7 +254,7 @@ describe('private chat: sending', () => {
     page.on.setText('  你好 ');
     const sending = page.on.sendText();
     expect(page.state.text).toBe('');
-    await settle();
+    await idle();
     expect(im.created[0]).toMatchObject({
       kind: 'text',
       text: '  你好 ',
@@ -303,7 +303,7 @@ describe('private chat: sending', () => {
     page.on.tapMore();
     expect(page.state.otherTypesMessagePanelVisible).toBe(true);
     await page.on.sendImages();
-    await settle();
+    await idle();
     expect(im.created.map((c) => c.file?.path)).toEqual(Array.from({ length: 9 }, (_, i) => `blob:${i}`));
     expect(im.created[0]!.notification).toEqual({ title: '阿杰发来一张图片', body: '[图片消息]' });
     expect(page.state.otherTypesMessagePanelVisible).toBe(false);
@@ -314,7 +314,7 @@ describe('private chat: sending', () => {
     const { page, kit, im } = await open({ pages: [[]] });
     kit.chooseNext([{ path: 'blob:v', name: 'v.mp4', size: 1, type: 'video/mp4' }]);
     await page.on.sendVideo();
-    await settle();
+    await idle();
     expect(im.created[0]).toMatchObject({
       kind: 'video',
       notification: { title: '阿杰发来一个视频', body: '[视频消息]' },
@@ -330,7 +330,7 @@ describe('private chat: events from the client', () => {
     expect(ids()).toHaveLength(1);
     const mine = msg(3);
     im.emitPrivateMessage(mine);
-    await settle();
+    await idle();
     expect(ids().at(-1)).toBe(mine.messageId);
     expect(im.reads).toHaveLength(reads + 1);
     expect(asRead).toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle, type FakeKit } from '../../../kit/fake';
+import { createFakeKit, idle, type FakeKit } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
@@ -31,7 +31,7 @@ async function open({ user = ok(USER), located = true, kit = createFakeKit() }: 
   if (located) kit.locationScript.fallback = { ok: { longitude: 121.4, latitude: 31.2 } };
   const services = createServices(kit);
   const opened = await openPage(model, { services });
-  await settle(20);
+  await idle();
   return { ...opened, kit, bus: services.bus };
 }
 
@@ -75,7 +75,7 @@ describe('Home tab: user, city and venue', () => {
     const { page, kit, bus } = await open({ user: { code: Code.loginRequired, message: '', data: null } });
     kit.reply('/user/info', ok(USER));
     bus.announce('loginOK');
-    await settle(20);
+    await idle();
     expect(page.state.cityData).toEqual(CITY);
     expect(page.state.venues).toEqual(NEAR);
     await page.on.tapLocation();
@@ -115,7 +115,7 @@ describe('Home tab: user, city and venue', () => {
     kit.reply('/user/info', ok(USER));
     kit.reply('/common/article_list', feed(10, 25));
     await page.tabTap!();
-    await settle(20);
+    await idle();
     expect(kit.tabText(0)).toBe(' ');
     expect(kit.requestsTo('/common/get_current_city')).toHaveLength(2);
     expect(kit.storage.getItem('venues')).toBeUndefined();
@@ -127,7 +127,7 @@ describe('Home tab: user, city and venue', () => {
     kit.reply('/user/info', ok(USER));
     kit.reply('/common/article_list', feed(10, 25));
     await page.tabTap!();
-    await settle(20);
+    await idle();
     expect(kit.requestsTo('/common/get_current_city')).toHaveLength(1);
     expect(kit.locationScript.calls).toBe(1);
   });
@@ -136,7 +136,7 @@ describe('Home tab: user, city and venue', () => {
     const { kit, bus } = await open();
     kit.reply('/user/info', ok({ ...USER, role: 2 }));
     bus.announce(event);
-    await settle(20);
+    await idle();
     expect(kit.requestsTo('/user/info')).toHaveLength(2);
   });
 });
@@ -232,7 +232,7 @@ describe('Home tab: feed', () => {
     expect(page.state.ArticleList).toHaveLength(20);
     kit.reply('/common/article_list', feed(3, 3));
     bus.announce('dynamicszan');
-    await settle();
+    await idle();
     expect(page.state.page).toBe(1);
     expect(page.state.ArticleList.map((a) => a.id)).toEqual([1, 2, 3]);
   });

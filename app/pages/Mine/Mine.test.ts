@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import model, { entriesOf, figuresOf, ownCoverOf, tagsOf, type UserRecord } from './Mine.model';
@@ -59,7 +59,7 @@ async function open(user: unknown = ok(USER), first = articles(10, 25)) {
   kit.reply('/user/article_list', first);
   const services = createServices(kit);
   const opened = await openPage(model, { services });
-  await settle(10);
+  await idle();
   const sent = () => kit.requestsTo('/user/article_list').map((r) => r.data);
   return { ...opened, kit, bus: services.bus, sent };
 }
@@ -165,7 +165,7 @@ describe('Mine tab: loading', () => {
     kit.reply('/user/info', ok(USER));
     kit.reply('/user/article_list', articles(1, 1));
     bus.announce('PIM');
-    await settle(10);
+    await idle();
     expect(page.state.selectType).toBe(1);
     page.on.selectTab(2);
     expect(page.state.selectType).toBe(1);
@@ -203,7 +203,7 @@ describe('Mine tab: paging and reloads', () => {
       kit.reply('/user/info', ok({ ...USER, nickname: '新名字' }));
       kit.reply('/user/article_list', articles(10, 25));
       bus.announce(event);
-      await settle(10);
+      await idle();
       expect(page.state.UserInfo!.nickname).toBe('新名字');
       expect(sent().at(-1)).toEqual({ page: 1, page_size: 10 });
       expect(page.state.ArticleList.map((a) => a.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
@@ -215,7 +215,7 @@ describe('Mine tab: paging and reloads', () => {
     // The article page scripted at opening is still unused: nothing asked for it while signed out.
     kit.reply('/user/info', ok(COACH));
     bus.announce('loginOK');
-    await settle(10);
+    await idle();
     expect(page.state.UserInfo).toEqual(COACH);
     expect(page.entries().map((e) => e.entry)).toEqual(['schedule', 'orders']);
     expect(page.state.ArticleList).toHaveLength(10);
@@ -225,7 +225,7 @@ describe('Mine tab: paging and reloads', () => {
     const { kit, bus, sent } = await open();
     kit.reply('/user/article_list', articles(3, 3));
     bus.announce('dynamicszan');
-    await settle(10);
+    await idle();
     expect(kit.requestsTo('/user/info')).toHaveLength(1);
     expect(sent()).toHaveLength(2);
   });

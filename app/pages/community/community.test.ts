@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import type { ArticleSummary } from '../../components/articleCard';
@@ -36,7 +36,7 @@ async function open(first = { clubs: clubs(1, 2), feed: articles(1, 10, 25) }) {
   kit.reply('/common/article_list', first.feed);
   const services = createServices(kit);
   const opened = await openPage(model, { services });
-  await settle(10);
+  await idle();
   const clubAsks = () => kit.requestsTo('/organization/list').map((r) => r.data);
   const feedAsks = () => kit.requestsTo('/common/article_list').map((r) => r.data);
   const ids = () => opened.page.state.ArticleList.map((a) => a.id);
@@ -121,7 +121,7 @@ describe('Community tab: the feed', () => {
     await page.reachBottom!();
     kit.reply('/common/article_list', articles(100, 3, 26));
     bus.announce(event);
-    await settle(10);
+    await idle();
     expect(feedAsks().at(-1)).toEqual({ page: 1, page_size: 10 });
     expect(ids()).toEqual([100, 101, 102]);
     expect(page.state.total).toBe(26);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle, type FakeKit } from '../../../kit/fake';
+import { createFakeKit, idle, type FakeKit } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
@@ -118,7 +118,7 @@ describe('Course tab: loading', () => {
     kit.locationScript.positions.push({ ok: { longitude: 2, latitude: 2 } });
     kit.reply('/common/get_near_venue', ok({ ...VENUE, id: 10, name: '徐汇馆' }));
     bus.announce('loginOK');
-    await settle(20);
+    await idle();
     expect(page.state.VenuesData).toMatchObject({ id: 10 });
     expect(lastList(kit).data).toMatchObject({ venue_id: 10 });
   });
@@ -149,7 +149,7 @@ describe('Course tab: filters', () => {
     await page.on.confirmFilter(1, 0);
     expect(page.state.screenName1).toEqual({ id: 4, name: '3-5年' });
     const fighting = page.on.openFilter(2);
-    await settle();
+    await idle();
     expect(page.state.screenShow2).toBe(false);
     kit.pending.find((p) => p.req.url.endsWith('/fighting_type/list'))!.reply(ok([{ id: 7, name: '泰拳' }]));
     await fighting;
@@ -225,7 +225,7 @@ describe('Course tab: events', () => {
     await page.reachBottom!();
     const item = { id: 11, name: '杭州馆', thumb: '', address: '' };
     bus.announce('Venues', { item, Venues: { cityID: 5, cityName: '杭州', venuesID: 9 } });
-    await settle();
+    await idle();
     expect(page.state.VenuesData).toEqual(item);
     expect(page.state.cityData).toEqual({ id: 5, city: '杭州' });
     expect(page.state.screenName3).toBe('教练性别');
@@ -235,7 +235,7 @@ describe('Course tab: events', () => {
   it('Venues with the item only keeps the city', async () => {
     const { page, bus } = await open();
     bus.announce('Venues', { item: { id: 12, name: '黄浦馆' } });
-    await settle();
+    await idle();
     expect(page.state.VenuesData).toMatchObject({ id: 12 });
     expect(page.state.cityData).toEqual(CITY);
   });
@@ -249,7 +249,7 @@ describe('Course tab: events', () => {
     await page.reachBottom!();
     const before = kit.log.requests.length;
     bus.announce(event);
-    await settle();
+    await idle();
     const after = kit.log.requests.slice(before);
     expect(after).toHaveLength(times);
     if (times) expect(after[0]!.data).toMatchObject({ page: 1 });
@@ -351,7 +351,7 @@ describe('Course tab: paging and taps', () => {
     expect(kit.tabText(0)).toBe('首页');
     expect(kit.log.requests).toHaveLength(asked);
     await page.tabTap!();
-    await settle();
+    await idle();
     expect(kit.log.requests).toHaveLength(asked + 1);
     expect(lastList(kit).data).toMatchObject({ page: 1 });
   });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { imMessage } from '../../../kit/fake/im';
 import type { ImConversation, ImConversationList } from '../../../kit/im';
 import { parseUrl } from '../../../kit/page';
@@ -35,7 +35,7 @@ async function open(conversations: ImConversationList = list([]), user: unknown 
   kit.imFake.conversations = conversations;
   const services = createServices(kit);
   const opened = await openPage(model, { services, route: 'pages/news/news' });
-  await settle(10);
+  await idle();
   return { ...opened, kit, im: kit.imFake, bus: services.bus };
 }
 
@@ -89,7 +89,7 @@ describe('Messages tab: loading, connection and badge', () => {
   it('a second load finds the client connecting and does not connect again', async () => {
     const { page, im } = await open();
     await page.pullDown?.();
-    await settle();
+    await idle();
     expect(im.connects).toHaveLength(1);
     expect(im.listeners('conversations')).toBe(1);
   });
@@ -119,12 +119,12 @@ describe('Messages tab: loading, connection and badge', () => {
     const { kit, im, bus, close } = await open(list([conv({ unread: 4 })], 4));
     im.conversations = list([conv({ unread: 0 })], 0);
     bus.announce('AsRead');
-    await settle();
+    await idle();
     expect(kit.badge(3)).toBe('');
     close();
     const calls = im.latestCalls;
     bus.announce('AsRead');
-    await settle();
+    await idle();
     expect(im.latestCalls).toBe(calls);
     expect(im.listeners('conversations')).toBe(0);
   });
@@ -137,7 +137,7 @@ describe('Messages tab: loading, connection and badge', () => {
     expect(infoCalls()).toBe(before);
     expect(kit.tabText(0)).toBe('首页');
     await page.tabTap?.();
-    await settle();
+    await idle();
     expect(infoCalls()).toBe(before + 1);
   });
 });

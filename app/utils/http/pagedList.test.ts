@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { createPagedList, END_OF_LIST } from './pagedList';
 
@@ -75,7 +75,7 @@ describe('paged list', () => {
     await list.reload();
     const first = list.more();
     const second = list.more();
-    await settle();
+    await idle();
     expect(kit.pending.map((p) => p.req.data)).toEqual([{ page: 2, page_size: 10 }]);
     kit.pending[0]!.reply({ code: Code.ok, message: '', data: { data: range(11, 10), total: 30 } });
     await Promise.all([first, second]);
@@ -93,7 +93,7 @@ describe('paged list', () => {
     await list.reload();
     const fresh = list.reload();
     const more = list.more();
-    await settle();
+    await idle();
     expect(kit.pending.map((p) => p.req.data)).toEqual([{ page: 1, page_size: 10 }]);
     kit.pending[0]!.reply({ code: Code.ok, message: '', data: { data: range(101, 10), total: 20 } });
     await Promise.all([fresh, more]);
@@ -107,7 +107,7 @@ describe('paged list', () => {
     await list.reload();
     const late = list.more();
     const fresh = list.reload();
-    await settle();
+    await idle();
     const [page2, page1] = kit.pending;
     page1!.reply({ code: Code.ok, message: '', data: { data: [7], total: 1 } });
     page2!.reply({ code: Code.ok, message: '', data: { data: range(11, 10), total: 30 } });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, fakeHost, settle } from '../../../kit/fake';
+import { createFakeKit, fakeHost, idle } from '../../../kit/fake';
 import { guardModel, HandlerStop } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { LOGIN_ROUTE, Refused, RequestFailed } from './request';
@@ -54,7 +54,7 @@ describe('request', () => {
       expect(res.code).toBe(code);
       expect(kit.lastModal?.options).toMatchObject({ title: '提示', content: '请先登录' });
       kit.lastModal!.confirm();
-      await settle();
+      await idle();
       expect(kit.log.nav).toEqual([{ op: 'navigateTo', url: LOGIN_ROUTE, delta: undefined }]);
     },
   );
@@ -68,7 +68,7 @@ describe('request', () => {
     ]);
     expect(kit.log.modals).toHaveLength(1);
     kit.lastModal!.cancel();
-    await settle();
+    await idle();
     expect(kit.log.nav).toEqual([]);
     await api.request({ url: '/system/version_info' });
     expect(kit.log.modals).toHaveLength(2);
@@ -87,12 +87,12 @@ describe('request', () => {
     await api.forPage(fakeHost('p/a/a').host).request({ url: '/user/info', method: 'POST' });
     expect(kit.log.modals).toHaveLength(1);
     kit.lastModal!.cancel();
-    await settle();
+    await idle();
     page.toFront();
     expect(kit.log.modals).toHaveLength(2);
     expect(kit.lastModal!.options).toMatchObject({ title: '提示', content: '请先登录' });
     kit.lastModal!.cancel();
-    await settle();
+    await idle();
     page.cover();
     page.toFront();
     expect(kit.log.modals).toHaveLength(2);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import type { LocalFile } from '../../../kit/platform';
 import { createShowMsg } from '../showMsg';
 import { createAttachments, NETWORK_FAIL_TEXT, uploadFile } from './upload';
@@ -33,7 +33,7 @@ describe('attachment list', () => {
     const { kit, state, field } = setup(9, ['1', '2', '3', '4', '5', '6', '7']);
     kit.chooseNext([file('a'), file('b'), file('c')]);
     const done = field.choose();
-    await settle();
+    await idle();
     expect(kit.log.uploads.map((u) => u.file.name)).toEqual(['a', 'b']);
     expect(kit.loadingShown).toBe(true);
     kit.pending[1]!.reply(ok('B'));
@@ -47,14 +47,14 @@ describe('attachment list', () => {
   it('drops addresses that finish past the maximum; a delete during an upload keeps both', async () => {
     const { kit, state, field } = setup(2, ['x']);
     const up = field.upload([file('a'), file('b')]);
-    await settle();
+    await idle();
     field.remove(0);
     kit.pending[0]!.reply(ok('A'));
     kit.pending[0]!.reply(ok('B'));
     await up;
     expect(state.files).toEqual(['A', 'B']);
     const again = field.upload([file('c')]);
-    await settle();
+    await idle();
     kit.pending[0]!.reply(ok('C'));
     await again;
     expect(state.files).toEqual(['A', 'B']);

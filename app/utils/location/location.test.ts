@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, settle } from '../../../kit/fake';
+import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import {
   LOCATION_OFF_MSG,
@@ -61,7 +61,7 @@ describe('location chain', () => {
     kit.locationScript.right = 'granted';
     kit.locationScript.fallback = { fail: { code: 22, message: 'no right' } };
     const result = locateDevice(ctx);
-    await settle(10);
+    await idle();
     expect(kit.locationScript.calls).toBe(2);
     expect(kit.lastModal?.options).toMatchObject({ title: '提示', content: RIGHT_PROMPT });
     kit.lastModal!.cancel();
@@ -79,7 +79,7 @@ describe('location chain', () => {
       kit.locationScript.right = right;
       kit.locationScript.positions.push({ fail: { code: 22, message: 'no right' } });
       const result = locateDevice(ctx);
-      await settle(10);
+      await idle();
       expect(kit.lastModal?.options).toMatchObject({ title: '提示', content: RIGHT_PROMPT });
       kit.lastModal![answer]();
       await expect(result).resolves.toBeNull();
