@@ -667,4 +667,3 @@ export function fakeHost(route = 'test/page') {
     },
   };
 }
-
