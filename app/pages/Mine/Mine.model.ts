@@ -20,6 +20,9 @@ export const percent = (rate: unknown) => Math.round((Number(rate) || 0) * 1000)
 
 const count = (n: unknown) => `${n ?? 0}次`;
 
+/** A value longer than this is set smaller, so that it stays on its line. */
+export const FIGURE_LONG = 6;
+
 /** The profile card's figures, each a caption above a value: four for a coach, three for anyone else. */
 export function figuresOf(u: UserRecord): { caption: string; value: string }[] {
   if (u.role === COACH) {
@@ -47,6 +50,34 @@ export function tagsOf(u: UserRecord): string[] {
   if (u.training_density?.name) tags.push(u.training_density.name);
   return tags;
 }
+
+/** What the profile card shows: the record's fields as the view binds them, its flags read here. */
+export interface Card {
+  nickname: string;
+  avatar: string;
+  /** The membership badge beside the name (`is_vip` 1). */
+  vip: boolean;
+  tags: string[];
+  figures: { caption: string; value: string; long: boolean }[];
+  /** The membership expiry, shown unchanged on the benefits tab. */
+  expiry: string;
+}
+
+/** The profile card of `u`, or null while nobody is signed in (the "请先登录" card). */
+export function cardOf(u: UserRecord | null): Card | null {
+  if (!u) return null;
+  return {
+    nickname: u.nickname,
+    avatar: u.avatar ?? '',
+    vip: u.is_vip === 1,
+    tags: tagsOf(u),
+    figures: figuresOf(u).map((f) => ({ ...f, long: f.value.length > FIGURE_LONG })),
+    expiry: String(u.vip_end_time ?? ''),
+  };
+}
+
+/** Whether the benefits tab is offered: only while the membership benefits are active (`group_vip` 1). */
+export const offersBenefits = (u: UserRecord | null) => u?.group_vip === 1;
 
 export type Entry = 'schedule' | 'orders' | 'friends' | 'bookings';
 
@@ -111,13 +142,17 @@ export default definePage((ctx) => {
     if (!user) return;
     state.UserInfo = user;
     // The benefits tab goes with the membership; without it the articles show.
-    if (user.group_vip !== 1) state.selectType = TAB_ARTICLES;
+    if (!offersBenefits(user)) state.selectType = TAB_ARTICLES;
     await articles.reload();
   }
 
   return {
     state,
     benefits,
+    /** The profile card of the record the last load returned. */
+    card: () => cardOf(state.UserInfo),
+    /** Whether the benefits tab shows. */
+    benefitsTab: () => offersBenefits(state.UserInfo),
     /** The entry pictures for the current user, with their addresses. */
     entries: () => entriesOf(state.UserInfo).map((e) => ({ ...e, src: picture(e.picture) })),
     on: {
@@ -143,7 +178,7 @@ export default definePage((ctx) => {
         }
       },
       selectTab(type: number) {
-        if (type === TAB_BENEFITS && state.UserInfo?.group_vip !== 1) return;
+        if (type === TAB_BENEFITS && !offersBenefits(state.UserInfo)) return;
         state.selectType = type;
       },
       tapArticle(article: OwnArticle) {

@@ -3,7 +3,7 @@ import { Code } from '../../../api/codes';
 import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
-import model, { entriesOf, figuresOf, ownCoverOf, tagsOf, type UserRecord } from './Mine.model';
+import model, { cardOf, entriesOf, figuresOf, ownCoverOf, tagsOf, type UserRecord } from './Mine.model';
 
 const built = vi.hoisted(() => new Set<string>());
 vi.mock('../../pageModules', () => ({ isBuilt: (route: string) => built.has(route) }));
@@ -109,6 +109,35 @@ describe('Mine tab: the profile card', () => {
     ['no weight, no density', { ...USER, weight: '', training_density: null } as UserRecord, ['拳龄3年']],
   ])('tags: %s', (_, user, tags) => {
     expect(tagsOf(user)).toEqual(tags);
+  });
+
+  it.each<[string, UserRecord, { vip: boolean; benefits: boolean; expiry?: string }]>([
+    ['a member', MEMBER, { vip: true, benefits: true, expiry: '2030-12-31' }],
+    [
+      'a card holder whose benefits lapsed',
+      { ...MEMBER, group_vip: 0 } as UserRecord,
+      { vip: true, benefits: false },
+    ],
+    ['benefits without the card', { ...MEMBER, is_vip: 0 } as UserRecord, { vip: false, benefits: true }],
+    [
+      'is_vip as text is no badge',
+      { ...MEMBER, is_vip: '1' } as unknown as UserRecord,
+      { vip: false, benefits: true },
+    ],
+  ])('the card of %s: badge and benefits tab from the wire flags', async (_, user, want) => {
+    const { page } = await open(ok(user));
+    expect(page.card()).toMatchObject({
+      nickname: user.nickname,
+      vip: want.vip,
+      ...(want.expiry ? { expiry: want.expiry } : {}),
+    });
+    expect(page.benefitsTab()).toBe(want.benefits);
+  });
+
+  it('signed out there is no card; a long figure is marked to be set smaller', async () => {
+    expect(cardOf(null)).toBeNull();
+    const card = cardOf({ ...USER, score: '全国青少年散打锦标赛亚军' } as UserRecord)!;
+    expect(card.figures.map((f) => f.long)).toEqual([false, false, true]);
   });
 
   it.each([
