@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeKit } from '../../kit/fake';
-import { parseUrl } from '../../kit/page';
-import { createServices } from '../App/services';
-import { openPage } from '../test/harness';
-import binding from '../packages/login/loginBinding/loginBinding.model';
-import fillCode from '../packages/login/loginfillCode/loginfillCode.model';
-import entry from '../packages/login/loginlead/loginlead.model';
-import smsLogin from '../packages/login/loginResPhone/loginResPhone.model';
-import { loginOKs, ok, tap } from '../test/support';
+import { createFakeKit } from '../../../kit/fake';
+import { parseUrl } from '../../../kit/page';
+import { createServices } from '../../App/services';
+import { openPage } from '../../test/harness';
+import binding from './loginBinding/loginBinding.model';
+import fillCode from './loginfillCode/loginfillCode.model';
+import entry from './loginlead/loginlead.model';
+import smsLogin from './loginResPhone/loginResPhone.model';
+import { loginOKs, ok, tap } from '../../test/support';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
