@@ -1,5 +1,6 @@
 import { POSITION_KEY } from '../../../kit/web/location';
 import { CONSENT_KEY } from '../../App/consent';
+import { TOKEN_KEY } from '../../session/token';
 import { to } from '../../to';
 import { CITY_KEY, VENUE_KEY } from '../../utils/location/location';
 import { definePage } from '../../utils/page';
@@ -8,7 +9,7 @@ import { definePage } from '../../utils/page';
  * Storage keys that hold the app's own data rather than cache: the token, the first-run consent,
  * the chosen city and venue, and the fixed position of local runs. Clearing the cache keeps them.
  */
-export const KEPT_KEYS = ['token', CONSENT_KEY, CITY_KEY, VENUE_KEY, POSITION_KEY] as const;
+export const KEPT_KEYS = [TOKEN_KEY, CONSENT_KEY, CITY_KEY, VENUE_KEY, POSITION_KEY] as const;
 
 const UNITS = [
   { bytes: 1073741824, unit: 'GB' },
