@@ -1,10 +1,9 @@
-import type { Path, ReplyOf, RequestOf } from '../../../api';
-import { Code, LOGIN_CODES } from '../../../api/codes';
+import type { Path, ReplyOf } from '../../../api';
 import { openEntry } from '../../components/openEntry';
 import type { OrderRecord } from '../../components/orderCard';
 import { to } from '../../to';
 import { remote } from '../../utils/assets';
-import { Refused } from '../../utils/http/request';
+import type { CallArgs } from '../../utils/http/request';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
 import { connectIfNeeded } from '../../session/chat';
@@ -51,12 +50,8 @@ export default definePage(to.orderDeta, (ctx) => {
   let changing = false;
 
   /** Sends a change and hands back the reply's message; any other code ends the handler after its toast. */
-  async function send<P extends Path>(path: P, data: RequestOf<P>): Promise<string> {
-    const res = await ctx.api.send(path, data);
-    if (res.code === Code.ok) return res.message;
-    if (!LOGIN_CODES.includes(res.code)) ctx.showMsg(res.message);
-    throw new Refused(res);
-  }
+  const send = async <P extends Path>(path: P, ...data: CallArgs<P>) =>
+    (await ctx.api.reply(path, ...data)).message;
 
   async function loadOrder() {
     if (!state.order_id) return;
