@@ -61,7 +61,7 @@ async function open(factory: Factory, code: number, query: Query = {}, first: Re
 
 describe('pages that read the user record', () => {
   it.each(PAGES)('%s: by %s, quiet on %s', async (_, method, quiet, factory, query, first) => {
-    const quietOn = { 'only 1004': [1004], 'sign-in codes': [1001, 1004, 1005], none: [] }[quiet];
+    const quietOn: number[] = { 'only 1004': [1004], 'sign-in codes': [1001, 1004, 1005], none: [] }[quiet];
     for (const code of [1001, 1004, 1005, 5000]) {
       const { kit, toasts } = await open(factory, code, query, first);
       expect(kit.requestsTo('/user/info').map((r) => r.method)).toEqual([method]);
