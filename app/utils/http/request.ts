@@ -72,7 +72,8 @@ export async function sendJson<P extends Path>(
 export type ShowMsg = (message?: string, duration?: number) => void;
 
 /** The request fields of `path`: optional where the endpoint takes none that are required. */
-export type CallArgs<P extends Path> = object extends RequestOf<P> ? [data?: RequestOf<P>] : [data: RequestOf<P>];
+export type CallArgs<P extends Path> =
+  object extends RequestOf<P> ? [data?: RequestOf<P>] : [data: RequestOf<P>];
 
 /** Where a page's sign-in offer may show: only while that page is in front of the user. */
 export interface PromptScope {
