@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Code, ID_MAX } from '../../api';
-import { AccountMsg } from '../areas/account/service';
+import { AccountMsg, changePhone, logOff } from '../areas/account/service';
+import { smsCodes, type SmsCodes } from '../areas/login/service';
 import { isUniqueViolation } from '../db';
 import { TRAINING_DENSITIES, TRAINING_TYPES } from '../areas/account/seed';
-import { createUser } from '../areas/user/queries';
+import { createUser, userByPhone } from '../areas/user/queries';
 import { issueToken } from '../areas/user/service';
 import { addDays, chinaDate } from '../shared/chinaTime';
 import { lastOutboxMessage } from '../standins/sms';
@@ -352,6 +353,32 @@ describe('phone change', () => {
       me.headers,
     );
     expect(freed.code).toBe(Code.ok);
+  });
+
+  it('refuses a change that closing the account overtakes: the closed account takes no number', async () => {
+    const me = await account();
+    await post('/user/verify_code', { mobile: me.phone, code: await codeFor(me.phone) }, me.headers);
+    const next = freshPhone();
+    const code = await codeFor(next);
+    // The account is closed after the change has checked its proof and code, before it writes.
+    const real = await smsCodes(app.db, app.config, app.outside.sms);
+    const codes: SmsCodes = {
+      ...real,
+      verify: async (phone, given, now) => {
+        const refused = await real.verify(phone, given, now);
+        await logOff(app.db, me.user);
+        return refused;
+      },
+    };
+    const res = await changePhone(app.db, codes, me.user, next, code);
+    expect(res).toMatchObject({ code: Code.loginRequired });
+    const row = await app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', me.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 0, phone: null });
+    expect(await userByPhone(app.db, next)).toBeUndefined();
   });
 
   it('knows a number another account took meanwhile by its unique index, on either engine', async () => {

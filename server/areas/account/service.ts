@@ -2,7 +2,7 @@ import type { Paged, Static } from '../../../api';
 import { isIdText, type OwnArticle } from '../../../api';
 import type { Config } from '../../config';
 import { isUniqueViolation, transaction, type Db } from '../../db';
-import { Code, ok, refuse, type ApiError } from '../../errors';
+import { Code, Msg, ok, refuse, type ApiError } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { trimInvisible } from '../../shared/input';
 import { mediaUrl } from '../../shared/media';
@@ -16,6 +16,7 @@ import { revokeUserTokens } from '../user/service';
 import {
   closeAccount,
   dropProof,
+  holdActiveUser,
   insertFeedback,
   optionExists,
   ownArticlePage,
@@ -287,6 +288,8 @@ export async function changePhone(
   if (wrong) return wrong;
   try {
     return await transaction(db, async (trx) => {
+      // Closed meanwhile: its sign-ins have ended with it, and it takes no number.
+      if (!(await holdActiveUser(trx, user.id, now))) return refuse(Code.loginRequired, Msg.loginRequired);
       const holder = await userByPhone(trx, phone);
       if (holder?.status === 1) return refuse(Code.refused, AccountMsg.phoneTaken);
       if (holder) await releaseIdentity(trx, holder.id, now);
