@@ -11,6 +11,7 @@ import { systemEndpoints } from './areas/system';
 import { userEndpoints } from './areas/user';
 
 export * from './def';
+export * from './ids';
 export * from './areas/system';
 export * from './areas/user';
 export * from './areas/login';

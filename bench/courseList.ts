@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,44 +22,93 @@ interface Result {
   errors: number;
   timeouts: number;
 }
-interface Options {
+interface Load {
   url: string;
-  method?: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: string;
+  body: string;
+  /** Connections in all. */
   connections: number;
+  /** Seconds measured, after a warm-up of two seconds that is not. */
   duration: number;
-  /** Worker threads that send the requests, so that the servers' own thread only serves. */
-  workers?: number;
+  /** Load generator processes the connections are shared among, side by side. */
+  processes: number;
 }
-// autocannon ships without type declarations; this is the part of its API used here.
-
-const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Options) => Promise<Result>;
 
 export interface ThroughputFigures {
-  /** Requests per second (mean over the run). */
+  /** Requests per second (mean over the run, all generators together). */
   rps: number;
-  /** Latency percentiles in milliseconds. */
+  /** Latency percentiles in milliseconds (the generators' mean p50 and their highest p99). */
   p50: number;
   p99: number;
   /** Requests that failed (non-2xx, errors, time-outs) or answered with a failure code. */
   failed: number;
+  /**
+   * The share of the time the serving thread (this process's) was busy during the run: near 1
+   * the server is the limit (saturated), well below it the load generators are.
+   */
+  busy: number;
 }
 
-async function hammer(opts: Options): Promise<ThroughputFigures> {
-  const r = await autocannon(opts);
+const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+/** One autocannon process posting `body` to `url` over `connections`, and its JSON summary. */
+function autocannon(url: string, body: string, connections: number, duration: number): Promise<Result> {
+  const args = [
+    AUTOCANNON,
+    ...['-c', String(connections), '-d', String(duration)],
+    ...['-W', '[', '-c', String(connections), '-d', '2', ']'],
+    ...['-m', 'POST', '-H', 'content-type=application/json', '-b', body, '-j', url],
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`autocannon ended with ${code}: ${err.trim()}`));
+      // The warm-up's summary comes first, on a line of its own.
+      resolve(JSON.parse(out.trim().split('\n').at(-1)!) as Result);
+    });
+  });
+}
+
+/**
+ * Loads `url` from load generators in processes of their own, so that the process under test
+ * only serves: one autocannon process tops out below what a Fastify process serves, so several
+ * share the connections and their counts are added up.
+ */
+async function hammer(load: Load): Promise<ThroughputFigures> {
+  const per = Math.ceil(load.connections / load.processes);
+  // The warm-up is left out of the busy share as it is of the counts.
+  let start = performance.eventLoopUtilization();
+  const warm = setTimeout(() => (start = performance.eventLoopUtilization()), 2500);
+  const runs = await Promise.all(
+    Array.from({ length: load.processes }, () => autocannon(load.url, load.body, per, load.duration)),
+  );
   return {
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    failed: r.non2xx + r.errors + r.timeouts,
+    rps: runs.reduce((n, r) => n + r.requests.average, 0),
+    p50: runs.reduce((n, r) => n + r.latency.p50, 0) / runs.length,
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    failed: runs.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
+    busy: (clearTimeout(warm), performance.eventLoopUtilization(start).utilization),
   };
 }
 
 export interface CourseListBenchOptions {
   /** Seconds per target. */
   duration?: number;
+  /** Connections the load generator keeps open: enough to keep the server busy at all times. */
   connections?: number;
+  /**
+   * Load generator processes: enough that the same-bytes route is the limit, not the
+   * generators (one process, or one with worker threads, is not).
+   */
+  processes?: number;
+  /** Rounds of all targets in turn; the median is reported. */
+  rounds?: number;
+  /** Also measure on PostgreSQL (a throwaway cluster); on by default. */
+  postgres?: boolean;
 }
 
 /** The Course tab's first page at the seeded venue with the most private courses today. */
@@ -85,29 +136,24 @@ async function courseListBody(app: FastifyInstance): Promise<string> {
 }
 
 const row = (label: string, f: ThroughputFigures) =>
-  `  ${label.padEnd(22)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms${f.failed ? `   ${f.failed} failed` : ''}`;
+  `  ${label.padEnd(22)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms   server busy ${(100 * f.busy).toFixed(0)} %${f.failed ? `   ${f.failed} failed` : ''}`;
 
 /**
  * Throughput of `/course/course_list` on SQLite and on PostgreSQL (a throwaway cluster) beside a
  * plain Fastify route that sends the same reply bytes from memory, one after the other in the
  * same run, on 127.0.0.1 only; each engine also with the page cache off, as after every write.
+ * Measured at saturation: the servers run in this process and the load generators in their own,
+ * and each figure comes with how busy the serving thread was.
  */
 export async function measureCourseList(opts: CourseListBenchOptions = {}) {
-  const duration = opts.duration ?? 10;
-  const connections = opts.connections ?? 10;
+  const duration = opts.duration ?? 5;
+  const rounds = opts.rounds ?? 3;
+  const connections = opts.connections ?? 50;
+  const processes = opts.processes ?? 2;
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-courses-'));
   const open: FastifyInstance[] = [];
   let pg: Postgres | undefined;
-  const post = (url: string, body: string) =>
-    hammer({
-      url,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-      connections,
-      duration,
-      workers: 1,
-    });
+  const post = (url: string, body: string) => hammer({ url, body, connections, duration, processes });
   // Measured as deployed: replies are checked against the catalogue outside production only.
   const backend = async (name: string, o: BuildOptions) => {
     const app = await build({ dataDir: join(dir, name), logger: false, checkReplies: false, ...o });
@@ -135,17 +181,20 @@ export async function measureCourseList(opts: CourseListBenchOptions = {}) {
     open.push(plain);
     const plainUrl = await plain.listen({ host: '127.0.0.1', port: 0 });
 
-    const figures: Record<string, ThroughputFigures> = {};
-    figures.plain = await post(plainUrl, body);
-    figures.sqlite = await post(sqliteUrl, body);
-    figures.sqliteCold = await post(sqliteCold, body);
+    const targets: [name: string, label: string, url: string][] = [
+      ['plain', 'same bytes from memory', plainUrl],
+      ['sqlite', 'course_list SQLite', sqliteUrl],
+      ['sqliteCold', '  uncached', sqliteCold],
+    ];
 
     let pgSkipped: string | undefined;
-    try {
-      pg = await startThrowawayPostgres();
-    } catch (err) {
-      pgSkipped = (err as Error).message.split('\n')[0];
-    }
+    if (opts.postgres === false) pgSkipped = 'not asked for';
+    else
+      try {
+        pg = await startThrowawayPostgres();
+      } catch (err) {
+        pgSkipped = (err as Error).message.split('\n')[0];
+      }
     if (pg) {
       const pgUrl = await backend('postgres', { databaseUrl: pg.url, pgSchema: 'bench_cached' });
       const pgCold = await backend('postgres-uncached', {
@@ -160,25 +209,42 @@ export async function measureCourseList(opts: CourseListBenchOptions = {}) {
       );
       if (!pgReply.equals(bytes))
         throw new Error('PostgreSQL answers other bytes than SQLite for the same page');
-      figures.postgres = await post(pgUrl, body);
-      figures.postgresCold = await post(pgCold, body);
+      targets.push(['postgres', 'course_list PostgreSQL', pgUrl], ['postgresCold', '  uncached', pgCold]);
+    }
+
+    // Rounds of every target in turn, so that a busy moment of the machine (other work on it)
+    // weighs on one round, not on one target: each ratio is taken within its round, and the
+    // median round is reported.
+    const runs: Record<string, ThroughputFigures[]> = {};
+    for (let r = 0; r < rounds; r++)
+      for (const [name, , url] of targets) (runs[name] ??= []).push(await post(url, body));
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const ratios = (name: string) => runs[name]!.map((f, r) => f.rps / runs.plain![r]!.rps);
+    const figures: Record<string, ThroughputFigures> = {};
+    for (const [name] of targets) {
+      const byRps = [...runs[name]!].sort((a, b) => a.rps - b.rps);
+      figures[name] = byRps[Math.floor(byRps.length / 2)]!;
     }
 
     console.log(
-      `\nBackend throughput (autocannon in a worker thread, ${connections} connections, ${duration} s each; reply ${bytes.length} bytes)`,
+      `\nBackend throughput (autocannon in ${processes} processes of its own, ${connections} connections, ${duration} s after 2 s of warm-up, median of ${rounds} rounds; reply ${bytes.length} bytes)`,
     );
-    console.log(row('same bytes from memory', figures.plain));
-    console.log(row('course_list SQLite', figures.sqlite));
-    console.log(row('  uncached', figures.sqliteCold));
-    if (figures.postgres) {
-      console.log(row('course_list PostgreSQL', figures.postgres));
-      console.log(row('  uncached', figures.postgresCold!));
-    } else console.log(`  course_list PostgreSQL  skipped: ${pgSkipped}`);
-    const ratio = (f: ThroughputFigures | undefined) => (f ? (f.rps / figures.plain.rps).toFixed(2) : '–');
+    for (const [name, label] of targets)
+      console.log(`${row(label, figures[name]!)}   ${median(ratios(name)).toFixed(2)}x`);
+    if (!pg) console.log(`  course_list PostgreSQL  skipped: ${pgSkipped}`);
+    const sqliteRatio = median(ratios('sqlite'));
     console.log(
-      `  ratio                  SQLite ${ratio(figures.sqlite)}x   PostgreSQL ${ratio(figures.postgres)}x   (goal: at least 0.6x on SQLite)`,
+      `  ratio                  SQLite ${sqliteRatio.toFixed(2)}x   PostgreSQL ${pg ? median(ratios('postgres')).toFixed(2) : '–'}x   (goal: at least 0.6x on SQLite; rounds ${ratios(
+        'sqlite',
+      )
+        .map((x) => x.toFixed(2))
+        .join(', ')})`,
     );
-    return { ...figures, sqliteRatio: figures.sqlite.rps / figures.plain.rps };
+    if (figures.plain!.busy < 0.9)
+      console.log(
+        `  (the same-bytes route kept its server only ${(100 * figures.plain!.busy).toFixed(0)} % busy: the load generators, or a loaded machine, were the limit; give more processes)`,
+      );
+    return { ...figures, sqliteRatio };
   } finally {
     for (const app of open.reverse()) await app.close();
     await pg?.stop();
@@ -186,5 +252,6 @@ export async function measureCourseList(opts: CourseListBenchOptions = {}) {
   }
 }
 
-// `npx tsx bench/courseList.ts` measures this alone.
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await measureCourseList();
+// `npx tsx bench/courseList.ts` measures this alone (`--sqlite` on SQLite only).
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
+  await measureCourseList({ postgres: !process.argv.includes('--sqlite') });

@@ -1,14 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AccountPages } from './support/account';
 import { AppFrame } from './support/app';
-import { newUserWithProfile, unusedPhone } from './support/backend';
+import { lastSmsSentAt, newUserWithProfile, unusedPhone } from './support/backend';
 import { placeDevice } from './support/discovery';
 import { LoginPages } from './support/login';
 
 /** A few metres from the seeded 静安拳击训练营 in 上海 (GCJ-02). */
 const NEAR_JINGAN: [number, number] = [121.4581, 31.2297];
-/** The backend's pause between two SMS codes to one number, and a little more. */
-const SMS_RESEND_MS = 61_000;
+/** The stack's pause between two SMS codes to one number (the runner sets QV_SMS_RESEND). */
+const SMS_RESEND_MS = Number(process.env.QV_SMS_RESEND ?? 60) * 1000;
 
 async function onMineTab(page: Page) {
   await placeDevice(page.context(), NEAR_JINGAN);
@@ -37,7 +37,7 @@ test.describe('account', () => {
   });
 
   test('the phone number changed in four steps signs in afterwards', async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(60_000 + SMS_RESEND_MS);
     const { app, pages, phone } = await onMineTab(page);
     await pages.openAccount();
     await pages.account.getByTestId('account-phone').click();
@@ -62,7 +62,9 @@ test.describe('account', () => {
     // The new number had its code a moment ago: as a user would, wait out the pause between two
     // codes to one number before asking for the next. (A page of its own: this one stores the old
     // token at every load.)
-    await page.waitForTimeout(SMS_RESEND_MS);
+    await expect
+      .poll(async () => Date.now() - ((await lastSmsSentAt(fresh)) ?? 0), { timeout: SMS_RESEND_MS + 10_000 })
+      .toBeGreaterThan(SMS_RESEND_MS);
     const again = await page.context().newPage();
     await again.addInitScript(() => localStorage.removeItem('token'));
     const login = new LoginPages(again);

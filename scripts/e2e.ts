@@ -25,6 +25,11 @@ if (engines.length === 0) throw new Error('QV_E2E_ENGINES names no engine (sqlit
 /** A database the caller gave: the PostgreSQL pass runs on it instead of a throwaway cluster. */
 const givenUrl = process.env.QV_DATABASE_URL;
 
+// The suites' stack pauses a second between two SMS codes to one number (a minute by default),
+// so a journey that signs in with a number just sent a code does not wait a minute; the suites
+// read the same variable.
+process.env.QV_SMS_RESEND ??= '1';
+
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-e2e-'));
 let code = 0;
 try {

@@ -7,8 +7,8 @@ import './types';
 import { resolveConfig, type BuildOptions, type Config } from './config';
 import { openStore } from './db';
 import { useAuth } from './plugins/auth';
-import { useEnvelope } from './plugins/envelope';
-import { useSecurityHeaders } from './plugins/headers';
+import { answerFrameworkError, useEnvelope } from './plugins/envelope';
+import { useSecurityHeaders, withSecurityHeaders } from './plugins/headers';
 import { useRateLimits } from './plugins/limits';
 import { useTypeBoxValidation } from './plugins/validation';
 import { route } from './route';
@@ -134,7 +134,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     poolSize: config.pgPoolSize,
   });
 
-  const app = Fastify({ logger: config.logger, bodyLimit: config.bodyLimit, ...serverOptions(config) });
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: config.bodyLimit,
+    ...serverOptions(config),
+    frameworkErrors: withSecurityHeaders(answerFrameworkError),
+  });
   app.decorate('config', config);
   app.decorate('db', store.db);
   app.decorate('engine', store.engine);

@@ -197,11 +197,13 @@ const envNumber = (v: string | undefined) => {
 
 /**
  * Sign-in settings the local stack takes from QV_* variables: QV_ONETAP=0 turns the one-tap
- * stand-in's pre-login check off; QV_SMS_DAILY_PER_PHONE, QV_SMS_DAILY_PER_IP and
- * QV_SMS_CODE_SECRET override the SMS rules and key.
+ * stand-in's pre-login check off; QV_SMS_RESEND (seconds), QV_SMS_DAILY_PER_PHONE,
+ * QV_SMS_DAILY_PER_IP and QV_SMS_CODE_SECRET override the SMS rules and key.
  */
 export function signInSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  const resend = envNumber(env.QV_SMS_RESEND);
   return {
+    smsResendMs: resend === undefined ? undefined : resend * 1000,
     oneTapEnabled: env.QV_ONETAP === undefined || env.QV_ONETAP === '' ? undefined : env.QV_ONETAP !== '0',
     smsDailyPerPhone: envNumber(env.QV_SMS_DAILY_PER_PHONE),
     smsDailyPerIp: envNumber(env.QV_SMS_DAILY_PER_IP),

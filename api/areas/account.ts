@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { def } from '../def';
+import { ID_MAX } from '../ids';
 import { PagedOf } from '../envelope';
 import { ArticleSummary, FilterOption } from './discovery';
 
@@ -10,10 +11,10 @@ const Mobile = Type.String({ maxLength: 20 });
 const SmsCode = Type.String({ maxLength: 8 });
 
 /**
- * An option id as the profile page sends it: a number once chosen, or its digits. Empty text or
- * null while unset (the backend then refuses with the field's own message).
+ * An option id as the profile page sends it: a number once chosen (at most `ID_MAX`), or its
+ * digits. Empty text or null while unset (the backend then refuses with the field's own message).
  */
-const OptionId = Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]);
+const OptionId = Type.Union([Type.Integer({ maximum: ID_MAX }), Type.String({ maxLength: 20 }), Type.Null()]);
 
 /** A date "YYYY-MM-DD"; checked by the backend (a real date, not in the future). */
 const DateText = Type.String({ maxLength: 20 });

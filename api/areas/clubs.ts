@@ -1,9 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { def } from '../def';
+import { IdField } from '../ids';
 import { PagedOf } from '../envelope';
-
-/** An identifier as a number, or as the digits of one (ids that travel through route queries). */
-const IdField = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
 
 const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }));
 const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }));

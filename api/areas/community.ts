@@ -1,20 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import { def } from '../def';
+import { IdField, IdOrZero } from '../ids';
 import { PagedOf } from '../envelope';
 import { ArticleAttachment, ArticleAuthor, ArticleSummary, CoachSummary } from './discovery';
 
 // ---------------------------------------------------------------------------------------------
 // Request field types
 // ---------------------------------------------------------------------------------------------
-
-/** An identifier as a number, or as the digits of one (ids that travel through route queries). */
-const IdField = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
-
-/** An identifier that may be 0 (or "0"): "none" for the reply targets of a comment. */
-const IdOrZero = Type.Union([
-  Type.Integer({ minimum: 0 }),
-  Type.String({ pattern: '^(?:0|[1-9][0-9]{0,14})$' }),
-]);
 
 /** An optional link: an id, or empty text when nothing was chosen. */
 const OptionalLink = Type.Optional(Type.Union([IdField, Type.Literal('')]));

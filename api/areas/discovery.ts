@@ -1,13 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import { def } from '../def';
+import { IdField } from '../ids';
 import { PagedOf } from '../envelope';
 
 // ---------------------------------------------------------------------------------------------
 // Request field types
 // ---------------------------------------------------------------------------------------------
-
-/** An identifier as a number, or as the digits of one (ids that travel through route queries). */
-const IdField = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
 
 /** A coordinate in degrees, as a number or as its decimal text. */
 const Degrees = Type.Union([Type.Number(), Type.String({ pattern: '^\\s*-?[0-9]{1,3}(?:\\.[0-9]+)?\\s*$' })]);

@@ -1,13 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import { def } from '../def';
+import { IdField } from '../ids';
 import { PagedOf } from '../envelope';
 
 // ---------------------------------------------------------------------------------------------
 // Request field types
 // ---------------------------------------------------------------------------------------------
-
-/** An identifier as a number, or as the digits of one (ids that travel through route queries). */
-const IdField = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
 
 /** An order's trade number (its pay code), as the backend handed it out. */
 const TradeNo = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });

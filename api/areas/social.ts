@@ -1,9 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { def } from '../def';
+import { IdField } from '../ids';
 import { PagedOf } from '../envelope';
-
-/** A user id as a number, or as its digits (a GET query carries text). */
-const UserId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
 
 const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }));
 const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }));
@@ -54,7 +52,7 @@ export const socialEndpoints = {
   '/user/follow': def({
     methods: ['POST'],
     auth: true,
-    request: Type.Object({ friend_id: UserId }),
+    request: Type.Object({ friend_id: IdField }),
     reply: Type.Object({ status: FollowStatus }),
   }),
   /**
@@ -64,7 +62,7 @@ export const socialEndpoints = {
   '/user/update_status': def({
     methods: ['POST'],
     auth: true,
-    request: Type.Object({ friend_id: UserId }),
+    request: Type.Object({ friend_id: IdField }),
     reply: Type.Null(),
   }),
   /** The users the signed-in user follows, newest follow first. */
@@ -99,7 +97,7 @@ export const socialEndpoints = {
   '/user/check_friend': def({
     methods: ['POST', 'GET'],
     auth: true,
-    request: Type.Object({ user_id: UserId }),
+    request: Type.Object({ user_id: IdField }),
     reply: Type.Object({
       is_followed: Type.Boolean(),
       is_following: Type.Boolean(),

@@ -42,6 +42,18 @@ export const newSignedInUser = (nickname = 'e2e') =>
 export const lastSmsCode = (phone: string): Promise<string | undefined> =>
   withDb(async (db) => /验证码是(\d{4})/.exec((await lastOutboxMessage(db, phone)) ?? '')?.[1]);
 
+/** When the local stand-in last "sent" an SMS to `phone` (ms since the epoch), from its outbox. */
+export const lastSmsSentAt = (phone: string): Promise<number | undefined> =>
+  withDb(async (db) => {
+    const row = await db
+      .selectFrom('sms_outbox')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.created_at);
+  });
+
 /** A mainland number no account has yet. */
 export const unusedPhone = () => `188${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 

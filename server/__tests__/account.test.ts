@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Code } from '../../api';
-import { AccountMsg } from '../areas/account/service';
+import { Code, ID_MAX } from '../../api';
+import { AccountMsg, changePhone, logOff } from '../areas/account/service';
+import { smsCodes, type SmsCodes } from '../areas/login/service';
 import { isUniqueViolation } from '../db';
 import { TRAINING_DENSITIES, TRAINING_TYPES } from '../areas/account/seed';
-import { createUser } from '../areas/user/queries';
+import { createUser, userByPhone } from '../areas/user/queries';
 import { issueToken } from '../areas/user/service';
 import { addDays, chinaDate } from '../shared/chinaTime';
 import { lastOutboxMessage } from '../standins/sms';
@@ -118,6 +119,27 @@ describe('/user/update_info', () => {
     });
   });
 
+  it('saves a nickname without the invisible characters at its ends, and keeps those that belong to it', async () => {
+    const me = await signIn(app);
+    const profile = await validProfile(me.headers);
+    const cases: [string, string][] = [
+      ['\u200b\u200b新名字\u200b \u2060', '新名字'],
+      ['\ufeff\u202e拳\u200d友\u3000', '拳\u200d友'],
+      ['小林\u2764\ufe0f', '小林\u2764\ufe0f'],
+      ['\u{1F468}\u200d\u{1F469}\u200d\u{1F467}', '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}'],
+      [
+        '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+        '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}',
+      ],
+    ];
+    for (const [sent, saved] of cases) {
+      expect((await post('/user/update_info', { ...profile, nickname: sent }, me.headers)).code).toBe(
+        Code.ok,
+      );
+      expect((await post('/user/info', {}, me.headers)).data.nickname).toBe(saved);
+    }
+  });
+
   it('takes the stored path of an upload as well as its full address', async () => {
     const me = await signIn(app);
     const profile = await validProfile(me.headers);
@@ -138,6 +160,8 @@ describe('/user/update_info', () => {
       [{ avatar: `${PUBLIC_URL}/files/${'0'.repeat(32)}.png` }, AccountMsg.badAvatar],
       [{ avatar: othersPicture }, AccountMsg.badAvatar],
       [{ nickname: '   ' }, AccountMsg.noNickname],
+      [{ nickname: '\u200b\u200b\u200b' }, AccountMsg.noNickname],
+      [{ nickname: ' \u200c\u200d\u2060\ufeff\u3000\u00ad\u3164\u2800\ufe0f\u202e ' }, AccountMsg.noNickname],
       [{ nickname: undefined }, AccountMsg.noNickname],
       [{ nickname: '拳'.repeat(21) }, AccountMsg.longNickname],
       [{ weight: '' }, AccountMsg.noWeight],
@@ -154,6 +178,9 @@ describe('/user/update_info', () => {
       [{ start_fighting_time: '2000-04-30' }, AccountMsg.startBeforeBirth],
       [{ fighting_type: '' }, AccountMsg.noFightingType],
       [{ fighting_type: 99999 }, AccountMsg.badFightingType],
+      [{ fighting_type: '2147483648' }, AccountMsg.badFightingType],
+      [{ training_type: '999999999999999' }, AccountMsg.badTrainingType],
+      [{ training_density: String(ID_MAX) }, AccountMsg.badDensity],
       [{ training_type: null }, AccountMsg.noTrainingType],
       [{ training_type: undefined }, AccountMsg.noTrainingType],
       [{ training_type: 'x' }, AccountMsg.badTrainingType],
@@ -326,6 +353,32 @@ describe('phone change', () => {
       me.headers,
     );
     expect(freed.code).toBe(Code.ok);
+  });
+
+  it('refuses a change that closing the account overtakes: the closed account takes no number', async () => {
+    const me = await account();
+    await post('/user/verify_code', { mobile: me.phone, code: await codeFor(me.phone) }, me.headers);
+    const next = freshPhone();
+    const code = await codeFor(next);
+    // The account is closed after the change has checked its proof and code, before it writes.
+    const real = await smsCodes(app.db, app.config, app.outside.sms);
+    const codes: SmsCodes = {
+      ...real,
+      verify: async (phone, given, now) => {
+        const refused = await real.verify(phone, given, now);
+        await logOff(app.db, me.user);
+        return refused;
+      },
+    };
+    const res = await changePhone(app.db, codes, me.user, next, code);
+    expect(res).toMatchObject({ code: Code.loginRequired });
+    const row = await app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', me.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 0, phone: null });
+    expect(await userByPhone(app.db, next)).toBeUndefined();
   });
 
   it('knows a number another account took meanwhile by its unique index, on either engine', async () => {

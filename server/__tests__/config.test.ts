@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, limitsFromEnv, resolveConfig } from '../config';
+import { configFromEnv, limitsFromEnv, resolveConfig, signInSettingsFromEnv } from '../config';
 
 describe('the production start', () => {
   it('runs without the stand-ins unless QV_STAND_INS=1 asks for them', () => {
@@ -30,5 +30,15 @@ describe('the production start', () => {
   ])('limits from %j', (env, expected) => {
     const given = Object.fromEntries(Object.entries(limitsFromEnv(env)).filter(([, v]) => v !== undefined));
     expect(given).toEqual(expected);
+  });
+});
+
+describe('the SMS pause', () => {
+  it('is a minute unless QV_SMS_RESEND gives it in seconds', () => {
+    expect(resolveConfig({}).smsResendMs).toBe(60_000);
+    expect(signInSettingsFromEnv({ QV_SMS_RESEND: '2' }).smsResendMs).toBe(2000);
+    expect(signInSettingsFromEnv({ QV_SMS_RESEND: '0.5' }).smsResendMs).toBe(500);
+    for (const v of ['', 'x', '-1'])
+      expect(signInSettingsFromEnv({ QV_SMS_RESEND: v }).smsResendMs).toBeUndefined();
   });
 });

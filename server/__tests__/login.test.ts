@@ -340,6 +340,26 @@ describe('/login/mobile_login', () => {
     expect((await userInfo(app, res.data.token!)).data).toMatchObject({ mobile: phone });
   });
 
+  it('first sign-ins of one new number racing each other all sign in to the one account they make', async () => {
+    const racing = await makeApp({ rateLimitSignIn: 0 });
+    const first = await oneTapFor(racing);
+    const phone = (
+      (await post(racing, '/standin/onetap/lookup', first)).data.result as { data: { phoneNumber: string } }
+    ).data.phoneNumber;
+    const grants = [
+      first,
+      ...(await Promise.all(Array.from({ length: 39 }, () => oneTapFor(racing, phone)))),
+    ];
+    const replies = await Promise.all(
+      grants.map((g) => post(racing, '/login/mobile_login', { phone, ...g })),
+    );
+    expect(replies.map((r) => r.code)).toEqual(grants.map(() => Code.ok));
+    const ids = await Promise.all(replies.map(async (r) => (await userInfo(racing, r.data.token!)).data.id));
+    const accounts = await racing.db.selectFrom('users').select('id').where('phone', '=', phone).execute();
+    expect(accounts).toHaveLength(1);
+    expect(new Set(ids)).toEqual(new Set([accounts[0]!.id]));
+  });
+
   it.each([
     {
       name: 'another number than the token’s',

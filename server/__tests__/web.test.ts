@@ -2,7 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { Code } from '../../api';
 import { SYSTEM_SETTING_KEY } from '../areas/system/texts';
+import { Msg } from '../errors';
 import { setSetting } from '../db/settings';
 import { makeApp, PUBLIC_URL, tempDir } from './helpers';
 
@@ -104,6 +106,25 @@ describe('security headers', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    },
+  );
+
+  it.each([
+    { url: '/%', api: false },
+    { url: '/files/%zz', api: false },
+    { url: '/api/%', api: true },
+    { url: '/api/course/%E0%A4%A', api: true },
+  ])(
+    'a malformed address $url: refused with the headers, and under /api in the envelope',
+    async ({ url, api }) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe(api ? 'DENY' : 'SAMEORIGIN');
+      expect(res.headers['content-security-policy']).toMatch(
+        api ? /^default-src 'none'/ : /script-src 'self'/,
+      );
+      expect(res.statusCode).toBe(api ? 200 : 400);
+      expect(res.json()).toEqual({ code: Code.badRequest, message: Msg.badRequest, data: null });
     },
   );
 

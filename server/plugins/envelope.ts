@@ -53,6 +53,16 @@ function clientFailure(err: AnyError): { status: number; code: number; message: 
 }
 
 /**
+ * Answers the failures the framework meets before a request reaches routing, hooks or the error
+ * handler (an address that does not decode, say): as envelopes, like every other failure.
+ */
+export function answerFrameworkError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  req.log.info({ code: error.code, detail: error.message }, 'request refused');
+  const failure = clientFailure(error) ?? { status: 500, code: Code.serverError, message: Msg.serverError };
+  return sendFailure(req, reply, failure.status, failure.code, failure.message);
+}
+
+/**
  * Makes every failure an envelope: malformed or oversized bodies, schema mismatches, unknown
  * paths and unexpected errors. Unexpected errors are logged here and answered with 5000, so no
  * stack trace or error detail ever reaches a client.

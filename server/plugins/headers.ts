@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { isApiRequest } from './envelope';
 
@@ -121,14 +121,38 @@ export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'x-frame-options': 'DENY',
 });
 
+const madeHeaders = new WeakMap<Config, Record<string, string>>();
+/** `securityHeaders` of a configuration, made once. */
+function pageHeaders(cfg: Config): Record<string, string> {
+  let headers = madeHeaders.get(cfg);
+  if (!headers) madeHeaders.set(cfg, (headers = securityHeaders(cfg)));
+  return headers;
+}
+/** The security headers of a request: the API's own set on /api, the full set elsewhere. */
+const headersOf = (cfg: Config, req: FastifyRequest): Readonly<Record<string, string>> =>
+  isApiRequest(req) ? API_HEADERS : pageHeaders(cfg);
+
 /**
  * Puts the security headers on every reply: the API's own set on /api, the full set on the app,
  * settings.json, the service worker, /files, /remote and /site.
  */
 export function useSecurityHeaders(app: FastifyInstance): void {
-  const headers = securityHeaders(app.config);
+  const cfg = app.config;
+  // Made at start (it reads the built index.html), not at the first request.
+  pageHeaders(cfg);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(isApiRequest(req) ? API_HEADERS : headers);
+    reply.headers(headersOf(cfg, req));
     done();
   });
 }
+
+/**
+ * `handler` (Fastify's `frameworkErrors`) with the security headers put on its reply first:
+ * the framework answers such failures before any hook runs.
+ */
+export const withSecurityHeaders =
+  (handler: (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => void) =>
+  (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(headersOf(req.server.config, req));
+    return handler(error, req, reply);
+  };

@@ -78,6 +78,21 @@ export async function dropProof(db: Db, userId: number) {
   await db.deleteFrom('phone_change_proofs').where('user_id', '=', userId).execute();
 }
 
+/**
+ * Holds the user's row for the rest of the transaction when the account is still active, and
+ * tells whether it is: a closing that committed first is seen (PostgreSQL reads the row again
+ * once the closing's lock is gone), and a closing that comes later waits for this transaction.
+ */
+export async function holdActiveUser(db: Db, userId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ updated_at: now })
+    .where('id', '=', userId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
 export async function setPhone(db: Db, userId: number, phone: string, now: number) {
   await db.updateTable('users').set({ phone, updated_at: now }).where('id', '=', userId).execute();
 }

@@ -1,9 +1,10 @@
 import type { Paged, Static } from '../../../api';
-import type { OwnArticle } from '../../../api';
+import { isIdText, type OwnArticle } from '../../../api';
 import type { Config } from '../../config';
 import { isUniqueViolation, transaction, type Db } from '../../db';
-import { Code, ok, refuse, type ApiError } from '../../errors';
+import { Code, Msg, ok, refuse, type ApiError } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
+import { trimInvisible } from '../../shared/input';
 import { mediaUrl } from '../../shared/media';
 import { groupBy, type Paging } from '../../shared/paging';
 import { articleAttachments, likedArticles } from '../discovery/queries';
@@ -15,6 +16,7 @@ import { revokeUserTokens } from '../user/service';
 import {
   closeAccount,
   dropProof,
+  holdActiveUser,
   insertFeedback,
   optionExists,
   ownArticlePage,
@@ -152,7 +154,7 @@ function calendarDate(s: string): string | undefined {
 
 const idOf = (v: number | string | null | undefined) => {
   const s = String(v ?? '').trim();
-  return /^[1-9]\d{0,14}$/.test(s) ? Number(s) : s === '' ? undefined : 0;
+  return isIdText(s) ? Number(s) : s === '' ? undefined : 0;
 };
 
 export interface ProfileInput {
@@ -183,7 +185,7 @@ export async function saveProfile(db: Db, user: User, p: ProfileInput, cfg: Cfg,
   else avatar = await ownStoredImage(db, cfg, avatarIn, user.id);
   if (!avatar) return refused(AccountMsg.badAvatar);
 
-  const nickname = (p.nickname ?? '').trim();
+  const nickname = trimInvisible(p.nickname ?? '');
   if (!nickname) return refused(AccountMsg.noNickname);
   if (length(nickname) > NICKNAME_MAX) return refused(AccountMsg.longNickname);
 
@@ -286,6 +288,8 @@ export async function changePhone(
   if (wrong) return wrong;
   try {
     return await transaction(db, async (trx) => {
+      // Closed meanwhile: its sign-ins have ended with it, and it takes no number.
+      if (!(await holdActiveUser(trx, user.id, now))) return refuse(Code.loginRequired, Msg.loginRequired);
       const holder = await userByPhone(trx, phone);
       if (holder?.status === 1) return refuse(Code.refused, AccountMsg.phoneTaken);
       if (holder) await releaseIdentity(trx, holder.id, now);

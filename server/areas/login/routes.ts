@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { transaction } from '../../db';
+import { isUniqueViolation, transaction } from '../../db';
 import { ApiError, Code, ok, refuse } from '../../errors';
 import { clientKey } from '../../shared/client';
 import { sha256 } from '../../standins/wechat';
@@ -74,9 +74,10 @@ export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<
       const refused = await codes.verify(phone, input.code, now);
       if (refused) return refused;
 
-      // A refusal inside rolls the whole binding back, the ticket with it.
-      try {
-        const user = await transaction(db, async (trx) => {
+      // A refusal inside rolls the whole binding back, the ticket with it; so does a first
+      // sign-in of the number that made its account meanwhile, and the binding is tried again.
+      const bind = () =>
+        transaction(db, async (trx) => {
           // Of two requests racing with one ticket only one binds.
           if (!(await takeBindTicket(trx, ticketHash))) throw refuse(Code.refused, LoginMsg.bindExpired);
           const holder = await userByOpenid(trx, openid);
@@ -89,10 +90,13 @@ export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<
           if (!account.wechat_openid) await setOpenid(trx, account.id, openid, now);
           return account;
         });
-        return await signIn(user, LoginMsg.bound);
-      } catch (err) {
-        if (err instanceof ApiError) return err;
-        throw err;
+      for (let tries = 1; ; tries++) {
+        try {
+          return await signIn(await bind(), LoginMsg.bound);
+        } catch (err) {
+          if (err instanceof ApiError) return err;
+          if (!isUniqueViolation(err) || tries >= 3) throw err;
+        }
       }
     },
 

@@ -1,4 +1,4 @@
-import { transaction, type Db } from '../../db';
+import { isUniqueViolation, transaction, type Db } from '../../db';
 import { createUser, userByPhone, type User } from '../user/queries';
 import { releaseIdentity } from './queries';
 
@@ -29,13 +29,29 @@ export const defaultNickname = (phone: string) => `拳友${phone.slice(-4)}`;
 
 /**
  * The active account of a number, created when there is none. A closed account gives up its
- * number and WeChat identity, so the number starts afresh.
+ * number and WeChat identity, so the number starts afresh. First sign-ins of one number racing
+ * each other make one account: a creation that meets the unique index on the number lost the race,
+ * and looks again for the account the winner made. Inside a caller's transaction the collision is
+ * left to the caller, whose transaction it has ended (on PostgreSQL).
  */
-export function accountOf(db: Db, phone: string, wechatOpenid?: string): Promise<User> {
-  return transaction(db, async (trx) => {
-    const found = await userByPhone(trx, phone);
-    if (found?.status === 1) return found;
-    if (found) await releaseIdentity(trx, found.id, Date.now());
-    return createUser(trx, { phone, wechat_openid: wechatOpenid ?? null, nickname: defaultNickname(phone) });
-  });
+export async function accountOf(db: Db, phone: string, wechatOpenid?: string): Promise<User> {
+  const attempt = () =>
+    transaction(db, async (trx) => {
+      const found = await userByPhone(trx, phone);
+      if (found?.status === 1) return found;
+      if (found) await releaseIdentity(trx, found.id, Date.now());
+      return createUser(trx, {
+        phone,
+        wechat_openid: wechatOpenid ?? null,
+        nickname: defaultNickname(phone),
+      });
+    });
+  if (db.isTransaction) return attempt();
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!isUniqueViolation(err) || tries >= 5) throw err;
+    }
+  }
 }
