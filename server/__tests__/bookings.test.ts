@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { BookingStatus, OrderStatus } from '../areas/purchase/queries';
 import { bookableTimes, creditCard } from '../areas/purchase/service';
+import { orderUpkeep } from '../areas/purchase/upkeep';
 import { addDays, chinaDate, chinaDateTime } from '../shared/chinaTime';
 import { makeApp, signIn } from './helpers';
 import { makeCoach, makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
@@ -275,6 +276,10 @@ describe('cancelling a booking', () => {
     expect((await post('/course/cancel_booking', { booking_id: booking.id }, t.headers)).message).toBe(
       '课程已开始，无法取消预约',
     );
+    // Reading moves nothing on: the backend's upkeep does, for every user.
+    const { data: before } = await post('/user/single_booking_record', { page: 1, page_size: 10 }, t.headers);
+    expect(before.data[0]).toMatchObject({ status: BookingStatus.booked });
+    expect(await orderUpkeep(app.db)).toMatchObject({ held: 1, lessonsUsed: 1 });
     const { data } = await post('/user/single_booking_record', { page: 1, page_size: 10 }, t.headers);
     expect(data.data[0]).toMatchObject({ status: BookingStatus.held, time: start });
     const finished = await post('/user/order_list', { order_type: 2 }, t.headers);

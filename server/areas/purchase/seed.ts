@@ -1,7 +1,8 @@
 import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { addDays, chinaDate } from '../../shared/chinaTime';
-import { OrderStatus, unledgeredBalances } from './queries';
+import { post, recordOpenings } from './ledger';
+import { OrderStatus } from './queries';
 import { discountFor, newTradeNo, orderAmount } from './service';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -36,20 +37,19 @@ async function courseDetails(db: Trx) {
 }
 
 /** Every balance kept so far becomes the opening entry of its card's ledger. */
-async function openingEntries(db: Trx, now: number) {
-  for (const { id, missing } of await unledgeredBalances(db)) {
-    if (Number(missing) === 0) continue;
-    await db
-      .insertInto('balance_entries')
-      .values({
-        user_id: id,
-        amount_cents: Number(missing),
-        kind: 'opening',
-        order_id: null,
-        created_at: now,
-      })
-      .execute();
-  }
+const openingEntries = (db: Trx, now: number) => recordOpenings(db, now);
+
+/**
+ * A top-up of the demo member's card, so that the card pays a package of ten lessons of any
+ * private course of the demo (the dearest is ￥399 a lesson) with money to spare.
+ */
+async function memberTopUp(db: Trx, now: number) {
+  const member = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', '13600000002')
+    .executeTakeFirst();
+  if (member) await post(db, { userId: member.id, kind: 'topup', amountCents: 500_000, now });
 }
 
 /**
@@ -167,9 +167,10 @@ async function memberOrders(db: Trx, now: number) {
   }
 }
 
-/** Course details, the stored-value ledger's opening entries and the member's earlier orders (steps 300–399). */
+/** Course details, the stored-value ledger's opening entries, the member's earlier orders and top-up (steps 300–399). */
 export const purchaseSeed: readonly SeedStep[] = [
   { version: 300, run: (db) => courseDetails(db) },
   { version: 301, run: (db) => openingEntries(db, Date.now()) },
   { version: 302, run: (db) => memberOrders(db, Date.now()) },
+  { version: 303, run: (db) => memberTopUp(db, Date.now()) },
 ];
