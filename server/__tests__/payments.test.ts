@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Code } from '../../api';
 import { build } from '../app';
@@ -6,7 +6,7 @@ import { OrderStatus } from '../areas/purchase/queries';
 import { creditCard } from '../areas/purchase/service';
 import { notifyPath, paymentSecret, type PayProvider } from '../standins/payments';
 import { makeApp, scratchDb, signIn, tempDir } from './helpers';
-import { expectLedgerKept, makeCourse, orderRow, poster } from './purchaseFixtures';
+import { expectLedgerKept, expectLedgersKept, makeCourse, orderRow, poster } from './purchaseFixtures';
 
 /** Deliveries of notifications the next ones of which fail as if the backend were unreachable. */
 const outage = { failNext: 0, delivered: 0 };
@@ -22,6 +22,7 @@ const app = await makeApp({ pgPoolSize: 8, payNotifyBackoffMs: 5 }, (a) => {
   });
 });
 const post = poster(app);
+afterEach(() => expectLedgersKept(app));
 const standIn = app.outside.standIns.payments!;
 const course = await makeCourse(app, { kind: 0, priceCents: 10000 });
 

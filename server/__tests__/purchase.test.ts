@@ -1,12 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { OrderStatus } from '../areas/purchase/queries';
 import { creditCard, discountFor } from '../areas/purchase/service';
 import { makeApp, signIn } from './helpers';
-import { makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
+import { expectLedgersKept, makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
 
 const app = await makeApp();
 const post = poster(app);
+afterEach(() => expectLedgersKept(app));
 
 describe('course detail', () => {
   it('shows a private course with its coach, venue, next day and price', async () => {
