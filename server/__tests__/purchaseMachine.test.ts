@@ -188,3 +188,29 @@ describe('a membership', () => {
     }
   });
 });
+
+describe('the demo member', () => {
+  it('has a paid private course, a class waiting for its evaluation, and a card that pays ten lessons', async () => {
+    const member = await app.db
+      .selectFrom('users')
+      .select(['id', 'balance_cents'])
+      .where('phone', '=', '13600000002')
+      .executeTakeFirstOrThrow();
+    const orders = await app.db
+      .selectFrom('orders')
+      .select(['kind', 'status'])
+      .where('user_id', '=', member.id)
+      .orderBy('kind')
+      .execute();
+    expect(orders).toEqual([
+      { kind: OrderKind.privateCourse, status: OrderStatus.paid },
+      { kind: OrderKind.groupClass, status: OrderStatus.toEvaluate },
+    ]);
+    const dearest = await app.db
+      .selectFrom('courses')
+      .select((eb) => eb.fn.max('price_cents').as('p'))
+      .where('kind', '=', 0)
+      .executeTakeFirstOrThrow();
+    expect(member.balance_cents).toBeGreaterThanOrEqual(10 * Number(dearest.p));
+  });
+});

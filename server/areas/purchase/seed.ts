@@ -2,7 +2,7 @@ import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { addDays, chinaDate } from '../../shared/chinaTime';
 import { post, recordOpenings } from './ledger';
-import { OrderStatus } from './queries';
+import { OrderKind, applyEvent, createOrder } from './machine';
 import { discountFor, newTradeNo, orderAmount } from './service';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -80,31 +80,27 @@ async function memberOrders(db: Trx, now: number) {
   if (lessons) {
     const boughtAt = now - 10 * DAY;
     const discount = discountFor(10);
-    const { id } = await db
-      .insertInto('orders')
-      .values({
-        out_trade_no: newTradeNo(boughtAt),
-        user_id: member.id,
-        kind: 0,
-        course_id: lessons.id,
-        coach_id: lessons.coach_id,
-        venue_id: lessons.venue_id,
-        title: lessons.title,
-        thumb: lessons.thumb,
-        price_cents: lessons.price_cents,
-        count: 10,
-        remaining_count: 8,
-        discount,
-        amount_cents: orderAmount(lessons.price_cents, 10, discount),
-        status: OrderStatus.paid,
-        pay_type: 1,
-        transaction_id: `4200seed${boughtAt}`,
-        created_at: boughtAt,
-        paid_at: boughtAt + 60_000,
-        updated_at: boughtAt + 60_000,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await createOrder(db, {
+      out_trade_no: newTradeNo(boughtAt),
+      user_id: member.id,
+      kind: OrderKind.privateCourse,
+      course_id: lessons.id,
+      coach_id: lessons.coach_id,
+      venue_id: lessons.venue_id,
+      title: lessons.title,
+      thumb: lessons.thumb,
+      price_cents: lessons.price_cents,
+      count: 10,
+      remaining_count: 8,
+      discount,
+      amount_cents: orderAmount(lessons.price_cents, 10, discount),
+      created_at: boughtAt,
+      updated_at: boughtAt,
+    });
+    await applyEvent(db, id, 'pay', {
+      now: boughtAt + 60_000,
+      patch: { pay_type: 1, transaction_id: `4200seed${boughtAt}`, paid_at: boughtAt + 60_000 },
+    });
     const types = await db
       .selectFrom('coach_fighting_types')
       .select('fighting_type_id')
@@ -142,12 +138,12 @@ async function memberOrders(db: Trx, now: number) {
       .limit(1)
       .executeTakeFirst();
     const [start, end] = day ? [day.start_time, day.end_time] : ['10:00', '11:00'];
-    await db
-      .insertInto('orders')
-      .values({
+    const id = await createOrder(
+      db,
+      {
         out_trade_no: newTradeNo(takenAt),
         user_id: member.id,
-        kind: 2,
+        kind: OrderKind.groupClass,
         course_id: group.id,
         coach_id: group.coach_id,
         venue_id: group.venue_id,
@@ -156,14 +152,16 @@ async function memberOrders(db: Trx, now: number) {
         price_cents: group.price_cents,
         amount_cents: 0,
         is_vip: 1,
-        status: OrderStatus.toEvaluate,
         lesson_time: `${date} ${start}-${end}`,
         lesson_end_at: `${date} ${end}`,
         created_at: takenAt,
         paid_at: takenAt,
         updated_at: takenAt,
-      })
-      .execute();
+      },
+      true,
+    );
+    // The class is over: it waits for its evaluation.
+    await applyEvent(db, id, 'classOver', { now: takenAt + DAY });
   }
 }
 
