@@ -4,7 +4,7 @@ import { Code } from '../../api';
 import { build } from '../app';
 import { OrderStatus } from '../areas/purchase/queries';
 import { creditCard } from '../areas/purchase/service';
-import { notifyPath, paymentSecret, type PayProvider } from '../standins/payments';
+import { hasRepeatedKey, notifyPath, paymentSecret, type PayProvider } from '../standins/payments';
 import { makeApp, scratchDb, signIn, tempDir } from './helpers';
 import { expectLedgerKept, expectLedgersKept, makeCourse, orderRow, poster } from './purchaseFixtures';
 
@@ -395,6 +395,21 @@ describe('payments settle an order at most once', () => {
     });
     expect(res.statusCode).toBe(401);
     expect(await settled(b.tradeNo)).toBe(false);
+  });
+});
+
+describe('a JSON notification body', () => {
+  it.each([
+    ['{"a":1,"b":{"a":2}}', false],
+    ['{"a":[{"k":1},{"k":2}]}', false],
+    ['{"s":"a\\"b","t":":"}', false],
+    ['{"a":1,"a":2}', true],
+    ['{"r":{"out_trade_no":"x","out_trade_no":"y"}}', true],
+    ['{"r":{"out_trade_no":"x","\\u006fut_trade_no":"y"}}', true],
+    ['{"a" : 1, "a" : 1}', true],
+  ])('%s has a key given twice: %s', (json, repeated) => {
+    expect(JSON.parse(json)).toBeTruthy();
+    expect(hasRepeatedKey(json)).toBe(repeated);
   });
 });
 

@@ -110,6 +110,34 @@ const header = (h: NotifyRequest['headers'], name: string) => {
 };
 
 /**
+ * Whether valid JSON text has an object with a key given twice (JSON.parse keeps the last one,
+ * other readers the first).
+ */
+export function hasRepeatedKey(json: string): boolean {
+  const open: (Set<string> | null)[] = [];
+  for (let i = 0; i < json.length; i++) {
+    const c = json[i];
+    if (c === '{') open.push(new Set());
+    else if (c === '[') open.push(null);
+    else if (c === '}' || c === ']') open.pop();
+    else if (c === '"') {
+      let end = i + 1;
+      while (json[end] !== '"') end += json[end] === '\\' ? 2 : 1;
+      const text = json.slice(i, end + 1);
+      i = end;
+      let next = end + 1;
+      while (json[next] === ' ' || json[next] === '\n' || json[next] === '\r' || json[next] === '\t') next++;
+      const keys = open.at(-1);
+      if (json[next] !== ':' || !keys) continue;
+      const key = JSON.parse(text) as string;
+      if (keys.has(key)) return true;
+      keys.add(key);
+    }
+  }
+  return false;
+}
+
+/**
  * The fields of a form body, each given once: undefined when a name repeats, since the
  * signature and the settlement must read the same value.
  */
@@ -223,6 +251,8 @@ export function standInPayments(app: FastifyInstance, opts: StandInPaymentOption
         } catch {
           return undefined;
         }
+        // Parsed once, and only where no reader could take another value of a key than this one.
+        if (hasRepeatedKey(req.body)) return undefined;
         const n = parsed as {
           event_type?: unknown;
           resource?: {

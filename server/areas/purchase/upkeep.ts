@@ -102,7 +102,9 @@ export async function orderUpkeep(
 export function scheduleOrderUpkeep(app: FastifyInstance) {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> | undefined;
+  let closing = false;
   const run = () => {
+    if (closing) return running;
     running ??= orderUpkeep(app.db, Date.now(), app.outside.payments)
       .catch((err: unknown) => app.log.error({ err }, 'order upkeep failed'))
       .finally(() => (running = undefined));
@@ -113,8 +115,11 @@ export function scheduleOrderUpkeep(app: FastifyInstance) {
     timer = setInterval(() => void run(), UPKEEP_EVERY_MS);
     timer.unref();
   });
-  app.addHook('onClose', async () => {
+  // Before the store closes: no round starts any more, and the one under way ends first.
+  app.addHook('preClose', async () => {
+    closing = true;
     clearInterval(timer);
+    timer = undefined;
     await running;
   });
 }
