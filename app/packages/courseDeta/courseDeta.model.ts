@@ -1,4 +1,5 @@
 import type { ReplyOf, RequestOf } from '../../../api';
+import { yuanText } from '../../../api/money';
 import { Code } from '../../../api/wire';
 import { reportError } from '../../../kit/page';
 import { openEntry } from '../../components/openEntry';
@@ -33,7 +34,7 @@ export function amountText(price: string, count: number, discount = 1): string {
   const cents = Math.round(Number(price) * 100);
   if (!Number.isFinite(cents)) return '';
   const exact = Number((cents * count * discount).toPrecision(12));
-  return (Math.round(exact) / 100).toFixed(2);
+  return yuanText(exact);
 }
 
 /** A whole number of lessons from the number box (button or typed), within 0 and 999. */
