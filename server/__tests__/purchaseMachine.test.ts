@@ -13,7 +13,8 @@ import {
 import { isMember } from '../areas/purchase/service';
 import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
 import { userRecord } from '../areas/user/service';
-import { makeApp, signIn } from './helpers';
+import { build } from '../app';
+import { lastingDb, makeApp, signIn, tempDir } from './helpers';
 import { expectLedgersKept, makeCourse, orderRow, poster } from './purchaseFixtures';
 
 const app = await makeApp();
@@ -131,6 +132,34 @@ describe('the upkeep', () => {
     expect((await orderRow(app, tradeNo)).status).toBe(OrderStatus.paid);
     await orderUpkeep(app.db, overAt);
     expect((await orderRow(app, tradeNo)).status).toBe(OrderStatus.toEvaluate);
+  });
+});
+
+describe('the upkeep at start', () => {
+  it('moves on what fell due while the backend was down', async () => {
+    const db = { dataDir: tempDir(), ...lastingDb() };
+    const first = await build({ ...db, logger: false, standIns: true });
+    await first.ready();
+    const who = await signIn(first);
+    const course = await makeCourse(first, { kind: 0 });
+    const { data: tradeNo } = await poster(first)(
+      '/course/buy_single_course',
+      { course_id: course.id, count: 1 },
+      who.headers,
+    );
+    await first.db
+      .updateTable('orders')
+      .set({ created_at: Date.now() - PAY_WITHIN_MS - 60_000 })
+      .where('out_trade_no', '=', tradeNo)
+      .execute();
+    await first.close();
+    const again = await build({ ...db, logger: false, standIns: true });
+    try {
+      await again.ready();
+      expect((await orderRow(again, tradeNo)).status).toBe(OrderStatus.cancelled);
+    } finally {
+      await again.close();
+    }
   });
 });
 
