@@ -375,7 +375,9 @@ export async function cancelOrder(db: Db, user: User, tradeNo: string, now = Dat
     OrderStatus.cancelled,
   ];
   if (deletable.includes(order.status)) {
-    await markHidden(db, order.id, deletable, now);
+    // Deleted meanwhile (another tap) or moved on: no success for what did not happen.
+    if (!(await markHidden(db, order.id, deletable, now)))
+      return refuse(Code.notFound, PurchaseMsg.orderNotFound);
     return ok(null, PurchaseMsg.deleted);
   }
   return refuse(
