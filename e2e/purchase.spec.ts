@@ -97,3 +97,70 @@ test.describe('buying and paying', () => {
     await expect(pay.sheet).toBeVisible();
   });
 });
+
+/** The paid order's total on its detail, opened from the "已付款" tab of the order list. */
+async function paidOrderTotal(app: AppFrame): Promise<string> {
+  const orders = new Orders(app);
+  await orders.tab(2).click();
+  await orders.cards('已付款').first().click();
+  await app.expectRoute('packages1/orderDeta/orderDeta');
+  const total = orders.detail
+    .locator('dt', { hasText: '订单总价' })
+    .locator('xpath=following-sibling::dd[1]');
+  await expect(total).toContainText('￥');
+  return (await total.innerText()).replace('￥', '').trim();
+}
+
+test.describe('the amount shown is the amount charged', () => {
+  test('ten private lessons ordered as the page opens cost what the page and payment show', async ({
+    page,
+  }) => {
+    const { app, course } = await onCourseTab(page, 100000);
+    await course.items.first().click();
+    const detail = new CourseDetail(app);
+    await expect(detail.amount).toContainText('.00');
+    const shown = (await detail.amount.innerText()).replace('￥', '').trim();
+    await detail.order.click();
+    await app.expectRoute('packages/orderPay/orderPay');
+    const pay = new OrderPayment(app);
+    await expect(pay.root.getByTestId('pay-price')).toContainText(shown);
+    await pay.method('card').click();
+    await pay.submit.click();
+    await app.expectRoute('packages1/myOrder/myOrder');
+    expect(await paidOrderTotal(app)).toBe(shown);
+  });
+
+  test('ordering right after changing the count hands payment the amount of that count', async ({ page }) => {
+    const { app, course } = await onCourseTab(page, 100000);
+    await course.items.first().click();
+    const detail = new CourseDetail(app);
+    await expect(detail.amount).toContainText('.00');
+    const minus = detail.root.locator('.van-stepper__minus');
+    for (let i = 0; i < 4; i++) await minus.click();
+    await expect(detail.root.getByTestId('buy-count').locator('input')).toHaveValue('6');
+    await detail.order.click();
+    await app.expectRoute('packages/orderPay/orderPay');
+    const pay = new OrderPayment(app);
+    const price = pay.root.getByTestId('pay-price');
+    await expect(price).toContainText('.');
+    const shown = (await price.innerText()).replace('￥', '').trim();
+    await pay.method('card').click();
+    await pay.submit.click();
+    await app.expectRoute('packages1/myOrder/myOrder');
+    expect(await paidOrderTotal(app)).toBe(shown);
+  });
+
+  test('a non-member sees the price of a group class free for members, and pays it', async ({ page }) => {
+    const { app, course } = await onCourseTab(page);
+    await course.kind('团课').click();
+    // The seeded 拳击燃脂团课, ￥69, free for members.
+    await (await course.firstItemWith('69')).click();
+    await app.expectRoute('packages/courseDeta/courseDeta');
+    const detail = new CourseDetail(app);
+    await expect(detail.order).toHaveText('去支付');
+    await expect(detail.root.getByText('免费预约')).toHaveCount(0);
+    await detail.order.click();
+    await app.expectRoute('packages/orderPay/orderPay');
+    await expect(new OrderPayment(app).root.getByTestId('pay-price')).toContainText('69.00');
+  });
+});

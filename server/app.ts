@@ -21,6 +21,7 @@ import { socialHandlers } from './areas/social/routes';
 import { discoveryHandlers } from './areas/discovery/routes';
 import { paymentNotifyRoutes } from './areas/purchase/notify';
 import { purchaseHandlers } from './areas/purchase/routes';
+import { scheduleOrderUpkeep } from './areas/purchase/upkeep';
 import { installSeedAssets, refreshSeededDates } from './areas/discovery/upkeep';
 import { loginHandlers } from './areas/login/routes';
 import { purgeExpired } from './areas/login/upkeep';
@@ -159,6 +160,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   app.addHook('onClose', () => store.close());
   keepUp(app);
+  scheduleOrderUpkeep(app);
 
   useSecurityHeaders(app);
   useTypeBoxValidation(app);

@@ -247,7 +247,8 @@ export const purchaseEndpoints = {
   '/course/get_booked_time': def({
     methods: ['POST'],
     auth: true,
-    request: Type.Object({ date: DateText }),
+    /** `out_trade_no`: the order the sheet books for; only its course's times are offered. */
+    request: Type.Object({ date: DateText, out_trade_no: Type.Optional(TradeNo) }),
     reply: Type.Array(BookableTime),
   }),
   /** Books one lesson of a single private course order for a date and time. */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { yuanText } from '../../api/money';
 import { Code, JSON_HEADERS } from '../../api/wire';
 import { NETWORK_TIMEOUT, receive } from '../envelope';
 import type { Http, Payment, PaymentProvider, PaymentResult, Settings } from '../platform';
@@ -38,9 +39,9 @@ export function displayAmount(orderInfo: unknown): string {
   if (!orderInfo || typeof orderInfo !== 'object') return '';
   const info = orderInfo as Record<string, unknown>;
   const cents = Number(info.amount_cents);
-  if (info.amount_cents !== undefined && Number.isInteger(cents)) return (cents / 100).toFixed(2);
+  if (info.amount_cents !== undefined && Number.isInteger(cents)) return yuanText(cents);
   const yuan = Number(info.amount);
-  if (info.amount !== undefined && info.amount !== '' && Number.isFinite(yuan)) return yuan.toFixed(2);
+  if (info.amount !== undefined && info.amount !== '' && Number.isFinite(yuan)) return yuanText(yuan * 100);
   return '';
 }
 

@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { BookingStatus, OrderStatus } from '../areas/purchase/queries';
 import { bookableTimes, creditCard } from '../areas/purchase/service';
+import { orderUpkeep } from '../areas/purchase/upkeep';
 import { addDays, chinaDate, chinaDateTime } from '../shared/chinaTime';
 import { makeApp, signIn } from './helpers';
-import { makeCoach, makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
+import { expectLedgersKept, makeCoach, makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
 
 const app = await makeApp({ pgPoolSize: 8 });
 const post = poster(app);
+afterEach(() => expectLedgersKept(app));
 const { coach, types } = await makeCoach(app);
 const [boxing, sanda] = types.map((t) => t.id) as [number, number];
 const course = await makeCourse(app, { kind: 0, coachId: coach.id });
@@ -205,6 +207,44 @@ describe('the times of a booking day', () => {
   });
 });
 
+describe('the times of a booking day for one order', () => {
+  it("offers only the hours of that order's course", async () => {
+    const day = tomorrow();
+    const morning = await makeCourse(app, { kind: 0, days: [{ date: day, start: '09:00', end: '12:00' }] });
+    const evening = await makeCourse(app, { kind: 0, days: [{ date: day, start: '18:00', end: '21:00' }] });
+    const who = await signIn(app);
+    await creditCard(app.db, who.user.id, 10_000_000, 'topup');
+    const buy = async (courseId: number) => {
+      const { data: tradeNo } = await post(
+        '/course/buy_single_course',
+        { course_id: courseId, count: 2 },
+        who.headers,
+      );
+      await post('/course/create_pay_order', { trade_no: tradeNo, pay_type: 3 }, who.headers);
+      return tradeNo as string;
+    };
+    const [am, pm] = [await buy(morning.id), await buy(evening.id)];
+    const open = async (out_trade_no?: string) => {
+      const { data } = await post('/course/get_booked_time', { date: day, out_trade_no }, who.headers);
+      return (data as { time: string; is_gray: boolean }[]).filter((t) => !t.is_gray).map((t) => t.time);
+    };
+    expect(await open()).toEqual(['09:00', '10:00', '11:00', '18:00', '19:00', '20:00']);
+    expect(await open(am)).toEqual(['09:00', '10:00', '11:00']);
+    expect(await open(pm)).toEqual(['18:00', '19:00', '20:00']);
+    // An order that is not the user's, or has no lesson left to book, is offered nothing.
+    expect(await open('0'.repeat(32))).toEqual([]);
+    // What is offered for an order books for it.
+    const book = (out_trade_no: string, course_id: number, time: string) =>
+      post(
+        '/course/booking_single_course',
+        { out_trade_no, course_id, fighting_type: boxing, date: day, time },
+        who.headers,
+      );
+    expect((await book(am, morning.id, '19:00')).message).toBe('该时间不可预约');
+    expect((await book(am, morning.id, '10:00')).message).toBe('预约成功');
+  });
+});
+
 describe('cancelling a booking', () => {
   it('gives the lesson back and frees the hour', async () => {
     const own = await makeCourse(app, { kind: 0 });
@@ -275,6 +315,10 @@ describe('cancelling a booking', () => {
     expect((await post('/course/cancel_booking', { booking_id: booking.id }, t.headers)).message).toBe(
       '课程已开始，无法取消预约',
     );
+    // Reading moves nothing on: the backend's upkeep does, for every user.
+    const { data: before } = await post('/user/single_booking_record', { page: 1, page_size: 10 }, t.headers);
+    expect(before.data[0]).toMatchObject({ status: BookingStatus.booked });
+    expect(await orderUpkeep(app.db)).toMatchObject({ held: 1, lessonsUsed: 1 });
     const { data } = await post('/user/single_booking_record', { page: 1, page_size: 10 }, t.headers);
     expect(data.data[0]).toMatchObject({ status: BookingStatus.held, time: start });
     const finished = await post('/user/order_list', { order_type: 2 }, t.headers);

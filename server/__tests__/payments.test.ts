@@ -1,12 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Code } from '../../api';
 import { build } from '../app';
 import { OrderStatus } from '../areas/purchase/queries';
 import { creditCard } from '../areas/purchase/service';
-import { notifyPath, paymentSecret, type PayProvider } from '../standins/payments';
+import { hasRepeatedKey, notifyPath, paymentSecret, type PayProvider } from '../standins/payments';
 import { makeApp, scratchDb, signIn, tempDir } from './helpers';
-import { expectLedgerKept, makeCourse, orderRow, poster } from './purchaseFixtures';
+import { expectLedgerKept, expectLedgersKept, makeCourse, orderRow, poster } from './purchaseFixtures';
 
 /** Deliveries of notifications the next ones of which fail as if the backend were unreachable. */
 const outage = { failNext: 0, delivered: 0 };
@@ -22,6 +22,7 @@ const app = await makeApp({ pgPoolSize: 8, payNotifyBackoffMs: 5 }, (a) => {
   });
 });
 const post = poster(app);
+afterEach(() => expectLedgersKept(app));
 const standIn = app.outside.standIns.payments!;
 const course = await makeCourse(app, { kind: 0, priceCents: 10000 });
 
@@ -79,6 +80,10 @@ async function notice(
   });
 }
 
+const PAY = { wxpay: 1, alipay: 2 } as const;
+const tradesOf = (orderId: number) =>
+  app.db.selectFrom('payment_trades').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+
 const settled = async (tradeNo: string) => (await orderRow(app, tradeNo)).status === OrderStatus.paid;
 const cardEntries = (userId: number) =>
   app.db
@@ -97,7 +102,7 @@ interface Case {
   cardPayments: number;
 }
 
-const AMOUNT = 10 * 10000 * 0.95;
+const AMOUNT = 10 * 10000;
 
 const cases: Case[] = [
   {
@@ -295,28 +300,116 @@ describe('payments settle an order at most once', () => {
     expect(paid.filter(Boolean)).toHaveLength(2);
   });
 
-  it('an order paid twice over (card, then a provider) is settled by the first alone', async () => {
+  it('an order paid twice over (card, then a provider) keeps the card payment and sends the other back', async () => {
     const b = await buyer(1_000_000);
     const info = await params(b.headers, b.tradeNo);
     expect((await payByCard(b.headers, b.tradeNo)).code).toBe(Code.ok);
-    // The provider took the money too: the notification is accepted so that it stops, nothing changes.
+    // The provider took the money too: the notification is taken so that it stops, and the money goes back.
     expect(await post('/standin/pay/confirm', { provider: 'wxpay', order_info: info })).toMatchObject({
       data: { paid: true },
     });
-    expect(await orderRow(app, b.tradeNo)).toMatchObject({ pay_type: 3, transaction_id: null });
+    const order = await orderRow(app, b.tradeNo);
+    expect(order).toMatchObject({ status: OrderStatus.paid, pay_type: 3, transaction_id: null });
     expect(await cardEntries(b.user.id)).toHaveLength(1);
+    const [trade] = await tradesOf(order.id);
+    expect(trade).toMatchObject({ provider: 'wxpay', outcome: 'refunded', amount_cents: AMOUNT });
+    expect(standIn.refunds().filter((r) => r.transactionId === trade!.transaction_id)).toEqual([
+      expect.objectContaining({ provider: 'wxpay', amountCents: AMOUNT, refundNo: trade!.refund_no }),
+    ]);
   });
 
-  it('a cancelled order takes no payment', async () => {
-    const b = await buyer(1_000_000);
-    const n = await notice(b.tradeNo);
-    expect((await post('/order/cancle_order', { order_no: b.tradeNo }, b.headers)).message).toBe(
-      '订单已取消',
-    );
-    expect(await deliver('wxpay', n)).toMatchObject({ status: 400, accepted: false });
-    expect((await payByCard(b.headers, b.tradeNo)).message).toBe('订单已取消，请重新下单');
-    expect((await orderRow(app, b.tradeNo)).status).toBe(OrderStatus.cancelled);
-    expect(await expectLedgerKept(app, b.user.id)).toBe(1_000_000);
+  it.each(['wxpay', 'alipay'] as const)(
+    'a %s payment for a cancelled order is taken, recorded and sent back once',
+    async (provider) => {
+      const b = await buyer(1_000_000);
+      const n = await notice(b.tradeNo, provider);
+      expect((await post('/order/cancle_order', { order_no: b.tradeNo }, b.headers)).message).toBe(
+        '订单已取消',
+      );
+      expect(await deliver(provider, n)).toMatchObject({ status: 200, accepted: true });
+      // Sent again by the provider: known, and nothing more goes back.
+      expect(await deliver(provider, n)).toMatchObject({ accepted: true });
+      const order = await orderRow(app, b.tradeNo);
+      expect(order).toMatchObject({ status: OrderStatus.refunded, pay_type: PAY[provider] });
+      const trades = await tradesOf(order.id);
+      expect(trades).toEqual([
+        expect.objectContaining({ outcome: 'refunded', transaction_id: order.transaction_id }),
+      ]);
+      expect(standIn.refunds().filter((r) => r.tradeNo === b.tradeNo)).toHaveLength(1);
+      expect((await payByCard(b.headers, b.tradeNo)).message).toBe('订单已支付');
+      expect(await expectLedgerKept(app, b.user.id)).toBe(1_000_000);
+      const list = await post('/user/order_list', { order_type: 3 }, b.headers);
+      expect(list.data.data.map((o: { status_name: string }) => o.status_name)).toEqual(['已退款']);
+    },
+  );
+
+  it('cancelling races the notification: either the payment settles or it goes back, never lost', async () => {
+    for (let round = 0; round < 10; round++) {
+      const b = await buyer();
+      const n = await notice(b.tradeNo, round % 2 ? 'alipay' : 'wxpay');
+      const [cancel, answer] = await Promise.all([
+        post('/order/cancle_order', { order_no: b.tradeNo }, b.headers),
+        deliver(round % 2 ? 'alipay' : 'wxpay', n),
+      ]);
+      expect(answer.accepted).toBe(true);
+      const order = await orderRow(app, b.tradeNo);
+      const trades = await tradesOf(order.id);
+      expect(trades).toHaveLength(1);
+      if (cancel.code === Code.ok) {
+        expect(order.status).toBe(OrderStatus.refunded);
+        expect(trades[0]!.outcome).toBe('refunded');
+      } else {
+        expect(cancel.message).toBe('订单已付款，如需退款请申请售后');
+        expect(order.status).toBe(OrderStatus.paid);
+        expect(trades[0]!.outcome).toBe('settled');
+      }
+    }
+  });
+
+  it('an Alipay notification with its order and amount given twice is refused, and settles nothing', async () => {
+    const victim = await buyer();
+    const payer = await buyer();
+    const genuine = await notice(payer.tradeNo, 'alipay');
+    const forged = {
+      ...genuine,
+      body: `out_trade_no=${victim.tradeNo}&total_amount=1000.00&${genuine.body}`,
+    };
+    expect(await deliver('alipay', forged)).toMatchObject({ body: 'fail', accepted: false });
+    expect(await settled(victim.tradeNo)).toBe(false);
+    expect(await settled(payer.tradeNo)).toBe(false);
+    // Any field twice, even with the same value.
+    const again = { ...genuine, body: `${genuine.body}&trade_status=TRADE_SUCCESS` };
+    expect((await deliver('alipay', again)).accepted).toBe(false);
+    expect((await deliver('alipay', genuine)).accepted).toBe(true);
+    expect(await settled(payer.tradeNo)).toBe(true);
+  });
+
+  it('a WeChat Pay notification with a signature header given twice is refused', async () => {
+    const b = await buyer();
+    const n = await notice(b.tradeNo, 'wxpay');
+    const res = await app.inject({
+      method: 'POST',
+      url: notifyPath('wxpay'),
+      headers: { ...n.headers, 'wechatpay-signature': [n.headers['wechatpay-signature']!, 'x'] },
+      payload: n.body,
+    });
+    expect(res.statusCode).toBe(401);
+    expect(await settled(b.tradeNo)).toBe(false);
+  });
+});
+
+describe('a JSON notification body', () => {
+  it.each([
+    ['{"a":1,"b":{"a":2}}', false],
+    ['{"a":[{"k":1},{"k":2}]}', false],
+    ['{"s":"a\\"b","t":":"}', false],
+    ['{"a":1,"a":2}', true],
+    ['{"r":{"out_trade_no":"x","out_trade_no":"y"}}', true],
+    ['{"r":{"out_trade_no":"x","\\u006fut_trade_no":"y"}}', true],
+    ['{"a" : 1, "a" : 1}', true],
+  ])('%s has a key given twice: %s', (json, repeated) => {
+    expect(JSON.parse(json)).toBeTruthy();
+    expect(hasRepeatedKey(json)).toBe(repeated);
   });
 });
 

@@ -1,12 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { OrderStatus } from '../areas/purchase/queries';
 import { creditCard, discountFor } from '../areas/purchase/service';
 import { makeApp, signIn } from './helpers';
-import { makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
+import { expectLedgersKept, makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
 
 const app = await makeApp();
 const post = poster(app);
+afterEach(() => expectLedgersKept(app));
 
 describe('course detail', () => {
   it('shows a private course with its coach, venue, next day and price', async () => {
@@ -41,8 +42,31 @@ describe('course detail', () => {
     );
     expect((await post('/course/group_detail', { course_id: group.id })).data).toMatchObject({
       course_type: 3,
-      is_vip_free: 1,
     });
+  });
+
+  it('tells only a current member that a group class is free for members', async () => {
+    const group = await makeCourse(app, { kind: 2, vip: 1 });
+    const paying = await makeCourse(app, { kind: 2, vip: 0 });
+    const member = await signIn(app);
+    const lapsed = await signIn(app);
+    const trainee = await signIn(app);
+    await app.db
+      .updateTable('users')
+      .set({ vip_end_time: '2099-12-31' })
+      .where('id', '=', member.user.id)
+      .execute();
+    await app.db
+      .updateTable('users')
+      .set({ vip_end_time: '2020-01-01' })
+      .where('id', '=', lapsed.user.id)
+      .execute();
+    const freeFor = async (courseId: number, headers?: Record<string, string>) =>
+      (await post('/course/group_detail', { course_id: courseId }, headers)).data.is_vip_free;
+    expect(await freeFor(group.id, member.headers)).toBe(1);
+    for (const who of [lapsed.headers, trainee.headers, undefined])
+      expect(await freeFor(group.id, who)).toBe(0);
+    expect(await freeFor(paying.id, member.headers)).toBe(0);
   });
 
   it.each([
@@ -72,7 +96,8 @@ describe('the volume discount', () => {
     [0, 1],
     [1, 1],
     [9, 1],
-    [10, 0.95],
+    [10, 1],
+    [11, 0.95],
     [19, 0.95],
     [20, 0.9],
     [29, 0.9],
@@ -85,7 +110,7 @@ describe('the volume discount', () => {
 
   it.each([
     [9, 9 * 15000],
-    [10, 10 * 15000 * 0.95],
+    [10, 10 * 15000],
     [12, 12 * 15000 * 0.95],
     [25, 25 * 15000 * 0.9],
     [31, 31 * 15000 * 0.85],

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { createUser } from '../areas/user/queries';
-import { ledgerBalance } from '../areas/purchase/queries';
+import { ledgerBalance, unledgeredBalances } from '../areas/purchase/ledger';
 import { addDays, chinaDate } from '../shared/chinaTime';
 
 /** Posts to the API as the holder of `headers` (signed out without) and gives the envelope. */
@@ -116,4 +116,9 @@ export async function expectLedgerKept(app: FastifyInstance, userId: number): Pr
   expect(await ledgerBalance(app.db, userId)).toBe(user.balance_cents);
   expect(user.balance_cents).toBeGreaterThanOrEqual(0);
   return user.balance_cents;
+}
+
+/** Every card's kept balance equals the sum of its ledger: run after each money test. */
+export async function expectLedgersKept(app: FastifyInstance) {
+  expect(await unledgeredBalances(app.db)).toEqual([]);
 }

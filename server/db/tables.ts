@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { ClubsTables } from '../areas/clubs/tables';
 import type { CommunityTables } from '../areas/community/tables';
 import type { NoticesTables } from '../areas/notices/tables';
+import type { PurchaseTables } from '../areas/purchase/tables';
 import type { SocialTables } from '../areas/social/tables';
 import type { ImTables } from '../im/tables';
 
@@ -9,7 +10,8 @@ import type { ImTables } from '../im/tables';
  * The tables as the queries see them. Timestamps are milliseconds since the epoch (BIGINT on
  * PostgreSQL, read back as numbers); flags are 0/1 integers on both engines.
  */
-export interface Tables extends CommunityTables, SocialTables, NoticesTables, ClubsTables, ImTables {
+export interface Tables
+  extends CommunityTables, SocialTables, NoticesTables, ClubsTables, ImTables, PurchaseTables {
   applied_steps: AppliedStepsTable;
   settings: SettingsTable;
   users: UsersTable;
@@ -341,7 +343,7 @@ export interface OrdersTable {
   /** The random trade number: the app's pay code and the key the payment providers know. */
   out_trade_no: string;
   user_id: number;
-  /** 0 single private course, 1 small class, 2 group class. */
+  /** What it buys: `OrderKind` of the purchase area (0 single private course, 1 small class, 2 group class…). */
   kind: number;
   course_id: number | null;
   coach_id: number | null;
@@ -357,7 +359,7 @@ export interface OrdersTable {
   amount_cents: number;
   /** 1 when the membership covers the order. */
   is_vip: Generated<number>;
-  /** 0 awaiting payment, 1 paid, 2 finished, 3 to evaluate, 4 refunding, 5 refunded, 6 cancelled. */
+  /** `OrderStatus` of the purchase area (0 awaiting payment, 1 paid, …), written only by its `applyEvent`. */
   status: Generated<number>;
   /** 1 WeChat Pay, 2 Alipay, 3 stored-value card; null while unpaid or when free. */
   pay_type: number | null;
@@ -380,8 +382,10 @@ export interface BalanceEntriesTable {
   user_id: number;
   /** Positive: credit; negative: debit. */
   amount_cents: number;
-  kind: 'opening' | 'payment' | 'topup' | 'refund';
+  kind: 'opening' | 'payment' | 'topup' | 'refund' | 'hold' | 'release';
   order_id: number | null;
+  /** The provider trade it came by, if any. */
+  trade_no: Generated<string | null>;
   created_at: number;
 }
 

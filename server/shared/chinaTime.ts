@@ -41,3 +41,10 @@ export function comingDates(count = 7, now = Date.now()): BookableDate[] {
     return { format_date: d, date: d.slice(5), week: WEEK[new Date(`${d}T00:00:00Z`).getUTCDay()]! };
   });
 }
+
+/**
+ * Whether a membership ending on `vipEndTime` ("YYYY-MM-DD", the last day it covers) runs at
+ * `ms`: through the whole of its last day, China time, wherever the clock is read.
+ */
+export const isMemberAt = (vipEndTime: string | null | undefined, ms = Date.now()) =>
+  !!vipEndTime && vipEndTime >= chinaDate(ms);

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { getSetting } from '../db/settings';
+import { centsOfYuanText, yuanText } from '../shared/money';
 
 /** The payment providers of the app's payment call. */
 export type PayProvider = 'wxpay' | 'alipay';
@@ -28,15 +29,27 @@ export interface PaymentNotice {
   transactionId: string;
 }
 
+/** A payment to send back to its payer, in full, by the provider it came through. */
+export interface RefundRequest {
+  tradeNo: string;
+  transactionId: string;
+  amountCents: number;
+  /** Our number of the refund: asking again with the same number refunds once. */
+  refundNo: string;
+}
+
 /**
  * WeChat Pay and Alipay as the backend uses them; a real integration implements this. `prepare`
  * gives the parameters the app hands, untouched, to the provider's payment call; `verifyNotice`
  * checks a notification the provider sent to the backend and gives the payment it reports, or
- * undefined when its signature does not hold or it reports no completed payment.
+ * undefined when its signature does not hold, a field is given twice, or it reports no completed
+ * payment; `refund` sends a payment back and gives the provider's number of the refund, or
+ * undefined when the provider did not take it (to be asked again later).
  */
 export interface PaymentProvider {
   prepare(provider: PayProvider, order: PaymentOrder): Promise<Record<string, unknown>>;
   verifyNotice(provider: PayProvider, req: NotifyRequest): Promise<PaymentNotice | undefined>;
+  refund(provider: PayProvider, refund: RefundRequest): Promise<{ refundId: string } | undefined>;
 }
 
 /** The backend's notification endpoints, one per provider (always mounted, like a real provider's target). */
@@ -71,9 +84,14 @@ export async function paymentSecret(db: Db, configured?: string): Promise<string
 
 const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text).digest();
 
+/**
+ * Whether `b` is exactly the encoding of `a`. Node's decoders skip what is not of their alphabet,
+ * so the text must also be the canonical encoding of what it decodes to: a signature with
+ * anything added (another value joined to a repeated header) does not hold.
+ */
 function sameBytes(a: Buffer, b: string, encoding: BufferEncoding): boolean {
   const given = Buffer.from(b, encoding);
-  return given.length === a.length && timingSafeEqual(given, a);
+  return given.length === a.length && given.toString(encoding) === b && timingSafeEqual(given, a);
 }
 
 /** `k=v&…` of the non-empty fields in key order, without the signature fields. */
@@ -85,15 +103,52 @@ function canonical(fields: Record<string, unknown>, skip: readonly string[]): st
     .join('&');
 }
 
+/** A header given once; a repeated one counts as missing, so that nothing chooses between them. */
 const header = (h: NotifyRequest['headers'], name: string) => {
   const v = h[name];
-  return Array.isArray(v) ? v[0] : v;
+  return Array.isArray(v) ? (v.length === 1 ? v[0] : undefined) : v;
 };
 
-/** Yuan with two decimals ("12.30") as Alipay writes amounts, and back. */
-const yuanText = (cents: number) => (cents / 100).toFixed(2);
-const centsOf = (text: string | null): number | undefined =>
-  text !== null && /^\d{1,9}(\.\d{1,2})?$/.test(text) ? Math.round(Number(text) * 100) : undefined;
+/**
+ * Whether valid JSON text has an object with a key given twice (JSON.parse keeps the last one,
+ * other readers the first).
+ */
+export function hasRepeatedKey(json: string): boolean {
+  const open: (Set<string> | null)[] = [];
+  for (let i = 0; i < json.length; i++) {
+    const c = json[i];
+    if (c === '{') open.push(new Set());
+    else if (c === '[') open.push(null);
+    else if (c === '}' || c === ']') open.pop();
+    else if (c === '"') {
+      let end = i + 1;
+      while (json[end] !== '"') end += json[end] === '\\' ? 2 : 1;
+      const text = json.slice(i, end + 1);
+      i = end;
+      let next = end + 1;
+      while (json[next] === ' ' || json[next] === '\n' || json[next] === '\r' || json[next] === '\t') next++;
+      const keys = open.at(-1);
+      if (json[next] !== ':' || !keys) continue;
+      const key = JSON.parse(text) as string;
+      if (keys.has(key)) return true;
+      keys.add(key);
+    }
+  }
+  return false;
+}
+
+/**
+ * The fields of a form body, each given once: undefined when a name repeats, since the
+ * signature and the settlement must read the same value.
+ */
+function formFields(body: string): Record<string, string> | undefined {
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [k, v] of new URLSearchParams(body)) {
+    if (Object.hasOwn(fields, k)) return undefined;
+    fields[k] = v;
+  }
+  return fields;
+}
 
 /** A notification ready to deliver: the headers and the body as the provider sends them. */
 export interface Notification {
@@ -130,6 +185,13 @@ export interface StandInPayments {
   confirm(provider: PayProvider, orderInfo: Record<string, unknown>, now?: number): Promise<ConfirmOutcome>;
   /** The signed notification the stand-in sends for a payment (headers and body as delivered). */
   notification(provider: PayProvider, pay: PaymentNotice, now?: number): Promise<Notification>;
+  /** The refunds the backend asked for, as the payers got them back. */
+  refunds(): readonly StandInRefund[];
+}
+
+export interface StandInRefund extends RefundRequest {
+  provider: PayProvider;
+  refundId: string;
 }
 
 /**
@@ -141,6 +203,7 @@ export interface StandInPayments {
  * backend's own notification endpoints through `app.inject`, as if over the network.
  */
 export function standInPayments(app: FastifyInstance, opts: StandInPaymentOptions): StandInPayments {
+  const refunds = new Map<string, StandInRefund>();
   let keys: Promise<{ params: Buffer; notice: Buffer }> | undefined;
   const keysOf = () =>
     (keys ??= paymentSecret(app.db, opts.secret).then((secret) => ({
@@ -188,6 +251,8 @@ export function standInPayments(app: FastifyInstance, opts: StandInPaymentOption
         } catch {
           return undefined;
         }
+        // Parsed once, and only where no reader could take another value of a key than this one.
+        if (hasRepeatedKey(req.body)) return undefined;
         const n = parsed as {
           event_type?: unknown;
           resource?: {
@@ -204,19 +269,30 @@ export function standInPayments(app: FastifyInstance, opts: StandInPaymentOption
         if (typeof total !== 'number' || !Number.isInteger(total) || total < 0) return undefined;
         return { tradeNo: r.out_trade_no, amountCents: total, transactionId: r.transaction_id };
       }
-      const form = new URLSearchParams(req.body);
-      const fields = Object.fromEntries(form.entries());
-      const sign = form.get('sign') ?? '';
-      if (form.get('sign_type') !== 'HMAC-SHA256') return undefined;
+      // Parsed once: the signature is checked over these fields, and the payment read from them.
+      const fields = formFields(req.body);
+      if (!fields || fields.sign_type !== 'HMAC-SHA256') return undefined;
       const expected = hmac((await keysOf()).notice, canonical(fields, ['sign', 'sign_type']));
-      if (!sameBytes(expected, sign, 'base64')) return undefined;
-      const status = form.get('trade_status');
+      if (!sameBytes(expected, fields.sign ?? '', 'base64')) return undefined;
+      const status = fields.trade_status;
       if (status !== 'TRADE_SUCCESS' && status !== 'TRADE_FINISHED') return undefined;
-      const amountCents = centsOf(form.get('total_amount'));
-      const tradeNo = form.get('out_trade_no');
-      const transactionId = form.get('trade_no');
+      const amountCents = centsOfYuanText(fields.total_amount);
+      const tradeNo = fields.out_trade_no;
+      const transactionId = fields.trade_no;
       if (amountCents === undefined || !tradeNo || !transactionId) return undefined;
       return { tradeNo, amountCents, transactionId };
+    },
+
+    async refund(p, r) {
+      const known = refunds.get(r.refundNo);
+      if (known) return { refundId: known.refundId };
+      const refundId =
+        (p === 'wxpay' ? '5000' : '2027') +
+        hmac((await keysOf()).notice, `refund ${r.refundNo}`)
+          .toString('hex')
+          .slice(0, 24);
+      refunds.set(r.refundNo, { ...r, provider: p, refundId });
+      return { refundId };
     },
   };
 
@@ -292,6 +368,7 @@ export function standInPayments(app: FastifyInstance, opts: StandInPaymentOption
   return {
     provider,
     notification: (p, pay, now = Date.now()) => notification(p, pay, now),
+    refunds: () => [...refunds.values()],
     async confirm(p, info, now = Date.now()) {
       const { sign, ...fields } = info;
       if (

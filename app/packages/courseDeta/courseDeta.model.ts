@@ -1,4 +1,5 @@
 import type { ReplyOf, RequestOf } from '../../../api';
+import { yuanText } from '../../../api/money';
 import { Code } from '../../../api/wire';
 import { reportError } from '../../../kit/page';
 import { openEntry } from '../../components/openEntry';
@@ -33,13 +34,53 @@ export function amountText(price: string, count: number, discount = 1): string {
   const cents = Math.round(Number(price) * 100);
   if (!Number.isFinite(cents)) return '';
   const exact = Number((cents * count * discount).toPrecision(12));
-  return (Math.round(exact) / 100).toFixed(2);
+  return yuanText(exact);
 }
 
 /** A whole number of lessons from the number box (button or typed), within 0 and 999. */
 function lessonCount(value: unknown): number {
   const n = Math.floor(Number(value));
   return Number.isFinite(n) ? Math.min(MAX_COUNT, Math.max(0, n)) : 0;
+}
+
+/** What the view shows of the page's state: the labels and which rows are drawn. */
+export interface CourseView {
+  kindTitle: string;
+  /** "￥price/节" under the description (single private course, small class). */
+  unitPrice: boolean;
+  /** "免费预约": a group class free for members, told to a member. */
+  freeForMembers: boolean;
+  /** The coach row leads to the coach page (not when opened from there). */
+  coachLinked: boolean;
+  showCourseTime: boolean;
+  showGroupItem: boolean;
+  /** The fighting types and the number box of a single private course. */
+  privateRows: boolean;
+  /** A small class's own fighting type, when it has one. */
+  classFightingType: string | null;
+  orderText: '去预约' | '去支付';
+}
+
+type PageState = {
+  selectType: number | null;
+  backName: string;
+  courseDeta: CourseDetail | null;
+};
+
+export function courseView(s: PageState): CourseView {
+  const kind = s.selectType ?? KIND_PRIVATE;
+  const free = kind === KIND_GROUP && s.courseDeta?.is_vip_free === 1;
+  return {
+    kindTitle: KIND_TITLES[kind as 0 | 1 | 2] ?? KIND_TITLES[KIND_PRIVATE],
+    unitPrice: kind === KIND_PRIVATE || kind === KIND_SMALL_CLASS,
+    freeForMembers: free,
+    coachLinked: s.backName !== 'coachPage',
+    showCourseTime: kind !== KIND_PRIVATE,
+    showGroupItem: kind === KIND_GROUP,
+    privateRows: kind === KIND_PRIVATE,
+    classFightingType: (kind === KIND_SMALL_CLASS && s.courseDeta?.course_fighting_type?.name) || null,
+    orderText: free ? '去预约' : '去支付',
+  };
 }
 
 type OrderPath = '/course/buy_single_course' | '/course/create_mini_order' | '/course/create_group_order';
@@ -63,17 +104,44 @@ export default definePage(to.courseDeta, (ctx: PageContext) => {
 
   /** The discount request whose reply counts: a later one supersedes an earlier one still on its way. */
   let discountSeq = 0;
+  /** The count `buyPrice` was worked out for. */
+  let pricedCount = START_COUNT;
+  /** The discount request on its way, and the count it asks for. */
+  let asking: { count: number; reply: Promise<void> } | undefined;
 
-  async function requestDiscount() {
+  function requestDiscount() {
     const count = state.numIndex;
     const seq = ++discountSeq;
-    const { discount } = await ctx.api.call('/course/get_discount', { count });
-    if (seq !== discountSeq || !state.courseDeta) return;
-    state.buyPrice = amountText(state.courseDeta.price, count, discount);
+    const reply = (async () => {
+      const { discount } = await ctx.api.call('/course/get_discount', { count });
+      if (seq !== discountSeq || !state.courseDeta) return;
+      state.buyPrice = amountText(state.courseDeta.price, count, discount);
+      pricedCount = count;
+    })();
+    asking = { count, reply };
+    void reply
+      .finally(() => {
+        if (asking?.reply === reply) asking = undefined;
+      })
+      .catch(() => undefined);
+    return reply;
   }
 
   const discountLater = deferred(() => void requestDiscount().catch(reportError));
   ctx.onClose(() => discountLater.cancel());
+
+  /**
+   * Makes `buyPrice` the amount of the count being ordered: waits for the discount reply on its
+   * way, or asks at once for a count changed within the pause. A refused discount ends the order
+   * with its message, so that payment never shows an amount other than the order's.
+   */
+  async function priceForOrder() {
+    if (pricedCount === state.buyNumber && !asking) return;
+    if (asking?.count === state.buyNumber) return asking.reply;
+    discountLater.cancel();
+    state.numIndex = state.buyNumber;
+    return requestDiscount();
+  }
 
   /** Creates the order and shows the reply's message; resolves with the pay code, or undefined when refused. */
   async function createOrder<P extends OrderPath>(path: P, data: RequestOf<P>) {
@@ -91,6 +159,7 @@ export default definePage(to.courseDeta, (ctx: PageContext) => {
     if (!course) return;
     const course_id = state.courseId;
     if (state.selectType === KIND_PRIVATE) {
+      await priceForOrder();
       const payCode = await createOrder('/course/buy_single_course', { course_id, count: state.buyNumber });
       if (payCode !== undefined) await toPayment(payCode, state.buyPrice);
     } else if (state.selectType === KIND_SMALL_CLASS) {

@@ -4,7 +4,7 @@ import { createFakeKit, idle } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
-import model, { amountText, type CourseDetail } from './courseDeta.model';
+import model, { amountText, courseView, type CourseDetail } from './courseDeta.model';
 
 const built = new Set<string>();
 vi.mock('../../pageModules', () => ({ isBuilt: (route: string) => built.has(route) }));
@@ -264,5 +264,109 @@ describe('rows that open other pages', () => {
       route: 'packages/richText/richText',
       query: { backName: '迟到、爽约退课说明' },
     });
+  });
+});
+
+describe('the amount handed to payment is the order amount', () => {
+  it('ten lessons at load order at price × 10 without asking for a discount', async () => {
+    const { page, kit } = await open(0, {
+      script: (k) => k.reply('/course/buy_single_course', ok('QV10', '下单成功')),
+    });
+    expect(page.state.buyPrice).toBe('1500.00');
+    await tap(page.on.order);
+    expect(kit.requestsTo('/course/get_discount')).toEqual([]);
+    expect(kit.requestsTo('/course/buy_single_course').map((r) => r.data)).toEqual([
+      { course_id: '7', count: 10 },
+    ]);
+    expect(lastNav(kit).query).toEqual({ payCode: 'QV10', payPrice: '1500.00' });
+  });
+
+  it('ordering within the pause after a change asks for the discount first, once', async () => {
+    const { page, kit } = await open(0, {
+      script: (k) => {
+        k.reply('/course/get_discount', ok({ discount: 0.8 }));
+        k.reply('/course/buy_single_course', ok('QV6', '下单成功'));
+      },
+    });
+    page.on.changeCount(6);
+    await vi.advanceTimersByTimeAsync(500);
+    await tap(page.on.order);
+    expect(kit.requestsTo('/course/get_discount').map((r) => r.data)).toEqual([{ count: 6 }]);
+    expect(lastNav(kit).query).toEqual({ payCode: 'QV6', payPrice: '720.00' });
+    // The pause that was running asks nothing more.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(kit.requestsTo('/course/get_discount')).toHaveLength(1);
+  });
+
+  it('ordering while the discount reply is on its way waits for it', async () => {
+    const { page, kit } = await open(0, {
+      script: (k) => k.reply('/course/buy_single_course', ok('QV12', '下单成功')),
+    });
+    page.on.changeCount(12);
+    await vi.advanceTimersByTimeAsync(1500);
+    void page.on.order();
+    await settle(20);
+    expect(kit.requestsTo('/course/buy_single_course')).toEqual([]);
+    const asked = kit.pending.find((p) => p.req.url.endsWith('/course/get_discount'))!;
+    asked.reply(ok({ discount: 0.5 }));
+    await settle(20);
+    expect(kit.requestsTo('/course/get_discount')).toHaveLength(1);
+    expect(lastNav(kit).query).toEqual({ payCode: 'QV12', payPrice: '900.00' });
+  });
+
+  it('a refused discount stops the order with its message', async () => {
+    const { page, kit } = await open(0, {
+      script: (k) => k.reply('/course/get_discount', refused('网络繁忙')),
+    });
+    page.on.changeCount(11);
+    await tap(page.on.order);
+    expect(kit.lastToast).toBe('网络繁忙');
+    expect(kit.requestsTo('/course/buy_single_course')).toEqual([]);
+    expect(page.state.buyPrice).toBe('1500.00');
+  });
+});
+
+describe('what the view shows', () => {
+  const view = (selectType: number, course: Partial<CourseDetail> = {}, backName = '') =>
+    courseView({ selectType, backName, courseDeta: { ...COURSE, ...course } });
+
+  it.each([
+    [
+      0,
+      {},
+      {
+        kindTitle: '单人私教',
+        unitPrice: true,
+        privateRows: true,
+        showCourseTime: false,
+        orderText: '去支付',
+      },
+    ],
+    [
+      1,
+      { course_fighting_type: { id: 2, name: '泰拳' } },
+      { kindTitle: '2人小班私教', unitPrice: true, classFightingType: '泰拳', showCourseTime: true },
+    ],
+    [1, {}, { classFightingType: null }],
+    [
+      2,
+      { is_vip_free: 1 },
+      {
+        kindTitle: '集体团课',
+        freeForMembers: true,
+        orderText: '去预约',
+        unitPrice: false,
+        showGroupItem: true,
+      },
+    ],
+    [2, { is_vip_free: 0 }, { freeForMembers: false, orderText: '去支付', unitPrice: false }],
+    [0, { is_vip_free: 1 }, { freeForMembers: false, orderText: '去支付' }],
+  ] as const)('kind %i with %o', (kind, course, shown) => {
+    expect(view(kind, course)).toMatchObject(shown);
+  });
+
+  it('links the coach unless opened from the coach page', () => {
+    expect(view(0).coachLinked).toBe(true);
+    expect(view(0, {}, 'coachPage').coachLinked).toBe(false);
   });
 });

@@ -85,7 +85,12 @@ export default definePage(to.orderDeta, (ctx) => {
       state.all_time = [];
       return;
     }
-    const times = await ctx.api.call('/course/get_booked_time', { date });
+    // The order's trade number, so that only the times this order can book are offered.
+    const out_trade_no = state.orderDeta?.out_trade_no;
+    const times = await ctx.api.call(
+      '/course/get_booked_time',
+      out_trade_no ? { date, out_trade_no } : { date },
+    );
     if (mine === timeSeq) state.all_time = Array.isArray(times) ? times : [];
   }
 

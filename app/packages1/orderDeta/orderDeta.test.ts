@@ -218,7 +218,7 @@ describe('order detail: booking sheet', () => {
     kit.pending[0]!.reply(ok(DATES));
     await idle();
     expect(page.state.choiceIndex).toBe('2026-05-02');
-    expect(sentTimes(kit)).toEqual([{ date: '2026-05-02' }]);
+    expect(sentTimes(kit)).toEqual([{ date: '2026-05-02', out_trade_no: 'QV2026001' }]);
     kit.pending[0]!.reply(ok(times(['09:00', false])));
     await idle();
     expect(page.state.all_time).toEqual(times(['09:00', false]));
@@ -233,7 +233,7 @@ describe('order detail: booking sheet', () => {
     kit.reply('/course/get_booked_time', ok(times(['14:00', false])));
     await page.on.chooseDate(DATES[1]!);
     expect(page.state.selectTime).toBe('');
-    expect(sentTimes(kit).at(-1)).toEqual({ date: '2026-05-03' });
+    expect(sentTimes(kit).at(-1)).toEqual({ date: '2026-05-03', out_trade_no: 'QV2026001' });
     expect(page.state.all_time).toEqual(times(['14:00', false]));
   });
 

@@ -1,5 +1,6 @@
 import type { Db } from '../../db';
 import type { Paging } from '../../shared/paging';
+import { yuanText } from '../../shared/money';
 
 /** Notice categories. */
 export const NoticeType = { system: 1, order: 2, community: 3 } as const;
@@ -120,7 +121,7 @@ export const orderPaidNoticeOf = (o: PaidOrder): NewNotice => ({
   user_id: o.user_id,
   type: NoticeType.order,
   title: '订单支付成功',
-  message: `您购买的「${o.title}」已支付成功，实付￥${(o.amount_cents / 100).toFixed(2)}，订单号：${o.out_trade_no}`,
+  message: `您购买的「${o.title}」已支付成功，实付￥${yuanText(o.amount_cents)}，订单号：${o.out_trade_no}`,
   image: o.thumb,
   ref: `order:${o.id}`,
 });

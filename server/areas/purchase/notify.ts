@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notifyPath, type PayProvider } from '../../standins/payments';
-import { settleFromNotice, type NoticeOutcome } from './service';
+import { returnPayments, settleNotice, type NoticeOutcome } from './settlement';
 
 /** How each outcome is answered: accepted, or refused with an HTTP status and a reason. */
 const ANSWER: Record<
@@ -9,10 +9,11 @@ const ANSWER: Record<
 > = {
   settled: { accepted: true, status: 200, reason: '成功' },
   already: { accepted: true, status: 200, reason: '成功' },
+  // Taken, so that the provider stops sending it, and sent back.
+  returned: { accepted: true, status: 200, reason: '成功' },
   unsigned: { accepted: false, status: 401, reason: '签名错误' },
   unknown: { accepted: false, status: 404, reason: '订单不存在' },
   amount: { accepted: false, status: 400, reason: '金额不符' },
-  closed: { accepted: false, status: 400, reason: '订单已关闭' },
   unavailable: { accepted: false, status: 503, reason: '支付服务未开通' },
 };
 
@@ -34,14 +35,13 @@ function answer(provider: PayProvider, reply: FastifyReply, a: (typeof ANSWER)[k
     .send(a.accepted ? 'success' : 'fail');
 }
 
-const PAY_TYPE = { wxpay: 1, alipay: 2 } as const;
-
 /**
  * The backend's payment notification endpoints, `POST /api/pay/notify/wxpay` and `…/alipay`:
  * where the providers report a completed payment. Mounted whether or not the stand-ins are on,
  * since a real provider calls them too. Each notification's signature is checked by the payment
- * service, its amount against the order, and the order is settled at most once however often it
- * arrives. They speak the providers' formats, not the app's envelope, so they keep the body as
+ * service, its amount against the order, and each provider trade is recorded and settles at most
+ * once however often it arrives; one that finds its order closed or paid otherwise is taken and
+ * sent back. They speak the providers' formats, not the app's envelope, so they keep the body as
  * sent (the signature covers it) and answer their own failures.
  */
 export async function paymentNotifyRoutes(app: FastifyInstance): Promise<void> {
@@ -63,15 +63,17 @@ export async function paymentNotifyRoutes(app: FastifyInstance): Promise<void> {
         req.log.warn({ provider }, 'payment notification with a bad signature refused');
         return answer(provider, reply, ANSWER.unsigned);
       }
-      const { outcome, transactionId } = await settleFromNotice(app.db, PAY_TYPE[provider], notice);
-      if (outcome === 'already' && transactionId !== notice.transactionId)
-        // Paid twice (another provider's payment, or the card): accepted so that the provider
-        // stops sending it, and logged for a refund.
-        req.log.error(
-          { provider, tradeNo: notice.tradeNo, transactionId: notice.transactionId },
-          'order paid twice',
+      const { outcome } = await settleNotice(app.db, provider, notice);
+      if (outcome === 'returned') {
+        req.log.warn(
+          { provider, tradeNo: notice.tradeNo },
+          'payment for an order closed or paid otherwise: sent back',
         );
-      else if (outcome !== 'settled' && outcome !== 'already')
+        // Sent back now where the provider takes it; the upkeep asks again otherwise.
+        await returnPayments(app.db, payments).catch((err: unknown) =>
+          req.log.error({ err, provider }, 'refund not sent'),
+        );
+      } else if (outcome !== 'settled' && outcome !== 'already')
         req.log.warn({ provider, tradeNo: notice.tradeNo, outcome }, 'payment notification refused');
       return answer(provider, reply, ANSWER[outcome]);
     });

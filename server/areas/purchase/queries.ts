@@ -2,21 +2,14 @@ import { sql, type Insertable } from 'kysely';
 import type { Db, Tables, Trx } from '../../db';
 import { chinaDateTime } from '../../shared/chinaTime';
 import type { Paging } from '../../shared/paging';
-import { orderPaidNotice } from '../notices/queries';
+import { OrderStatus } from './machine';
 
-// Every query of the purchase area: course details, orders and their settlement, the
-// stored-value ledger and lesson bookings. Each takes the database or a transaction.
+// The purchase area's reads and the writes that are not an order's status: course details and
+// places, the order list, lesson bookings. Each takes the database or a transaction. An order's
+// status is written by `applyEvent` (machine.ts) alone, a balance by the ledger (ledger.ts).
 
-/** Order states as stored. */
-export const OrderStatus = {
-  unpaid: 0,
-  paid: 1,
-  finished: 2,
-  toEvaluate: 3,
-  refunding: 4,
-  refunded: 5,
-  cancelled: 6,
-} as const;
+export { OrderStatus } from './machine';
+export { ledgerBalance, unledgeredBalances } from './ledger';
 
 /** Lesson booking states as stored. */
 export const BookingStatus = { booked: 0, held: 1, cancelled: 2 } as const;
@@ -139,11 +132,6 @@ export async function giveClassPlace(db: Db, courseId: number) {
 
 // ---- Orders
 
-export async function insertOrder(db: Db, row: Insertable<Tables['orders']>): Promise<number> {
-  const { id } = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
-  return id;
-}
-
 /** The user's order of a class that is awaiting payment or paid. */
 export const openClassOrder = (db: Db, userId: number, courseId: number) =>
   db
@@ -168,46 +156,6 @@ export const ownOrderByTradeNo = (db: Db, userId: number, tradeNo: string) =>
 
 export const orderByTradeNo = (db: Db, tradeNo: string) =>
   db.selectFrom('orders').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirst();
-
-/**
- * Settles an order awaiting payment: the one conditional update that decides whether this
- * payment is the one that counts. Gives the order's id and amount when it was, else undefined.
- */
-export async function markPaid(
-  db: Trx,
-  where: { tradeNo: string; userId?: number; amountCents?: number },
-  pay: { payType: number; transactionId: string | null; now: number },
-) {
-  const settled = await db
-    .updateTable('orders')
-    .set({
-      status: OrderStatus.paid,
-      pay_type: pay.payType,
-      transaction_id: pay.transactionId,
-      paid_at: pay.now,
-      updated_at: pay.now,
-    })
-    .where('out_trade_no', '=', where.tradeNo)
-    .where('status', '=', OrderStatus.unpaid)
-    .$if(where.userId !== undefined, (qb) => qb.where('user_id', '=', where.userId!))
-    .$if(where.amountCents !== undefined, (qb) => qb.where('amount_cents', '=', where.amountCents!))
-    .returning(['id', 'amount_cents', 'user_id', 'title', 'thumb', 'out_trade_no'])
-    .executeTakeFirst();
-  // The payment that settles the order is told to its user, in the same transaction.
-  if (settled) await orderPaidNotice(db, settled, pay.now);
-  return settled;
-}
-
-/** Cancels an order awaiting payment; false when it no longer was. */
-export async function markCancelled(db: Db, orderId: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('orders')
-    .set({ status: OrderStatus.cancelled, updated_at: now })
-    .where('id', '=', orderId)
-    .where('status', '=', OrderStatus.unpaid)
-    .executeTakeFirst();
-  return affected(r) === 1;
-}
 
 /** Hides an order in one of `statuses` from its owner's list; false when it was not in one. */
 export async function markHidden(db: Db, orderId: number, statuses: number[], now: number): Promise<boolean> {
@@ -323,150 +271,13 @@ export async function latestBookedTimes(db: Db, orderIds: number[]): Promise<Map
   return new Map(rows.map((r) => [r.order_id, r.slot_at as string]));
 }
 
-/**
- * Moves the user's orders and bookings on with the clock: a booked lesson whose hour is over
- * (`heldBefore`: an hour before now) has been held; a paid private course whose lessons are all
- * booked and held, and a paid class that is over, wait for their evaluation. Looks first and
- * writes only when something is due.
- */
-export async function advanceWithClock(db: Db, userId: number, now: string, heldBefore: string) {
-  const due = await db
-    .selectNoFrom((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('lesson_bookings')
-            .select(sql`1`.as('one'))
-            .where('user_id', '=', userId)
-            .where('status', '=', BookingStatus.booked)
-            .where('slot_at', '<=', heldBefore),
-        )
-        .as('held'),
-      eb
-        .exists(
-          eb
-            .selectFrom('orders as o')
-            .select(sql`1`.as('one'))
-            .where('o.user_id', '=', userId)
-            .where('o.status', '=', OrderStatus.paid)
-            .where((w) =>
-              w.or([
-                w.and([w('o.kind', 'in', [1, 2]), w('o.lesson_end_at', '<=', now)]),
-                w.and([
-                  w('o.kind', '=', 0),
-                  w('o.remaining_count', '=', 0),
-                  w.not(
-                    w.exists(
-                      w
-                        .selectFrom('lesson_bookings as b')
-                        .select(sql`1`.as('one'))
-                        .whereRef('b.order_id', '=', 'o.id')
-                        .where('b.status', '=', BookingStatus.booked),
-                    ),
-                  ),
-                ]),
-              ]),
-            ),
-        )
-        .as('over'),
-    ])
-    .executeTakeFirstOrThrow();
-  if (!due.held && !due.over) return;
-  await db
-    .updateTable('lesson_bookings')
-    .set({ status: BookingStatus.held })
-    .where('user_id', '=', userId)
-    .where('status', '=', BookingStatus.booked)
-    .where('slot_at', '<=', heldBefore)
-    .execute();
-  await db
-    .updateTable('orders')
-    .set({ status: OrderStatus.toEvaluate })
-    .where('user_id', '=', userId)
-    .where('status', '=', OrderStatus.paid)
-    .where((w) =>
-      w.or([
-        w.and([w('kind', 'in', [1, 2]), w('lesson_end_at', '<=', now)]),
-        w.and([
-          w('kind', '=', 0),
-          w('remaining_count', '=', 0),
-          w.not(
-            w.exists(
-              w
-                .selectFrom('lesson_bookings as b')
-                .select(sql`1`.as('one'))
-                .whereRef('b.order_id', '=', 'orders.id')
-                .where('b.status', '=', BookingStatus.booked),
-            ),
-          ),
-        ]),
-      ]),
-    )
-    .execute();
-}
-
-// ---- The stored-value ledger
-
-/**
- * Debits the user's card while the balance covers `cents`; false when it does not. The
- * conditional update is what keeps concurrent payments from overdrawing the card.
- */
-export async function debitBalance(db: Trx, userId: number, cents: number): Promise<boolean> {
-  const r = await db
-    .updateTable('users')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents) }))
-    .where('id', '=', userId)
-    .where('balance_cents', '>=', cents)
-    .executeTakeFirst();
-  return affected(r) === 1;
-}
-
-export async function creditBalance(db: Trx, userId: number, cents: number) {
-  await db
-    .updateTable('users')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
-    .where('id', '=', userId)
-    .execute();
-}
-
-export async function addBalanceEntry(db: Trx, e: Insertable<Tables['balance_entries']>) {
-  await db.insertInto('balance_entries').values(e).execute();
-}
-
-/** The sum of a user's ledger entries: the balance the card has. */
-export async function ledgerBalance(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('balance_entries')
-    .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-/** Users whose kept balance their ledger does not account for, with the difference. */
-export const unledgeredBalances = (db: Db) =>
-  db
-    .selectFrom('users as u')
-    .select((eb) => [
-      'u.id',
-      eb(
-        'u.balance_cents',
-        '-',
-        eb.fn.coalesce(
-          eb
-            .selectFrom('balance_entries as e')
-            .select((s) => s.fn.sum<number>('e.amount_cents').as('s'))
-            .whereRef('e.user_id', '=', 'u.id'),
-          sql.lit(0),
-        ),
-      ).as('missing'),
-    ])
-    .execute();
-
 // ---- Lesson bookings
 
-/** The user's paid private-course orders that still have lessons to book: their courses and coaches. */
-export const bookableOrders = (db: Db, userId: number) =>
+/**
+ * The user's paid private-course orders that still have lessons to book (or only the one of
+ * `tradeNo`): their courses and coaches.
+ */
+export const bookableOrders = (db: Db, userId: number, tradeNo?: string) =>
   db
     .selectFrom('orders')
     .select(['id', 'course_id', 'coach_id'])
@@ -475,6 +286,7 @@ export const bookableOrders = (db: Db, userId: number) =>
     .where('status', '=', OrderStatus.paid)
     .where('remaining_count', '>', 0)
     .where('hidden', '=', 0)
+    .$if(tradeNo !== undefined, (qb) => qb.where('out_trade_no', '=', tradeNo!))
     .execute();
 
 /** The times booked on a date, of some coaches and of the user, among bookings not cancelled. */

@@ -23,10 +23,11 @@ import {
 export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'> {
   const { config } = app;
   return {
-    '/course/course_detail': ({ db, input }) =>
-      courseDetail(db, toId(input.course_id)!, [input.course_type - 1], config),
+    '/course/course_detail': ({ db, input, user }) =>
+      courseDetail(db, toId(input.course_id)!, [input.course_type - 1], config, user),
 
-    '/course/group_detail': ({ db, input }) => courseDetail(db, toId(input.course_id)!, [2], config),
+    '/course/group_detail': ({ db, input, user }) =>
+      courseDetail(db, toId(input.course_id)!, [2], config, user),
 
     '/course/get_discount': ({ input }) => ({ discount: discountFor(Number(input.count)) }),
 
@@ -50,7 +51,8 @@ export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'>
     // Partner training is not open yet, so nobody has an invitation to accept.
     '/course/agree_invite': () => refuse(Code.refused, PurchaseMsg.noInvite),
 
-    '/course/get_booked_time': ({ db, input, user }) => bookableTimes(db, user.id, input.date),
+    '/course/get_booked_time': ({ db, input, user }) =>
+      bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no),
 
     '/course/booking_single_course': ({ db, input, user }) =>
       bookLesson(db, user, {

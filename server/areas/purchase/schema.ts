@@ -116,4 +116,38 @@ export const purchaseMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 301,
+    async up(db, { autoId }) {
+      // Every payment a provider reported, once per provider trade: what it paid for, whether it
+      // settled that, and, when it could not (the order was closed or paid otherwise), the refund
+      // that sends it back the way it came.
+      await db.schema
+        .createTable('payment_trades')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('provider', 'text', (c) => c.notNull()) // wxpay, alipay
+        .addColumn('transaction_id', 'text', (c) => c.notNull()) // the provider's number of the payment
+        .addColumn('trade_no', 'text', (c) => c.notNull()) // our trade number it paid
+        .addColumn('purpose', 'text', (c) => c.notNull()) // what it paid for: order, …
+        .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        // settled: it paid what it was for; refund: it is to go back; refunded: it went back
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('refund_no', 'text') // our number of the refund, known to the provider
+        .addColumn('refund_id', 'text') // the provider's number of the refund
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .addColumn('refunded_at', MS)
+        .addUniqueConstraint('payment_trades_trade', ['provider', 'transaction_id'])
+        .execute();
+      await db.schema.createIndex('payment_trades_order').on('payment_trades').column('order_id').execute();
+      await db.schema
+        .createIndex('payment_trades_refund')
+        .on('payment_trades')
+        .column('outcome')
+        .where(sql.ref('outcome'), '=', 'refund')
+        .execute();
+      // The provider trade a ledger entry came by (a top-up), beside the order it belongs to.
+      await db.schema.alterTable('balance_entries').addColumn('trade_no', 'text').execute();
+    },
+  },
 ];

@@ -1,7 +1,8 @@
 import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { addDays, chinaDate } from '../../shared/chinaTime';
-import { OrderStatus, unledgeredBalances } from './queries';
+import { post, recordOpenings } from './ledger';
+import { OrderKind, applyEvent, createOrder } from './machine';
 import { discountFor, newTradeNo, orderAmount } from './service';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -36,20 +37,19 @@ async function courseDetails(db: Trx) {
 }
 
 /** Every balance kept so far becomes the opening entry of its card's ledger. */
-async function openingEntries(db: Trx, now: number) {
-  for (const { id, missing } of await unledgeredBalances(db)) {
-    if (Number(missing) === 0) continue;
-    await db
-      .insertInto('balance_entries')
-      .values({
-        user_id: id,
-        amount_cents: Number(missing),
-        kind: 'opening',
-        order_id: null,
-        created_at: now,
-      })
-      .execute();
-  }
+const openingEntries = (db: Trx, now: number) => recordOpenings(db, now);
+
+/**
+ * A top-up of the demo member's card, so that the card pays a package of ten lessons of any
+ * private course of the demo (the dearest is ￥399 a lesson) with money to spare.
+ */
+async function memberTopUp(db: Trx, now: number) {
+  const member = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', '13600000002')
+    .executeTakeFirst();
+  if (member) await post(db, { userId: member.id, kind: 'topup', amountCents: 500_000, now });
 }
 
 /**
@@ -80,31 +80,27 @@ async function memberOrders(db: Trx, now: number) {
   if (lessons) {
     const boughtAt = now - 10 * DAY;
     const discount = discountFor(10);
-    const { id } = await db
-      .insertInto('orders')
-      .values({
-        out_trade_no: newTradeNo(boughtAt),
-        user_id: member.id,
-        kind: 0,
-        course_id: lessons.id,
-        coach_id: lessons.coach_id,
-        venue_id: lessons.venue_id,
-        title: lessons.title,
-        thumb: lessons.thumb,
-        price_cents: lessons.price_cents,
-        count: 10,
-        remaining_count: 8,
-        discount,
-        amount_cents: orderAmount(lessons.price_cents, 10, discount),
-        status: OrderStatus.paid,
-        pay_type: 1,
-        transaction_id: `4200seed${boughtAt}`,
-        created_at: boughtAt,
-        paid_at: boughtAt + 60_000,
-        updated_at: boughtAt + 60_000,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await createOrder(db, {
+      out_trade_no: newTradeNo(boughtAt),
+      user_id: member.id,
+      kind: OrderKind.privateCourse,
+      course_id: lessons.id,
+      coach_id: lessons.coach_id,
+      venue_id: lessons.venue_id,
+      title: lessons.title,
+      thumb: lessons.thumb,
+      price_cents: lessons.price_cents,
+      count: 10,
+      remaining_count: 8,
+      discount,
+      amount_cents: orderAmount(lessons.price_cents, 10, discount),
+      created_at: boughtAt,
+      updated_at: boughtAt,
+    });
+    await applyEvent(db, id, 'pay', {
+      now: boughtAt + 60_000,
+      patch: { pay_type: 1, transaction_id: `4200seed${boughtAt}`, paid_at: boughtAt + 60_000 },
+    });
     const types = await db
       .selectFrom('coach_fighting_types')
       .select('fighting_type_id')
@@ -142,12 +138,12 @@ async function memberOrders(db: Trx, now: number) {
       .limit(1)
       .executeTakeFirst();
     const [start, end] = day ? [day.start_time, day.end_time] : ['10:00', '11:00'];
-    await db
-      .insertInto('orders')
-      .values({
+    const id = await createOrder(
+      db,
+      {
         out_trade_no: newTradeNo(takenAt),
         user_id: member.id,
-        kind: 2,
+        kind: OrderKind.groupClass,
         course_id: group.id,
         coach_id: group.coach_id,
         venue_id: group.venue_id,
@@ -156,20 +152,23 @@ async function memberOrders(db: Trx, now: number) {
         price_cents: group.price_cents,
         amount_cents: 0,
         is_vip: 1,
-        status: OrderStatus.toEvaluate,
         lesson_time: `${date} ${start}-${end}`,
         lesson_end_at: `${date} ${end}`,
         created_at: takenAt,
         paid_at: takenAt,
         updated_at: takenAt,
-      })
-      .execute();
+      },
+      true,
+    );
+    // The class is over: it waits for its evaluation.
+    await applyEvent(db, id, 'classOver', { now: takenAt + DAY });
   }
 }
 
-/** Course details, the stored-value ledger's opening entries and the member's earlier orders (steps 300–399). */
+/** Course details, the stored-value ledger's opening entries, the member's earlier orders and top-up (steps 300–399). */
 export const purchaseSeed: readonly SeedStep[] = [
   { version: 300, run: (db) => courseDetails(db) },
   { version: 301, run: (db) => openingEntries(db, Date.now()) },
   { version: 302, run: (db) => memberOrders(db, Date.now()) },
+  { version: 303, run: (db) => memberTopUp(db, Date.now()) },
 ];

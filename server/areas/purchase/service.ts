@@ -1,99 +1,58 @@
 import { randomBytes } from 'node:crypto';
 import type { Static } from '@sinclair/typebox';
-import type { BookableTime, CourseDetail, LessonBooking, OrderRecord } from '../../../api';
+import type { CourseDetail, OrderRecord } from '../../../api';
 import type { Config } from '../../config';
-import { isUniqueViolation, transaction, type Db } from '../../db';
+import { transaction, type Db } from '../../db';
 import { Code, ok, refuse, type ApiError, type Ok } from '../../errors';
-import { chinaDate, chinaDateTime, chinaDateTimeSeconds, comingDates } from '../../shared/chinaTime';
+import { chinaDateTime, chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
-import { yuan } from '../../shared/money';
+import { yuan, yuanText } from '../../shared/money';
 import { groupBy, type Paging } from '../../shared/paging';
-import type { PaymentNotice, PaymentProvider } from '../../standins/payments';
+import type { PaymentProvider } from '../../standins/payments';
 import { coachFightingTypes } from '../discovery/queries';
-import { orderPaidNotice } from '../notices/queries';
 import type { User } from '../user/queries';
+import { PurchaseMsg } from './messages';
 import {
-  BookingStatus,
+  OrderKind,
   OrderStatus,
-  addBalanceEntry,
-  advanceWithClock,
-  bookableOrders,
-  bookedOn,
-  bookingPage,
-  courseDaysOn,
+  STATUS_NAME,
+  TransitionRefused,
+  applyEvent,
+  createOrder,
+  type OrderStatusCode,
+} from './machine';
+import { postNow } from './ledger';
+import {
   courseOnSale,
-  creditBalance,
-  debitBalance,
   giveClassPlace,
-  giveLesson,
-  heldBefore,
-  holdOrder,
-  insertBooking,
-  insertOrder,
   latestBookedTimes,
-  markBookingCancelled,
-  markCancelled,
   markHidden,
-  markPaid,
   nextCourseDay,
   openClassOrder,
-  orderByTradeNo,
   orderPage,
-  ownBooking,
   ownOrderByTradeNo,
   ownOrderDetail,
   takeClassPlace,
-  takeLesson,
   type CourseDetailRow,
   type OrderListRow,
 } from './queries';
+import { payOrderFromCard, settleOrder } from './settlement';
+import { PAY_WITHIN_MS } from './upkeep';
 
-/** The texts of this area's replies. */
-export const PurchaseMsg = {
-  courseNotFound: '课程不存在',
-  noCount: '请选择购买课次',
-  ordered: '下单成功',
-  vipFree: '预约成功，会员免费',
-  ownCourse: '不能购买自己的课程',
-  classOver: '课程已结束',
-  classFull: '名额已满',
-  joined: '您已报名该课程',
-  pending: '您有该课程的待支付订单，请完成支付',
-  orderNotFound: '订单不存在',
-  paid: '订单已支付',
-  closed: '订单已取消，请重新下单',
-  short: '储值卡余额不足',
-  paySuccess: '支付成功',
-  payUnavailable: '在线支付暂未开通，请使用储值卡支付',
-  cancelled: '订单已取消',
-  deleted: '订单已删除',
-  paidNoDelete: '订单已付款，如需退款请申请售后',
-  refundingNoDelete: '订单退款中，暂不能删除',
-  noInvite: '没有待接受的邀约',
-  notBookable: '该订单不可约课',
-  wrongCourse: '订单与课程不符',
-  noLessons: '课次已用完',
-  wrongType: '请选择该课程的格斗类型',
-  badSlot: '该时间不可预约',
-  slotTaken: '该时间已被预约，请选择其他时间',
-  userBusy: '您在该时间已有预约',
-  booked: '预约成功',
-  bookingNotFound: '预约不存在',
-  bookingCancelled: '预约已取消',
-  bookingStarted: '课程已开始，无法取消预约',
-  bookingOff: '取消成功',
-} as const;
+// Course orders: the course detail, ordering, payment, the order list and detail, cancelling.
+// The modules beside it: machine.ts (an order's statuses and the one writer of them), ledger.ts
+// (the card), settlement.ts (payments), bookings.ts (lessons), upkeep.ts (what the clock moves).
 
-/** The order statuses as the app reads them. */
-export const STATUS_NAME: Record<number, string> = {
-  [OrderStatus.unpaid]: '待支付',
-  [OrderStatus.paid]: '已付款',
-  [OrderStatus.finished]: '已完成',
-  [OrderStatus.toEvaluate]: '待评价',
-  [OrderStatus.refunding]: '退款中',
-  [OrderStatus.refunded]: '已退款',
-  [OrderStatus.cancelled]: '已取消',
-};
+export { PurchaseMsg } from './messages';
+export { STATUS_NAME } from './machine';
+export {
+  KIND_TITLE,
+  LESSON_TIMES,
+  bookableTimes,
+  bookLesson,
+  bookingRecords,
+  cancelBooking,
+} from './bookings';
 
 /** The order list's tabs (`order_type`) and the statuses each shows; all but cancelled without one. */
 export const ORDER_TABS: Record<string, number[] | undefined> = {
@@ -104,16 +63,15 @@ export const ORDER_TABS: Record<string, number[] | undefined> = {
   '3': [OrderStatus.refunding, OrderStatus.refunded],
 };
 
-export const KIND_TITLE = ['单人私教', '2人小班私教', '集体团课'] as const;
-
 /**
- * The volume discount of a single private course, as a factor of the full price: below 10 lessons
- * none; 10 to 19 lessons 5 % off; 20 to 29 10 % off; 30 and more 15 % off.
+ * The volume discount of a single private course, as a factor of the full price. Ten lessons,
+ * the package the detail page starts at and prices at load without asking, cost the full price;
+ * 11 to 19 lessons 5 % off; 20 to 29 10 % off; 30 and more 15 % off.
  */
 export function discountFor(count: number): number {
   if (count >= 30) return 0.85;
   if (count >= 20) return 0.9;
-  if (count >= 10) return 0.95;
+  if (count > 10) return 0.95;
   return 1;
 }
 
@@ -125,15 +83,8 @@ export const orderAmount = (priceCents: number, count: number, discount: number)
 export const newTradeNo = (now = Date.now()) =>
   chinaDateTimeSeconds(now).replace(/\D/g, '') + randomBytes(9).toString('hex');
 
-/** Whether the user's membership runs today (China time). */
-export const isMember = (u: Pick<User, 'vip_end_time'>, now = Date.now()) =>
-  !!u.vip_end_time && u.vip_end_time >= chinaDate(now);
-
-/** The hours a private lesson may start at, each lesson an hour long. */
-export const LESSON_TIMES = Array.from({ length: 12 }, (_, i) => `${String(9 + i).padStart(2, '0')}:00`);
-const LESSON_DAYS = 7;
-
-const addHour = (time: string) => `${String(Number(time.slice(0, 2)) + 1).padStart(2, '0')}${time.slice(2)}`;
+/** Whether the user's membership runs now (its last day is a China day). */
+export const isMember = (u: Pick<User, 'vip_end_time'>, now = Date.now()) => isMemberAt(u.vip_end_time, now);
 
 type Cfg = Pick<Config, 'publicUrl'>;
 
@@ -144,6 +95,7 @@ export async function courseDetail(
   courseId: number,
   kinds: readonly number[],
   cfg: Cfg,
+  user: Pick<User, 'vip_end_time'> | null = null,
   now = Date.now(),
 ): Promise<Static<typeof CourseDetail> | ApiError> {
   const c = await courseOnSale(db, courseId);
@@ -158,7 +110,7 @@ export async function courseDetail(
     title: c.title,
     thumb: mediaUrl(cfg, c.thumb),
     description: c.description,
-    price: (c.price_cents / 100).toFixed(2),
+    price: yuanText(c.price_cents),
     coach: {
       id: c.coach_id,
       avatar: mediaUrl(cfg, c.avatar),
@@ -176,7 +128,8 @@ export async function courseDetail(
     ...(c.kind === 1 && c.fighting_type_id !== null
       ? { course_fighting_type: { id: c.fighting_type_id, name: c.fighting_type_name ?? '' } }
       : {}),
-    is_vip_free: c.kind === 2 ? c.is_vip_course : 0,
+    // Free to whom it is free: a current member. Anyone else sees the price and pays it.
+    is_vip_free: c.kind === 2 && c.is_vip_course === 1 && !!user && isMember(user, now) ? 1 : 0,
   };
 }
 
@@ -216,7 +169,7 @@ export async function buySingleCourse(
     discount,
     amount_cents: orderAmount(c.price_cents, count, discount),
   };
-  await insertOrder(db, row);
+  await transaction(db, (trx) => createOrder(trx, { ...row, kind: OrderKind.privateCourse }));
   return ok(row.out_trade_no, PurchaseMsg.ordered);
 }
 
@@ -262,11 +215,10 @@ export async function orderClass(
         is_vip: free ? 1 : 0,
         lesson_time: `${day.date} ${day.start_time}-${day.end_time}`,
         lesson_end_at: `${day.date} ${day.end_time}`,
-        ...(free ? { status: OrderStatus.paid, paid_at: now } : {}),
       };
-      const id = await insertOrder(trx, row);
-      // An order settled at once is told like a paid one.
-      if (free) await orderPaidNotice(trx, { ...row, id }, now);
+      const id = await createOrder(trx, { ...row, kind });
+      // Nothing is due: settled at once, and told like a paid one.
+      if (free) await settleOrder(trx, id, { payType: null, transactionId: null, now });
       return ok(row.out_trade_no, free ? PurchaseMsg.vipFree : PurchaseMsg.ordered);
     });
   } catch (err) {
@@ -281,47 +233,32 @@ export type PayType = 1 | 2 | 3;
 const PROVIDER = { 1: 'wxpay', 2: 'alipay' } as const;
 
 /** Why an order cannot be paid now, or undefined when it can. */
-function unpayable(o: { status: number } | undefined): ApiError | undefined {
+function unpayable(o: { status: number; created_at: number } | undefined, now: number): ApiError | undefined {
   if (!o) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
   if (o.status === OrderStatus.cancelled) return refuse(Code.refused, PurchaseMsg.closed);
   if (o.status !== OrderStatus.unpaid) return refuse(Code.refused, PurchaseMsg.paid);
+  // Past its time it lapses at the next upkeep; it takes no new payment meanwhile.
+  if (o.created_at <= now - PAY_WITHIN_MS) return refuse(Code.refused, PurchaseMsg.closed);
   return undefined;
 }
 
-class Short extends Error {}
+const CARD_REFUSED = {
+  missing: refuse(Code.notFound, PurchaseMsg.orderNotFound),
+  closed: refuse(Code.refused, PurchaseMsg.closed),
+  paid: refuse(Code.refused, PurchaseMsg.paid),
+  short: refuse(Code.refused, PurchaseMsg.short),
+};
 
-/**
- * Pays one of the user's orders from the stored-value card, in one transaction: the conditional
- * update that settles the order (the payment that finds it unpaid is the only one that counts),
- * the conditional debit of the balance, and the ledger entry.
- */
+/** Pays one of the user's orders from the stored-value card (settlement.ts). */
 export async function payFromCard(db: Db, userId: number, tradeNo: string, now = Date.now()) {
-  try {
-    return await transaction(db, async (trx) => {
-      const settled = await markPaid(trx, { tradeNo, userId }, { payType: 3, transactionId: null, now });
-      if (!settled)
-        return (
-          unpayable(await ownOrderByTradeNo(trx, userId, tradeNo)) ?? refuse(Code.refused, PurchaseMsg.paid)
-        );
-      if (settled.amount_cents > 0) {
-        if (!(await debitBalance(trx, userId, settled.amount_cents))) throw new Short();
-        await addBalanceEntry(trx, {
-          user_id: userId,
-          amount_cents: -settled.amount_cents,
-          kind: 'payment',
-          order_id: settled.id,
-          created_at: now,
-        });
-      }
-      return ok(null, PurchaseMsg.paySuccess);
-    });
-  } catch (err) {
-    if (err instanceof Short) return refuse(Code.refused, PurchaseMsg.short);
-    throw err;
-  }
+  const order = await ownOrderByTradeNo(db, userId, tradeNo);
+  const refused = unpayable(order, now);
+  if (refused) return refused;
+  const paid = await payOrderFromCard(db, userId, tradeNo, now);
+  return paid.ok ? ok(null, PurchaseMsg.paySuccess) : CARD_REFUSED[paid.why];
 }
 
-/** Credits the user's card (a top-up, a refund): the ledger entry and the balance together. */
+/** Credits the user's card (a top-up, a refund to the card): one ledger entry. */
 export const creditCard = (
   db: Db,
   userId: number,
@@ -329,17 +266,7 @@ export const creditCard = (
   kind: 'topup' | 'refund',
   orderId: number | null = null,
   now = Date.now(),
-) =>
-  transaction(db, async (trx) => {
-    await creditBalance(trx, userId, cents);
-    await addBalanceEntry(trx, {
-      user_id: userId,
-      amount_cents: cents,
-      kind,
-      order_id: orderId,
-      created_at: now,
-    });
-  });
+) => postNow(db, { userId, kind, amountCents: cents, orderId, now });
 
 /** `/course/create_pay_order`: a provider's payment parameters, or the card payment. */
 export async function createPayOrder(
@@ -351,51 +278,13 @@ export async function createPayOrder(
 ) {
   if (input.pay_type === 3) return payFromCard(db, user.id, input.trade_no, now);
   const order = await ownOrderByTradeNo(db, user.id, input.trade_no);
-  const refused = unpayable(order);
+  const refused = unpayable(order, now);
   if (refused) return refused;
   if (!payments) return refuse(Code.refused, PurchaseMsg.payUnavailable);
   return payments.prepare(PROVIDER[input.pay_type], {
     tradeNo: order!.out_trade_no,
     amountCents: order!.amount_cents,
     description: order!.title,
-  });
-}
-
-/** What became of a provider's payment notification. */
-export type NoticeOutcome =
-  /** This notification settled the order. */
-  | 'settled'
-  /** The order was settled before (by this payment, or otherwise): nothing changes. */
-  | 'already'
-  | 'unknown'
-  | 'amount'
-  /** The order was cancelled before the payment arrived. */
-  | 'closed';
-
-/**
- * Settles an order from a verified provider notification: its amount must be the order's, and
- * the conditional update decides, so a notification delivered many times, or one racing a card
- * payment, settles the order at most once.
- */
-export async function settleFromNotice(
-  db: Db,
-  payType: 1 | 2,
-  notice: PaymentNotice,
-  now = Date.now(),
-): Promise<{ outcome: NoticeOutcome; transactionId?: string | null }> {
-  return transaction(db, async (trx) => {
-    const order = await orderByTradeNo(trx, notice.tradeNo);
-    if (!order) return { outcome: 'unknown' };
-    if (order.amount_cents !== notice.amountCents) return { outcome: 'amount' };
-    const settled = await markPaid(
-      trx,
-      { tradeNo: notice.tradeNo, amountCents: notice.amountCents },
-      { payType, transactionId: notice.transactionId, now },
-    );
-    if (settled) return { outcome: 'settled' };
-    const after = await orderByTradeNo(trx, notice.tradeNo);
-    if (after!.status === OrderStatus.cancelled) return { outcome: 'closed' };
-    return { outcome: 'already', transactionId: after!.transaction_id };
   });
 }
 
@@ -417,7 +306,7 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
   return rows.map((r) => ({
     id: r.id,
     out_trade_no: r.out_trade_no,
-    status_name: STATUS_NAME[r.status] ?? '',
+    status_name: STATUS_NAME[r.status as OrderStatusCode] ?? '',
     status: r.status,
     created_at: chinaDateTimeSeconds(r.created_at),
     title: r.title,
@@ -425,7 +314,7 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
     course_info: { title: r.title, thumb: mediaUrl(cfg, r.thumb), price: yuan(r.price_cents) },
     is_vip: r.is_vip,
     // In yuan with two decimals, as the app shows it and hands it to payment.
-    amount: (r.amount_cents / 100).toFixed(2),
+    amount: yuanText(r.amount_cents),
     appoint_time: booked.get(r.id) ?? r.lesson_time,
     venue: { name: r.venue_name ?? '', address: r.venue_address ?? '' },
     coach: r.coach_id === null ? null : { id: r.coach_id, nickname: r.coach_nickname ?? '' },
@@ -444,18 +333,12 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
   }));
 }
 
-/** Brings the user's orders and bookings up to the clock before they are shown. */
-export const catchUp = (db: Db, userId: number, now = Date.now()) =>
-  advanceWithClock(db, userId, chinaDateTime(now), heldBefore(now));
-
-export async function orderList(db: Db, user: User, tab: string, page: Paging, cfg: Cfg, now = Date.now()) {
-  await catchUp(db, user.id, now);
+export async function orderList(db: Db, user: User, tab: string, page: Paging, cfg: Cfg) {
   const { rows, total } = await orderPage(db, user.id, ORDER_TABS[tab], page);
   return { data: await orderRecords(db, rows, user, cfg), total };
 }
 
-export async function orderDetail(db: Db, user: User, orderId: number, cfg: Cfg, now = Date.now()) {
-  await catchUp(db, user.id, now);
+export async function orderDetail(db: Db, user: User, orderId: number, cfg: Cfg) {
   const row = await ownOrderDetail(db, user.id, orderId);
   if (!row) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
   return (await orderRecords(db, [row], user, cfg))[0]!;
@@ -466,170 +349,39 @@ export async function orderDetail(db: Db, user: User, orderId: number, cfg: Cfg,
  * cancelled one from the user's list. Paid and refunding orders stay.
  */
 export async function cancelOrder(db: Db, user: User, tradeNo: string, now = Date.now()) {
-  await catchUp(db, user.id, now);
   const order = await ownOrderByTradeNo(db, user.id, tradeNo);
   if (!order) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
   if (order.status === OrderStatus.unpaid) {
-    const done = await transaction(db, async (trx) => {
-      if (!(await markCancelled(trx, order.id, now))) return false;
-      if (order.kind !== 0 && order.course_id !== null) await giveClassPlace(trx, order.course_id);
-      return true;
-    });
-    // Paid meanwhile: it is no longer for cancelling.
-    return done ? ok(null, PurchaseMsg.cancelled) : refuse(Code.refused, PurchaseMsg.paidNoDelete);
+    try {
+      await transaction(db, async (trx) => {
+        const { order: closed } = await applyEvent(trx, order.id, 'cancel', { now });
+        if (closed.kind !== OrderKind.privateCourse && closed.course_id !== null)
+          await giveClassPlace(trx, closed.course_id);
+      });
+    } catch (err) {
+      if (!(err instanceof TransitionRefused)) throw err;
+      // Paid (or lapsed) meanwhile: it is no longer for cancelling.
+      return refuse(
+        Code.refused,
+        err.status === OrderStatus.cancelled ? PurchaseMsg.cancelled : PurchaseMsg.paidNoDelete,
+      );
+    }
+    return ok(null, PurchaseMsg.cancelled);
   }
-  const deletable = [
+  const deletable: number[] = [
     OrderStatus.finished,
     OrderStatus.toEvaluate,
     OrderStatus.refunded,
     OrderStatus.cancelled,
   ];
-  if (deletable.includes(order.status as (typeof deletable)[number])) {
-    await markHidden(db, order.id, deletable, now);
+  if (deletable.includes(order.status)) {
+    // Deleted meanwhile (another tap) or moved on: no success for what did not happen.
+    if (!(await markHidden(db, order.id, deletable, now)))
+      return refuse(Code.notFound, PurchaseMsg.orderNotFound);
     return ok(null, PurchaseMsg.deleted);
   }
   return refuse(
     Code.refused,
     order.status === OrderStatus.refunding ? PurchaseMsg.refundingNoDelete : PurchaseMsg.paidNoDelete,
   );
-}
-
-// ---- Lesson bookings
-
-/**
- * The times of a booking day. A time is grey when it has begun, when the user has a lesson then,
- * or when none of the coaches of the user's private courses with lessons left can teach it (the
- * course is not held that day at that hour, or the coach is booked then). Without such a course
- * only the first two rules apply.
- */
-export async function bookableTimes(
-  db: Db,
-  userId: number,
-  date: string,
-  now = Date.now(),
-): Promise<Static<typeof BookableTime>[]> {
-  const nowText = chinaDateTime(now);
-  const inRange = comingDates(LESSON_DAYS, now).some((d) => d.format_date === date);
-  const orders = (await bookableOrders(db, userId)).filter(
-    (o) => o.course_id !== null && o.coach_id !== null,
-  );
-  const coachIds = [...new Set(orders.map((o) => o.coach_id!))];
-  const [booked, days] = await Promise.all([
-    bookedOn(db, date, coachIds, userId),
-    courseDaysOn(db, [...new Set(orders.map((o) => o.course_id!))], date),
-  ]);
-  const mine = new Set(booked.filter((b) => b.user_id === userId).map((b) => b.time));
-  const taken = new Set(booked.map((b) => `${b.coach_id}|${b.time}`));
-  const daysOf = groupBy(days, (d) => d.course_id);
-  const canTeach = (time: string) =>
-    orders.some(
-      (o) =>
-        !taken.has(`${o.coach_id}|${time}`) &&
-        (daysOf.get(o.course_id!) ?? []).some((d) => d.start_time <= time && addHour(time) <= d.end_time),
-    );
-  return LESSON_TIMES.map((time) => ({
-    time,
-    is_gray:
-      !inRange || `${date} ${time}` <= nowText || mine.has(time) || (orders.length > 0 && !canTeach(time)),
-  }));
-}
-
-interface BookingInput {
-  out_trade_no: string;
-  course_id: number;
-  fighting_type: number;
-  date: string;
-  time: string;
-}
-
-class Taken extends Error {}
-
-/** Books one lesson of a paid single private course for a date and time. */
-export async function bookLesson(db: Db, user: User, input: BookingInput, now = Date.now()) {
-  await catchUp(db, user.id, now);
-  const order = await ownOrderByTradeNo(db, user.id, input.out_trade_no);
-  if (!order) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
-  if (order.kind !== 0 || order.course_id === null || order.coach_id === null)
-    return refuse(Code.refused, PurchaseMsg.notBookable);
-  if (order.course_id !== input.course_id) return refuse(Code.refused, PurchaseMsg.wrongCourse);
-  if (order.status !== OrderStatus.paid) return refuse(Code.refused, PurchaseMsg.notBookable);
-  if (order.remaining_count <= 0) return refuse(Code.refused, PurchaseMsg.noLessons);
-  const types = await coachFightingTypes(db, [order.coach_id]);
-  if (!types.some((t) => t.id === input.fighting_type)) return refuse(Code.refused, PurchaseMsg.wrongType);
-  const nowText = chinaDateTime(now);
-  const slot = `${input.date} ${input.time}`;
-  const inRange = comingDates(LESSON_DAYS, now).some((d) => d.format_date === input.date);
-  const days = await courseDaysOn(db, [order.course_id], input.date);
-  const held = days.some((d) => d.start_time <= input.time && addHour(input.time) <= d.end_time);
-  if (!LESSON_TIMES.includes(input.time) || !inRange || slot <= nowText || !held)
-    return refuse(Code.refused, PurchaseMsg.badSlot);
-  const booked = await bookedOn(db, input.date, [order.coach_id], user.id);
-  if (booked.some((b) => b.user_id === user.id && b.time === input.time))
-    return refuse(Code.refused, PurchaseMsg.userBusy);
-  try {
-    return await transaction(db, async (trx) => {
-      if (!(await takeLesson(trx, order.id, now))) return refuse(Code.refused, PurchaseMsg.noLessons);
-      await insertBooking(trx, {
-        order_id: order.id,
-        user_id: user.id,
-        course_id: order.course_id!,
-        coach_id: order.coach_id!,
-        fighting_type_id: input.fighting_type,
-        date: input.date,
-        time: input.time,
-        slot_at: slot,
-        created_at: now,
-      }).catch((err: unknown) => {
-        throw isUniqueViolation(err) ? new Taken() : err;
-      });
-      return ok(null, PurchaseMsg.booked);
-    });
-  } catch (err) {
-    // The lesson taken above went back with the transaction.
-    if (err instanceof Taken) return refuse(Code.refused, PurchaseMsg.slotTaken);
-    throw err;
-  }
-}
-
-export async function bookingRecords(
-  db: Db,
-  userId: number,
-  page: Paging,
-  cfg: Cfg,
-  now = Date.now(),
-): Promise<{ data: Static<typeof LessonBooking>[]; total: number }> {
-  await catchUp(db, userId, now);
-  const { rows, total } = await bookingPage(db, userId, page);
-  return {
-    total,
-    data: rows.map((r) => ({
-      id: r.id,
-      created_at: chinaDateTimeSeconds(r.created_at),
-      status: r.status,
-      course: { thumb: mediaUrl(cfg, r.thumb), title: r.title },
-      course_type: KIND_TITLE[r.kind] ?? KIND_TITLE[0],
-      coach_info: { nickname: r.nickname },
-      time: r.slot_at,
-    })),
-  };
-}
-
-/** Cancels a booked lesson that has not begun; the lesson goes back to its order. */
-export async function cancelBooking(db: Db, userId: number, bookingId: number, now = Date.now()) {
-  const booking = await ownBooking(db, userId, bookingId);
-  if (!booking) return refuse(Code.notFound, PurchaseMsg.bookingNotFound);
-  if (booking.status === BookingStatus.cancelled) return refuse(Code.refused, PurchaseMsg.bookingCancelled);
-  const nowText = chinaDateTime(now);
-  return transaction(db, async (trx) => {
-    await holdOrder(trx, booking.order_id, now);
-    if (!(await markBookingCancelled(trx, booking.id, nowText, now))) {
-      const again = await ownBooking(trx, userId, bookingId);
-      return refuse(
-        Code.refused,
-        again?.status === BookingStatus.cancelled ? PurchaseMsg.bookingCancelled : PurchaseMsg.bookingStarted,
-      );
-    }
-    await giveLesson(trx, booking.order_id, now);
-    return ok(null, PurchaseMsg.bookingOff);
-  });
 }

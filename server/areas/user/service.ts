@@ -3,7 +3,9 @@ import type { Static } from '@sinclair/typebox';
 import type { UserRecord } from '../../../api';
 import { defaults } from '../../config';
 import type { Db } from '../../db';
+import { isMemberAt } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
+import { yuan } from '../../shared/money';
 import { userClubs } from '../clubs/queries';
 import {
   deleteToken,
@@ -62,11 +64,17 @@ export const giftCardNumber = (userId: number) => `QV${String(userId).padStart(1
  * of the user's venue, fighting type, training type and training density. `publicUrl` turns a
  * stored path ("/files/…") into the full address clients load.
  */
-export async function userRecord(db: Db, u: User, publicUrl: string): Promise<Static<typeof UserRecord>> {
+export async function userRecord(
+  db: Db,
+  u: User,
+  publicUrl: string,
+  now = Date.now(),
+): Promise<Static<typeof UserRecord>> {
   const [named, clubs] = await Promise.all([userOptionNames(db, u), userClubs(db, u.id)]);
-  const vip = !!u.vip_end_time && u.vip_end_time >= new Date().toISOString().slice(0, 10);
+  // The same rule as checkout's: the last day of a membership is a China day.
+  const vip = isMemberAt(u.vip_end_time, now);
   const started = u.start_fighting_time ? new Date(u.start_fighting_time) : null;
-  const years = started ? Math.max(0, Math.floor((Date.now() - started.getTime()) / (365.25 * 86400000))) : 0;
+  const years = started ? Math.max(0, Math.floor((now - started.getTime()) / (365.25 * 86400000))) : 0;
   return {
     id: u.id,
     nickname: u.nickname,
@@ -93,7 +101,7 @@ export async function userRecord(db: Db, u: User, publicUrl: string): Promise<St
     training_count: u.training_count,
     fighting_count: u.fighting_count,
     score: u.score,
-    balance: u.balance_cents / 100,
+    balance: yuan(u.balance_cents),
     gift_card: giftCardNumber(u.id),
     level: u.level,
     organization: clubs.map((c) => ({

@@ -1,0 +1,180 @@
+import type { Static } from '@sinclair/typebox';
+import type { BookableTime, LessonBooking } from '../../../api';
+import type { Config } from '../../config';
+import { isUniqueViolation, transaction, type Db } from '../../db';
+import { Code, ok, refuse } from '../../errors';
+import { chinaDateTime, chinaDateTimeSeconds, comingDates } from '../../shared/chinaTime';
+import { mediaUrl } from '../../shared/media';
+import { groupBy, type Paging } from '../../shared/paging';
+import { coachFightingTypes } from '../discovery/queries';
+import type { User } from '../user/queries';
+import { PurchaseMsg } from './messages';
+import {
+  BookingStatus,
+  OrderStatus,
+  bookableOrders,
+  bookedOn,
+  bookingPage,
+  courseDaysOn,
+  giveLesson,
+  holdOrder,
+  insertBooking,
+  markBookingCancelled,
+  ownBooking,
+  ownOrderByTradeNo,
+  takeLesson,
+} from './queries';
+
+// Lesson bookings of single private courses: the bookable times, booking, the record, cancelling.
+
+export const KIND_TITLE = ['单人私教', '2人小班私教', '集体团课'] as const;
+
+/** The hours a private lesson may start at, each lesson an hour long. */
+export const LESSON_TIMES = Array.from({ length: 12 }, (_, i) => `${String(9 + i).padStart(2, '0')}:00`);
+const LESSON_DAYS = 7;
+
+const addHour = (time: string) => `${String(Number(time.slice(0, 2)) + 1).padStart(2, '0')}${time.slice(2)}`;
+
+type Cfg = Pick<Config, 'publicUrl'>;
+
+/**
+ * The times of a booking day. A time is grey when it has begun, when the user has a lesson then,
+ * or when none of the coaches of the user's private courses with lessons left can teach it (the
+ * course is not held that day at that hour, or the coach is booked then). Without such a course
+ * only the first two rules apply. Given the trade number of one of the user's orders, only that
+ * order's course and coach count.
+ */
+export async function bookableTimes(
+  db: Db,
+  userId: number,
+  date: string,
+  now = Date.now(),
+  tradeNo?: string,
+): Promise<Static<typeof BookableTime>[]> {
+  const nowText = chinaDateTime(now);
+  const inRange = comingDates(LESSON_DAYS, now).some((d) => d.format_date === date);
+  const orders = (await bookableOrders(db, userId, tradeNo)).filter(
+    (o) => o.course_id !== null && o.coach_id !== null,
+  );
+  // Asked for one order, only that order's course counts: none left to book, nothing is offered.
+  const strict = tradeNo !== undefined;
+  const coachIds = [...new Set(orders.map((o) => o.coach_id!))];
+  const [booked, days] = await Promise.all([
+    bookedOn(db, date, coachIds, userId),
+    courseDaysOn(db, [...new Set(orders.map((o) => o.course_id!))], date),
+  ]);
+  const mine = new Set(booked.filter((b) => b.user_id === userId).map((b) => b.time));
+  const taken = new Set(booked.map((b) => `${b.coach_id}|${b.time}`));
+  const daysOf = groupBy(days, (d) => d.course_id);
+  const canTeach = (time: string) =>
+    orders.some(
+      (o) =>
+        !taken.has(`${o.coach_id}|${time}`) &&
+        (daysOf.get(o.course_id!) ?? []).some((d) => d.start_time <= time && addHour(time) <= d.end_time),
+    );
+  return LESSON_TIMES.map((time) => ({
+    time,
+    is_gray:
+      !inRange ||
+      `${date} ${time}` <= nowText ||
+      mine.has(time) ||
+      ((strict || orders.length > 0) && !canTeach(time)),
+  }));
+}
+
+interface BookingInput {
+  out_trade_no: string;
+  course_id: number;
+  fighting_type: number;
+  date: string;
+  time: string;
+}
+
+class Taken extends Error {}
+
+/** Books one lesson of a paid single private course for a date and time. */
+export async function bookLesson(db: Db, user: User, input: BookingInput, now = Date.now()) {
+  const order = await ownOrderByTradeNo(db, user.id, input.out_trade_no);
+  if (!order) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
+  if (order.kind !== 0 || order.course_id === null || order.coach_id === null)
+    return refuse(Code.refused, PurchaseMsg.notBookable);
+  if (order.course_id !== input.course_id) return refuse(Code.refused, PurchaseMsg.wrongCourse);
+  if (order.status !== OrderStatus.paid) return refuse(Code.refused, PurchaseMsg.notBookable);
+  if (order.remaining_count <= 0) return refuse(Code.refused, PurchaseMsg.noLessons);
+  const types = await coachFightingTypes(db, [order.coach_id]);
+  if (!types.some((t) => t.id === input.fighting_type)) return refuse(Code.refused, PurchaseMsg.wrongType);
+  const nowText = chinaDateTime(now);
+  const slot = `${input.date} ${input.time}`;
+  const inRange = comingDates(LESSON_DAYS, now).some((d) => d.format_date === input.date);
+  const days = await courseDaysOn(db, [order.course_id], input.date);
+  const held = days.some((d) => d.start_time <= input.time && addHour(input.time) <= d.end_time);
+  if (!LESSON_TIMES.includes(input.time) || !inRange || slot <= nowText || !held)
+    return refuse(Code.refused, PurchaseMsg.badSlot);
+  const booked = await bookedOn(db, input.date, [order.coach_id], user.id);
+  if (booked.some((b) => b.user_id === user.id && b.time === input.time))
+    return refuse(Code.refused, PurchaseMsg.userBusy);
+  try {
+    return await transaction(db, async (trx) => {
+      if (!(await takeLesson(trx, order.id, now))) return refuse(Code.refused, PurchaseMsg.noLessons);
+      await insertBooking(trx, {
+        order_id: order.id,
+        user_id: user.id,
+        course_id: order.course_id!,
+        coach_id: order.coach_id!,
+        fighting_type_id: input.fighting_type,
+        date: input.date,
+        time: input.time,
+        slot_at: slot,
+        created_at: now,
+      }).catch((err: unknown) => {
+        throw isUniqueViolation(err) ? new Taken() : err;
+      });
+      return ok(null, PurchaseMsg.booked);
+    });
+  } catch (err) {
+    // The lesson taken above went back with the transaction.
+    if (err instanceof Taken) return refuse(Code.refused, PurchaseMsg.slotTaken);
+    throw err;
+  }
+}
+
+export async function bookingRecords(
+  db: Db,
+  userId: number,
+  page: Paging,
+  cfg: Cfg,
+): Promise<{ data: Static<typeof LessonBooking>[]; total: number }> {
+  const { rows, total } = await bookingPage(db, userId, page);
+  return {
+    total,
+    data: rows.map((r) => ({
+      id: r.id,
+      created_at: chinaDateTimeSeconds(r.created_at),
+      status: r.status,
+      course: { thumb: mediaUrl(cfg, r.thumb), title: r.title },
+      course_type: KIND_TITLE[r.kind] ?? KIND_TITLE[0],
+      coach_info: { nickname: r.nickname },
+      time: r.slot_at,
+    })),
+  };
+}
+
+/** Cancels a booked lesson that has not begun; the lesson goes back to its order. */
+export async function cancelBooking(db: Db, userId: number, bookingId: number, now = Date.now()) {
+  const booking = await ownBooking(db, userId, bookingId);
+  if (!booking) return refuse(Code.notFound, PurchaseMsg.bookingNotFound);
+  if (booking.status === BookingStatus.cancelled) return refuse(Code.refused, PurchaseMsg.bookingCancelled);
+  const nowText = chinaDateTime(now);
+  return transaction(db, async (trx) => {
+    await holdOrder(trx, booking.order_id, now);
+    if (!(await markBookingCancelled(trx, booking.id, nowText, now))) {
+      const again = await ownBooking(trx, userId, bookingId);
+      return refuse(
+        Code.refused,
+        again?.status === BookingStatus.cancelled ? PurchaseMsg.bookingCancelled : PurchaseMsg.bookingStarted,
+      );
+    }
+    await giveLesson(trx, booking.order_id, now);
+    return ok(null, PurchaseMsg.bookingOff);
+  });
+}
