@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, idle } from '../../../kit/fake';
+import { createFakeKit, idle, until } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
@@ -305,11 +305,15 @@ describe('the amount handed to payment is the order amount', () => {
     page.on.changeCount(12);
     await vi.advanceTimersByTimeAsync(1500);
     void page.on.order();
-    await settle(20);
+    await until(
+      () => kit.pending.some((p) => p.req.url.endsWith('/course/get_discount')),
+      'the discount request',
+    );
     expect(kit.requestsTo('/course/buy_single_course')).toEqual([]);
     const asked = kit.pending.find((p) => p.req.url.endsWith('/course/get_discount'))!;
     asked.reply(ok({ discount: 0.5 }));
-    await settle(20);
+    await until(() => kit.requestsTo('/course/buy_single_course').length > 0, 'the order');
+    await idle();
     expect(kit.requestsTo('/course/get_discount')).toHaveLength(1);
     expect(lastNav(kit).query).toEqual({ payCode: 'QV12', payPrice: '900.00' });
   });
