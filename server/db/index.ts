@@ -2,30 +2,15 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import {
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type QueryExecutor,
-  type Transaction,
-} from 'kysely';
-import { migrate } from './migrations';
-import { seed } from './seed';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { migrate, type MigrationGroup } from './migrations';
+import { seed, type SeedStep } from './seed';
+import { type Db, type Engine } from './handle';
 import type { Tables } from './tables';
-import { WriteCounter, writeCounterOf } from './writes';
+import { WriteCounter } from './writes';
 
 export type { Tables } from './tables';
-
-/** The query handle every query function takes: the database or a transaction on it. */
-export type Db = Kysely<Tables>;
-export type Trx = Transaction<Tables>;
-
-export type Engine = 'sqlite' | 'postgres';
-
-export const engineOf = (db: { getExecutor(): QueryExecutor }): Engine =>
-  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+export { engineOf, isUniqueViolation, transaction, type Db, type Engine, type Trx } from './handle';
 
 export interface StoreOptions {
   /**
@@ -46,10 +31,10 @@ export interface StoreOptions {
 }
 
 export interface OpenOptions {
-  /** Bring the schema up to date (default true). */
-  migrate?: boolean;
-  /** Apply the seed steps not yet applied (default true; needs `migrate`). */
-  seed?: boolean;
+  /** The migrations that bring the schema up to date (none: the schema is left as it is). */
+  migrations?: readonly MigrationGroup[];
+  /** The seed steps to apply where not yet applied, after the migrations. */
+  seed?: readonly SeedStep[];
 }
 
 export interface Store {
@@ -204,8 +189,8 @@ function sqliteDialect(path: string, checkpoints?: CheckpointOptions) {
 }
 
 /**
- * Opens the database (creating the SQLite file if needed), brings its schema up to date and
- * seeds it. On PostgreSQL int8 and numeric values are read as numbers, like SQLite's.
+ * Opens the database (creating the SQLite file if needed) and applies the migrations and seed
+ * steps it is given. On PostgreSQL int8 and numeric values are read as numbers, like SQLite's.
  */
 export async function openStore(opts: StoreOptions, open: OpenOptions = {}): Promise<Store> {
   const writes = new WriteCounter();
@@ -234,32 +219,11 @@ export async function openStore(opts: StoreOptions, open: OpenOptions = {}): Pro
     await db.destroy();
   };
   try {
-    if (open.migrate !== false) {
-      await migrate(db);
-      if (open.seed !== false) await seed(db);
-    }
+    if (open.migrations) await migrate(db, open.migrations);
+    if (open.seed) await seed(db, open.seed);
   } catch (err) {
     await close().catch(() => undefined);
     throw err;
   }
   return { db, engine, writes, close };
 }
-
-/**
- * Runs `fn` in a transaction. Shared caches are told about the writes once they are committed
- * (the write counter also moves at each write statement, before the commit).
- */
-export async function transaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db as Trx);
-  try {
-    return await db.transaction().execute(fn);
-  } finally {
-    writeCounterOf(db)?.bump();
-  }
-}
-
-/** Whether a write failed on a unique index or key (another writer got there first), on either engine. */
-export const isUniqueViolation = (err: unknown): boolean => {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-};

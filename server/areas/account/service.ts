@@ -6,12 +6,12 @@ import { Code, ok, refuse, type ApiError } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { groupBy, type Paging } from '../../shared/paging';
-import { articleAttachments, likedArticles } from '../discovery/queries';
-import { PHONE_PATTERN, type SmsCodes } from '../login/service';
-import { releaseIdentity } from '../login/queries';
-import { STORED_NAME, isVideoName } from '../system/uploads';
-import { userByPhone, type User } from '../user/queries';
-import { revokeUserTokens } from '../user/service';
+import { articleAttachments, likedArticles } from '../discovery/public';
+import { PHONE_PATTERN, type SmsCodes } from '../login/public';
+import { releaseIdentity } from '../login/public';
+import { STORED_NAME, isVideoName } from '../system/public';
+import { userByPhone, type User } from '../user/public';
+import { revokeUserTokens } from '../user/public';
 import {
   closeAccount,
   dropProof,

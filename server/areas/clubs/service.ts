@@ -6,8 +6,8 @@ import { Code, ok, refuse } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import type { Paging } from '../../shared/paging';
-import { ownStoredImage } from '../account/service';
-import type { User } from '../user/queries';
+import { ownStoredImage } from '../account/public';
+import type { User } from '../user/public';
 import {
   ClubKind,
   clubArticleCount,

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { assetName } from '../../seed-assets/names';
-import { addNotice, NoticeType } from '../notices/service';
+import { addNotice, NoticeType } from '../notices/public';
 
 const HOUR = 60 * 60 * 1000;
 

@@ -8,11 +8,11 @@ import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
 import { mediaUrl } from '../../shared/media';
 import { groupBy, type Paging } from '../../shared/paging';
-import { articleAttachments, coachFightingTypes, likedArticles } from '../discovery/queries';
-import { addNotice, NoticeType } from '../notices/service';
-import { isFollowing } from '../social/queries';
-import { STORED_NAME, isVideoName } from '../system/uploads';
-import type { User } from '../user/queries';
+import { articleAttachments, coachFightingTypes, likedArticles } from '../discovery/public';
+import { addNotice, NoticeType } from '../notices/public';
+import { isFollowing } from '../social/public';
+import { STORED_NAME, isVideoName } from '../system/public';
+import type { User } from '../user/public';
 import {
   activeCoach,
   addMark,

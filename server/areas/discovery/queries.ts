@@ -2,7 +2,6 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, type Db } from '../../db';
 import { queryTemplate } from '../../db/templates';
 import { addDays } from '../../shared/chinaTime';
-import { bookedCourses } from '../purchase/queries';
 
 /** Setting holding the day the demo courses and bouts were last dated for. */
 export const SEED_ANCHOR_KEY = 'discovery_seed_anchor';
@@ -332,13 +331,6 @@ export const coachFightingTypes = (db: Db, coachIds: number[]) =>
   coachIds.length === 0
     ? Promise.resolve([])
     : typesOfCoaches(db, Object.fromEntries(coachIds.map((id, i) => [`c${i}`, id])));
-
-/**
- * The courses among `courseIds` the user has booked: a private course with a lesson booked and
- * not held yet, a class the user has paid for and that is not over.
- */
-export const bookedCourseIds = (db: Db, userId: number, courseIds: number[]) =>
-  bookedCourses(db, userId, courseIds);
 
 // ---- Free-combat bouts
 

@@ -11,7 +11,6 @@ import type { WriteCounter } from '../../db/writes';
 import {
   articleAttachments,
   articlePage,
-  bookedCourseIds,
   boutJoiners,
   boutPage,
   coachFightingTypes,
@@ -77,14 +76,17 @@ interface CachedPage {
   at: number;
 }
 
+/** Of `courseIds`, the ones the user has booked. */
+export type BookedCourses = (db: Db, userId: number, courseIds: number[]) => Promise<Set<number>>;
+
 export interface CourseListOptions {
   /** Pages kept; 0 keeps none. */
   cacheSize: number;
   /** How long a kept page may answer, for writes that other processes make. */
   ttlMs: number;
   publicUrl: string;
-  /** The user's booked courses among a page's (the bookings' query by default). */
-  booked?: (db: Db, userId: number, courseIds: number[]) => Promise<Set<number>>;
+  /** The user's booked courses among a page's (the bookings are kept by the purchase area). */
+  booked: BookedCourses;
 }
 
 /**
@@ -97,7 +99,7 @@ export interface CourseListOptions {
  * process (a second backend on the same database, an operator's tool) stays unseen.
  */
 export function courseLists(db: Db, writes: WriteCounter, opts: CourseListOptions) {
-  const booked = opts.booked ?? bookedCourseIds;
+  const { booked } = opts;
   const pages = new Map<string, CachedPage>();
 
   async function shared(f: CourseFilter, page: Paging): Promise<CachedPage> {

@@ -2,7 +2,7 @@ import { sql, type Insertable } from 'kysely';
 import type { Db, Tables, Trx } from '../../db';
 import { chinaDateTime } from '../../shared/chinaTime';
 import type { Paging } from '../../shared/paging';
-import { orderPaidNotice } from '../notices/queries';
+import { orderPaidNotice } from '../notices/public';
 
 // Every query of the purchase area: course details, orders and their settlement, the
 // stored-value ledger and lesson bookings. Each takes the database or a transaction.

@@ -9,9 +9,9 @@ import { mediaUrl } from '../../shared/media';
 import { yuan } from '../../shared/money';
 import { groupBy, type Paging } from '../../shared/paging';
 import type { PaymentNotice, PaymentProvider } from '../../standins/payments';
-import { coachFightingTypes } from '../discovery/queries';
-import { orderPaidNotice } from '../notices/queries';
-import type { User } from '../user/queries';
+import { coachFightingTypes } from '../discovery/public';
+import { orderPaidNotice } from '../notices/public';
+import type { User } from '../user/public';
 import {
   BookingStatus,
   OrderStatus,

@@ -1,7 +1,7 @@
 import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { insertBatches } from '../../db/seed';
-import { NoticeType } from '../notices/queries';
+import { NoticeType } from '../notices/public';
 
 const HOUR = 60 * 60 * 1000;
 

@@ -6,8 +6,8 @@ import { Code, ok, refuse } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import type { Paging } from '../../shared/paging';
-import { addNotice, NoticeType } from '../notices/service';
-import type { User } from '../user/queries';
+import { addNotice, NoticeType } from '../notices/public';
+import type { User } from '../user/public';
 import {
   activeUser,
   deleteFollow,

@@ -4,7 +4,7 @@ import type { UserRecord } from '../../../api';
 import { defaults } from '../../config';
 import type { Db } from '../../db';
 import { mediaUrl } from '../../shared/media';
-import { userClubs } from '../clubs/queries';
+import { userClubs } from '../clubs/public';
 import {
   deleteToken,
   deleteUserTokens,

@@ -1,0 +1,16 @@
+import { defineArea } from '../catalogue';
+import { paymentNotifyRoutes } from './notify';
+import { purchaseHandlers } from './routes';
+import { purchaseMigrations } from './schema';
+import { purchaseSeed } from './seed';
+import './tables';
+
+/** Course details, orders and their payment, the stored-value card and lesson bookings. */
+export const purchaseArea = defineArea({
+  name: 'purchase',
+  handlers: purchaseHandlers,
+  // The payment providers' notifications, from a real provider or the stand-in.
+  routes: paymentNotifyRoutes,
+  migrations: purchaseMigrations,
+  demo: purchaseSeed,
+});
