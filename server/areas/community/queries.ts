@@ -223,7 +223,7 @@ export async function markedArticlePage(
       'u.nickname',
     ])
     .orderBy('m.created_at', 'desc')
-    .orderBy('a.id', 'desc')
+    .orderBy('m.seq', 'desc')
     .limit(page.limit)
     .offset(page.offset)
     .execute();

@@ -11,6 +11,8 @@ export interface ArticleCollectionsTable {
   article_id: number;
   user_id: number;
   created_at: number;
+  /** Grows with each new mark: the order of marks made in the same millisecond. */
+  seq: Generated<number>;
 }
 
 /** A comment (`pid` 0) or a reply (`pid` its top-level comment, `zid` what it answers). */

@@ -180,4 +180,6 @@ export interface ArticleLikesTable {
   article_id: number;
   user_id: number;
   created_at: number;
+  /** Grows with each new mark: the order of marks made in the same millisecond. */
+  seq: Generated<number>;
 }
