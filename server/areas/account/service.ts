@@ -5,6 +5,7 @@ import { isUniqueViolation, transaction, type Db } from '../../db';
 import { Code, ok, refuse, type ApiError } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
+import { person } from '../../shared/person';
 import { groupBy, type Paging } from '../../shared/paging';
 import { articleAttachments, likedArticles } from '../discovery/public';
 import { PHONE_PATTERN, type SmsCodes } from '../login/public';
@@ -106,7 +107,7 @@ export async function ownArticles(
         type: r.type,
         title: r.title,
         attachment,
-        get_author: { id: user.id, avatar: mediaUrl(cfg, user.avatar), nickname: user.nickname },
+        get_author: person(cfg, user),
         liked: liked.has(r.id),
         like: r.like_count,
         is_index: r.is_index,
