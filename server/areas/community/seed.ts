@@ -230,7 +230,7 @@ async function demoCommunity(db: Trx, now: number) {
     .execute();
 }
 
-/** Demo data (steps 500–599). */
+/** Demo data. */
 export const communitySeed: readonly SeedStep[] = [
   { version: 500, run: (db) => demoCommunity(db, Date.now()) },
 ];
