@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { build } from '../app';
 import { openStore, type Db, type StoreOptions } from '../db';
 import {
   appliedMigrations,
@@ -358,5 +359,17 @@ describe('demo data', () => {
     expect(await count(demo.db, 'users')).toBeGreaterThan(0);
     await plain.close();
     await demo.close();
+  });
+
+  it('is not seeded by a backend built with the production settings', async () => {
+    const app = await build({ ...scratchDb(), dataDir: tempDir(), logger: false });
+    await app.ready();
+    const users = await app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
+    expect(Number(users!.n)).toBe(0);
+    expect(Number((await app.db.selectFrom('cities').select('id').limit(1).execute()).length)).toBe(1);
+    await app.close();
   });
 });
