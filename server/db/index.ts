@@ -2,8 +2,15 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import { migrate, type MigrationGroup } from './migrations';
+import {
+  Kysely,
+  PostgresDialect,
+  PostgresIntrospector,
+  SqliteDialect,
+  sql,
+  type TableMetadata,
+} from 'kysely';
+import { MigrationLockAdapter, migrate, type MigrationGroup } from './migrations';
 import { seed, type SeedStep } from './seed';
 import { type Db, type Engine } from './handle';
 import type { Tables } from './tables';
@@ -55,6 +62,37 @@ const pgTypes = {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/**
+ * The tables of the schema in use, as the migrator asks for them before it migrates: Kysely's
+ * own introspection reads every schema of the database and fails while another one is dropped.
+ */
+class SchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<unknown>;
+
+  constructor(db: Kysely<unknown>) {
+    super(db);
+    this.#db = db;
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      SELECT table_name AS name, table_schema AS schema, table_type AS type
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.#db);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }));
+  }
+}
+
+/** PostgreSQL with the migration lock of this backend (see `MigrationLockAdapter`). */
+class LockingPostgresDialect extends PostgresDialect {
+  override createAdapter() {
+    return new MigrationLockAdapter();
+  }
+
+  override createIntrospector(db: Kysely<unknown>) {
+    return new SchemaIntrospector(db);
+  }
+}
+
 async function pgDialect(opts: StoreOptions) {
   const schema = opts.pgSchema;
   if (schema !== undefined) {
@@ -74,7 +112,7 @@ async function pgDialect(opts: StoreOptions) {
     types: pgTypes,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
-  return { dialect: new PostgresDialect({ pool }), schema };
+  return { dialect: new LockingPostgresDialect({ pool }), schema };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration as KyselyMigration } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration as KyselyMigration } from 'kysely';
 import { engineOf, type Db } from './handle';
 import { schemaKit, type Migration } from './schemaKit';
 import { deleteSetting, getSetting } from './settings';
@@ -27,12 +27,31 @@ export const migrationName = (group: string, m: Migration) =>
 const MIGRATION_TABLE = 'kysely_migration';
 
 /**
- * The key of the lock that one migrating process holds, so that the backend and a chat server
- * starting together on one database never both migrate. On PostgreSQL an advisory lock held
- * until the migration's transaction ends; on SQLite the migration's transaction takes the write
- * lock at its start (BEGIN IMMEDIATE), and the other process waits for it.
+ * The lock that one migrating process holds, so that the backend and a chat server starting
+ * together on one database never both migrate. On PostgreSQL an advisory lock on the schema
+ * migrated, held until the migration's transaction ends (other schemas of the database migrate
+ * meanwhile); on SQLite the migration's transaction takes the write lock at its start (BEGIN
+ * IMMEDIATE), and the other process waits for it.
  */
 const PG_LOCK_KEY = 0x71766d67; // 'qvmg'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database's handle
+export const takeMigrationLock = (db: Kysely<any>) =>
+  sql`SELECT pg_advisory_xact_lock(${PG_LOCK_KEY}, hashtext(current_schema()))`.execute(db);
+
+/**
+ * PostgreSQL's adapter with the migration lock above in place of Kysely's own, which is one for
+ * the whole database and held by the session.
+ */
+export class MigrationLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await takeMigrationLock(db);
+  }
+
+  override async releaseMigrationLock(): Promise<void> {
+    // Released when the migration's transaction ends.
+  }
+}
 
 /** The migrations there were while a SQLite database recorded the highest one in `user_version`. */
 const LEGACY_MIGRATIONS = [1, 100, 200];
@@ -161,7 +180,7 @@ export async function migrate(db: Db, groups: readonly MigrationGroup[]): Promis
   return db.connection().execute(async (conn) => {
     await sql.raw(engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn);
     try {
-      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${PG_LOCK_KEY})`.execute(conn);
+      if (engine === 'postgres') await takeMigrationLock(conn);
       await createStepsTable(conn);
       await adoptUserVersion(conn);
       await adoptNumberedSteps(conn, byVersion);
