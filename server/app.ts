@@ -58,7 +58,7 @@ function keepUp(app: FastifyInstance) {
   };
   app.addHook('onReady', async () => {
     await upkeep();
-    app.log.debug({ day: chinaDate() }, 'demo data current');
+    app.log.debug({ day: chinaDate() }, 'daily upkeep done');
     schedule();
   });
   app.addHook('onClose', async () => {
