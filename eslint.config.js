@@ -47,6 +47,42 @@ export default tseslint.config(
     },
   },
   {
+    // An area reaches another only through the other's public.ts (its index.ts is its manifest, for the list).
+    files: ['server/areas/*/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.)[^/]+/(?!public$)[^/]+$',
+              message: 'Use what the other area exports from its public.ts (add it there if it is missing).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The rest of the backend reaches an area through its public.ts too; only the list imports the manifests.
+    files: ['server/**/*.ts'],
+    ignores: ['server/areas/**', 'server/__tests__/**', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)areas/[^/]+/(?!public$)[^/]+$',
+              message: 'Use what the area exports from its public.ts (add it there if it is missing).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',

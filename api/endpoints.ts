@@ -24,23 +24,35 @@ export * from './areas/notices';
 export * from './areas/clubs';
 
 /**
+ * The catalogue's areas: each backend area serves exactly the paths of its entry here
+ * (server/areas/<area>). The one list of areas.
+ */
+export const catalogue = {
+  system: systemEndpoints,
+  user: userEndpoints,
+  login: loginEndpoints,
+  discovery: discoveryEndpoints,
+  purchase: purchaseEndpoints,
+  account: accountEndpoints,
+  community: communityEndpoints,
+  social: socialEndpoints,
+  notices: noticesEndpoints,
+  clubs: clubsEndpoints,
+} as const;
+
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+
+/**
  * The endpoint catalogue: every backend path with its methods, sign-in rule, request fields and
  * reply `data`, one file per area under api/areas. The backend registers its routes from it, the
  * app's API client is typed by it, and tests use both. Add an endpoint to its area first, then its
  * handler in server/areas/<area>/routes.ts and its callers in the app.
  */
-export const endpoints = {
-  ...systemEndpoints,
-  ...userEndpoints,
-  ...loginEndpoints,
-  ...discoveryEndpoints,
-  ...purchaseEndpoints,
-  ...accountEndpoints,
-  ...communityEndpoints,
-  ...socialEndpoints,
-  ...noticesEndpoints,
-  ...clubsEndpoints,
-} as const;
+export const endpoints = Object.assign({}, ...Object.values(catalogue)) as UnionToIntersection<
+  (typeof catalogue)[keyof typeof catalogue]
+>;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;

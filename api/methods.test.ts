@@ -1,11 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { endpoints, standInEndpoints } from './endpoints';
-import { METHODS } from './methods';
+import { METHODS_FILE, methodsSource } from '../scripts/methods';
 
 describe('method table', () => {
-  it('lists every endpoint of the catalogue and the stand-ins with exactly their methods', () => {
-    const catalogue = { ...endpoints, ...standInEndpoints };
-    const fromCatalogue = Object.fromEntries(Object.entries(catalogue).map(([p, d]) => [p, [...d.methods]]));
-    expect(METHODS).toEqual(fromCatalogue);
+  it('is what scripts/methods.ts writes from the catalogue (run npm run methods)', async () => {
+    expect(readFileSync(METHODS_FILE, 'utf8')).toBe(await methodsSource());
   });
 });

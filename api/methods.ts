@@ -1,12 +1,10 @@
+// Written by scripts/methods.ts from the catalogue (npm run methods); do not edit.
 // Plain values only, like codes.ts: the app looks methods up at run time without the schemas.
 import type { Path, StandInPath } from './endpoints';
 
 export type Method = 'GET' | 'POST';
 
-/**
- * The methods each endpoint accepts, as the catalogue lists them (a test keeps the two equal).
- * Kept apart from the catalogue so that the app can choose a method without loading any schema.
- */
+/** The methods each endpoint accepts, as the catalogue lists them. */
 export const METHODS = {
   '/system/version_info': ['GET', 'POST'],
   '/system/setting': ['POST', 'GET'],

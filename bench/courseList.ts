@@ -156,7 +156,13 @@ export async function measureCourseList(opts: CourseListBenchOptions = {}) {
   const post = (url: string, body: string) => hammer({ url, body, connections, duration, processes });
   // Measured as deployed: replies are checked against the catalogue outside production only.
   const backend = async (name: string, o: BuildOptions) => {
-    const app = await build({ dataDir: join(dir, name), logger: false, checkReplies: false, ...o });
+    const app = await build({
+      dataDir: join(dir, name),
+      logger: false,
+      checkReplies: false,
+      demoData: true,
+      ...o,
+    });
     open.push(app);
     return `${await app.listen({ host: '127.0.0.1', port: 0 })}/api/course/course_list`;
   };

@@ -165,7 +165,7 @@ export interface ImLatencyOptions {
 
 /** Runs both measurements and prints them with the ratio of the p99s. */
 export async function measureImLatency(opts: ImLatencyOptions = {}) {
-  const { openStore } = await import('../server/db');
+  const { openDatabase } = await import('../server/store');
   const { createUser } = await import('../server/areas/user/queries');
   const { issueToken } = await import('../server/areas/user/service');
   const { createImServer } = await import('../server/im');
@@ -174,7 +174,7 @@ export async function measureImLatency(opts: ImLatencyOptions = {}) {
   const seconds = opts.seconds ?? Number(process.env.QV_BENCH_IM_SECONDS ?? 10);
 
   const dir = mkdtempSync(join(process.env.QV_BENCH_IM_DIR ?? tmpdir(), 'qv-bench-im-'));
-  const store = await openStore({ dbPath: join(dir, 'quorvan.db') });
+  const store = await openDatabase({ dbPath: join(dir, 'quorvan.db'), pgPoolSize: 10, demoData: false });
   const users: { id: string; token: string }[] = [];
   for (let i = 0; i < clients; i++) {
     const u = await createUser(store.db, {

@@ -65,6 +65,8 @@ export async function startStack(opts: StackOptions = {}) {
     settingsJson: { ...localSettings(publicUrl, opts.settings) },
     logger: opts.logger ?? false,
     standIns: process.env.QV_STAND_INS !== '0',
+    // The local stack has the demo accounts and data.
+    demoData: true,
     printStandInSms: opts.printSms ?? process.env.QV_PRINT_SMS !== '0',
   });
   attachIm(app);

@@ -5,33 +5,18 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import './types';
 import { resolveConfig, type BuildOptions, type Config } from './config';
-import { openStore } from './db';
 import { useAuth } from './plugins/auth';
 import { answerFrameworkError, useEnvelope } from './plugins/envelope';
 import { useSecurityHeaders, withSecurityHeaders } from './plugins/headers';
 import { useRateLimits } from './plugins/limits';
 import { useTypeBoxValidation } from './plugins/validation';
 import { route } from './route';
-import type { Area, AreaFactory } from './areas/catalogue';
-import { accountHandlers } from './areas/account/routes';
-import { clubsHandlers } from './areas/clubs/routes';
-import { communityHandlers } from './areas/community/routes';
-import { noticesHandlers } from './areas/notices/routes';
-import { socialHandlers } from './areas/social/routes';
-import { discoveryHandlers } from './areas/discovery/routes';
-import { paymentNotifyRoutes } from './areas/purchase/notify';
-import { purchaseHandlers } from './areas/purchase/routes';
-import { scheduleOrderUpkeep } from './areas/purchase/upkeep';
-import { installSeedAssets, refreshSeededDates } from './areas/discovery/upkeep';
-import { loginHandlers } from './areas/login/routes';
-import { purgeExpired } from './areas/login/upkeep';
-import { systemHandlers } from './areas/system/routes';
-import { appVersionStore } from './areas/system/service';
-import { uploadsDir } from './areas/system/uploads';
-import { userHandlers } from './areas/user/routes';
+import { areaList } from './areas';
+import { appVersionStore, uploadsDir } from './areas/system/public';
 import { chinaDate, msToNextChinaDay } from './shared/chinaTime';
 import { outsideServices } from './standins';
 import { standInRoutes } from './standins/routes';
+import { openDatabase } from './store';
 import fileRoutes from './web/files';
 import siteRoutes from './web/site';
 import webAppRoutes from './web/webApp';
@@ -39,33 +24,24 @@ import type { Path } from '../api';
 
 export type { BuildOptions } from './config';
 
-/** Every area of the catalogue with the factory of its handlers; a missing area does not compile. */
-const areas: { [A in Area]: AreaFactory<A> } = {
-  system: systemHandlers,
-  user: userHandlers,
-  login: loginHandlers,
-  discovery: discoveryHandlers,
-  purchase: purchaseHandlers,
-  account: accountHandlers,
-  community: communityHandlers,
-  social: socialHandlers,
-  notices: noticesHandlers,
-  clubs: clubsHandlers,
-};
-
 /**
- * The daily upkeep: keeps the demo data current (the demo pictures in the uploads folder and the
- * demo courses and bouts in the coming days) and purges expired sign-ins, codes, tickets and
- * grants, at start and then at every China midnight, on a timer the app clears when it closes.
+ * The daily upkeep: each area's own (purging expired sign-ins, codes, tickets and grants, say)
+ * and, where there is demo data, keeping it current (the demo pictures in the uploads folder and
+ * the demo courses and bouts in the coming days), at start and then at every China midnight, on
+ * a timer the app clears when it closes.
  */
 function keepUp(app: FastifyInstance) {
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
-  app.decorate('refreshDemoData', (now = Date.now()) => refreshSeededDates(app.db, now));
-  app.decorate('purgeExpired', (now = Date.now()) => purgeExpired(app.db, now));
+  app.decorate('refreshDemoData', async (now = Date.now()) => {
+    for (const area of areaList) await area.demoUpkeep?.(app, now);
+  });
+  app.decorate('upkeep', async (now = Date.now()) => {
+    for (const area of areaList) await area.upkeep?.(app, now);
+  });
   const upkeep = async () => {
-    await app.refreshDemoData();
-    await app.purgeExpired();
+    if (app.config.demoData) await app.refreshDemoData();
+    await app.upkeep();
   };
   const schedule = () => {
     // A few seconds past midnight, so that the new day has begun on every clock.
@@ -81,9 +57,8 @@ function keepUp(app: FastifyInstance) {
     timer.unref();
   };
   app.addHook('onReady', async () => {
-    installSeedAssets(app.config);
     await upkeep();
-    app.log.debug({ day: chinaDate() }, 'demo data current');
+    app.log.debug({ day: chinaDate() }, 'daily upkeep done');
     schedule();
   });
   app.addHook('onClose', async () => {
@@ -127,13 +102,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(uploadsDir(config), { recursive: true });
   if (!config.databaseUrl && config.dbPath !== ':memory:') mkdirSync(config.dataDir, { recursive: true });
 
-  const store = await openStore({
-    databaseUrl: config.databaseUrl,
-    dbPath: config.dbPath,
-    pgSchema: config.pgSchema,
-    dropPgSchemaOnClose: config.dropPgSchemaOnClose,
-    poolSize: config.pgPoolSize,
-  });
+  const store = await openDatabase(config);
 
   const app = Fastify({
     logger: config.logger,
@@ -160,7 +129,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   app.addHook('onClose', () => store.close());
   keepUp(app);
-  scheduleOrderUpkeep(app);
+  for (const area of areaList) area.schedule?.(app);
 
   useSecurityHeaders(app);
   useTypeBoxValidation(app);
@@ -190,12 +159,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       allowedHeaders: ['Content-Type', 'Authorization'],
       maxAge: 86400,
     });
-    for (const area of Object.keys(areas) as Area[]) {
-      const handlers = await areas[area](api);
+    for (const area of areaList) {
+      const handlers = await area.handlers(api);
       for (const [path, handler] of Object.entries(handlers)) route(api, path as Path, handler as never);
+      if (area.routes) await api.register(area.routes);
     }
-    // The payment providers' notifications reach the backend here, from a real provider or the stand-in.
-    await api.register(paymentNotifyRoutes);
     // The stand-ins' own routes exist only while the stand-ins are on.
     if (config.standIns) standInRoutes(api);
   });

@@ -92,6 +92,13 @@ export interface Config {
   standIns: boolean;
   /** Whether the SMS stand-in also prints each message on the console (the local stack's default). */
   printStandInSms: boolean;
+  /**
+   * Whether the database gets the demo data (accounts, coaches, courses, articles, clubs…) and
+   * keeps it current (QV_SEED=demo for server/main.ts and server/im/main.ts). Off by default:
+   * a production database gets only its starting data (the operator's texts and the options
+   * lists). On in the local stack and the tests.
+   */
+  demoData: boolean;
   /** Whether the local stand-in of the carrier one-tap service passes its pre-login check. */
   oneTapEnabled: boolean;
   /** How long the sign-in stand-ins' codes and tokens stay valid, in milliseconds. */
@@ -173,6 +180,7 @@ export const defaults = {
   smsDailyWrongPerPhone: 10,
   standIns: false,
   printStandInSms: true,
+  demoData: false,
   oneTapEnabled: true,
   standInGrantTtlMs: 5 * 60 * 1000,
   payNotifyAttempts: 4,
@@ -292,6 +300,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env) {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`QV_PORT is not a port: ${env.QV_PORT}`);
   const host = env.QV_HOST || '127.0.0.1';
+  if (env.QV_SEED && env.QV_SEED !== 'demo') throw new Error(`QV_SEED is "demo" or unset: ${env.QV_SEED}`);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const options: BuildOptions = {
     dataDir: env.QV_DATA_DIR || defaults.dataDir,
@@ -305,6 +314,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env) {
     logger: env.QV_LOG === '0' ? false : { level: env.QV_LOG_LEVEL || 'info' },
     // Production runs without the stand-ins unless they are asked for.
     standIns: env.QV_STAND_INS === '1',
+    // Demo data only where it is asked for.
+    demoData: env.QV_SEED === 'demo',
   };
   return { port, host, options };
 }

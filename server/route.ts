@@ -12,7 +12,7 @@ import {
   type RequestOf,
 } from '../api';
 import type { Db } from './db';
-import type { User } from './areas/user/queries';
+import type { User } from './areas/user/public';
 import { ApiError, Msg, Ok, RawJson } from './errors';
 import { API_ROOT, envelope } from './plugins/envelope';
 import { limitOf } from './plugins/limits';

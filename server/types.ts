@@ -1,8 +1,8 @@
 import type { Config } from './config';
 import type { Db, Engine } from './db';
 import type { WriteCounter } from './db/writes';
-import type { User } from './areas/user/queries';
-import type { AppVersionStore } from './areas/system/service';
+import type { User } from './areas/user/public';
+import type { AppVersionStore } from './areas/system/public';
 import type { ResolvedServices } from './standins';
 
 declare module 'fastify' {
@@ -18,10 +18,10 @@ declare module 'fastify' {
     outside: ResolvedServices;
     /** The resource version `/system/version_info` advertises; `set` stores a new one. */
     appVersion: AppVersionStore;
-    /** Brings the demo data up to the current day (runs at start and at each China midnight). */
+    /** Brings the demo data up to the current day (runs at start and at each China midnight, where there is demo data). */
     refreshDemoData(now?: number): Promise<void>;
-    /** Purges expired sign-ins, codes, tickets and grants (runs at start and at each China midnight). */
-    purgeExpired(now?: number): Promise<void>;
+    /** Every area's upkeep: expired sign-ins, codes, tickets and grants purged… (runs at start and at each China midnight). */
+    upkeep(now?: number): Promise<void>;
   }
   interface FastifyRequest {
     /** The signed-in user of the request's bearer token, or null. */

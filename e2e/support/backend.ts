@@ -14,10 +14,11 @@ import { lastOutboxMessage } from '../../server/standins/sms';
 async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
   const dir = process.env.QV_E2E_DATA;
   if (!dir) throw new Error('QV_E2E_DATA is not set: run the suites with npm run test:e2e');
-  const store = await openStore(
-    { databaseUrl: process.env.QV_DATABASE_URL || undefined, dbPath: join(dir, 'quorvan.db'), poolSize: 2 },
-    { migrate: false },
-  );
+  const store = await openStore({
+    databaseUrl: process.env.QV_DATABASE_URL || undefined,
+    dbPath: join(dir, 'quorvan.db'),
+    poolSize: 2,
+  });
   try {
     return await fn(store.db);
   } finally {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Code } from '../../api';
 import { CommunityMsg } from '../areas/community/service';
 import { issueToken } from '../areas/user/service';
@@ -246,10 +246,13 @@ describe('lists of marked articles', () => {
     const author = await signIn();
     const reader = await signIn();
     const ids = [await publish(author), await publish(author), await publish(author)];
-    for (const id of [ids[1], ids[0], ids[2]]) {
-      await post('/article/dynamicszan', { user_dynamics_id: id }, reader.headers);
-      // Marks are timed to the millisecond; two in the same one have no order of their own.
-      await new Promise((done) => setTimeout(done, 5));
+    // All three in the same millisecond: they keep the order they were made in.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      for (const id of [ids[1], ids[0], ids[2]])
+        await post('/article/dynamicszan', { user_dynamics_id: id }, reader.headers);
+    } finally {
+      vi.useRealTimers();
     }
     const first = (await post('/user/like', { page: 1, page_size: 2 }, reader.headers)).data;
     const second = (await post('/user/like', { page: 2, page_size: 2 }, reader.headers)).data;

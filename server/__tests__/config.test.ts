@@ -9,6 +9,13 @@ describe('the production start', () => {
     expect(configFromEnv({ QV_STAND_INS: '1' }).options.standIns).toBe(true);
   });
 
+  it('seeds no demo data unless QV_SEED=demo asks for it', () => {
+    expect(resolveConfig({}).demoData).toBe(false);
+    expect(configFromEnv({}).options.demoData).toBe(false);
+    expect(configFromEnv({ QV_SEED: 'demo' }).options.demoData).toBe(true);
+    expect(() => configFromEnv({ QV_SEED: 'yes' })).toThrow(/QV_SEED/);
+  });
+
   it.each([
     [{}, {}],
     [{ QV_TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: 'loopback, 10.0.0.0/8' }],

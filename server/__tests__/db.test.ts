@@ -1,15 +1,24 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openStore, type StoreOptions } from '../db';
-import { appliedSteps, migrate, migrations, type Migration } from '../db/migrations';
-import { seed, seedSteps, type SeedStep } from '../db/seed';
+import { build } from '../app';
+import { openStore, type Db, type StoreOptions } from '../db';
+import {
+  appliedMigrations,
+  appliedSteps,
+  migrate,
+  migrationName,
+  type Migration,
+  type MigrationGroup,
+} from '../db/migrations';
+import { seed, type SeedStep } from '../db/seed';
 import { getSetting, setSetting } from '../db/settings';
 import { SYSTEM_SETTING_KEY } from '../areas/system/texts';
 import { createUser } from '../areas/user/queries';
+import { demoSteps, migrationGroups, openOptions, startSteps } from '../store';
 import { DATABASE_URL, lastingDb, onPostgres, scratchDb, tempDir } from './helpers';
 
 const storeOptions = (opts = scratchDb()): StoreOptions => ({
@@ -20,16 +29,41 @@ const storeOptions = (opts = scratchDb()): StoreOptions => ({
   poolSize: 2,
 });
 
-const hasTable = (db: Awaited<ReturnType<typeof openStore>>['db'], name: string) =>
+const hasTable = (db: Db, name: string) =>
   sql`SELECT * FROM ${sql.table(name)} WHERE 1 = 0`.execute(db).then(
     () => true,
     () => false,
   );
 
-const latest = Math.max(...migrations.map((m) => m.version));
+const allMigrations = migrationGroups.flatMap((g) => g.migrations.map((m) => ({ group: g.name, m })));
+const allNames = allMigrations.map(({ group, m }) => migrationName(group, m)).sort();
+const latest = Math.max(...allMigrations.map(({ m }) => m.version));
+const seedSteps = [...startSteps, ...demoSteps];
+const withDemo = openOptions(true);
+
+/** `migrations` as one more group beside the real ones. */
+const plus = (...migrations: Migration[]): MigrationGroup[] => [
+  ...migrationGroups,
+  { name: 'extra', migrations },
+];
 
 /** The migrations there were while a SQLite database kept the highest one in `user_version`. */
 const LEGACY_MIGRATIONS = [1, 100, 200];
+
+/**
+ * Puts a database back as the backend recorded migrations before they had names: the numeric
+ * versions in `applied_steps`, no migrator tables.
+ */
+async function recordAsNumbered(db: Db) {
+  const versions = (await appliedMigrations(db)).map((name) => Number(name.split('-')[0]));
+  await sql`DROP TABLE kysely_migration`.execute(db);
+  await sql`DROP TABLE kysely_migration_lock`.execute(db);
+  for (const id of versions)
+    await db
+      .insertInto('applied_steps')
+      .values({ kind: 'migration', id, applied_at: 1_700_000_000_000 })
+      .execute();
+}
 
 describe('a database', () => {
   it.runIf(!onPostgres)('on SQLite is a file in WAL mode', async () => {
@@ -64,7 +98,7 @@ describe('a database', () => {
   );
 
   it('enforces foreign keys', async () => {
-    const store = await openStore(storeOptions());
+    const store = await openStore(storeOptions(), withDemo);
     await expect(
       store.db
         .insertInto('tokens')
@@ -76,7 +110,7 @@ describe('a database', () => {
 
   it('keeps its data and its seed state when reopened, migrating nothing twice', async () => {
     const opts = storeOptions(lastingDb());
-    const first = await openStore(opts);
+    const first = await openStore(opts, withDemo);
     const user = await createUser(first.db, { phone: '13700000000', nickname: '老拳手' });
     await setSetting(first.db, SYSTEM_SETTING_KEY, {
       ...(await getSetting<object>(first.db, SYSTEM_SETTING_KEY)),
@@ -84,11 +118,9 @@ describe('a database', () => {
     });
     await first.close();
 
-    const second = await openStore(opts);
-    expect(await migrate(second.db)).toEqual([]);
-    expect([...(await appliedSteps(second.db, 'migration'))].sort((a, b) => a - b)).toEqual(
-      migrations.map((m) => m.version).sort((a, b) => a - b),
-    );
+    const second = await openStore(opts, withDemo);
+    expect(await migrate(second.db, migrationGroups)).toEqual([]);
+    expect(await appliedMigrations(second.db)).toEqual(allNames);
     expect(
       await second.db.selectFrom('users').select('nickname').where('id', '=', user.id).executeTakeFirst(),
     ).toEqual({ nickname: '老拳手' });
@@ -100,8 +132,18 @@ describe('a database', () => {
 });
 
 describe('migrations', () => {
-  it('a failing migration is rolled back entirely and not recorded', async () => {
-    const store = await openStore(storeOptions(), { seed: false });
+  it('run on a fresh database in version order, each recorded by its area and version', async () => {
+    const store = await openStore(storeOptions());
+    const done = await migrate(store.db, migrationGroups);
+    expect(done).toEqual(allNames);
+    expect(done[0]).toBe('0001-system');
+    expect(done).toContain('0300-purchase');
+    expect(done).toContain('0800-im');
+    await store.close();
+  });
+
+  it('a failing migration is rolled back with the others of its run and not recorded', async () => {
+    const store = await openStore(storeOptions());
     const broken: Migration = {
       version: latest + 1,
       async up(db) {
@@ -109,47 +151,143 @@ describe('migrations', () => {
         await sql`INSERT INTO no_such_table VALUES (1)`.execute(db);
       },
     };
-    await expect(migrate(store.db, [...migrations, broken])).rejects.toThrow(/no_such_table/);
-    expect((await appliedSteps(store.db, 'migration')).has(latest + 1)).toBe(false);
+    await expect(migrate(store.db, plus(broken))).rejects.toThrow(/no_such_table/);
     expect(await hasTable(store.db, 'half_done')).toBe(false);
+    expect(await hasTable(store.db, 'users')).toBe(false);
+    expect(await migrate(store.db, migrationGroups)).toEqual(allNames);
     await store.close();
   });
 
-  it('a database with migrations this backend does not know is refused', async () => {
-    const store = await openStore(storeOptions(), { seed: false });
-    await store.db
-      .insertInto('applied_steps')
-      .values({ kind: 'migration', id: latest + 5, applied_at: 0 })
-      .execute();
-    await expect(migrate(store.db)).rejects.toThrow(/newer/);
+  it.each([
+    [
+      'by name',
+      (db: Db) =>
+        sql`INSERT INTO kysely_migration VALUES ('9999-later', '2030-01-01T00:00:00.000Z')`.execute(db),
+    ],
+    [
+      'by number',
+      (db: Db) =>
+        db
+          .insertInto('applied_steps')
+          .values({ kind: 'migration', id: latest + 5, applied_at: 0 })
+          .execute(),
+    ],
+  ])('a database with a migration this backend does not know (%s) is refused', async (_n, record) => {
+    const store = await openStore(storeOptions(), { migrations: migrationGroups });
+    await record(store.db);
+    await expect(migrate(store.db, migrationGroups)).rejects.toThrow(/newer/);
     await store.close();
   });
 
-  it('a migration that arrives later with a lower id than applied ones reaches an existing database once', async () => {
+  it('two migrations of one version are refused before anything runs', async () => {
+    const store = await openStore(storeOptions());
+    const twin: Migration = { version: 300, up: async () => undefined };
+    await expect(migrate(store.db, plus(twin))).rejects.toThrow(/version 300/);
+    expect(await hasTable(store.db, 'users')).toBe(false);
+    await store.close();
+  });
+
+  it('a migration that arrives later with a lower version than applied ones reaches an existing database once', async () => {
     const opts = storeOptions(lastingDb());
-    await (await openStore(opts)).close();
+    await (await openStore(opts, withDemo)).close();
     const late: Migration = {
       version: 150,
       async up(db, { autoId }) {
         await db.schema.createTable('late_table').addColumn('id', 'integer', autoId).execute();
       },
     };
-    const store = await openStore(opts, { migrate: false });
-    expect(await migrate(store.db, [...migrations, late])).toEqual([150]);
-    expect(await migrate(store.db, [...migrations, late])).toEqual([]);
+    const store = await openStore(opts);
+    expect(await migrate(store.db, plus(late))).toEqual(['0150-extra']);
+    expect(await migrate(store.db, plus(late))).toEqual([]);
     expect(await hasTable(store.db, 'late_table')).toBe(true);
     await store.close();
   });
+
+  it('a database that recorded its migrations by number in applied_steps is taken over once', async () => {
+    const opts = storeOptions(lastingDb());
+    const made = await openStore(opts, withDemo);
+    const user = await createUser(made.db, { phone: '13700000001', nickname: '旧库' });
+    await recordAsNumbered(made.db);
+    await made.close();
+
+    const late: Migration = {
+      version: 150,
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('motto', 'text').execute();
+      },
+    };
+    const store = await openStore(opts);
+    // Nothing recorded runs again (the tables exist: re-running would fail); only the new one.
+    expect(await migrate(store.db, plus(late))).toEqual(['0150-extra']);
+    expect(await appliedMigrations(store.db)).toEqual([...allNames, '0150-extra'].sort());
+    expect((await appliedSteps(store.db, 'migration')).size).toBe(0);
+    expect(await migrate(store.db, plus(late))).toEqual([]);
+    await seed(store.db, seedSteps);
+    expect(
+      await store.db.selectFrom('users').select('nickname').where('id', '=', user.id).executeTakeFirst(),
+    ).toEqual({ nickname: '旧库' });
+    await store.close();
+  });
+
+  it('run once when two processes open one new database at the same time', async () => {
+    const dir = tempDir();
+    const lasting = lastingDb(dir);
+    const script = join(dir, 'open.mts');
+    const store = JSON.stringify(join(import.meta.dirname, '../store.ts'));
+    const db = JSON.stringify(join(import.meta.dirname, '../db/index.ts'));
+    const options = JSON.stringify({
+      databaseUrl: DATABASE_URL,
+      dbPath: lasting.dbPath ?? '',
+      pgSchema: lasting.pgSchema,
+      poolSize: 2,
+    });
+    // Both processes open the store and say so, then wait for the go: their migrations start together.
+    const go = join(dir, 'go');
+    writeFileSync(
+      script,
+      [
+        "import { existsSync } from 'node:fs';",
+        `import { openStore } from ${db};`,
+        `import { migrationGroups } from ${store};`,
+        `import { migrate } from ${JSON.stringify(join(import.meta.dirname, '../db/migrations.ts'))};`,
+        `const store = await openStore(${options});`,
+        "console.log('ready');",
+        `while (!existsSync(${JSON.stringify(go)})) await new Promise((r) => setTimeout(r, 2));`,
+        'const done = await migrate(store.db, migrationGroups);',
+        'await store.close();',
+        'console.log(JSON.stringify(done));',
+      ].join('\n'),
+    );
+    let ready = 0;
+    const run = () =>
+      new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'pipe' });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (d: Buffer) => {
+          const said = out.includes('ready');
+          out += d;
+          if (!said && out.includes('ready') && ++ready === 2) writeFileSync(go, '');
+        });
+        child.stderr.on('data', (d: Buffer) => (err += d));
+        child.on('exit', (code) => resolve({ code, out: out.replace('ready\n', ''), err }));
+      });
+    const [a, b] = await Promise.all([run(), run()]);
+    expect([a.code, b.code, a.err + b.err]).toEqual([0, 0, '']);
+    const applied = [JSON.parse(a.out) as string[], JSON.parse(b.out) as string[]];
+    expect([...applied[0]!, ...applied[1]!].sort()).toEqual(allNames);
+  }, 60_000);
 
   it.runIf(!onPostgres)(
     'a SQLite database that kept its state in user_version and the seed_steps setting is taken over once',
     async () => {
       const dbPath = join(tempDir(), 'old.db');
-      // The migrations there were then, and the seed steps.
-      const legacy = migrations.filter((m) => LEGACY_MIGRATIONS.includes(m.version));
-      // The seed steps of those migrations' areas; later areas' steps need their own tables.
+      // The migrations there were then, and the seed steps of those migrations' areas.
+      const legacy = migrationGroups
+        .map((g) => ({ ...g, migrations: g.migrations.filter((m) => LEGACY_MIGRATIONS.includes(m.version)) }))
+        .filter((g) => g.migrations.length > 0);
       const legacySeeds = seedSteps.filter((s) => s.version < 300);
-      const made = await openStore({ dbPath }, { migrate: false });
+      const made = await openStore({ dbPath });
       await migrate(made.db, legacy);
       await seed(made.db, legacySeeds);
       const users = Number(
@@ -161,24 +299,19 @@ describe('migrations', () => {
       await made.close();
       // As the backend left it before: no steps table, the highest migration in user_version.
       const raw = new Database(dbPath);
-      raw.exec('DROP TABLE applied_steps');
+      raw.exec('DROP TABLE applied_steps; DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock');
       raw.pragma(`user_version = ${Math.max(...LEGACY_MIGRATIONS)}`);
       raw
         .prepare("INSERT INTO settings (key, value, updated_at) VALUES ('seed_steps', ?, 0)")
         .run(JSON.stringify(legacySeeds.map((s) => s.version)));
       raw.close();
 
-      const late: Migration = {
-        version: 150,
-        async up(db) {
-          await db.schema.alterTable('users').addColumn('motto', 'text').execute();
-        },
-      };
-      const store = await openStore({ dbPath }, { migrate: false });
-      // Nothing recorded runs again (the tables exist: re-running would fail); only the new ones.
-      const since = migrations.filter((m) => !LEGACY_MIGRATIONS.includes(m.version)).map((m) => m.version);
-      expect(await migrate(store.db, [...migrations, late])).toEqual([...since, 150].sort((a, b) => a - b));
-      await seed(store.db);
+      const store = await openStore({ dbPath });
+      const since = allMigrations
+        .filter(({ m }) => !LEGACY_MIGRATIONS.includes(m.version))
+        .map(({ group, m }) => migrationName(group, m));
+      expect(await migrate(store.db, migrationGroups)).toEqual(since.sort());
+      await seed(store.db, seedSteps);
       const after = Number(
         (await store.db
           .selectFrom('users')
@@ -198,12 +331,45 @@ describe('migrations', () => {
     ['after every step', () => Math.max(...seedSteps.map((s) => s.version)) + 1],
     ['below steps already applied', () => 50],
   ])('a seed step added later %s reaches an existing database once', async (_n, version) => {
-    const store = await openStore(storeOptions());
+    const store = await openStore(storeOptions(), withDemo);
     let runs = 0;
     const steps: SeedStep[] = [...seedSteps, { version: version(), run: async () => void runs++ }];
     await seed(store.db, steps);
     await seed(store.db, steps);
     expect(runs).toBe(1);
     await store.close();
+  });
+});
+
+describe('demo data', () => {
+  it('comes only where it is asked for; the starting data comes everywhere', async () => {
+    const plain = await openStore(storeOptions(), openOptions(false));
+    const demo = await openStore(storeOptions(), withDemo);
+    const count = async (db: Db, table: 'users' | 'fighting_types' | 'training_types') =>
+      Number(
+        (await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirst())!.n,
+      );
+    expect(await count(plain.db, 'users')).toBe(0);
+    expect(await count(plain.db, 'fighting_types')).toBeGreaterThan(0);
+    expect(await count(plain.db, 'training_types')).toBeGreaterThan(0);
+    expect(await getSetting(plain.db, SYSTEM_SETTING_KEY)).toBeDefined();
+    expect(await count(demo.db, 'users')).toBeGreaterThan(0);
+    await plain.close();
+    await demo.close();
+  });
+
+  it('is not seeded by a backend built with the production settings', async () => {
+    const app = await build({ ...scratchDb(), dataDir: tempDir(), logger: false });
+    await app.ready();
+    const users = await app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirst();
+    expect(Number(users!.n)).toBe(0);
+    expect(Number((await app.db.selectFrom('cities').select('id').limit(1).execute()).length)).toBe(1);
+    await app.close();
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { transaction } from '../db';
 import { seed } from '../db/seed';
+import { demoSteps, startSteps } from '../store';
 import { CITIES, discoverySeed } from '../areas/discovery/seed';
 import { SEED_ASSETS_DIR } from '../seed-assets/names';
 import { makeApp, signIn } from './helpers';
@@ -290,7 +291,7 @@ describe('seed', () => {
     const fresh = await makeApp();
     const before = await counts(fresh);
     expect(before.venues).toBeGreaterThan(10);
-    await seed(fresh.db);
+    await seed(fresh.db, [...startSteps, ...demoSteps]);
     for (const step of discoverySeed) await transaction(fresh.db, (trx) => step.run(trx));
     expect(await counts(fresh)).toEqual(before);
   });

@@ -63,6 +63,7 @@ export async function makeApp(
     logger: false,
     standIns: true,
     printStandInSms: false,
+    demoData: true,
     ...opts,
   });
   afterAll(() => app.close());

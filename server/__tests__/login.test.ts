@@ -618,7 +618,7 @@ describe('the daily upkeep', () => {
       ])
       .execute();
 
-    await kept.purgeExpired(now);
+    await kept.upkeep(now);
     const left = async (table: 'tokens' | 'wechat_bind_tickets' | 'standin_grants', column: string) =>
       (
         await db

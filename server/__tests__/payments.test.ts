@@ -497,7 +497,12 @@ describe('the payment stand-in', () => {
 });
 
 describe('a backend without payment stand-ins', async () => {
-  const prod: FastifyInstance = await build({ ...scratchDb(), dataDir: tempDir(), logger: false });
+  const prod: FastifyInstance = await build({
+    ...scratchDb(),
+    dataDir: tempDir(),
+    logger: false,
+    demoData: true,
+  });
   afterAll(() => prod.close());
   const prodPost = poster(prod);
 

@@ -138,7 +138,7 @@ describe('the upkeep', () => {
 describe('the upkeep at start', () => {
   it('moves on what fell due while the backend was down', async () => {
     const db = { dataDir: tempDir(), ...lastingDb() };
-    const first = await build({ ...db, logger: false, standIns: true });
+    const first = await build({ ...db, logger: false, standIns: true, demoData: true });
     await first.ready();
     const who = await signIn(first);
     const course = await makeCourse(first, { kind: 0 });
@@ -153,7 +153,7 @@ describe('the upkeep at start', () => {
       .where('out_trade_no', '=', tradeNo)
       .execute();
     await first.close();
-    const again = await build({ ...db, logger: false, standIns: true });
+    const again = await build({ ...db, logger: false, standIns: true, demoData: true });
     try {
       await again.ready();
       expect((await orderRow(again, tradeNo)).status).toBe(OrderStatus.cancelled);

@@ -4,28 +4,20 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
   Kysely,
-  PostgresAdapter,
   PostgresDialect,
+  PostgresIntrospector,
   SqliteDialect,
   sql,
-  type QueryExecutor,
-  type Transaction,
+  type TableMetadata,
 } from 'kysely';
-import { migrate } from './migrations';
-import { seed } from './seed';
+import { MigrationLockAdapter, migrate, type MigrationGroup } from './migrations';
+import { seed, type SeedStep } from './seed';
+import { type Db, type Engine } from './handle';
 import type { Tables } from './tables';
-import { WriteCounter, writeCounterOf } from './writes';
+import { WriteCounter } from './writes';
 
 export type { Tables } from './tables';
-
-/** The query handle every query function takes: the database or a transaction on it. */
-export type Db = Kysely<Tables>;
-export type Trx = Transaction<Tables>;
-
-export type Engine = 'sqlite' | 'postgres';
-
-export const engineOf = (db: { getExecutor(): QueryExecutor }): Engine =>
-  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+export { engineOf, isUniqueViolation, transaction, type Db, type Engine, type Trx } from './handle';
 
 export interface StoreOptions {
   /**
@@ -46,10 +38,10 @@ export interface StoreOptions {
 }
 
 export interface OpenOptions {
-  /** Bring the schema up to date (default true). */
-  migrate?: boolean;
-  /** Apply the seed steps not yet applied (default true; needs `migrate`). */
-  seed?: boolean;
+  /** The migrations that bring the schema up to date (none: the schema is left as it is). */
+  migrations?: readonly MigrationGroup[];
+  /** The seed steps to apply where not yet applied, after the migrations. */
+  seed?: readonly SeedStep[];
 }
 
 export interface Store {
@@ -70,6 +62,37 @@ const pgTypes = {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/**
+ * The tables of the schema in use, as the migrator asks for them before it migrates: Kysely's
+ * own introspection reads every schema of the database and fails while another one is dropped.
+ */
+class SchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<unknown>;
+
+  constructor(db: Kysely<unknown>) {
+    super(db);
+    this.#db = db;
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      SELECT table_name AS name, table_schema AS schema, table_type AS type
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.#db);
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }));
+  }
+}
+
+/** PostgreSQL with the migration lock of this backend (see `MigrationLockAdapter`). */
+class LockingPostgresDialect extends PostgresDialect {
+  override createAdapter() {
+    return new MigrationLockAdapter();
+  }
+
+  override createIntrospector(db: Kysely<unknown>) {
+    return new SchemaIntrospector(db);
+  }
+}
+
 async function pgDialect(opts: StoreOptions) {
   const schema = opts.pgSchema;
   if (schema !== undefined) {
@@ -89,7 +112,7 @@ async function pgDialect(opts: StoreOptions) {
     types: pgTypes,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
-  return { dialect: new PostgresDialect({ pool }), schema };
+  return { dialect: new LockingPostgresDialect({ pool }), schema };
 }
 
 /**
@@ -204,8 +227,8 @@ function sqliteDialect(path: string, checkpoints?: CheckpointOptions) {
 }
 
 /**
- * Opens the database (creating the SQLite file if needed), brings its schema up to date and
- * seeds it. On PostgreSQL int8 and numeric values are read as numbers, like SQLite's.
+ * Opens the database (creating the SQLite file if needed) and applies the migrations and seed
+ * steps it is given. On PostgreSQL int8 and numeric values are read as numbers, like SQLite's.
  */
 export async function openStore(opts: StoreOptions, open: OpenOptions = {}): Promise<Store> {
   const writes = new WriteCounter();
@@ -234,32 +257,11 @@ export async function openStore(opts: StoreOptions, open: OpenOptions = {}): Pro
     await db.destroy();
   };
   try {
-    if (open.migrate !== false) {
-      await migrate(db);
-      if (open.seed !== false) await seed(db);
-    }
+    if (open.migrations) await migrate(db, open.migrations);
+    if (open.seed) await seed(db, open.seed);
   } catch (err) {
     await close().catch(() => undefined);
     throw err;
   }
   return { db, engine, writes, close };
 }
-
-/**
- * Runs `fn` in a transaction. Shared caches are told about the writes once they are committed
- * (the write counter also moves at each write statement, before the commit).
- */
-export async function transaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db as Trx);
-  try {
-    return await db.transaction().execute(fn);
-  } finally {
-    writeCounterOf(db)?.bump();
-  }
-}
-
-/** Whether a write failed on a unique index or key (another writer got there first), on either engine. */
-export const isUniqueViolation = (err: unknown): boolean => {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-};

@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import type { Engine } from './index';
+import type { Engine } from './handle';
 
 /**
  * What the migrations need beyond Kysely's schema builder, where the engines differ. Column types
@@ -27,7 +27,7 @@ export const schemaKit = (engine: Engine): SchemaKit => ({
 
 /** A schema change; `db` is the migration's transaction. */
 export interface Migration {
-  /** Its id: each area numbers its own (core 1–99, sign-in 100–199, discovery 200–299, purchase 300–399, account 400–499). */
+  /** Its version: unique among all the migrations of the areas and the chat server. */
   version: number;
   up(db: Kysely<any>, kit: SchemaKit): Promise<void>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }

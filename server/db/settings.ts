@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Db } from './handle';
 
 /** Reads one row of the `settings` table (values are JSON); undefined when absent. */
 export async function getSetting<T>(db: Db, key: string): Promise<T | undefined> {

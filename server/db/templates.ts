@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely';
-import { engineOf, type Db } from './index';
+import { engineOf, type Db } from './handle';
 
 const SLOT = Symbol('slot');
 interface Slot {

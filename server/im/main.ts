@@ -5,7 +5,7 @@
  */
 import { createServer } from 'node:http';
 import { configFromEnv, resolveConfig } from '../config';
-import { openStore } from '../db';
+import { openDatabase } from '../store';
 import { IM_PATH } from './index';
 import { createImServer } from './server';
 
@@ -15,12 +15,8 @@ const port = Number(process.env.QV_IM_PORT ?? 8081);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`QV_IM_PORT is not a port: ${process.env.QV_IM_PORT}`);
 
-const store = await openStore({
-  databaseUrl: config.databaseUrl,
-  dbPath: config.dbPath,
-  pgSchema: config.pgSchema,
-  poolSize: config.pgPoolSize,
-});
+// Brings the database up to date under the migration lock, as the backend does when both start.
+const store = await openDatabase(config);
 const im = createImServer({ db: store.db });
 const server = createServer((_req, res) => {
   res.writeHead(426, { 'content-type': 'text/plain' }).end('chat connections only\n');

@@ -13,8 +13,8 @@ import {
   type ImRequest,
 } from '../../api/im';
 import type { Db } from '../db';
-import { liveTokenHashes } from '../areas/user/queries';
-import { hashToken, userByToken } from '../areas/user/service';
+import { liveTokenHashes } from '../areas/user/public';
+import { hashToken, userByToken } from '../areas/user/public';
 import { localDelivery, type Delivery } from './delivery';
 import * as store from './store';
 import { ImRefusal, userIdOf, type WireMessage } from './store';

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-/** The chat server's tables, as its queries see them (see server/db/tables.ts). */
+/** The chat server's tables, as its queries see them (joined into the database's `Tables` below). */
 export interface ImTables {
   im_messages: ImMessagesTable;
   im_conversations: ImConversationsTable;
@@ -49,4 +49,9 @@ export interface ImProfilesTable {
   name: string;
   avatar: string;
   updated_at: number;
+}
+
+declare module '../db/tables' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Tables extends ImTables {}
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bearerToken, userByToken } from '../areas/user/service';
+import { bearerToken, userByToken } from '../areas/user/public';
 
 /** Resolves the bearer token of every request to `req.user` (null when absent or not valid). */
 export function useAuth(app: FastifyInstance): void {

@@ -1,3 +1,4 @@
+import type { RawBuilder, SelectQueryBuilder } from 'kysely';
 import type { Paged } from '../../api';
 
 export const DEFAULT_PAGE_SIZE = 10;
@@ -25,4 +26,30 @@ export function groupBy<R, K>(rows: readonly R[], key: (r: R) => K): Map<K, R[]>
     else out.set(k, [r]);
   }
   return out;
+}
+
+/** The part of a select query a page is read from (Kysely's select builders fit). */
+interface Pageable<R> {
+  limit(limit: number | RawBuilder<number>): { offset(offset: number): { execute(): Promise<R[]> } };
+}
+
+/**
+ * One page of a list and the number of all its rows: `base` is the query's FROM and WHERE,
+ * counted as it is; `rows` adds the columns and the order to it (the window is added here). The
+ * rows are read only when the page holds any. `limit` may be given as SQL of its own (a typed
+ * parameter, say) in place of the page's.
+ */
+export async function pagedQuery<DB, TB extends keyof DB, O, R>(
+  base: SelectQueryBuilder<DB, TB, O>,
+  page: Paging,
+  rows: (base: SelectQueryBuilder<DB, TB, O>) => Pageable<R>,
+  limit: number | RawBuilder<number> = page.limit,
+): Promise<{ rows: R[]; total: number }> {
+  const counted = await base
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  const total = Number((counted as { n?: number | string } | undefined)?.n ?? 0);
+  if (total === 0 || page.offset >= total) return { rows: [], total };
+  return { rows: await rows(base).limit(limit).offset(page.offset).execute(), total };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { standInEndpoints } from '../../api';
 import { Code, refuse } from '../errors';
 import { mount } from '../route';
-import { LoginMsg } from '../areas/login/service';
+import { LoginMsg } from '../areas/login/public';
 
 /**
  * What WeChat, the carrier and the payment providers would answer, for trying the app on one

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { STORED_NAME, isVideoName, storedType, uploadsDir } from '../areas/system/uploads';
+import { STORED_NAME, isVideoName, storedType, uploadsDir } from '../areas/system/public';
 import { PLACEHOLDER_JPEG } from './placeholder';
 
 /** Names of the remote pictures: one path segment, no leading dot, ending in ".png". */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import fastifyStatic from '@fastify/static';
 import type { SystemSetting } from '../../api';
-import { systemSetting } from '../areas/system/queries';
+import { systemSetting } from '../areas/system/public';
 import { sanitizeHtml } from '../shared/sanitize';
 
 type Setting = Static<typeof SystemSetting>;

@@ -1,5 +1,5 @@
 import type { Db } from '../../db';
-import type { Paging } from '../../shared/paging';
+import { pagedQuery, type Paging } from '../../shared/paging';
 
 // Every query of the account area: the training options, the user's own articles, the profile,
 // phone-change proofs, account closing and feedback. Each takes the Db or a transaction.
@@ -19,26 +19,21 @@ export const storedFile = (db: Db, name: string) =>
 /** A page of the user's own published articles, newest first. */
 export async function ownArticlePage(db: Db, userId: number, page: Paging) {
   const base = db.selectFrom('articles as a').where('a.user_id', '=', userId).where('a.status', '=', 1);
-  const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
-  const total = Number(counted?.n ?? 0);
-  if (total === 0 || page.offset >= total) return { rows: [], total };
-  const rows = await base
-    .select([
-      'a.id',
-      'a.type',
-      'a.title',
-      'a.is_index',
-      'a.organization_id',
-      'a.like_count',
-      'a.share_count',
-      'a.created_at',
-    ])
-    .orderBy('a.created_at', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  return { rows, total };
+  return pagedQuery(base, page, (q) =>
+    q
+      .select([
+        'a.id',
+        'a.type',
+        'a.title',
+        'a.is_index',
+        'a.organization_id',
+        'a.like_count',
+        'a.share_count',
+        'a.created_at',
+      ])
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc'),
+  );
 }
 
 export interface ProfileChange {

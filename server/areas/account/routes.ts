@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
-import { smsCodes } from '../login/service';
+import { smsCodes } from '../login/public';
 import { options } from './queries';
 import { changePhone, createFeedback, logOff, ownArticles, proveCurrentPhone, saveProfile } from './service';
 

@@ -1,7 +1,7 @@
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
-/** Training options, phone-change proofs and feedback (versions 400–499). */
+/** Training options, phone-change proofs and feedback. */
 export const accountMigrations: readonly Migration[] = [
   {
     version: 400,

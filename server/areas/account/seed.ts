@@ -12,7 +12,7 @@ async function options(db: Trx, table: 'training_types' | 'training_densities', 
     .execute();
 }
 
-/** The training type and density options (steps 400–499). */
+/** The training type and density options. */
 export const accountSeed: readonly SeedStep[] = [
   {
     version: 400,

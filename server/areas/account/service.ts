@@ -6,13 +6,14 @@ import { Code, Msg, ok, refuse, type ApiError } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { trimInvisible } from '../../shared/input';
 import { mediaUrl } from '../../shared/media';
+import { person } from '../../shared/person';
 import { groupBy, type Paging } from '../../shared/paging';
-import { articleAttachments, likedArticles } from '../discovery/queries';
-import { PHONE_PATTERN, type SmsCodes } from '../login/service';
-import { releaseIdentity } from '../login/queries';
-import { STORED_NAME, isVideoName } from '../system/uploads';
-import { userByPhone, type User } from '../user/queries';
-import { revokeUserTokens } from '../user/service';
+import { articleAttachments, likedArticles } from '../discovery/public';
+import { PHONE_PATTERN, type SmsCodes } from '../login/public';
+import { releaseIdentity } from '../login/public';
+import { STORED_NAME, isVideoName } from '../system/public';
+import { userByPhone, type User } from '../user/public';
+import { revokeUserTokens } from '../user/public';
 import {
   closeAccount,
   dropProof,
@@ -108,7 +109,7 @@ export async function ownArticles(
         type: r.type,
         title: r.title,
         attachment,
-        get_author: { id: user.id, avatar: mediaUrl(cfg, user.avatar), nickname: user.nickname },
+        get_author: person(cfg, user),
         liked: liked.has(r.id),
         like: r.like_count,
         is_index: r.is_index,

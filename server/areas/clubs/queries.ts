@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db';
-import type { Paging } from '../../shared/paging';
+import { pagedQuery, type Paging } from '../../shared/paging';
 
 /** Club kinds as stored. */
 export const ClubKind = { coach: 1, trainee: 2, interest: 3 } as const;
@@ -40,17 +40,12 @@ export async function clubPage(db: Db, f: ClubFilter, page: Paging) {
     .$if(!!f.name, (qb) =>
       qb.where(sql<boolean>`lower(o.title) like lower(${likePattern(f.name!)}) escape '\\'`),
     );
-  const [rows, total] = await Promise.all([
-    base
+  return pagedQuery(base, page, (q) =>
+    q
       .select([...CLUB_COLUMNS])
       .$if(!!f.featured, (qb) => qb.orderBy('o.featured', 'asc').orderBy('o.id', 'asc'))
-      .$if(!f.featured, (qb) => qb.orderBy('o.id', 'desc'))
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ]);
-  return { rows, total: Number(total?.n ?? 0) };
+      .$if(!f.featured, (qb) => qb.orderBy('o.id', 'desc')),
+  );
 }
 
 export type ClubRow = Awaited<ReturnType<typeof clubPage>>['rows'][number];

@@ -1,7 +1,7 @@
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
-/** Clubs, their members and kinds (versions 900–999). */
+/** Clubs, their members and kinds. */
 export const clubsMigrations: readonly Migration[] = [
   {
     version: 900,

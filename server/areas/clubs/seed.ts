@@ -170,5 +170,5 @@ async function demoClubs(db: Trx, now: number) {
   );
 }
 
-/** Demo clubs and their members (steps 900–999). */
+/** Demo clubs and their members. */
 export const clubsSeed: readonly SeedStep[] = [{ version: 900, run: (db) => demoClubs(db, Date.now()) }];

@@ -5,9 +5,10 @@ import { isUniqueViolation, transaction, type Db } from '../../db';
 import { Code, ok, refuse } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
+import { person } from '../../shared/person';
 import type { Paging } from '../../shared/paging';
-import { ownStoredImage } from '../account/service';
-import type { User } from '../user/queries';
+import { ownStoredImage } from '../account/public';
+import type { User } from '../user/public';
 import {
   ClubKind,
   clubArticleCount,
@@ -110,7 +111,7 @@ export async function clubDetail(db: Db, reader: User | null, id: number, cfg: C
   ]);
   const detail: Static<typeof ClubDetail> = {
     ...summary(club, joined, cfg),
-    users: members.map((m) => ({ id: m.id, avatar: mediaUrl(cfg, m.avatar), nickname: m.nickname })),
+    users: members.map((m) => person(cfg, m)),
     article_count: articles,
   };
   return detail;

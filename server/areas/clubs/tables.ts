@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-/** The tables of this area, as the queries see them (see server/db/tables.ts). */
+/** The tables of this area, as the queries see them (joined into the database's `Tables` below). */
 export interface ClubsTables {
   organizations: OrganizationsTable;
   organization_members: OrganizationMembersTable;
@@ -28,4 +28,9 @@ export interface OrganizationMembersTable {
   organization_id: number;
   user_id: number;
   created_at: number;
+}
+
+declare module '../../db/tables' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Tables extends ClubsTables {}
 }

@@ -1,11 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db';
-import type { Paging } from '../../shared/paging';
+import { pagedQuery, type Paging } from '../../shared/paging';
 
 // Every query of the community area: articles with their counts and marks, comments and
 // replies, collections, and the lists of what a user liked, collected or was addressed.
-
-const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
 // ---- Stored files and links
 
@@ -206,28 +204,24 @@ export async function markedArticlePage(
     .innerJoin('articles as a', 'a.id', 'm.article_id')
     .where('m.user_id', '=', userId)
     .where('a.status', '=', 1);
-  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-  if (total === 0 || page.offset >= total) return { rows: [], total };
-  const rows = await base
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select([
-      'a.id',
-      'a.type',
-      'a.title',
-      'a.is_index',
-      'a.organization_id',
-      'a.like_count',
-      'a.created_at',
-      'u.id as author_id',
-      'u.avatar',
-      'u.nickname',
-    ])
-    .orderBy('m.created_at', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  return { rows, total };
+  return pagedQuery(base, page, (q) =>
+    q
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select([
+        'a.id',
+        'a.type',
+        'a.title',
+        'a.is_index',
+        'a.organization_id',
+        'a.like_count',
+        'a.created_at',
+        'u.id as author_id',
+        'u.avatar',
+        'u.nickname',
+      ])
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.seq', 'desc'),
+  );
 }
 
 // ---- Comments
@@ -323,30 +317,26 @@ export async function addressedPage(db: Db, userId: number, page: Paging) {
     .where('c.h_uid', '=', userId)
     .where('c.user_id', '<>', userId)
     .where('a.status', '=', 1);
-  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-  if (total === 0 || page.offset >= total) return { rows: [], total };
-  const rows = await base
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('article_comments as z', 'z.id', 'c.zid')
-    .select([
-      'c.id',
-      'c.pid',
-      'c.zid',
-      'c.user_id',
-      'c.content',
-      'c.created_at',
-      'a.id as article_id',
-      'a.title as article_title',
-      'u.avatar',
-      'u.nickname',
-      'z.pid as answered_pid',
-    ])
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  return { rows, total };
+  return pagedQuery(base, page, (q) =>
+    q
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .leftJoin('article_comments as z', 'z.id', 'c.zid')
+      .select([
+        'c.id',
+        'c.pid',
+        'c.zid',
+        'c.user_id',
+        'c.content',
+        'c.created_at',
+        'a.id as article_id',
+        'a.title as article_title',
+        'u.avatar',
+        'u.nickname',
+        'z.pid as answered_pid',
+      ])
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc'),
+  );
 }
 
 // ---- Coaches
@@ -367,23 +357,19 @@ export async function coachesOfKind(db: Db, kind: number, page: Paging) {
           .where('c.status', '=', 1),
       ),
     );
-  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-  if (total === 0 || page.offset >= total) return { rows: [], total };
-  const rows = await base
-    .leftJoin('coach_profiles as p', 'p.user_id', 'u.id')
-    .select((eb) => [
-      'u.id',
-      'u.nickname',
-      'u.avatar',
-      'u.gender',
-      'u.teaching_year',
-      'u.feedback_rate',
-      eb.fn.coalesce('p.is_active', sql.lit(0)).as('is_active'),
-    ])
-    .orderBy('u.feedback_rate', 'desc')
-    .orderBy('u.id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  return { rows, total };
+  return pagedQuery(base, page, (q) =>
+    q
+      .leftJoin('coach_profiles as p', 'p.user_id', 'u.id')
+      .select((eb) => [
+        'u.id',
+        'u.nickname',
+        'u.avatar',
+        'u.gender',
+        'u.teaching_year',
+        'u.feedback_rate',
+        eb.fn.coalesce('p.is_active', sql.lit(0)).as('is_active'),
+      ])
+      .orderBy('u.feedback_rate', 'desc')
+      .orderBy('u.id'),
+  );
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { assetName } from '../../seed-assets/names';
-import { addNotice, NoticeType } from '../notices/service';
+import { addNotice, NoticeType } from '../notices/public';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -230,7 +230,7 @@ async function demoCommunity(db: Trx, now: number) {
     .execute();
 }
 
-/** Demo data (steps 500–599). */
+/** Demo data. */
 export const communitySeed: readonly SeedStep[] = [
   { version: 500, run: (db) => demoCommunity(db, Date.now()) },
 ];

@@ -7,12 +7,13 @@ import { Code, ok, refuse } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
 import { mediaUrl } from '../../shared/media';
+import { face } from '../../shared/person';
 import { groupBy, type Paging } from '../../shared/paging';
-import { articleAttachments, coachFightingTypes, likedArticles } from '../discovery/queries';
-import { addNotice, NoticeType } from '../notices/service';
-import { isFollowing } from '../social/queries';
-import { STORED_NAME, isVideoName } from '../system/uploads';
-import type { User } from '../user/queries';
+import { articleAttachments, coachFightingTypes, likedArticles } from '../discovery/public';
+import { addNotice, NoticeType } from '../notices/public';
+import { isFollowing } from '../social/public';
+import { STORED_NAME, isVideoName } from '../system/public';
+import type { User } from '../user/public';
 import {
   activeCoach,
   addMark,
@@ -186,7 +187,7 @@ export async function articleDetail(
     title: a.title,
     content: a.content,
     attachment,
-    get_author: { id: a.user_id, avatar: mediaUrl(cfg, a.avatar), nickname: a.nickname },
+    get_author: { id: a.user_id, ...face(cfg, a) },
     is_author: viewer?.id === a.user_id ? 1 : 0,
     is_follow_author: follows,
     created_at: chinaDateTime(a.created_at),
@@ -284,7 +285,7 @@ export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: Us
     .map((c): Comment => ({
       id: c.id,
       uid: c.user_id,
-      user: { id: c.user_id, avatar: mediaUrl(cfg, c.avatar), nickname: c.nickname },
+      user: { id: c.user_id, ...face(cfg, c) },
       time_ago: timeAgo(c.created_at, now),
       content: c.content,
       zan_count: c.like_count,
@@ -416,7 +417,7 @@ export async function markedArticles(
   return {
     total,
     data: rows.map((r) => {
-      const author = { id: r.author_id, avatar: mediaUrl(cfg, r.avatar), nickname: r.nickname };
+      const author = { id: r.author_id, ...face(cfg, r) };
       return {
         id: r.id,
         type: r.type,
@@ -458,8 +459,7 @@ export async function addressedToMe(
         id: r.id,
         kind,
         uid: r.user_id,
-        avatar: mediaUrl(cfg, r.avatar),
-        nickname: r.nickname,
+        ...face(cfg, r),
         title: `${lead}${r.content}`,
         content: r.content,
         dynamics_id: r.article_id,
@@ -489,8 +489,7 @@ export async function pickerCoaches(
     total,
     data: rows.map((r) => ({
       id: r.id,
-      nickname: r.nickname,
-      avatar: mediaUrl(cfg, r.avatar),
+      ...face(cfg, r),
       gender: r.gender,
       teaching_year: r.teaching_year,
       feedback_rate: r.feedback_rate,

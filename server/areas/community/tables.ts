@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-/** The tables of this area, as the queries see them (see server/db/tables.ts). */
+/** The tables of this area, as the queries see them (joined into the database's `Tables` below). */
 export interface CommunityTables {
   article_collections: ArticleCollectionsTable;
   article_comments: ArticleCommentsTable;
@@ -11,6 +11,8 @@ export interface ArticleCollectionsTable {
   article_id: number;
   user_id: number;
   created_at: number;
+  /** Grows with each new mark: the order of marks made in the same millisecond. */
+  seq: Generated<number>;
 }
 
 /** A comment (`pid` 0) or a reply (`pid` its top-level comment, `zid` what it answers). */
@@ -31,4 +33,9 @@ export interface ArticleCommentLikesTable {
   comment_id: number;
   user_id: number;
   created_at: number;
+}
+
+declare module '../../db/tables' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Tables extends CommunityTables {}
 }

@@ -2,11 +2,10 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, type Db } from '../../db';
 import { queryTemplate } from '../../db/templates';
 import { addDays } from '../../shared/chinaTime';
-import { bookedCourses } from '../purchase/queries';
 
 /** Setting holding the day the demo courses and bouts were last dated for. */
 export const SEED_ANCHOR_KEY = 'discovery_seed_anchor';
-import type { Paging } from '../../shared/paging';
+import { pagedQuery, type Paging } from '../../shared/paging';
 
 // Every query of the discovery area: cities and venues, the course and bout lists, the article
 // feed and the upkeep of the demo rows.
@@ -333,13 +332,6 @@ export const coachFightingTypes = (db: Db, coachIds: number[]) =>
     ? Promise.resolve([])
     : typesOfCoaches(db, Object.fromEntries(coachIds.map((id, i) => [`c${i}`, id])));
 
-/**
- * The courses among `courseIds` the user has booked: a private course with a lesson booked and
- * not held yet, a class the user has paid for and that is not over.
- */
-export const bookedCourseIds = (db: Db, userId: number, courseIds: number[]) =>
-  bookedCourses(db, userId, courseIds);
-
 // ---- Free-combat bouts
 
 export interface BoutFilter {
@@ -359,28 +351,28 @@ export async function boutPage(db: Db, f: BoutFilter, page: Paging) {
     .$if(f.venueId !== undefined, (qb) => qb.where('b.venue_id', '=', f.venueId!))
     .$if(f.fightingType !== undefined, (qb) => qb.where('b.fighting_type_id', '=', f.fightingType!))
     .$if(f.weightId !== undefined, (qb) => qb.where('b.weight_id', '=', f.weightId!));
-  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-  if (total === 0 || page.offset >= total) return { rows: [], total };
-  const rows = await base
-    .select([
-      'b.id',
-      'b.venue_id',
-      'b.count',
-      'b.price_cents',
-      'b.date',
-      'b.start_time',
-      'b.end_time',
-      'b.weight_id',
-      'w.name as weight_level',
-      'b.fighting_type_id',
-      't.name as fighting_type_name',
-    ])
-    .orderBy('b.start_time')
-    .orderBy('b.id')
-    .limit(pageLimit(page))
-    .offset(page.offset)
-    .execute();
-  return { rows, total };
+  return pagedQuery(
+    base,
+    page,
+    (q) =>
+      q
+        .select([
+          'b.id',
+          'b.venue_id',
+          'b.count',
+          'b.price_cents',
+          'b.date',
+          'b.start_time',
+          'b.end_time',
+          'b.weight_id',
+          'w.name as weight_level',
+          'b.fighting_type_id',
+          't.name as fighting_type_name',
+        ])
+        .orderBy('b.start_time')
+        .orderBy('b.id'),
+    pageLimit(page),
+  );
 }
 
 /** The participants of each bout: the publisher first, then in the order they joined. */
@@ -416,33 +408,33 @@ export async function articlePage(db: Db, f: ArticleFilter, page: Paging) {
     .$if(f.featured, (qb) => qb.where('a.is_index', '=', 1))
     .$if(f.club !== undefined, (qb) => qb.where('a.organization_id', '=', f.club!))
     .$if(f.sort === 'essence', (qb) => qb.where('a.is_essence', '=', 1));
-  const total = count(await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-  if (total === 0 || page.offset >= total) return { rows: [], total };
-  const rows = await base
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select([
-      'a.id',
-      'a.type',
-      'a.title',
-      'a.content',
-      'a.is_index',
-      'a.organization_id',
-      'a.like_count',
-      'a.share_count',
-      'a.comment_count',
-      'a.is_essence',
-      'a.created_at',
-      'u.id as author_id',
-      'u.avatar',
-      'u.nickname',
-    ])
-    .$if(f.sort === 'hot', (qb) => qb.orderBy(sql`a.like_count + a.comment_count`, 'desc'))
-    .orderBy('a.created_at', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(pageLimit(page))
-    .offset(page.offset)
-    .execute();
-  return { rows, total };
+  return pagedQuery(
+    base,
+    page,
+    (q) =>
+      q
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .select([
+          'a.id',
+          'a.type',
+          'a.title',
+          'a.content',
+          'a.is_index',
+          'a.organization_id',
+          'a.like_count',
+          'a.share_count',
+          'a.comment_count',
+          'a.is_essence',
+          'a.created_at',
+          'u.id as author_id',
+          'u.avatar',
+          'u.nickname',
+        ])
+        .$if(f.sort === 'hot', (qb) => qb.orderBy(sql`a.like_count + a.comment_count`, 'desc'))
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc'),
+    pageLimit(page),
+  );
 }
 
 export const articleAttachments = (db: Db, articleIds: number[]) =>

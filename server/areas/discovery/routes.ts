@@ -16,15 +16,27 @@ import {
   weightOptions,
   type CourseFilter,
 } from './queries';
-import { articleList, boutList, cityIndex, courseLists, nearestVenue, venueRecord } from './service';
+import {
+  articleList,
+  boutList,
+  cityIndex,
+  courseLists,
+  nearestVenue,
+  venueRecord,
+  type BookedCourses,
+} from './service';
 
 /** The asked day, or today (China time) when none is given. */
 const dayOf = (date: string | undefined) => date || chinaDate();
 
-/** Location, city, venue and course-list endpoints and the Home tab's feed. */
-export function discoveryHandlers(app: FastifyInstance): AreaHandlers<'discovery'> {
+/**
+ * Location, city, venue and course-list endpoints and the Home tab's feed. `booked` tells which
+ * courses a user has booked (kept by the purchase area).
+ */
+export function discoveryHandlers(app: FastifyInstance, booked: BookedCourses): AreaHandlers<'discovery'> {
   const { config } = app;
   const listCourses = courseLists(app.db, app.writes, {
+    booked,
     cacheSize: config.courseListCacheSize,
     ttlMs: config.sharedCacheTtlMs,
     publicUrl: config.publicUrl,

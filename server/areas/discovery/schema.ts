@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS, REAL } from '../../db/schemaKit';
 
-/** Cities, venues, coaches, courses, bouts and articles (versions 200–299). */
+/** Cities, venues, coaches, courses, bouts and articles. */
 export const discoveryMigrations: readonly Migration[] = [
   {
     version: 200,

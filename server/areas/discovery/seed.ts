@@ -249,6 +249,10 @@ async function referenceData(db: Trx) {
     .values(CITIES.map((c) => ({ name: c.name, letter: c.letter, pinyin: c.pinyin, hot: c.hot })))
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
+}
+
+/** The demo venues of the cities. */
+async function demoVenues(db: Trx) {
   const cityIds = new Map(
     (await db.selectFrom('cities').select(['id', 'name']).execute()).map((r) => [r.name, r.id]),
   );
@@ -665,10 +669,18 @@ async function demoActivity(db: Trx, now: number) {
   await setSetting(db, SEED_ANCHOR_KEY, today);
 }
 
-/** Demo cities, venues, coaches, courses, bouts and articles (steps 200–299). */
+/** The fighting types, the teaching-year and weight ranges and the cities. */
+export const discoveryStart: readonly SeedStep[] = [{ version: 200, run: (db) => referenceData(db) }];
+
+/** Demo venues, coaches, courses, bouts and articles. */
 export const discoverySeed: readonly SeedStep[] = [
-  { version: 200, run: (db) => referenceData(db) },
-  { version: 201, run: (db) => demoActivity(db, Date.now()) },
+  {
+    version: 201,
+    async run(db) {
+      await demoVenues(db);
+      await demoActivity(db, Date.now());
+    },
+  },
   {
     // The demo accounts (136…) train at a Shanghai venue, so their current city and nearest venue agree.
     version: 202,

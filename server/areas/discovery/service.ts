@@ -5,13 +5,13 @@ import type { Db } from '../../db';
 import { RawJson } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
+import { face } from '../../shared/person';
 import { yuan } from '../../shared/money';
 import { groupBy, type Paging } from '../../shared/paging';
 import type { WriteCounter } from '../../db/writes';
 import {
   articleAttachments,
   articlePage,
-  bookedCourseIds,
   boutJoiners,
   boutPage,
   coachFightingTypes,
@@ -55,8 +55,7 @@ async function readCoursePage(db: Db, f: CourseFilter, page: Paging, cfg: Pick<C
     end_time: r.end_time,
     coach: {
       id: r.coach_id,
-      nickname: r.nickname,
-      avatar: mediaUrl(cfg, r.avatar),
+      ...face(cfg, r),
       gender: r.gender,
       teaching_year: r.teaching_year,
       feedback_rate: r.feedback_rate,
@@ -77,14 +76,17 @@ interface CachedPage {
   at: number;
 }
 
+/** Of `courseIds`, the ones the user has booked. */
+export type BookedCourses = (db: Db, userId: number, courseIds: number[]) => Promise<Set<number>>;
+
 export interface CourseListOptions {
   /** Pages kept; 0 keeps none. */
   cacheSize: number;
   /** How long a kept page may answer, for writes that other processes make. */
   ttlMs: number;
   publicUrl: string;
-  /** The user's booked courses among a page's (the bookings' query by default). */
-  booked?: (db: Db, userId: number, courseIds: number[]) => Promise<Set<number>>;
+  /** The user's booked courses among a page's (the bookings are kept by the purchase area). */
+  booked: BookedCourses;
 }
 
 /**
@@ -97,7 +99,7 @@ export interface CourseListOptions {
  * process (a second backend on the same database, an operator's tool) stays unseen.
  */
 export function courseLists(db: Db, writes: WriteCounter, opts: CourseListOptions) {
-  const booked = opts.booked ?? bookedCourseIds;
+  const { booked } = opts;
   const pages = new Map<string, CachedPage>();
 
   async function shared(f: CourseFilter, page: Paging): Promise<CachedPage> {
@@ -172,8 +174,7 @@ export async function boutList(
       const places: Static<typeof BoutPlace>[] = [
         ...taken.map((p) => ({
           id: p.id,
-          avatar: mediaUrl(cfg, p.avatar),
-          nickname: p.nickname,
+          ...face(cfg, p),
           is_promoter: p.is_promoter,
         })),
         ...Array.from({ length: b.count - taken.length }, () => ({})),
@@ -223,7 +224,7 @@ export async function articleList(
       type: r.type,
       title: r.title,
       attachment: (files.get(r.id) ?? []).map((a) => ({ url: mediaUrl(cfg, a.file), type: a.kind })),
-      get_author: { id: r.author_id, avatar: mediaUrl(cfg, r.avatar), nickname: r.nickname },
+      get_author: { id: r.author_id, ...face(cfg, r) },
       liked: liked.has(r.id),
       like: r.like_count,
       is_index: r.is_index,

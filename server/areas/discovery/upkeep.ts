@@ -6,7 +6,7 @@ import { transaction, type Db } from '../../db';
 import { getSetting } from '../../db/settings';
 import { SEED_ASSETS_DIR, allAssetFiles } from '../../seed-assets/names';
 import { chinaDate, daysBetween } from '../../shared/chinaTime';
-import { uploadsDir } from '../system/uploads';
+import { uploadsDir } from '../system/public';
 import { SEED_ANCHOR_KEY, moveAnchor, shiftSeededDates } from './queries';
 
 export { SEED_ANCHOR_KEY } from './queries';

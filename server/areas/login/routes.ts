@@ -5,8 +5,8 @@ import { ApiError, Code, ok, refuse } from '../../errors';
 import { clientKey } from '../../shared/client';
 import { sha256 } from '../../standins/wechat';
 import type { AreaHandlers } from '../catalogue';
-import { userByOpenid, type User } from '../user/queries';
-import { bearerToken, issueToken, revokeToken } from '../user/service';
+import { userByOpenid, type User } from '../user/public';
+import { bearerToken, issueToken, revokeToken } from '../user/public';
 import {
   addBindTicket,
   bindTicketOpenid,

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
-/** Sign-in: SMS codes and their send log, WeChat bindings under way, and the sign-in stand-ins (versions 100–199). */
+/** Sign-in: SMS codes and their send log, WeChat bindings under way, and the sign-in stand-ins. */
 export const loginMigrations: readonly Migration[] = [
   {
     version: 100,

@@ -90,7 +90,7 @@ const COLUMNS = [
   'balance_cents',
 ] as const;
 
-/** Demo users of each kind, their WeChat accounts and the one-tap stand-in's SIM numbers (steps 100–199). */
+/** Demo users of each kind, their WeChat accounts and the one-tap stand-in's SIM numbers. */
 export const loginSeed: readonly SeedStep[] = [
   {
     version: 100,

@@ -1,5 +1,5 @@
 import { isUniqueViolation, transaction, type Db } from '../../db';
-import { createUser, userByPhone, type User } from '../user/queries';
+import { createUser, userByPhone, type User } from '../user/public';
 import { releaseIdentity } from './queries';
 
 export { PHONE_PATTERN, SmsMsg, smsCodes, type SmsCodes } from './smsCodes';

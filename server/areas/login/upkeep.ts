@@ -1,6 +1,6 @@
 import type { Db } from '../../db';
 import { pruneGrants, pruneOutbox } from '../../standins/queries';
-import { deleteExpiredTokens } from '../user/queries';
+import { deleteExpiredTokens } from '../user/public';
 import { purgeSignIn } from './queries';
 import { DAY } from './smsCodes';
 

@@ -1,5 +1,5 @@
 import type { Db } from '../../db';
-import type { Paging } from '../../shared/paging';
+import { pagedQuery, type Paging } from '../../shared/paging';
 import { yuanText } from '../../shared/money';
 
 /** Notice categories. */
@@ -93,17 +93,12 @@ export async function noticePage(db: Db, userId: number, type: number | undefine
     .selectFrom('notices')
     .where('user_id', '=', userId)
     .$if(type !== undefined, (qb) => qb.where('type', '=', type!));
-  const [rows, count] = await Promise.all([
-    base
+  return pagedQuery(base, page, (q) =>
+    q
       .select(['id', 'type', 'title', 'message', 'image', 'read_at', 'created_at'])
       .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.n) };
+      .orderBy('id', 'desc'),
+  );
 }
 
 /** What an order notice needs of the order. */

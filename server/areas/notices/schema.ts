@@ -1,7 +1,7 @@
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
-/** The notices the backend keeps for each user (versions 700–799). */
+/** The notices the backend keeps for each user. */
 export const noticesMigrations: readonly Migration[] = [
   {
     version: 700,

@@ -62,5 +62,5 @@ async function demoNotices(db: Trx, now: number) {
   );
 }
 
-/** Demo notices (steps 700–799). */
+/** Demo notices. */
 export const noticesSeed: readonly SeedStep[] = [{ version: 700, run: (db) => demoNotices(db, Date.now()) }];

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-/** The tables of this area, as the queries see them (see server/db/tables.ts). */
+/** The tables of this area, as the queries see them (joined into the database's `Tables` below). */
 export interface NoticesTables {
   notices: NoticesTable;
 }
@@ -21,4 +21,9 @@ export interface NoticesTable {
   /** When the unread counts first counted it; null while unread. */
   read_at: number | null;
   created_at: number;
+}
+
+declare module '../../db/tables' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Tables extends NoticesTables {}
 }

@@ -6,8 +6,8 @@ import { Code, ok, refuse } from '../../errors';
 import { chinaDateTime, chinaDateTimeSeconds, comingDates } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { groupBy, type Paging } from '../../shared/paging';
-import { coachFightingTypes } from '../discovery/queries';
-import type { User } from '../user/queries';
+import { coachFightingTypes } from '../discovery/public';
+import type { User } from '../user/public';
 import { PurchaseMsg } from './messages';
 import {
   BookingStatus,

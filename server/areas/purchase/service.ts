@@ -9,8 +9,8 @@ import { mediaUrl } from '../../shared/media';
 import { yuan, yuanText } from '../../shared/money';
 import { groupBy, type Paging } from '../../shared/paging';
 import type { PaymentProvider } from '../../standins/payments';
-import { coachFightingTypes } from '../discovery/queries';
-import type { User } from '../user/queries';
+import { coachFightingTypes } from '../discovery/public';
+import type { User } from '../user/public';
 import { PurchaseMsg } from './messages';
 import {
   OrderKind,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { transaction, type Db, type Trx } from '../../db';
 import type { PaymentNotice, PaymentProvider, PayProvider } from '../../standins/payments';
-import { orderPaidNotice } from '../notices/queries';
+import { orderPaidNotice } from '../notices/public';
 import { post } from './ledger';
 import {
   OrderKind,

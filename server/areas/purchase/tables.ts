@@ -1,8 +1,83 @@
 import type { Generated } from 'kysely';
 
-/** The purchase area's tables beyond orders, the ledger and lesson bookings. */
-export interface PurchaseTables {
-  payment_trades: PaymentTradesTable;
+// The tables of this area as its queries see them, joined into the database's `Tables`.
+declare module '../../db/tables' {
+  interface Tables {
+    orders: OrdersTable;
+    balance_entries: BalanceEntriesTable;
+    lesson_bookings: LessonBookingsTable;
+    payment_trades: PaymentTradesTable;
+  }
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  /** The random trade number: the app's pay code and the key the payment providers know. */
+  out_trade_no: string;
+  user_id: number;
+  /** What it buys: `OrderKind` of the purchase area (0 single private course, 1 small class, 2 group class…). */
+  kind: number;
+  course_id: number | null;
+  coach_id: number | null;
+  venue_id: number | null;
+  title: string;
+  thumb: Generated<string>;
+  /** One lesson (private course) or the class, when ordered. */
+  price_cents: number;
+  count: Generated<number>;
+  /** Lessons not booked yet (private course). */
+  remaining_count: Generated<number>;
+  discount: Generated<number>;
+  amount_cents: number;
+  /** 1 when the membership covers the order. */
+  is_vip: Generated<number>;
+  /** `OrderStatus` of the purchase area (0 awaiting payment, 1 paid, …), written only by its `applyEvent`. */
+  status: Generated<number>;
+  /** 1 WeChat Pay, 2 Alipay, 3 stored-value card; null while unpaid or when free. */
+  pay_type: number | null;
+  transaction_id: string | null;
+  /** Classes: "YYYY-MM-DD HH:MM-HH:MM". */
+  lesson_time: Generated<string>;
+  /** Classes: "YYYY-MM-DD HH:MM", when the class is over. */
+  lesson_end_at: string | null;
+  /** 1 deleted from the user's list. */
+  hidden: Generated<number>;
+  is_evaluate: Generated<number>;
+  created_at: number;
+  paid_at: number | null;
+  updated_at: number;
+}
+
+/** One change of a stored-value card balance; the balance is the sum of a user's entries. */
+export interface BalanceEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Positive: credit; negative: debit. */
+  amount_cents: number;
+  kind: 'opening' | 'payment' | 'topup' | 'refund' | 'hold' | 'release';
+  order_id: number | null;
+  /** The provider trade it came by, if any. */
+  trade_no: Generated<string | null>;
+  created_at: number;
+}
+
+export interface LessonBookingsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  course_id: number;
+  coach_id: number;
+  fighting_type_id: number;
+  /** YYYY-MM-DD, China time. */
+  date: string;
+  /** HH:MM, the lesson's start. */
+  time: string;
+  /** "YYYY-MM-DD HH:MM" */
+  slot_at: string;
+  /** 0 booked, 1 held, 2 cancelled. */
+  status: Generated<number>;
+  created_at: number;
+  cancelled_at: number | null;
 }
 
 /** One payment a provider reported: unique per provider and transaction. */

@@ -1,5 +1,5 @@
 import type { Db } from '../../db';
-import type { Paging } from '../../shared/paging';
+import { pagedQuery, type Paging } from '../../shared/paging';
 
 /** The follow state between two users, seen from `a`. */
 export interface FollowState {
@@ -115,8 +115,6 @@ export const activeUser = (db: Db, id: number) =>
     .where('status', '=', 1)
     .executeTakeFirst();
 
-const count = (n: { n: number | string | bigint } | undefined) => Number(n?.n ?? 0);
-
 /** The active users `userId` follows, newest follow first. */
 export async function friendPage(db: Db, userId: number, page: Paging) {
   const base = db
@@ -124,17 +122,12 @@ export async function friendPage(db: Db, userId: number, page: Paging) {
     .innerJoin('users as u', 'u.id', 'f.friend_id')
     .where('f.user_id', '=', userId)
     .where('u.status', '=', 1);
-  const [rows, total] = await Promise.all([
-    base
+  return pagedQuery(base, page, (q) =>
+    q
       .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'f.status', 'f.created_at'])
       .orderBy('f.created_at', 'desc')
-      .orderBy('u.id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ]);
-  return { rows, total: count(total) };
+      .orderBy('u.id', 'desc'),
+  );
 }
 
 /** Active users who follow `userId` and whom `userId` does not follow back, newest first. */
@@ -145,17 +138,12 @@ export async function newFollowerPage(db: Db, userId: number, page: Paging) {
     .where('f.friend_id', '=', userId)
     .where('f.status', '=', 0)
     .where('u.status', '=', 1);
-  const [rows, total] = await Promise.all([
-    base
+  return pagedQuery(base, page, (q) =>
+    q
       .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'f.created_at'])
       .orderBy('f.created_at', 'desc')
-      .orderBy('u.id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ]);
-  return { rows, total: count(total) };
+      .orderBy('u.id', 'desc'),
+  );
 }
 
 /**
@@ -181,16 +169,11 @@ export async function suggestionPage(db: Db, userId: number, page: Paging) {
         ),
       ),
     );
-  const [rows, total] = await Promise.all([
-    base
+  return pagedQuery(base, page, (q) =>
+    q
       .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'back.user_id as follower'])
       .orderBy((eb) => eb.case().when('back.user_id', 'is not', null).then(0).else(1).end())
       .orderBy((eb) => eb.case().when('u.role', '=', 1).then(0).else(1).end())
-      .orderBy('u.id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ]);
-  return { rows, total: count(total) };
+      .orderBy('u.id', 'desc'),
+  );
 }

@@ -1,7 +1,7 @@
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
-/** Follows and the lists of users (versions 600–699). */
+/** Follows and the lists of users. */
 export const socialMigrations: readonly Migration[] = [
   {
     version: 600,

@@ -1,7 +1,7 @@
 import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { insertBatches } from '../../db/seed';
-import { NoticeType } from '../notices/queries';
+import { NoticeType } from '../notices/public';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -74,5 +74,5 @@ async function demoFollows(db: Trx, now: number) {
   await insertBatches(notices, (batch) => db.insertInto('notices').values(batch).execute());
 }
 
-/** Demo follows (steps 600–699). */
+/** Demo follows. */
 export const socialSeed: readonly SeedStep[] = [{ version: 600, run: (db) => demoFollows(db, Date.now()) }];

@@ -4,10 +4,10 @@ import type { Config } from '../../config';
 import { transaction, type Db } from '../../db';
 import { Code, ok, refuse } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
-import { mediaUrl } from '../../shared/media';
+import { face } from '../../shared/person';
 import type { Paging } from '../../shared/paging';
-import { addNotice, NoticeType } from '../notices/service';
-import type { User } from '../user/queries';
+import { addNotice, NoticeType } from '../notices/public';
+import type { User } from '../user/public';
 import {
   activeUser,
   deleteFollow,
@@ -97,8 +97,7 @@ export async function friends(
     total,
     data: rows.map((r) => ({
       friend_id: r.id,
-      avatar: mediaUrl(cfg, r.avatar),
-      nickname: r.nickname,
+      ...face(cfg, r),
       role: r.role,
       status: r.status,
       created_at: chinaDateTime(r.created_at),
@@ -118,8 +117,7 @@ export async function suggestions(
     total,
     data: rows.map((r) => ({
       id: r.id,
-      avatar: mediaUrl(cfg, r.avatar),
-      nickname: r.nickname,
+      ...face(cfg, r),
       role: r.role,
       is_following: 0,
       is_follower: r.follower === null ? 0 : 1,
@@ -139,8 +137,7 @@ export async function newFollowers(
     total,
     data: rows.map((r) => ({
       id: r.id,
-      avatar: mediaUrl(cfg, r.avatar),
-      nickname: r.nickname,
+      ...face(cfg, r),
       role: r.role,
       is_following: 0,
       is_follower: 1,

@@ -1,4 +1,4 @@
-/** The tables of this area, as the queries see them (see server/db/tables.ts). */
+/** The tables of this area, as the queries see them (joined into the database's `Tables` below). */
 export interface SocialTables {
   follows: FollowsTable;
 }
@@ -11,4 +11,9 @@ export interface FollowsTable {
   status: number;
   created_at: number;
   updated_at: number;
+}
+
+declare module '../../db/tables' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Tables extends SocialTables {}
 }

@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { SystemSetting } from '../../../api';
 import type { Db } from '../../db';
 import { getSetting, setSetting } from '../../db/settings';
-import type { MediaKind } from './uploads';
+import type { UploadsTable } from './tables';
 import { SYSTEM_SETTING_KEY, defaultSystemSetting } from './texts';
 
 type Setting = Static<typeof SystemSetting>;
@@ -19,7 +19,7 @@ export const storeAppVersion = (db: Db, v: unknown) => setSetting(db, APP_VERSIO
 
 export async function recordUpload(
   db: Db,
-  u: { name: string; userId: number | null; kind: MediaKind; mime: string; size: number },
+  u: { name: string; userId: number | null; kind: UploadsTable['kind']; mime: string; size: number },
   now = Date.now(),
 ) {
   await db

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS, REAL } from '../../db/schemaKit';
 
-/** The base tables every area builds on: settings, users, tokens and uploads (versions 1–99). */
+/** The base tables every area builds on: settings, users, tokens and uploads. */
 export const coreMigrations: readonly Migration[] = [
   {
     version: 1,

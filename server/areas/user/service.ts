@@ -6,7 +6,7 @@ import type { Db } from '../../db';
 import { isMemberAt } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuan } from '../../shared/money';
-import { userClubs } from '../clubs/queries';
+import { userClubs } from '../clubs/public';
 import {
   deleteToken,
   deleteUserTokens,

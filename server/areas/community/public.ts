@@ -1,0 +1,2 @@
+// Nothing of the community area is used by another one yet.
+export {};

@@ -1,0 +1,33 @@
+import type { Area, AreaManifest } from './catalogue';
+import { accountArea } from './account';
+import { clubsArea } from './clubs';
+import { communityArea } from './community';
+import { discoveryArea } from './discovery';
+import { loginArea } from './login';
+import { noticesArea } from './notices';
+import { purchaseArea } from './purchase';
+import { bookedCourses } from './purchase/public';
+import { socialArea } from './social';
+import { systemArea } from './system';
+import { userArea } from './user';
+
+export type { AreaManifest } from './catalogue';
+
+/**
+ * The backend's areas, each declared in its own folder's `index.ts`: an area of the catalogue
+ * missing here does not compile. Adding an area: its folder, and its line here.
+ */
+export const areas: { [A in Area]: AreaManifest<A> } = {
+  system: systemArea,
+  user: userArea,
+  login: loginArea,
+  discovery: discoveryArea({ booked: bookedCourses }),
+  purchase: purchaseArea,
+  account: accountArea,
+  community: communityArea,
+  social: socialArea,
+  notices: noticesArea,
+  clubs: clubsArea,
+};
+
+export const areaList = Object.values(areas) as AreaManifest[];

@@ -1,0 +1,19 @@
+import { defineArea } from '../catalogue';
+import { paymentNotifyRoutes } from './notify';
+import { purchaseHandlers } from './routes';
+import { purchaseMigrations } from './schema';
+import { purchaseSeed } from './seed';
+import { scheduleOrderUpkeep } from './upkeep';
+import './tables';
+
+/** Course details, orders and their payment, the stored-value card and lesson bookings. */
+export const purchaseArea = defineArea({
+  name: 'purchase',
+  handlers: purchaseHandlers,
+  // The payment providers' notifications, from a real provider or the stand-in.
+  routes: paymentNotifyRoutes,
+  migrations: purchaseMigrations,
+  demo: purchaseSeed,
+  // Orders the clock moves on (lapsed, held, over), for every user, at start and every minute.
+  schedule: scheduleOrderUpkeep,
+});

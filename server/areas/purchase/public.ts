@@ -1,0 +1,2 @@
+// What other areas may use of the purchase area.
+export { bookedCourses } from './queries';

@@ -1,0 +1,2 @@
+// What other areas may use of the social area.
+export { isFollowing } from './queries';
