@@ -17,6 +17,8 @@ const Id = Type.String({ minLength: 1, maxLength: 64 });
 const Url = Type.String({ maxLength: 2048, pattern: '^(https?://|/)' });
 const Pixels = Type.Integer({ minimum: 0, maximum: 100_000 });
 const Short = Type.String({ maxLength: 200 });
+/** A message time in milliseconds, as the server's clock gives it. */
+const Time = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 export const ImUserData = Type.Object({
   name: Type.String({ maxLength: 100 }),
@@ -99,11 +101,11 @@ export const ImRequests = {
   /** Up to `limit` messages with the partner older than `before` (the newest without it), oldest first. */
   history: req('history', {
     partnerId: Id,
-    before: Type.Optional(Type.Number()),
+    before: Type.Optional(Time),
     limit: Type.Integer({ minimum: 1, maximum: IM_HISTORY_MAX }),
   }),
   /** The user's messages with a timestamp at or after `since`, oldest first (after a reconnect). */
-  sync: req('sync', { since: Type.Number() }),
+  sync: req('sync', { since: Time }),
   conversations: req('conversations', {}),
   pin: req('pin', { partnerId: Id, top: Type.Boolean() }),
   remove: req('remove', { partnerId: Id }),

@@ -29,6 +29,7 @@ import { appVersionStore } from './areas/system/service';
 import { uploadsDir } from './areas/system/uploads';
 import { userHandlers } from './areas/user/routes';
 import { chinaDate, msToNextChinaDay } from './shared/chinaTime';
+import { signInEvents } from './shared/signIns';
 import { outsideServices } from './standins';
 import { standInRoutes } from './standins/routes';
 import fileRoutes from './web/files';
@@ -140,6 +141,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('engine', store.engine);
   app.decorate('writes', store.writes);
   app.decorate('outside', outsideServices(app));
+  app.decorate('signIns', signInEvents());
   app.decorate(
     'appVersion',
     appVersionStore(

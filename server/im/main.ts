@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import { configFromEnv, resolveConfig } from '../config';
 import { openStore } from '../db';
 import { IM_PATH } from './index';
+import { clientAddressOf } from './limits';
 import { createImServer } from './server';
 
 const { host, options } = configFromEnv();
@@ -21,7 +22,12 @@ const store = await openStore({
   pgSchema: config.pgSchema,
   poolSize: config.pgPoolSize,
 });
-const im = createImServer({ db: store.db });
+// On its own the chat server hears of ended sign-ins only at its periodic look.
+const im = createImServer({
+  db: store.db,
+  publicUrl: config.publicUrl,
+  clientAddress: clientAddressOf(config.trustProxy),
+});
 const server = createServer((_req, res) => {
   res.writeHead(426, { 'content-type': 'text/plain' }).end('chat connections only\n');
 });

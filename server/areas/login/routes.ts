@@ -6,7 +6,7 @@ import { clientKey } from '../../shared/client';
 import { sha256 } from '../../standins/wechat';
 import type { AreaHandlers } from '../catalogue';
 import { userByOpenid, type User } from '../user/queries';
-import { bearerToken, issueToken, revokeToken } from '../user/service';
+import { bearerToken, hashToken, issueToken, revokeToken } from '../user/service';
 import {
   addBindTicket,
   bindTicketOpenid,
@@ -98,7 +98,10 @@ export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<
 
     '/login/logout': async ({ req }) => {
       const token = bearerToken(req.headers.authorization);
-      if (token) await revokeToken(db, token);
+      if (token) {
+        await revokeToken(db, token);
+        app.signIns.ended({ tokenHash: hashToken(token) });
+      }
       return ok(null, LoginMsg.signedOut);
     },
   };
