@@ -3,10 +3,12 @@ import { IM_CLOSE, IM_RECALL_MS, type ImWireConversationList } from '../../api/i
 import type { WireMessage } from '../im/store';
 import { WebSocket } from 'ws';
 import { attachIm } from '../im';
-import { barrier, chatServer, chatStack, chatUser, rawClient, storedFile, text } from './imFixtures';
+import type { IncomingMessage } from 'node:http';
+import { barrier, chatServer, chatStack, chatUser, rawClient, storedFile, text, until } from './imFixtures';
+import { clientAddressOf } from '../im/limits';
 import { build } from '../app';
 import { scratchDb, signIn, tempDir } from './helpers';
-import { revokeToken } from '../areas/user/service';
+import { issueToken, revokeToken } from '../areas/user/service';
 import type { Static } from '@sinclair/typebox';
 
 const { app, clock, chat } = await chatStack({
@@ -130,6 +132,53 @@ describe('connection identity', () => {
           : payload;
     await a.ok('send', { ...text(b.id, ''), type: type as 'text', payload: media as { text: string } });
     expect((await b.event('message')).notification).toEqual({ title: `小美${title}`, body });
+  });
+});
+
+describe('ended sign-ins', () => {
+  const signOut = (u: { token: string }) =>
+    app.inject({ method: 'POST', url: '/api/login/logout', headers: { authorization: `Bearer ${u.token}` } });
+  const closeAccount = (u: { token: string }) =>
+    app.inject({ method: 'POST', url: '/api/user/log_off', headers: { authorization: `Bearer ${u.token}` } });
+
+  it('closes the connections of a sign-out at once, and only those', async () => {
+    // The periodic look is an hour away: only the backend's word can close these in time.
+    const quiet = await chatServer(app, { signInCheckMs: 3_600_000 });
+    const leaving = await chatUser(app, quiet.url());
+    const sameUserOtherSignIn = await rawClient(quiet.url());
+    const otherToken = await issueToken(app.db, leaving.user.id);
+    await sameUserOtherSignIn.ok('hello', { token: otherToken, id: leaving.id, data: leaving.data });
+    const staying = await chatUser(app, quiet.url());
+
+    expect((await signOut(leaving)).json()).toMatchObject({ code: 1000 });
+    expect((await leaving.closed).code).toBe(IM_CLOSE.unauthorized);
+    expect((await sameUserOtherSignIn.request('conversations', {})).ok).toBe(true);
+    expect((await staying.request('conversations', {})).ok).toBe(true);
+  });
+
+  it('closes every connection of a closed account at once, and refuses messages to it', async () => {
+    const quiet = await chatServer(app, { signInCheckMs: 3_600_000 });
+    const closing = await chatUser(app, quiet.url());
+    const second = await rawClient(quiet.url());
+    await second.ok('hello', { token: closing.token, id: closing.id, data: closing.data });
+    const partner = await chatUser(app, quiet.url());
+    // The partner has written to them before: the receiver is known to the chat server.
+    await partner.ok('send', text(closing.id, 'before'));
+
+    expect((await closeAccount(closing)).json()).toMatchObject({ code: 1000 });
+    expect((await closing.closed).code).toBe(IM_CLOSE.unauthorized);
+    expect((await second.closed).code).toBe(IM_CLOSE.unauthorized);
+    expect((await partner.request('send', text(closing.id, 'after'))).error?.code).toBe(404);
+  });
+
+  it('refuses a send from an account closed while its connection was open', async () => {
+    const quiet = await chatServer(app, { signInCheckMs: 3_600_000 });
+    const closing = await chatUser(app, quiet.url());
+    const partner = await chatUser(app, quiet.url());
+    // Closed behind the backend's back: nothing tells the chat server.
+    await app.db.updateTable('users').set({ status: 0 }).where('id', '=', closing.user.id).execute();
+    expect((await closing.request('send', text(partner.id, 'late'))).error?.code).toBe(401);
+    expect(((await partner.ok('conversations', {})) as List).conversations).toEqual([]);
   });
 });
 
@@ -301,6 +350,25 @@ describe('recall and delete', () => {
     expect(history.map((h) => h.recalled)).toEqual([true, false]);
   });
 
+  it('counts a recalled message no longer unread, once, and leaves read ones alone', async () => {
+    const a = await chatUser(app, chat.url());
+    const b = await chatUser(app, chat.url());
+    const unread = async () => ((await b.ok('conversations', {})) as List).unreadTotal;
+    const m1: WireMessage = await a.ok('send', text(b.id, 'one'));
+    await b.ok('read', { partnerId: a.id });
+    const m2: WireMessage = await a.ok('send', text(b.id, 'two'));
+    const m3: WireMessage = await a.ok('send', text(b.id, 'three'));
+    expect(await unread()).toBe(2);
+
+    await a.ok('recall', { messageIds: [m2.messageId] });
+    await b.event('conversations');
+    expect(await unread()).toBe(1);
+    await a.ok('recall', { messageIds: [m2.messageId, m1.messageId] });
+    expect(await unread()).toBe(1);
+    await a.ok('recall', { messageIds: [m3.messageId] });
+    expect(await unread()).toBe(0);
+  });
+
   it('deletes only the user’s own copies and tells their other connections', async () => {
     const a = await chatUser(app, chat.url());
     const b = await chatUser(app, chat.url());
@@ -426,6 +494,71 @@ describe('limits', () => {
     const a = await chatUser(app, chat.url());
     a.raw(JSON.stringify({ rid: 1, op: 'conversations', pad: 'x'.repeat(70 * 1024) }));
     expect((await a.closed).code).toBe(1009);
+  });
+});
+
+describe('limits of a user and an address', () => {
+  it('counts the sends of all of a user’s connections together', async () => {
+    const strict = await chatServer(app, { sendBurst: 4, sendsPerSecond: 0.01 });
+    const a = await chatUser(app, strict.url());
+    const b = await chatUser(app, strict.url());
+    const more = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const c = await rawClient(strict.url());
+        await c.ok('hello', { token: a.token, id: a.id, data: a.data });
+        return c;
+      }),
+    );
+    const replies = await Promise.all(
+      [a, ...more, a, ...more].map((c) => c.request('send', text(b.id, 'x'))),
+    );
+    expect(replies.filter((r) => r.ok)).toHaveLength(4);
+    expect(replies.filter((r) => r.error?.code === 429)).toHaveLength(4);
+    // Another user's allowance is their own; other requests are not sends.
+    expect((await b.request('send', text(a.id, 'y'))).ok).toBe(true);
+    expect((await a.request('conversations', {})).ok).toBe(true);
+    expect(((await b.ok('conversations', {})) as List).unreadTotal).toBe(4);
+  });
+
+  it('closes a hello beyond the connections a user may have, and takes one again once one closes', async () => {
+    const strict = await chatServer(app, { connectionsPerUser: 2 });
+    const a = await chatUser(app, strict.url());
+    const second = await rawClient(strict.url());
+    await second.ok('hello', { token: a.token, id: a.id, data: a.data });
+    const third = await rawClient(strict.url());
+    void third.request('hello', { token: a.token, id: a.id, data: a.data });
+    expect((await third.closed).code).toBe(IM_CLOSE.tooMany);
+    expect((await chatUser(app, strict.url())).ws.readyState).toBe(WebSocket.OPEN);
+
+    second.close();
+    await second.closed;
+    await until(() => strict.server().connectionCount() === 2);
+    const again = await rawClient(strict.url());
+    expect((await again.request('hello', { token: a.token, id: a.id, data: a.data })).ok).toBe(true);
+  });
+
+  it('answers 429 to an upgrade beyond the connections an address may have', async () => {
+    const strict = await chatServer(app, { connectionsPerAddress: 3 });
+    const open = await Promise.all([1, 2, 3].map(() => rawClient(strict.url())));
+    await expect(rawClient(strict.url())).rejects.toThrow(/429/);
+    open[0]!.close();
+    await open[0]!.closed;
+    await until(() => strict.server().connectionCount() === 2);
+    expect((await rawClient(strict.url())).ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('counts the address a trusted proxy forwards, and the socket’s own otherwise', () => {
+    const req = (remote: string, forwarded?: string) =>
+      ({
+        socket: { remoteAddress: remote },
+        headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+      }) as unknown as IncomingMessage;
+    const direct = clientAddressOf(false);
+    const proxied = clientAddressOf('10.0.0.1');
+    expect(direct(req('203.0.113.5', '198.51.100.7'))).toBe('203.0.113.5');
+    expect(proxied(req('10.0.0.1', '198.51.100.7'))).toBe('198.51.100.7');
+    expect(proxied(req('203.0.113.5', '198.51.100.7'))).toBe('203.0.113.5');
+    expect(direct(req('2001:db8:1:2:3:4:5:6'))).toBe(direct(req('2001:db8:1:2:ffff::1')));
   });
 });
 

@@ -121,6 +121,20 @@ describe('web chat client', () => {
     expect(seenByB).toMatchObject({ messageId: m.messageId, read: true, recalled: true, status: 'success' });
   });
 
+  it('hands the partner a lower unread count once an unread message is recalled', async () => {
+    const a = await user('a');
+    const b = await user('b');
+    const lists: ImConversationList[] = [];
+    b.im.onConversationsUpdated((l) => lists.push(l));
+    const kept = await sendText(a, b.target, 'kept');
+    const recalled = await sendText(a, b.target, 'recalled');
+    await until(() => lists.at(-1)?.unreadTotal === 2);
+    await a.im.recallMessages([recalled]);
+    await until(() => lists.at(-1)?.unreadTotal === 1);
+    expect(lists.at(-1)!.conversations[0]!.lastMessage.messageId).toBe(recalled.messageId);
+    expect(kept.recalled).toBe(false);
+  });
+
   it('registers a handler once and hands back its undo', async () => {
     const a = await user('a');
     const b = await user('b');
