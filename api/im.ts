@@ -2,8 +2,8 @@
  * The chat server's wire protocol: JSON text frames over one WebSocket, shared by the server
  * (server/im) and the app's chat client (kit/web/im.ts).
  *
- * The client's first frame is `hello` (bearer token, the claimed user id and the profile the
- * partners see); the server answers it and only then serves anything else. Every client frame is
+ * The client's first frame is `hello` (bearer token, the claimed user id and the client's own view
+ * of its profile, which nobody else is shown: partners see the user record's); the server answers it and only then serves anything else. Every client frame is
  * a request with a request id `rid`, answered by one reply frame with the same `rid`: `ok` true
  * with a `result`, or `ok` false with an `error`. The server also pushes event frames (`event`)
  * without a `rid`.

@@ -181,8 +181,8 @@ export function createImServer(o: ImServerOptions): ImServer {
       c.ws.close(IM_CLOSE.tooMany, 'too many connections');
       return;
     }
+    if (c.ws.readyState !== c.ws.OPEN) return slot();
     c.releases.push(slot);
-    if (c.ws.readyState !== c.ws.OPEN) return;
     c.user = user.id;
     c.userId = String(user.id);
     c.tokenHash = hashToken(req.token);
