@@ -322,7 +322,9 @@ describe('sending', () => {
       { type: 'audio', payload: { url: 'https://elsewhere.test/a.mp3', duration: 1 } },
     ];
     const replies = await Promise.all(
-      refused.map((change) => a.request('send', { ...text(b.id, ''), ...change } as ReturnType<typeof text>)),
+      refused.map((change) =>
+        a.request('send', { ...text(b.id, ''), ...change } as unknown as ReturnType<typeof text>),
+      ),
     );
     expect(replies.map((r) => r.error?.code)).toEqual(refused.map(() => 400));
     expect(((await b.ok('conversations', {})) as List).conversations).toEqual([]);

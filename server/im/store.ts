@@ -276,20 +276,67 @@ class PreparedBySize<R> {
   }
 }
 
-const LATEST_COLUMNS = 1;
-const latestTimestamps = new PreparedBySize<{ pair: string; ts: number | null }>((db, size) =>
-  prepare((v) =>
-    db
-      .selectFrom('im_messages')
-      .select(['pair', (eb) => eb.fn.max('timestamp').as('ts')])
-      .where(
-        'pair',
-        'in',
-        Array.from({ length: size }, (_, k) => v(k * LATEST_COLUMNS)),
-      )
-      .groupBy('pair'),
-  ),
-);
+/** A row of the lookup of a batch: a user (`id` set) or a conversation's latest time (`pair` set). */
+interface LookupRow {
+  id: number | null;
+  nickname: string | null;
+  avatar: string | null;
+  status: number | null;
+  pair: string | null;
+  ts: number | string | null;
+}
+const lookupsKept = new WeakMap<Db, Map<number, Prepared<LookupRow>>>();
+
+/**
+ * The query that finds, in one statement, the user rows of a batch's senders and receivers and
+ * the latest time of each of its conversations; values are the ids, then the pairs.
+ */
+function lookup(db: Db, users: number, pairs: number): Prepared<LookupRow> {
+  const make = () =>
+    prepare<LookupRow>(
+      (v) =>
+        db
+          .selectFrom('users')
+          .select([
+            'id',
+            'nickname',
+            'avatar',
+            'status',
+            sql<string | null>`null`.as('pair'),
+            sql<number | null>`null`.as('ts'),
+          ])
+          .where(
+            'id',
+            'in',
+            Array.from({ length: users }, (_, k) => v(k)),
+          )
+          .unionAll(
+            db
+              .selectFrom('im_messages')
+              .select([
+                sql<number | null>`null`.as('id'),
+                sql<string | null>`null`.as('nickname'),
+                sql<string | null>`null`.as('avatar'),
+                sql<number | null>`null`.as('status'),
+                'pair',
+                (eb) => eb.fn.max('timestamp').as('ts'),
+              ])
+              .where(
+                'pair',
+                'in',
+                Array.from({ length: pairs }, (_, k) => v(users + k)),
+              )
+              .groupBy('pair') as never,
+          ) as unknown as Compilable<LookupRow>,
+    );
+  if (users > 32 || pairs > 32) return make();
+  let kept = lookupsKept.get(db);
+  if (!kept) lookupsKept.set(db, (kept = new Map()));
+  const key = users * 64 + pairs;
+  let q = kept.get(key);
+  if (!q) kept.set(key, (q = make()));
+  return q;
+}
 
 const MESSAGE_COLUMNS = 8;
 const insertMessages = new PreparedBySize<{ sender_id: number; message_id: string }>((db, size) =>
@@ -348,21 +395,6 @@ const touchConversations = new PreparedBySize<unknown>((db, size) =>
   ),
 );
 
-const USER_COLUMNS = 1;
-const usersById = new PreparedBySize<{ id: number; nickname: string; avatar: string; status: number }>(
-  (db, size) =>
-    prepare((v) =>
-      db
-        .selectFrom('users')
-        .select(['id', 'nickname', 'avatar', 'status'])
-        .where(
-          'id',
-          'in',
-          Array.from({ length: size }, (_, k) => v(k * USER_COLUMNS)),
-        ),
-    ),
-);
-
 /**
  * Stores messages, each once per (sender, message id), all in one transaction: each with the
  * server's time, later than every message before it in its conversation, and each bringing its
@@ -389,6 +421,7 @@ export async function sendMessages(
     outcomes[i] ? [] : [{ ...it, i, receiver: receivers[i]!, pair: pairOf(it.sender, receivers[i]!) }],
   );
   const ids = [...new Set(candidates.flatMap((c) => [c.sender, c.receiver]))];
+  const pairs = [...new Set(candidates.map((c) => c.pair))];
   const fresh = new Map<number, SendOutcome>();
   const refused = new Map<number, ImRefusal>();
 
@@ -397,10 +430,15 @@ export async function sendMessages(
     refused.clear();
     try {
       await transaction(db, async (trx) => {
-        // Four statements per batch, however many messages it holds, each compiled once per size.
-        const users = new Map(
-          (await usersById.get(db, ids.length).run(trx, ids)).rows.map((u) => [Number(u.id), u]),
-        );
+        // Three statements per batch, however many messages it holds, each compiled once per size.
+        const found = (await lookup(db, ids.length, pairs.length).run(trx, [...ids, ...pairs])).rows;
+        const users = new Map<number, { nickname: string; avatar: string; status: number }>();
+        const last = new Map<string, number>();
+        for (const r of found) {
+          if (r.pair !== null) last.set(r.pair, Number(r.ts));
+          else
+            users.set(Number(r.id), { nickname: r.nickname!, avatar: r.avatar!, status: Number(r.status) });
+        }
         const accepted = candidates.filter((c) => {
           if (users.get(c.sender)?.status !== 1)
             refused.set(c.i, refuse(IM_ERROR.unauthorized, 'signed out'));
@@ -417,9 +455,6 @@ export async function sendMessages(
         }
         const rows = [...firsts.values()];
         if (rows.length === 0) return;
-        const pairs = [...new Set(rows.map((r) => r.pair))];
-        const latest = await latestTimestamps.get(db, pairs.length).run(trx, pairs);
-        const last = new Map(latest.rows.map((l) => [l.pair, Number(l.ts)]));
         const t = Math.floor(now());
         const stamps = rows.map((r) => {
           const ts = Math.max(t, (last.get(r.pair) ?? 0) + 1);
