@@ -379,6 +379,9 @@ export function createImServer(o: ImServerOptions): ImServer {
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (closed) return socket.destroy();
     const address = clientAddress(req);
+    // Until the upgrade takes the socket over (or it is refused), an error on it only ends it.
+    const onSocketError = () => socket.destroy();
+    socket.on('error', onSocketError);
     limits.hold(`address:${address}`, perAddress).then(
       (slot) => {
         if (!slot || closed || socket.destroyed) {
@@ -390,6 +393,7 @@ export function createImServer(o: ImServerOptions): ImServer {
         }
         // The slot is held for as long as the socket is open, whatever becomes of the upgrade.
         socket.once('close', slot);
+        socket.off('error', onSocketError);
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       },
       (err: unknown) => {

@@ -17,11 +17,6 @@ import { STORED_NAME, storedType } from '../areas/system/uploads';
 
 export type WireMessage = Static<typeof ImWireMessage>;
 export type WireConversationList = Static<typeof ImWireConversationList>;
-export interface UserData {
-  name: string;
-  avatar: string;
-}
-
 /** Where the backend's stored files are served, for the full addresses of avatars and media. */
 export interface MediaSite {
   publicUrl: string;
