@@ -598,6 +598,8 @@ describe('sends arriving together', () => {
       d.request('send', text('999999999999999', 'too large')),
       d.request('send', text('2147483648', 'just too large')),
       d.request('send', text('9'.repeat(64), 'far too large')),
+      // A NUL cannot be stored on every engine.
+      d.request('send', text(b.id, 'nul \u0000 inside')),
     ]);
     expect(replies.map((r) => (r.ok ? 'ok' : r.error!.code))).toEqual([
       ...bodies.map(() => 'ok'),
@@ -606,6 +608,7 @@ describe('sends arriving together', () => {
       404,
       404,
       404,
+      400,
     ]);
     const history: WireMessage[] = await b.ok('history', { partnerId: a.id, limit: 10 });
     expect(history.map((m) => m.payload.text)).toEqual(bodies);

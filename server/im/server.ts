@@ -286,8 +286,19 @@ export function createImServer(o: ImServerOptions): ImServer {
 
   function onFrame(c: Connection, data: RawData, isBinary: boolean) {
     let frame: unknown;
+    let nul = false;
     try {
-      frame = isBinary ? undefined : JSON.parse(data.toString());
+      const text = isBinary ? undefined : data.toString();
+      // A NUL in a text is refused: PostgreSQL cannot store it. Looked for only when escaped in the frame.
+      frame =
+        text === undefined
+          ? undefined
+          : text.includes('\\u0000')
+            ? JSON.parse(text, (_k, v: unknown) => {
+                if (typeof v === 'string' && v.includes('\0')) nul = true;
+                return v;
+              })
+            : JSON.parse(text);
     } catch {
       frame = undefined;
     }
@@ -295,7 +306,7 @@ export function createImServer(o: ImServerOptions): ImServer {
     const ridOf = typeof rid === 'string' || typeof rid === 'number' ? rid : null;
     const op = (frame as { op?: unknown } | undefined)?.op;
     const check = typeof op === 'string' && Object.hasOwn(checks, op) ? checks[op as ImOp] : undefined;
-    const valid = check !== undefined && check.Check(frame);
+    const valid = check !== undefined && !nul && check.Check(frame);
 
     if (!c.helloSeen) {
       // Nothing is served before a valid hello.
