@@ -2,8 +2,8 @@
  * The chat server's wire protocol: JSON text frames over one WebSocket, shared by the server
  * (server/im) and the app's chat client (kit/web/im.ts).
  *
- * The client's first frame is `hello` (bearer token, the claimed user id and the profile the
- * partners see); the server answers it and only then serves anything else. Every client frame is
+ * The client's first frame is `hello` (bearer token, the claimed user id and the client's own view
+ * of its profile, which nobody else is shown: partners see the user record's); the server answers it and only then serves anything else. Every client frame is
  * a request with a request id `rid`, answered by one reply frame with the same `rid`: `ok` true
  * with a `result`, or `ok` false with an `error`. The server also pushes event frames (`event`)
  * without a `rid`.
@@ -17,6 +17,8 @@ const Id = Type.String({ minLength: 1, maxLength: 64 });
 const Url = Type.String({ maxLength: 2048, pattern: '^(https?://|/)' });
 const Pixels = Type.Integer({ minimum: 0, maximum: 100_000 });
 const Short = Type.String({ maxLength: 200 });
+/** A message time in milliseconds, as the server's clock gives it. */
+const Time = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 export const ImUserData = Type.Object({
   name: Type.String({ maxLength: 100 }),
@@ -99,11 +101,11 @@ export const ImRequests = {
   /** Up to `limit` messages with the partner older than `before` (the newest without it), oldest first. */
   history: req('history', {
     partnerId: Id,
-    before: Type.Optional(Type.Number()),
+    before: Type.Optional(Time),
     limit: Type.Integer({ minimum: 1, maximum: IM_HISTORY_MAX }),
   }),
   /** The user's messages with a timestamp at or after `since`, oldest first (after a reconnect). */
-  sync: req('sync', { since: Type.Number() }),
+  sync: req('sync', { since: Time }),
   conversations: req('conversations', {}),
   pin: req('pin', { partnerId: Id, top: Type.Boolean() }),
   remove: req('remove', { partnerId: Id }),

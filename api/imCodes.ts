@@ -11,6 +11,8 @@ export const IM_CLOSE = {
   unauthorized: 4401,
   /** No hello arrived in time. */
   helloTimeout: 4408,
+  /** The user has as many connections open as they may; the client may try again later. */
+  tooMany: 4429,
   /** The server is shutting down; the client may connect again later. */
   goingAway: 1001,
 } as const;

@@ -2,7 +2,7 @@ import type { Browser } from '@playwright/test';
 import { createUser } from '../server/areas/user/queries';
 import { issueToken } from '../server/areas/user/service';
 import type { Db } from '../server/db';
-import { saveProfile, sendMessage } from '../server/im/store';
+import { pairOf } from '../server/im/store';
 
 /** What a scripted scroll through a long private chat showed. */
 export interface ChatScrollFigures {
@@ -54,28 +54,39 @@ function seeded(
 async function seedChat(db: Db, picture: string) {
   const a = await createUser(db, { nickname: '基准甲', phone: '19900000101' });
   const b = await createUser(db, { nickname: '基准乙', phone: '19900000102' });
+  await db.updateTable('users').set({ avatar: picture }).where('id', 'in', [a.id, b.id]).execute();
   const start = Date.now() - MESSAGES * 90_000;
-  await saveProfile(db, a.id, { name: '基准甲', avatar: picture }, start);
-  await saveProfile(db, b.id, { name: '基准乙', avatar: picture }, start);
+  let last = start;
   for (let i = 0; i < MESSAGES; i++) {
     const [from, to] = i % 3 === 0 ? [b, a] : [a, b];
     const { type, payload } = seeded(i, picture);
-    await sendMessage(
-      db,
-      from.id,
-      {
-        rid: i,
-        op: 'send',
-        messageId: `bench-${i}`,
-        to: String(to.id),
+    // Ten minutes apart now and then, so some messages carry a time label.
+    last = start + i * 90_000 + (i % 7 === 0 ? 600_000 : 0);
+    await db
+      .insertInto('im_messages')
+      .values({
+        sender_id: from.id,
+        receiver_id: to.id,
+        message_id: `bench-${i}`,
+        pair: pairOf(a.id, b.id),
         type,
-        payload: payload as Record<string, unknown>,
-        notification: { title: '', body: '' },
-      },
-      // Ten minutes apart now and then, so some messages carry a time label.
-      () => start + i * 90_000 + (i % 7 === 0 ? 600_000 : 0),
-    );
+        payload: JSON.stringify(payload),
+        notification: '{}',
+        timestamp: last,
+        read: 1,
+        recalled: 0,
+        sender_deleted: 0,
+        receiver_deleted: 0,
+      })
+      .execute();
   }
+  await db
+    .insertInto('im_conversations')
+    .values([
+      { user_id: a.id, partner_id: b.id, unread: 0, top: 0, removed: 0, active_at: last },
+      { user_id: b.id, partner_id: a.id, unread: 0, top: 0, removed: 0, active_at: last },
+    ])
+    .execute();
   return { a, b, token: await issueToken(db, a.id) };
 }
 

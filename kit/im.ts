@@ -87,7 +87,7 @@ export interface ImConversation {
   /** The partner's id. */
   userId: string;
   type: ImConversationType;
-  /** The partner's name and avatar, as they announced them when connecting. */
+  /** The partner's name and avatar, as their user record holds them. */
   data: ImUserData;
   unread: number;
   top: boolean;

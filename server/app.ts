@@ -14,6 +14,7 @@ import { route } from './route';
 import { areaList } from './areas';
 import { appVersionStore, uploadsDir } from './areas/system/public';
 import { chinaDate, msToNextChinaDay } from './shared/chinaTime';
+import { signInEvents } from './shared/signIns';
 import { outsideServices } from './standins';
 import { standInRoutes } from './standins/routes';
 import { openDatabase } from './store';
@@ -115,6 +116,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('engine', store.engine);
   app.decorate('writes', store.writes);
   app.decorate('outside', outsideServices(app));
+  app.decorate('signIns', signInEvents());
   app.decorate(
     'appVersion',
     appVersionStore(

@@ -4,6 +4,7 @@ import type { WriteCounter } from './db/writes';
 import type { User } from './areas/user/public';
 import type { AppVersionStore } from './areas/system/public';
 import type { ResolvedServices } from './standins';
+import type { SignIns } from './shared/signIns';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +17,8 @@ declare module 'fastify' {
     writes: WriteCounter;
     /** The outside services: real ones where configured, local stand-ins otherwise. */
     outside: ResolvedServices;
+    /** Told when sign-ins end (sign-out, account closed), for what holds them open in this process. */
+    signIns: SignIns;
     /** The resource version `/system/version_info` advertises; `set` stores a new one. */
     appVersion: AppVersionStore;
     /** Brings the demo data up to the current day (runs at start and at each China midnight, where there is demo data). */

@@ -277,6 +277,8 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
         return;
       case 'changed':
         emit(handlers.changed, e.messages.map(record));
+        // A recalled message may have been counted unread: the list and its badge follow.
+        if (e.messages.some((m) => m.recalled)) scheduleList();
         return;
       case 'deleted':
         emit(handlers.deleted, e.messages.map(record));
@@ -358,7 +360,7 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
     for (const out of [...outgoing.values()]) void transmit(out);
     if (since !== undefined) {
       try {
-        const missed = await call('sync', { since: since - SYNC_MARGIN_MS });
+        const missed = await call('sync', { since: Math.max(0, Math.floor(since - SYNC_MARGIN_MS)) });
         if (gen !== generation) return;
         for (const m of missed) {
           if (!remember(m)) continue;

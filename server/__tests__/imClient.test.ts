@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import type { ImClient, ImConversationList, ImMessage, ImTarget } from '../../kit/im';
 import type { LocalFile, Settings } from '../../kit/platform';
 import { createWebIm, type ImNotifier, type SocketLike, type WebImOptions } from '../../kit/web/im';
-import { chatStack, until } from './imFixtures';
+import { chatStack, storedFile, until } from './imFixtures';
 import { signIn } from './helpers';
 
 const { app, chat } = await chatStack();
@@ -47,6 +47,7 @@ afterAll(async () => {
 /** A signed-in user with a web chat client, connected. */
 async function user(name: string, opts: WebImOptions = {}, connect = true) {
   const { user: u, token } = await signIn(app);
+  await app.db.updateTable('users').set({ nickname: name }).where('id', '=', u.id).execute();
   const sockets = socketFactory();
   const im = createWebIm({ imHost: chat.url() } as Settings, {
     socket: sockets.factory,
@@ -58,7 +59,7 @@ async function user(name: string, opts: WebImOptions = {}, connect = true) {
   });
   clients.push(im);
   const id = String(u.id);
-  const data = { name, avatar: `https://img.test/${id}.png` };
+  const data = { name, avatar: '' };
   if (connect) await im.connect({ id, data, token });
   const target: ImTarget = { id, type: 'private', data };
   const received: ImMessage[] = [];
@@ -69,6 +70,12 @@ async function user(name: string, opts: WebImOptions = {}, connect = true) {
 }
 
 const notification = { title: 't', body: 'b' };
+
+/**
+ * Waits until the client has handed over every frame the server sent it before a fresh request of
+ * its own was answered (frames of one connection arrive in order).
+ */
+const barrier = (im: ImClient) => im.latestConversations();
 const sendText = async (from: Awaited<ReturnType<typeof user>>, to: ImTarget, text: string) => {
   const m = await from.im.createTextMessage({ text, to, notification });
   await from.im.sendMessage(m);
@@ -114,6 +121,20 @@ describe('web chat client', () => {
     expect(seenByB).toMatchObject({ messageId: m.messageId, read: true, recalled: true, status: 'success' });
   });
 
+  it('hands the partner a lower unread count once an unread message is recalled', async () => {
+    const a = await user('a');
+    const b = await user('b');
+    const lists: ImConversationList[] = [];
+    b.im.onConversationsUpdated((l) => lists.push(l));
+    const kept = await sendText(a, b.target, 'kept');
+    const recalled = await sendText(a, b.target, 'recalled');
+    await until(() => lists.at(-1)?.unreadTotal === 2);
+    await a.im.recallMessages([recalled]);
+    await until(() => lists.at(-1)?.unreadTotal === 1);
+    expect(lists.at(-1)!.conversations[0]!.lastMessage.messageId).toBe(recalled.messageId);
+    expect(kept.recalled).toBe(false);
+  });
+
   it('registers a handler once and hands back its undo', async () => {
     const a = await user('a');
     const b = await user('b');
@@ -122,7 +143,7 @@ describe('web chat client', () => {
     b.im.onPrivateMessage(fn);
     await sendText(a, b.target, 'one');
     await until(() => fn.mock.calls.length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await barrier(b.im);
     expect(fn).toHaveBeenCalledTimes(1);
     undo();
     await sendText(a, b.target, 'two');
@@ -186,7 +207,7 @@ describe('reconnecting', () => {
     expect(m.status).toBe('success');
     expect(a.sockets.sockets.length).toBe(2);
     await until(() => b.received.length >= 1);
-    await new Promise((r) => setTimeout(r, 100));
+    await barrier(b.im);
     expect(b.received.map((x) => x.messageId)).toEqual([m.messageId]);
     expect(await b.im.history({ id: a.id, type: 'private', limit: 10 })).toHaveLength(1);
   });
@@ -205,7 +226,7 @@ describe('reconnecting', () => {
     await until(() => a.im.status() === 'connected');
     await until(() => a.received.length === 2);
     await until(() => lists.length > 0);
-    await new Promise((r) => setTimeout(r, 100));
+    await barrier(a.im);
     expect(a.received.map((x) => x.messageId)).toEqual([live.messageId, missed.messageId]);
     expect(lists.at(-1)!.conversations[0]!.lastMessage.messageId).toBe(missed.messageId);
   });
@@ -224,7 +245,7 @@ describe('reconnecting', () => {
     expect(m.status).toBe('success');
     expect((await history).length).toBeLessThanOrEqual(1);
     await until(() => b.received.length === 1);
-    await new Promise((r) => setTimeout(r, 100));
+    await barrier(b.im);
     expect(b.received.map((x) => x.payload.text)).toEqual(['after restart']);
   });
 
@@ -232,8 +253,9 @@ describe('reconnecting', () => {
     const a = await user('a');
     const b = await user('b');
     await a.im.disconnect();
+    // The socket has closed: had its close started a reconnect, the client would say so by now.
+    expect(a.sockets.sockets[0]!.readyState).toBe(WebSocket.CLOSED);
     expect(a.im.status()).toBe('disconnected');
-    await new Promise((r) => setTimeout(r, 100));
     expect(a.sockets.sockets.length).toBe(1);
     await expect(a.im.latestConversations()).rejects.toMatchObject({ code: 503 });
     await expect(sendText(b, a.target, 'nobody home')).resolves.toBeDefined();
@@ -251,11 +273,17 @@ describe('pictures, videos and notifications', () => {
 
   it('stores the picture, and the video with its first frame, before sending', async () => {
     const uploaded: string[] = [];
+    const stored = new Map<string, string>();
     const a = await user('a', {
       upload: async (f, token) => {
         expect(token).toBeTruthy();
         uploaded.push(f.name);
-        return `https://files.test/${f.name}`;
+        const url = await storedFile(
+          app,
+          f.type === 'video/mp4' ? 'mp4' : f.type === 'image/png' ? 'png' : 'jpg',
+        );
+        stored.set(f.name, url);
+        return url;
       },
       imageSize: async () => ({ width: 640, height: 360 }),
       firstFrame: async () => new Blob(['jpg'], { type: 'image/jpeg' }),
@@ -268,7 +296,7 @@ describe('pictures, videos and notifications', () => {
     });
     expect(img.payload).toEqual({ url: 'blob:a.png', width: 640, height: 360 });
     await a.im.sendMessage(img);
-    expect(img.payload.url).toBe('https://files.test/a.png');
+    expect(img.payload.url).toBe(stored.get('a.png'));
 
     const video = await a.im.createVideoMessage({
       file: file('v.mp4', 'video/mp4'),
@@ -279,8 +307,8 @@ describe('pictures, videos and notifications', () => {
     expect(uploaded).toEqual(['a.png', 'v.mp4', 'thumbnail.jpg']);
     await until(() => b.received.length === 2);
     expect(b.received[1]!.payload).toEqual({
-      video: { url: 'https://files.test/v.mp4' },
-      thumbnail: { url: 'https://files.test/thumbnail.jpg', width: 640, height: 360 },
+      video: { url: stored.get('v.mp4') },
+      thumbnail: { url: stored.get('thumbnail.jpg'), width: 640, height: 360 },
     });
   });
 

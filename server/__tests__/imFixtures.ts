@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll } from 'vitest';
@@ -25,7 +26,13 @@ export async function chatServer(app: FastifyInstance, opts: Omit<ImServerOption
   let http: Server;
   let port = 0;
   const start = async () => {
-    im = createImServer({ db: app.db, onError: () => undefined, ...opts });
+    im = createImServer({
+      db: app.db,
+      publicUrl: app.config.publicUrl,
+      signIns: app.signIns,
+      onError: () => undefined,
+      ...opts,
+    });
     http = createServer();
     im.attach(http);
     await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
@@ -129,15 +136,49 @@ export async function rawClient(url: string) {
   return client;
 }
 
-/** A signed-in user connected to the chat server. */
+/**
+ * A signed-in user connected to the chat server; `name` becomes their nickname. What the hello
+ * announces is left as the app sends it, and not what partners see.
+ */
 export async function chatUser(app: FastifyInstance, url: string, name?: string) {
   const { user, token } = await signIn(app);
+  if (name) await app.db.updateTable('users').set({ nickname: name }).where('id', '=', user.id).execute();
   const id = String(user.id);
   const client = await rawClient(url);
-  const data = { name: name ?? user.nickname, avatar: `https://img.test/${id}.png` };
+  const data = { name: name ?? user.nickname, avatar: '' };
   const hello = await client.request('hello', { token, id, data });
   if (!hello.ok) throw new Error('hello refused');
   return { ...client, id, user, token, data };
+}
+
+/** Records a file as stored by the backend and hands back its public address. */
+export async function storedFile(
+  app: FastifyInstance,
+  ext: 'png' | 'jpg' | 'mp4',
+  ownerId: number | null = null,
+) {
+  const name = `${randomBytes(16).toString('hex')}.${ext}`;
+  await app.db
+    .insertInto('uploads')
+    .values({
+      name,
+      user_id: ownerId,
+      kind: ext === 'mp4' ? 'video' : 'image',
+      mime: ext === 'mp4' ? 'video/mp4' : `image/${ext === 'jpg' ? 'jpeg' : 'png'}`,
+      size: 3,
+      created_at: Date.now(),
+    })
+    .execute();
+  return `${app.config.publicUrl}/files/${name}`;
+}
+
+/**
+ * Waits until `client` has received every frame the server sent it before a fresh request of
+ * its own was answered: frames of one connection arrive in order, so anything still to come
+ * from earlier work has arrived by then.
+ */
+export async function barrier(client: { request: Awaited<ReturnType<typeof rawClient>>['request'] }) {
+  await client.request('conversations', {});
 }
 
 /** A text message request. */

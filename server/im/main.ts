@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import { configFromEnv, resolveConfig } from '../config';
 import { openDatabase } from '../store';
 import { IM_PATH } from './index';
+import { clientAddressOf } from './limits';
 import { createImServer } from './server';
 
 const { host, options } = configFromEnv();
@@ -17,7 +18,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 
 // Brings the database up to date under the migration lock, as the backend does when both start.
 const store = await openDatabase(config);
-const im = createImServer({ db: store.db });
+// On its own the chat server hears of ended sign-ins only at its periodic look.
+const im = createImServer({
+  db: store.db,
+  publicUrl: config.publicUrl,
+  clientAddress: clientAddressOf(config.trustProxy),
+});
 const server = createServer((_req, res) => {
   res.writeHead(426, { 'content-type': 'text/plain' }).end('chat connections only\n');
 });

@@ -57,4 +57,11 @@ export const imMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // Partners' names and avatars come from their user records; nothing reads what clients announced.
+    version: 801,
+    async up(db) {
+      await db.schema.dropTable('im_profiles').ifExists().execute();
+    },
+  },
 ];

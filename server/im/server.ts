@@ -15,7 +15,9 @@ import {
 import type { Db } from '../db';
 import { liveTokenHashes } from '../areas/user/public';
 import { hashToken, userByToken } from '../areas/user/public';
+import type { SignIns } from '../shared/signIns';
 import { localDelivery, type Delivery } from './delivery';
+import { localLimits, type ImLimits } from './limits';
 import * as store from './store';
 import { ImRefusal, userIdOf, type WireMessage } from './store';
 
@@ -27,9 +29,24 @@ export interface ImServerOptions {
   now?: () => number;
   /** Largest frame a client may send, in bytes (larger ones close the connection with 1009). */
   maxFrameBytes?: number;
+  /** The public address of the backend: stored files (avatars, pictures) are served under it. */
+  publicUrl?: string;
   /** Requests one connection may make per second on average, and at once. */
   ratePerSecond?: number;
   rateBurst?: number;
+  /** Messages one user may send per second on average, and at once, over all their connections. */
+  sendsPerSecond?: number;
+  sendBurst?: number;
+  /** Connections one user may have open at once (a further hello is closed with 4429). */
+  connectionsPerUser?: number;
+  /** Connections one client address may have open at once (a further upgrade is answered 429). */
+  connectionsPerAddress?: number;
+  /** Where the limits above are counted; in this process by default. */
+  limits?: ImLimits;
+  /** The client's address of an upgrade request, as counted; the socket's address by default. */
+  clientAddress?: (req: IncomingMessage) => string;
+  /** Sign-ins ending in this process (sign-out, account closed): their connections close at once. */
+  signIns?: Pick<SignIns, 'onEnded'>;
   /** Pings every connection at this interval; one that did not answer the last ping is dropped. */
   pingIntervalMs?: number;
   /**
@@ -63,7 +80,6 @@ interface Connection {
   ws: WebSocket;
   user?: number;
   userId?: string;
-  data?: store.UserData;
   /** The hash of the token the connection signed in with. */
   tokenHash?: string;
   alive: boolean;
@@ -73,6 +89,8 @@ interface Connection {
   chain: Promise<void>;
   helloSeen: boolean;
   unsubscribe?: () => void;
+  /** Gives back the connection's slots of its user and its address. */
+  releases: (() => void)[];
 }
 
 /**
@@ -83,8 +101,15 @@ export function createImServer(o: ImServerOptions): ImServer {
   const db = o.db;
   const delivery = o.delivery ?? localDelivery();
   const now = o.now ?? Date.now;
+  const site: store.MediaSite = { publicUrl: o.publicUrl ?? '' };
   const rate = o.ratePerSecond ?? 20;
   const burst = o.rateBurst ?? 60;
+  const sendRate = o.sendsPerSecond ?? 5;
+  const sendBurst = o.sendBurst ?? 20;
+  const perUser = o.connectionsPerUser ?? 10;
+  const perAddress = o.connectionsPerAddress ?? 100;
+  const limits = o.limits ?? localLimits();
+  const clientAddress = o.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   const helloTimeoutMs = o.helloTimeoutMs ?? 10_000;
   const onError = o.onError ?? ((err: unknown) => console.error('chat server:', err));
   const wss = new WebSocketServer({ noServer: true, maxPayload: o.maxFrameBytes ?? 64 * 1024 });
@@ -105,7 +130,6 @@ export function createImServer(o: ImServerOptions): ImServer {
 
   // Messages are stored in batches: those that arrive while one batch is being written go
   // together into the next transaction, and each is answered once its batch is committed.
-  const knownUsers: store.ActiveUsers = new Map();
   type Queued = { item: store.SendItem; resolve(o: store.SendOutcome): void; reject(err: unknown): void };
   let queued: Queued[] = [];
   let writing = false;
@@ -117,29 +141,32 @@ export function createImServer(o: ImServerOptions): ImServer {
         setImmediate(writeQueued);
       }
     });
-  function writeQueued() {
-    const batch = queued;
-    queued = [];
+  /** Writes a batch; when it fails as a whole, each message again on its own, so one cannot fail another. */
+  const writeBatch = (batch: Queued[]): Promise<unknown> =>
     store
       .sendMessages(
         db,
         batch.map((q) => q.item),
         now,
-        knownUsers,
+        site,
       )
-      .then(
+      .then<unknown, unknown>(
         (outcomes) =>
           outcomes.forEach((o, i) => (o instanceof ImRefusal ? batch[i]!.reject(o) : batch[i]!.resolve(o))),
-        (err: unknown) => batch.forEach((q) => q.reject(err)),
-      )
-      .finally(() => {
-        if (queued.length > 0) setImmediate(writeQueued);
-        else writing = false;
-      });
+        (err: unknown) =>
+          batch.length > 1 ? Promise.all(batch.map((q) => writeBatch([q]))) : batch[0]!.reject(err),
+      );
+  function writeQueued() {
+    const batch = queued;
+    queued = [];
+    void writeBatch(batch).finally(() => {
+      if (queued.length > 0) setImmediate(writeQueued);
+      else writing = false;
+    });
   }
 
   /** A record as the other partner of the message sees it. */
-  const viewOf = (row: store.MessageRow, viewer: number): WireMessage => store.wireMessage(row, viewer);
+  const viewOf = (row: store.MessageRow, viewer: number): WireMessage => store.wireMessage(row, viewer, site);
 
   async function hello(c: Connection, req: ImRequest<'hello'>) {
     const user = req.token ? await userByToken(db, req.token) : undefined;
@@ -148,11 +175,17 @@ export function createImServer(o: ImServerOptions): ImServer {
       return;
     }
     if (c.ws.readyState !== c.ws.OPEN) return;
-    await store.saveProfile(db, user.id, req.data, now());
+    // The name and avatar the hello carries are not shown to anyone: partners see the user record's.
+    const slot = await limits.hold(`user:${user.id}`, perUser);
+    if (!slot) {
+      c.ws.close(IM_CLOSE.tooMany, 'too many connections');
+      return;
+    }
+    if (c.ws.readyState !== c.ws.OPEN) return slot();
+    c.releases.push(slot);
     c.user = user.id;
     c.userId = String(user.id);
     c.tokenHash = hashToken(req.token);
-    c.data = { name: req.data.name, avatar: req.data.avatar };
     c.unsubscribe = delivery.subscribe(c.userId, (event, origin) => {
       if (origin !== c.id) sendFrame(c, event);
     });
@@ -166,20 +199,22 @@ export function createImServer(o: ImServerOptions): ImServer {
       case 'hello':
         throw new ImRefusal(IM_ERROR.badRequest, 'already connected');
       case 'send': {
-        const { message, fresh } = await queueSend({ sender: user, senderData: c.data, req });
+        if (!(await limits.take(`send:${me}`, sendRate, sendBurst)))
+          throw new ImRefusal(IM_ERROR.tooMany, 'too many messages');
+        const { message, fresh, notification } = await queueSend({ sender: user, req });
         if (fresh) {
-          delivery.publish(req.to, { event: 'message', message, notification: req.notification });
+          delivery.publish(req.to, { event: 'message', message, notification });
           // A message also tells both sides that their conversation lists changed.
           delivery.publish(me, { event: 'message', message }, c.id);
         }
         return message;
       }
       case 'history':
-        return store.history(db, user, req.partnerId, req.limit, req.before);
+        return store.history(db, site, user, req.partnerId, req.limit, req.before);
       case 'sync':
-        return store.sync(db, user, req.since);
+        return store.sync(db, site, user, req.since);
       case 'conversations':
-        return store.conversations(db, user);
+        return store.conversations(db, site, user);
       case 'pin':
         await store.pin(db, user, req.partnerId, req.top);
         delivery.publish(me, CONVERSATIONS);
@@ -251,8 +286,19 @@ export function createImServer(o: ImServerOptions): ImServer {
 
   function onFrame(c: Connection, data: RawData, isBinary: boolean) {
     let frame: unknown;
+    let nul = false;
     try {
-      frame = isBinary ? undefined : JSON.parse(data.toString());
+      const text = isBinary ? undefined : data.toString();
+      // A NUL in a text is refused: PostgreSQL cannot store it. Looked for only when escaped in the frame.
+      frame =
+        text === undefined
+          ? undefined
+          : text.includes('\\u0000')
+            ? JSON.parse(text, (_k, v: unknown) => {
+                if (typeof v === 'string' && v.includes('\0')) nul = true;
+                return v;
+              })
+            : JSON.parse(text);
     } catch {
       frame = undefined;
     }
@@ -260,7 +306,7 @@ export function createImServer(o: ImServerOptions): ImServer {
     const ridOf = typeof rid === 'string' || typeof rid === 'number' ? rid : null;
     const op = (frame as { op?: unknown } | undefined)?.op;
     const check = typeof op === 'string' && Object.hasOwn(checks, op) ? checks[op as ImOp] : undefined;
-    const valid = check !== undefined && check.Check(frame);
+    const valid = check !== undefined && !nul && check.Check(frame);
 
     if (!c.helloSeen) {
       // Nothing is served before a valid hello.
@@ -288,6 +334,7 @@ export function createImServer(o: ImServerOptions): ImServer {
       refilledAt: Date.now(),
       chain: Promise.resolve(),
       helloSeen: false,
+      releases: [],
     };
     connections.add(c);
     const helloTimer = setTimeout(() => {
@@ -300,6 +347,7 @@ export function createImServer(o: ImServerOptions): ImServer {
       clearTimeout(helloTimer);
       connections.delete(c);
       c.unsubscribe?.();
+      c.releases.splice(0).forEach((release) => release());
     });
   });
 
@@ -322,6 +370,13 @@ export function createImServer(o: ImServerOptions): ImServer {
     const live = await liveTokenHashes(db, [...new Set(open.map((c) => c.tokenHash!))], Date.now());
     for (const c of open) if (!live.has(c.tokenHash!)) c.ws.close(IM_CLOSE.unauthorized, 'signed out');
   }
+  const stopListening = o.signIns?.onEnded((end) => {
+    for (const c of connections) {
+      const gone =
+        'tokenHash' in end ? c.tokenHash === end.tokenHash : c.user !== undefined && c.user === end.userId;
+      if (gone) c.ws.close(IM_CLOSE.unauthorized, 'signed out');
+    }
+  });
   let checking = false;
   const signInChecker = setInterval(() => {
     if (checking || closed) return;
@@ -334,7 +389,29 @@ export function createImServer(o: ImServerOptions): ImServer {
 
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (closed) return socket.destroy();
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    const address = clientAddress(req);
+    // Until the upgrade takes the socket over (or it is refused), an error on it only ends it.
+    const onSocketError = () => socket.destroy();
+    socket.on('error', onSocketError);
+    limits.hold(`address:${address}`, perAddress).then(
+      (slot) => {
+        if (!slot || closed || socket.destroyed) {
+          slot?.();
+          if (!slot && !socket.destroyed)
+            socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          else socket.destroy();
+          return;
+        }
+        // The slot is held for as long as the socket is open, whatever becomes of the upgrade.
+        socket.once('close', slot);
+        socket.off('error', onSocketError);
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      },
+      (err: unknown) => {
+        onError(err);
+        socket.destroy();
+      },
+    );
   };
 
   return {
@@ -352,6 +429,7 @@ export function createImServer(o: ImServerOptions): ImServer {
       closed = true;
       clearInterval(pinger);
       clearInterval(signInChecker);
+      stopListening?.();
       const open = [...connections];
       const gone = open.map((c) =>
         c.ws.readyState === c.ws.CLOSED ? undefined : new Promise((resolve) => c.ws.once('close', resolve)),
@@ -364,6 +442,7 @@ export function createImServer(o: ImServerOptions): ImServer {
       clearTimeout(cut);
       wss.close();
       await delivery.close();
+      if (!o.limits) await limits.close();
     },
   };
 }

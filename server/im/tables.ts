@@ -4,7 +4,6 @@ import type { Generated } from 'kysely';
 export interface ImTables {
   im_messages: ImMessagesTable;
   im_conversations: ImConversationsTable;
-  im_profiles: ImProfilesTable;
 }
 
 /** One message, stored once for both partners. */
@@ -41,14 +40,6 @@ export interface ImConversationsTable {
   removed: number;
   /** The latest message's timestamp (the list's order after pinned ones). */
   active_at: number;
-}
-
-/** The name and avatar each user announced when they last connected. */
-export interface ImProfilesTable {
-  user_id: number;
-  name: string;
-  avatar: string;
-  updated_at: number;
 }
 
 declare module '../db/tables' {

@@ -17,7 +17,11 @@ export async function accountHandlers(app: FastifyInstance): Promise<AreaHandler
     '/user/training_density': () => options(db, 'training_densities'),
     '/user/verify_code': ({ input, user }) => proveCurrentPhone(db, codes, user, input.mobile, input.code),
     '/user/update_mobile': ({ input, user }) => changePhone(db, codes, user, input.mobile, input.code),
-    '/user/log_off': ({ user }) => logOff(db, user),
+    '/user/log_off': async ({ user }) => {
+      const closed = await logOff(db, user);
+      app.signIns.ended({ userId: user.id, accountClosed: true });
+      return closed;
+    },
     '/feedback/create': ({ input, user }) => createFeedback(db, user, input, config),
   };
 }

@@ -6,7 +6,7 @@ import { clientKey } from '../../shared/client';
 import { sha256 } from '../../standins/wechat';
 import type { AreaHandlers } from '../catalogue';
 import { userByOpenid, type User } from '../user/public';
-import { bearerToken, issueToken, revokeToken } from '../user/public';
+import { bearerToken, hashToken, issueToken, revokeToken } from '../user/public';
 import {
   addBindTicket,
   bindTicketOpenid,
@@ -102,7 +102,10 @@ export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<
 
     '/login/logout': async ({ req }) => {
       const token = bearerToken(req.headers.authorization);
-      if (token) await revokeToken(db, token);
+      if (token) {
+        await revokeToken(db, token);
+        app.signIns.ended({ tokenHash: hashToken(token) });
+      }
       return ok(null, LoginMsg.signedOut);
     },
   };
