@@ -5,9 +5,7 @@ import { NavStack } from '../kit/stack';
 import { browserHistory, hashUrl } from '../kit/web/history';
 import { createOverlays } from '../kit/web/overlays';
 import { createTabBarState, createWebPlatform } from '../kit/web/platform';
-import { registerResourceWorker } from '../kit/web/resources';
 import App from './App/App.vue';
-import Consent from './App/Consent.vue';
 import { CONSENT_KEY } from './App/consent';
 import Fatal from './App/Fatal.vue';
 import { followAddress, launch, openEntryPage } from './App/launch';
@@ -27,9 +25,13 @@ function showFatal(title: string, detail?: string, action?: { text: string; run(
   }).mount(el);
 }
 
-/** The first-run consent; resolves true once agreed (remembered), false when refused. */
-function askConsent(settings: Settings): Promise<boolean> {
-  if (localStorage.getItem(CONSENT_KEY) === '1') return Promise.resolve(true);
+/**
+ * The first-run consent; resolves true once agreed (remembered), false when refused. Its view is
+ * imported only on the run that shows it.
+ */
+async function askConsent(settings: Settings): Promise<boolean> {
+  if (localStorage.getItem(CONSENT_KEY) === '1') return true;
+  const { default: Consent } = await import('./App/Consent.vue');
   return new Promise((resolve) => {
     const el = document.createElement('div');
     document.body.appendChild(el);
@@ -90,7 +92,9 @@ async function main() {
   app.mount('#app');
   document.documentElement.dataset.version = String(__APP_VERSION_CODE__);
   await launch(kit, stack, address);
-  if (import.meta.env.PROD) registerResourceWorker();
+  // The worker that serves installed packages is registered after the first screen.
+  if (import.meta.env.PROD)
+    void import('../kit/web/resources').then((m) => m.registerResourceWorker()).catch(reportError);
 }
 
 void main();

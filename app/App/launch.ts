@@ -28,10 +28,13 @@ export async function launch<Ctx>(
   address: string | null,
 ): Promise<void> {
   kit.app.closeSplash();
-  // Marks the first frame of the Home tab for the first-load benchmark.
-  globalThis.requestAnimationFrame?.(() => performance.mark('qv:home'));
-  // The update check is not part of the first screen: it loads with its first run.
-  void import('./update').then((m) => m.checkForUpdate(kit)).catch(reportError);
+  // The update check is not part of the first screen: it loads with its first run, once the
+  // first frame is drawn (marked for the first-load benchmark).
+  const checkUpdate = () => void import('./update').then((m) => m.checkForUpdate(kit)).catch(reportError);
+  requestAnimationFrame(() => {
+    performance.mark('qv:home');
+    setTimeout(checkUpdate, 0);
+  });
   await openLinked(stack, linkedAddress(address));
 }
 

@@ -1,25 +1,31 @@
 import { reactive } from 'vue';
 import type {
+  AppCache,
   DownloadState,
   HttpReply,
   HttpRequest,
   LocalFile,
   Navigation,
+  Payment,
   Platform,
   Settings,
+  Share,
+  SignIn,
   Storage,
   UploadRequest,
 } from '../platform';
 import type { Overlays } from './overlays';
-import { createAppCache } from './cache';
+import { onFirstUse } from './later';
+import { lazyIm } from './lazyIm';
 import { createLocation } from './location';
-import { backendUpload, createWebIm } from './im';
-import { createPayment } from './payment';
-import { firstFrame, uploadForm } from './poster';
-import { createShare } from './share';
-import { installPackage } from './resources';
-import { createSignIn } from './signin';
 import { closeToast, showLoading, showToast } from './toast';
+
+// What the first screen does not need is imported on first use: the chat client, uploads'
+// video frames, payment, sharing, sign-in providers, the caches and package installs.
+const poster = onFirstUse(() => import('./poster'));
+const resources = onFirstUse(() => import('./resources'));
+/** A payment whose module could not be loaded fails as one without network. */
+const NO_MODULE = '网络连接失败，请稍后再试';
 
 export interface TabBarItemState {
   text: string;
@@ -81,6 +87,7 @@ async function upload(req: UploadRequest): Promise<HttpReply> {
   const t = withTimeout(req.timeout);
   try {
     const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob());
+    const { firstFrame, uploadForm } = await poster();
     const form = await uploadForm(blob, req.file.name, req.name, firstFrame, blob.type || req.file.type);
     const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: t.signal });
     return { statusCode: res.status, body: await res.text() };
@@ -192,7 +199,26 @@ export interface WebPlatformOptions {
   version: number;
 }
 
+function lazySignIn(load: () => Promise<SignIn>): SignIn {
+  let loaded: SignIn | undefined;
+  const ready = onFirstUse(() => load().then((s) => (loaded = s)));
+  return {
+    providers: async () => (await ready()).providers(),
+    wechatCode: async () => (await ready()).wechatCode(),
+    preLogin: async () => (await ready()).preLogin(),
+    oneTapLogin: async (style) => (await ready()).oneTapLogin(style),
+    // Nothing loaded yet: no sheet can be up.
+    closeOneTap: () => loaded?.closeOneTap(),
+    lookupPhone: async (result) => (await ready()).lookupPhone(result),
+  };
+}
+
 export function createWebPlatform(o: WebPlatformOptions): Platform {
+  const payment = onFirstUse(async (): Promise<Payment> =>
+    (await import('./payment')).createPayment(o.settings, { request }),
+  );
+  const share = onFirstUse(async (): Promise<Share> => (await import('./share')).createShare());
+  const cache = onFirstUse(async (): Promise<AppCache> => (await import('./cache')).createAppCache());
   return {
     settings: o.settings,
     nav: o.nav,
@@ -239,21 +265,41 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
       closeSplash() {
         document.getElementById('splash')?.remove();
       },
-      installPackage: (file, source) => installPackage(file, source, o.settings.basicService),
+      installPackage: async (file, source) =>
+        (await resources()).installPackage(file, source, o.settings.basicService),
       restart() {
         location.reload();
       },
       showWaiting: (title) => o.overlays.waiting(title),
       alert: (text) => o.overlays.alert(text),
     },
-    signIn: createSignIn(o.settings, { request }),
+    signIn: lazySignIn(async () => (await import('./signin')).createSignIn(o.settings, { request })),
     location: createLocation((options) => o.overlays.modal(options)),
-    payment: createPayment(o.settings, { request }),
-    cache: createAppCache(),
-    share: createShare(),
-    im: createWebIm(o.settings, {
-      upload: backendUpload(o.settings, { upload }),
-      firstFrame: (v) => firstFrame(v),
+    // Payment and sharing never reject, also when their module cannot be loaded.
+    payment: {
+      request: (req) =>
+        payment().then(
+          (p) => p.request(req),
+          () => ({ ok: false, cancelled: false, message: NO_MODULE }),
+        ),
+    },
+    cache: {
+      size: async (keep) => (await cache()).size(keep),
+      clear: async (keep) => (await cache()).clear(keep),
+    },
+    share: {
+      wechat: (req) =>
+        share().then(
+          (sh) => sh.wechat(req),
+          () => false,
+        ),
+    },
+    im: lazyIm(async () => {
+      const { backendUpload, createWebIm } = await import('./im');
+      return createWebIm(o.settings, {
+        upload: backendUpload(o.settings, { upload }),
+        firstFrame: async (v) => (await poster()).firstFrame(v),
+      });
     }),
   };
 }
