@@ -26,6 +26,8 @@ export default definePage((ctx) => {
     page_size: 10,
     total: 0,
     tabClick: false,
+    /** Counts the requests to show the top of the page (the view scrolls at each). */
+    toTop: 0,
   });
 
   const feed = createPagedList<ArticleSummary, typeof state>({
@@ -74,7 +76,11 @@ export default definePage((ctx) => {
       tapPost: () => ctx.kit.nav.navigateTo(to.Posted()),
     },
     load() {
-      ctx.bus.listen('posted', () => feed.reload());
+      // A new article is at the top of the feed: the page goes there while the feed reloads.
+      ctx.bus.listen('posted', () => {
+        state.toTop++;
+        return feed.reload();
+      });
       ctx.bus.listen('dynamicszan', () => feed.reload());
       return reloadAll();
     },
