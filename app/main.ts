@@ -10,7 +10,7 @@ import { CONSENT_KEY } from './App/consent';
 import Fatal from './App/Fatal.vue';
 import { followAddress, launch, openEntryPage } from './App/launch';
 import { createServices } from './App/services';
-import { loadSettings } from './App/settings';
+import { loadSettings, type SettingsFile } from './App/settings';
 import { TAB_LABELS } from './App/tabBar';
 import { pageRoutes } from './pageModules';
 import type { Settings } from '../kit/platform';
@@ -57,7 +57,7 @@ async function askConsent(settings: Settings): Promise<boolean> {
 }
 
 async function main() {
-  const loaded = await loadSettings(fetch, (window as { __qvSettings?: Promise<Response> }).__qvSettings);
+  const loaded = await loadSettings(fetch, (window as { __qvSettings?: Promise<SettingsFile> }).__qvSettings);
   if (!loaded.ok) {
     showFatal('应用配置无法加载', loaded.reason, { text: '重试', run: () => location.reload() });
     return;
