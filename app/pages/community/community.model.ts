@@ -60,6 +60,7 @@ export default definePage((ctx) => {
   }
 
   const reloadAll = () => Promise.all([loadClubs(), feed.reload()]);
+  let toTopOnShow = false;
 
   return {
     state,
@@ -76,13 +77,19 @@ export default definePage((ctx) => {
       tapPost: () => ctx.kit.nav.navigateTo(to.Posted()),
     },
     load() {
-      // A new article is at the top of the feed: the page goes there while the feed reloads.
+      // A new article is at the top of the feed: the page goes there once it is back in front,
+      // while the feed reloads.
       ctx.bus.listen('posted', () => {
-        state.toTop++;
+        toTopOnShow = true;
         return feed.reload();
       });
       ctx.bus.listen('dynamicszan', () => feed.reload());
       return reloadAll();
+    },
+    show() {
+      if (!toTopOnShow) return;
+      toTopOnShow = false;
+      state.toTop++;
     },
     pullDown: reloadAll,
     reachBottom: () => feed.more(),
