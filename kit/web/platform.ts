@@ -21,8 +21,10 @@ import { createLocation } from './location';
 import { closeToast, showLoading, showToast } from './toast';
 
 // What the first screen does not need is imported on first use: the chat client, uploads'
-// video frames, payment, sharing, sign-in providers, the caches and package installs.
+// video frames, downloads and photo shrinking, payment, sharing, sign-in providers, the caches
+// and package installs.
 const poster = onFirstUse(() => import('./poster'));
+const localFiles = onFirstUse(() => import('./localFiles'));
 const resources = onFirstUse(() => import('./resources'));
 /** A payment whose module could not be loaded fails as one without network. */
 const NO_MODULE = '网络连接失败，请稍后再试';
@@ -47,7 +49,7 @@ export class NoReply extends Error {
   }
 }
 
-function withTimeout(timeout: number): { signal: AbortSignal; done(): void } {
+export function withTimeout(timeout: number): { signal: AbortSignal; done(): void } {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeout);
   return { signal: ctrl.signal, done: () => clearTimeout(timer) };
@@ -101,32 +103,10 @@ async function upload(req: UploadRequest): Promise<HttpReply> {
 function download(url: string, timeout: number) {
   return {
     async start(onState: (s: DownloadState) => void) {
-      const t = withTimeout(timeout);
-      try {
-        onState({ state: 1 });
-        const res = await fetch(url, { signal: t.signal, cache: 'no-store' });
-        const total = Number(res.headers.get('content-length') ?? 0);
-        const chunks: Uint8Array[] = [];
-        let received = 0;
-        const reader = res.body?.getReader();
-        while (reader) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          onState({ state: 3, received, total });
-        }
-        onState({ state: 4 });
-        const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download');
-        const type = res.headers.get('content-type') ?? 'application/octet-stream';
-        const blob = new Blob(chunks as BlobPart[], { type });
-        const file: LocalFile = { path: URL.createObjectURL(blob), name, size: blob.size, type, blob };
-        return { file, statusCode: res.status };
-      } catch (err) {
+      const files = await localFiles().catch((err: unknown) => {
         throw new NoReply(err);
-      } finally {
-        t.done();
-      }
+      });
+      return files.download(url, timeout, onState);
     },
   };
 }
@@ -167,24 +147,6 @@ function pickFiles(accept: string, multiple: boolean, camera: boolean): Promise<
     document.body.appendChild(input);
     input.click();
   });
-}
-
-const MAX_EDGE = 1600;
-
-/** Scales a large photo down and re-encodes it as JPEG, as a phone's "compressed" choice does. */
-async function compress(file: File): Promise<Blob> {
-  if (!/^image\/(jpeg|png|webp)$/.test(file.type) || typeof createImageBitmap !== 'function') return file;
-  try {
-    const bmp = await createImageBitmap(file);
-    const scale = Math.min(1, MAX_EDGE / Math.max(bmp.width, bmp.height));
-    if (scale === 1 && file.size < 1024 * 1024) return file;
-    const canvas = new OffscreenCanvas(Math.round(bmp.width * scale), Math.round(bmp.height * scale));
-    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
-    const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
-    return out.size < file.size ? out : file;
-  } catch {
-    return file;
-  }
 }
 
 function localFile(blob: Blob, name: string): LocalFile {
@@ -248,7 +210,9 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
         const camera = sourceType.length === 1 && sourceType[0] === 'camera';
         const files = (await pickFiles('image/*', count > 1, camera)).slice(0, count);
         const shrink = !sizeType.includes('original');
-        return Promise.all(files.map(async (f) => localFile(shrink ? await compress(f) : f, f.name)));
+        // Photos are taken as they are when the shrinking cannot be loaded.
+        const compress = shrink ? (await localFiles().catch(() => undefined))?.compress : undefined;
+        return Promise.all(files.map(async (f) => localFile(compress ? await compress(f) : f, f.name)));
       },
       async chooseVideo({ sourceType = ['album', 'camera'] }) {
         const camera = sourceType.length === 1 && sourceType[0] === 'camera';
