@@ -8,11 +8,11 @@ import { createTabBarState, createWebPlatform } from '../kit/web/platform';
 import App from './App/App.vue';
 import { CONSENT_KEY } from './App/consent';
 import Fatal from './App/Fatal.vue';
-import { followAddress, launch, openEntryPage } from './App/launch';
+import { followAddress, launch, linkedAddress, openEntryPage } from './App/launch';
 import { createServices } from './App/services';
 import { loadSettings, type SettingsFile } from './App/settings';
 import { TAB_LABELS } from './App/tabBar';
-import { pageRoutes } from './pageModules';
+import { pageRoutes, preloadPages } from './pageModules';
 import type { Settings } from '../kit/platform';
 import { pageContext, type AppServices, type PageContext } from './utils/page';
 
@@ -57,6 +57,9 @@ async function askConsent(settings: Settings): Promise<boolean> {
 }
 
 async function main() {
+  const address = hashUrl(location.hash);
+  // A linked page other than Home needs the map of the pages at once: it loads beside the settings.
+  if (linkedAddress(address)) void preloadPages().catch(() => {});
   const loaded = await loadSettings(fetch, (window as { __qvSettings?: Promise<SettingsFile> }).__qvSettings);
   if (!loaded.ok) {
     showFatal('应用配置无法加载', loaded.reason, { text: '重试', run: () => location.reload() });
@@ -69,7 +72,6 @@ async function main() {
     return;
   }
 
-  const address = hashUrl(location.hash);
   const overlays = createOverlays();
   const tabBar = createTabBarState(TAB_LABELS);
   const history = browserHistory(

@@ -27,6 +27,9 @@ const lazyPages = () =>
     },
   ));
 
+/** Starts loading the map of the other pages (it is loaded once); a failure is tried again at the next use. */
+export const preloadPages = (): Promise<unknown> => lazyPages();
+
 const asModule = (m: ViewFile): PageModule<PageContext> => ({ view: m.default, model: m.model });
 
 /** The registry joined with the pages built so far. */
