@@ -15,6 +15,8 @@ export default defineConfig({
   define: {
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
     __APP_VERSION_NAME__: JSON.stringify('1.0.2'),
+    // Every component is written with setup(): Vue's Options API support stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
   },
   plugins: [
     vue(),

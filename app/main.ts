@@ -5,16 +5,14 @@ import { NavStack } from '../kit/stack';
 import { browserHistory, hashUrl } from '../kit/web/history';
 import { createOverlays } from '../kit/web/overlays';
 import { createTabBarState, createWebPlatform } from '../kit/web/platform';
-import { registerResourceWorker } from '../kit/web/resources';
 import App from './App/App.vue';
-import Consent from './App/Consent.vue';
 import { CONSENT_KEY } from './App/consent';
 import Fatal from './App/Fatal.vue';
-import { followAddress, launch, openEntryPage } from './App/launch';
+import { followAddress, launch, linkedAddress, openEntryPage } from './App/launch';
 import { createServices } from './App/services';
-import { loadSettings } from './App/settings';
+import { loadSettings, type SettingsFile } from './App/settings';
 import { TAB_LABELS } from './App/tabBar';
-import { pageRoutes } from './pageModules';
+import { pageRoutes, preloadPages } from './pageModules';
 import type { Settings } from '../kit/platform';
 import { pageContext, type AppServices, type PageContext } from './utils/page';
 
@@ -27,9 +25,13 @@ function showFatal(title: string, detail?: string, action?: { text: string; run(
   }).mount(el);
 }
 
-/** The first-run consent; resolves true once agreed (remembered), false when refused. */
-function askConsent(settings: Settings): Promise<boolean> {
-  if (localStorage.getItem(CONSENT_KEY) === '1') return Promise.resolve(true);
+/**
+ * The first-run consent; resolves true once agreed (remembered), false when refused. Its view is
+ * imported only on the run that shows it.
+ */
+async function askConsent(settings: Settings): Promise<boolean> {
+  if (localStorage.getItem(CONSENT_KEY) === '1') return true;
+  const { default: Consent } = await import('./App/Consent.vue');
   return new Promise((resolve) => {
     const el = document.createElement('div');
     document.body.appendChild(el);
@@ -55,7 +57,10 @@ function askConsent(settings: Settings): Promise<boolean> {
 }
 
 async function main() {
-  const loaded = await loadSettings(fetch, (window as { __qvSettings?: Promise<Response> }).__qvSettings);
+  const address = hashUrl(location.hash);
+  // A linked page other than Home needs the map of the pages at once: it loads beside the settings.
+  if (linkedAddress(address)) void preloadPages().catch(() => {});
+  const loaded = await loadSettings(fetch, (window as { __qvSettings?: Promise<SettingsFile> }).__qvSettings);
   if (!loaded.ok) {
     showFatal('应用配置无法加载', loaded.reason, { text: '重试', run: () => location.reload() });
     return;
@@ -67,7 +72,6 @@ async function main() {
     return;
   }
 
-  const address = hashUrl(location.hash);
   const overlays = createOverlays();
   const tabBar = createTabBarState(TAB_LABELS);
   const history = browserHistory(
@@ -90,7 +94,9 @@ async function main() {
   app.mount('#app');
   document.documentElement.dataset.version = String(__APP_VERSION_CODE__);
   await launch(kit, stack, address);
-  if (import.meta.env.PROD) registerResourceWorker();
+  // The worker that serves installed packages is registered after the first screen.
+  if (import.meta.env.PROD)
+    void import('../kit/web/resources').then((m) => m.registerResourceWorker()).catch(reportError);
 }
 
 void main();

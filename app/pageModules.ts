@@ -1,39 +1,54 @@
 import type { PageModel } from '../kit/page';
-import type { PageModule, RouteTable } from '../kit/stack';
+import { PageNotFound, type PageModule, type RouteTable } from '../kit/stack';
 import { ROUTE_MAP } from './routes';
 import type { PageContext } from './utils/page';
 
 /** A page's view file: the component, and its model re-exported as `model`. */
-interface ViewFile {
+export interface ViewFile {
   default: unknown;
   model: (ctx: PageContext) => PageModel;
 }
 
-// The Home tab is the entry page and ships in the main bundle; every other page is a chunk of its own.
-const eager = import.meta.glob<ViewFile>('./pages/Home/Home.vue', { eager: true });
-const lazy = import.meta.glob<ViewFile>([
-  './pages/*/*.vue',
-  './packages/**/*.vue',
-  './packages1/**/*.vue',
-  '!./pages/Home/Home.vue',
-]);
-
 /** "./packages/login/loginlead/loginlead.vue" is the page "packages/login/loginlead/loginlead". */
-const routeOf = (file: string) => file.replace(/^\.\//, '').replace(/\.vue$/, '');
+export const routeOf = (file: string) => file.replace(/^\.\//, '').replace(/\.vue$/, '');
 
-const loaders = new Map<string, () => Promise<ViewFile>>();
-for (const [file, load] of Object.entries(lazy)) loaders.set(routeOf(file), load);
-for (const [file, mod] of Object.entries(eager)) loaders.set(routeOf(file), () => Promise.resolve(mod));
+// The Home tab is the entry page and ships in the main bundle; the other pages, and the map of
+// them, are loaded when first wanted.
+const eager = import.meta.glob<ViewFile>('./pages/Home/Home.vue', { eager: true });
+const home = new Map(Object.entries(eager).map(([file, mod]) => [routeOf(file), mod]));
+
+let pages: Promise<Map<string, () => Promise<ViewFile>>> | undefined;
+const lazyPages = () =>
+  (pages ??= import('./pageLoaders').then(
+    (m) => m.loaders,
+    (err: unknown) => {
+      pages = undefined;
+      throw err;
+    },
+  ));
+
+/** Starts loading the map of the other pages (it is loaded once); a failure is tried again at the next use. */
+export const preloadPages = (): Promise<unknown> => lazyPages();
+
+const asModule = (m: ViewFile): PageModule<PageContext> => ({ view: m.default, model: m.model });
 
 /** The registry joined with the pages built so far. */
 export const pageRoutes: RouteTable<PageContext> = {
   entry: (route) => ROUTE_MAP.get(route),
   load(route) {
-    const load = ROUTE_MAP.has(route) ? loaders.get(route) : undefined;
-    if (!load) return undefined;
-    return load().then((m): PageModule<PageContext> => ({ view: m.default, model: m.model }));
+    if (!ROUTE_MAP.has(route)) return undefined;
+    const eagerPage = home.get(route);
+    if (eagerPage) return Promise.resolve(asModule(eagerPage));
+    return lazyPages().then((loaders) => {
+      const load = loaders.get(route);
+      if (!load) throw new PageNotFound(route);
+      return load().then(asModule);
+    });
   },
 };
 
 /** Whether a registered page is built, so that entries to it may be offered. */
-export const isBuilt = (route: string) => ROUTE_MAP.has(route) && loaders.has(route);
+export async function isBuilt(route: string): Promise<boolean> {
+  if (!ROUTE_MAP.has(route)) return false;
+  return home.has(route) || (await lazyPages()).has(route);
+}

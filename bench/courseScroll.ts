@@ -77,6 +77,10 @@ export async function measureCourseScroll(
     await context.route('**/api/course/get_course_date', (route: Route) =>
       route.fulfill(envelope([{ format_date: '2026-01-01', date: '01-01', week: '周四' }])),
     );
+    // Home, loaded beneath the Course tab, drops the stored venue once the current city arrives
+    // (and when that is first depends on the run): its city request is left unanswered, so the
+    // list keeps the venue given above.
+    await context.route('**/api/common/get_current_city', () => {});
     await context.route('**/api/course/course_list', (route: Route) => {
       const page = Number((route.request().postDataJSON() as { page?: number })?.page ?? 1);
       return route.fulfill(envelope({ data: page === 1 ? items : [], total: ITEMS }));

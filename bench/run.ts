@@ -59,7 +59,7 @@ try {
     `  minimal page  JS+CSS ${kb(base.jsCssGzip)} gzip   first paint ${base.firstPaint.toFixed(0)} ms`,
   );
   console.log(
-    `  ratio         bytes ${(app.jsCssGzip / base.jsCssGzip).toFixed(2)}x   time ${(app.firstPaint / base.firstPaint).toFixed(2)}x   (goal: within 1.3x)`,
+    `  ratio         bytes ${(app.jsCssGzip / base.jsCssGzip).toFixed(2)}x   time ${(app.firstPaint / base.firstPaint).toFixed(2)}x   (goal: bytes within 1.0x, time within 1.3x)`,
   );
   printCourseScroll(await measureCourseScroll(browser, stack.url, init));
   printChatScroll(await measureChatScroll(browser, stack.url, stack.app.db));

@@ -36,6 +36,23 @@ test.describe('account', () => {
     await expect(pages.mine.getByTestId('mine-nickname')).toHaveText('改过的昵称');
   });
 
+  test('the profile pickers open at the current values; confirming unmoved keeps them', async ({ page }) => {
+    const { app, pages } = await onMineTab(page);
+    await pages.mine.getByTestId('mine-edit').click();
+    await app.expectRoute('packages1/compilePIM/compilePIM');
+    const profile = pages.profile;
+    const picker = page.locator('.van-popup:visible .van-picker');
+    for (const row of ['pim-gender', 'pim-fighting', 'pim-training', 'pim-density']) {
+      const shown = (await profile.getByTestId(row).locator('.pim__value').textContent())!.trim();
+      await profile.getByTestId(row).click();
+      await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(shown);
+      await picker.getByRole('button', { name: '确认' }).click();
+      await expect(picker).toHaveCount(0);
+      await expect(profile.getByTestId(row).locator('.pim__value')).toHaveText(shown);
+    }
+    await expect(profile.getByTestId('pim-gender')).toContainText('男');
+  });
+
   test('the phone number changed in four steps signs in afterwards', async ({ page }) => {
     test.setTimeout(60_000 + SMS_RESEND_MS);
     const { app, pages, phone } = await onMineTab(page);

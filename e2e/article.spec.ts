@@ -54,6 +54,26 @@ test.describe('article detail', () => {
     await expect(panel.getByTestId('panel-reply').filter({ hasText: '同意，转髋是关键' })).toBeVisible();
   });
 
+  test('the first preview after start counts from the tapped picture', async ({ page, request }) => {
+    const list = await request.post('./api/common/article_list', { data: { page: 1, page_size: 50 } });
+    const articles = (
+      (await list.json()) as { data: { data: { id: number; type: number; attachment: unknown[] }[] } }
+    ).data.data;
+    const many = articles.find((a) => a.type === 0 && a.attachment.length >= 3)!;
+    expect(many).toBeDefined();
+    const viewer = await newSignedInUser('看图丙');
+    const app = await (await new AppFrame(page).consented()).signedInWith(viewer.token);
+    const article = new ArticlePage(app);
+    await article.open(many.id);
+    const pictures = article.root.getByTestId('article-picture');
+    await expect(pictures).toHaveCount(many.attachment.length);
+    // The second picture of the swiper, tapped as if swiped to.
+    await pictures.nth(1).dispatchEvent('click');
+    const preview = page.locator('.van-image-preview');
+    await expect(preview).toBeVisible();
+    await expect(preview.locator('.van-image-preview__index')).toHaveText(`2 / ${many.attachment.length}`);
+  });
+
   test('sharing counts the share, then shows the card in the stand-in sheet or copies the link', async ({
     page,
     context,

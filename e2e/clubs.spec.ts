@@ -31,6 +31,25 @@ test.describe('clubs', () => {
     await expect(clubs.clubRow(title).getByTestId('club-join')).toHaveCount(0);
   });
 
+  test('the search keeps its clear button while text stays after a search; clearing shows every club', async ({
+    page,
+  }) => {
+    const { clubs } = await signedIn(page, '搜索社团');
+    await clubs.openList(2);
+    await expect(clubs.clubRow().first()).toBeVisible();
+    const all = await clubs.clubRow().count();
+    const search = clubs.list.getByTestId('club-search');
+    const input = search.locator('input');
+    await input.fill('不存在的社团名');
+    await input.press('Enter');
+    await expect(clubs.clubRow()).toHaveCount(0);
+    await input.blur();
+    await expect(input).toHaveValue('不存在的社团名');
+    await search.locator('.van-field__clear').tap();
+    await expect(input).toHaveValue('');
+    await expect(clubs.clubRow()).toHaveCount(all);
+  });
+
   test('a user joins a club on its page and posts into it from there', async ({ page, request }) => {
     const { app, clubs } = await signedIn(page, '发帖会员');
     const list = await request.post('./api/organization/list', { data: { page: 1, page_size: 1, type: 3 } });

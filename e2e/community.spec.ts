@@ -21,6 +21,9 @@ test.describe('community', () => {
 
   test('a picture article posted from the Community tab shows at the top of its feed', async ({ page }) => {
     const pages = await onCommunityTab(page);
+    // Read well down the feed before posting.
+    await pages.cards.nth(5).scrollIntoViewIfNeeded();
+    await expect(pages.cards.first()).not.toBeInViewport();
     await pages.openPosting();
     const title = `沙袋训练 ${Date.now() % 100000}`;
     await pages.write(title, '三组沙袋，每组三分钟。');
@@ -31,6 +34,8 @@ test.describe('community', () => {
     await pages.publish();
     await expect(pages.cards.first()).toContainText(title);
     await expect(pages.cards.first()).toContainText('社区测试');
+    // Back at the top of the feed, where the new article is.
+    await expect(pages.cards.first()).toBeInViewport();
   });
 
   test('a video article is shown by the first frame the browser took of it', async ({ page }) => {

@@ -56,4 +56,23 @@ test.describe('messaging', () => {
       await receiver.context.close();
     }
   });
+
+  test('a long press on a bubble by touch keeps the sheet up once the finger lifts; delete works from it', async ({
+    page,
+  }) => {
+    const me = await newSignedInUser('长按甲');
+    const partner = await newSignedInUser('长按乙');
+    const app = await (await new AppFrame(page).consented()).signedInWith(me.token);
+    const pages = new MessagingPages(app);
+    await pages.openChat({ id: partner.user.id, nickname: '长按乙' });
+    await pages.send('按住这条');
+    await expect(pages.mark('按住这条')).toHaveText('未读');
+
+    await pages.longPressBubble('按住这条');
+    const sheet = pages.chat.getByTestId('chat-sheet');
+    // The lifted finger's tap must not land on the sheet's mask and close it.
+    await sheet.getByTestId('chat-sheet-delete').tap();
+    await app.modal('确认删除？').getByRole('button', { name: '确定' }).tap();
+    await expect(pages.item('按住这条')).toHaveCount(0);
+  });
 });

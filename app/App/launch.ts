@@ -1,6 +1,7 @@
 import { reportError } from '../../kit/page';
 import type { Platform } from '../../kit/platform';
 import type { NavStack } from '../../kit/stack';
+import { preloadPages } from '../pageModules';
 import { HOME_ROUTE, ROUTE_MAP } from '../routes';
 import { to } from '../to';
 
@@ -28,11 +29,24 @@ export async function launch<Ctx>(
   address: string | null,
 ): Promise<void> {
   kit.app.closeSplash();
-  // Marks the first frame of the Home tab for the first-load benchmark.
-  globalThis.requestAnimationFrame?.(() => performance.mark('qv:home'));
-  // The update check is not part of the first screen: it loads with its first run.
-  void import('./update').then((m) => m.checkForUpdate(kit)).catch(reportError);
+  // What is not part of the first screen starts once the first frame is drawn (marked for the
+  // first-load benchmark) and the browser is idle: the update check, which loads with its first
+  // run, and the map of the other pages, so that the first page opened waits for its own chunk only.
+  const afterFirstScreen = () => {
+    void import('./update').then((m) => m.checkForUpdate(kit)).catch(reportError);
+    void preloadPages().catch(() => {});
+  };
+  requestAnimationFrame(() => {
+    performance.mark('qv:home');
+    whenIdle(afterFirstScreen);
+  });
   await openLinked(stack, linkedAddress(address));
+}
+
+/** Runs `fn` when the browser is idle (within two seconds), or shortly where it cannot tell. */
+function whenIdle(fn: () => void) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
 }
 
 /**

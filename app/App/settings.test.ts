@@ -28,6 +28,14 @@ describe('settings.json', () => {
     expect(!res.ok && res.reason).toContain(reason);
   });
 
+  it('takes the read index.html started, without fetching again', async () => {
+    const early = Promise.resolve({ ok: true, status: 200, text: JSON.stringify(FAKE_SETTINGS) });
+    const res = await loadSettings(() => Promise.reject(new Error('fetched again')), early);
+    expect(res).toEqual({ ok: true, settings: FAKE_SETTINGS });
+    const missing = await loadSettings(fetch, Promise.resolve({ ok: false, status: 404, text: '' }));
+    expect(!missing.ok && missing.reason).toContain('HTTP 404');
+  });
+
   it('refuses an array', () => {
     expect(validateSettings([]).ok).toBe(false);
   });

@@ -15,23 +15,37 @@ export function validateSettings(value: unknown): SettingsResult {
   return { ok: true, settings };
 }
 
+/** settings.json as read: its HTTP status and its body. */
+export interface SettingsFile {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+/** Fetches and reads settings.json; index.html starts the same read before the script loads. */
+export const readSettingsFile = (fetcher: typeof fetch = fetch): Promise<SettingsFile> =>
+  fetcher('settings.json', { cache: 'no-store' }).then((res) =>
+    res.text().then((text) => ({ ok: res.ok, status: res.status, text })),
+  );
+
 /**
- * Reads the deployment settings served beside index.html; `early` is the request index.html
- * started before the script loaded, when there is one.
+ * Reads the deployment settings served beside index.html; `early` is the read index.html
+ * started before the script loaded, when there is one (read to the end already, so that start-up
+ * goes on without waiting for another task).
  */
 export async function loadSettings(
   fetcher: typeof fetch = fetch,
-  early?: Promise<Response>,
+  early?: Promise<SettingsFile>,
 ): Promise<SettingsResult> {
-  let res: Response;
+  let file: SettingsFile;
   try {
-    res = await (early ?? fetcher('settings.json', { cache: 'no-store' }));
+    file = await (early ?? readSettingsFile(fetcher));
   } catch {
     return { ok: false, reason: '无法读取 settings.json：网络不可用' };
   }
-  if (!res.ok) return { ok: false, reason: `无法读取 settings.json（HTTP ${res.status}）` };
+  if (!file.ok) return { ok: false, reason: `无法读取 settings.json（HTTP ${file.status}）` };
   try {
-    return validateSettings(JSON.parse(await res.text()));
+    return validateSettings(JSON.parse(file.text));
   } catch {
     return { ok: false, reason: 'settings.json 不是有效的 JSON' };
   }

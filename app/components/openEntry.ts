@@ -6,8 +6,8 @@ import type { PageContext } from '../utils/page';
 export const COMING_SOON = '敬请期待';
 
 /** Opens `url` on top of the current page when its page is built; otherwise says "敬请期待". */
-export function openEntry(ctx: Pick<PageContext, 'kit' | 'showMsg'>, url: string) {
-  if (!isBuilt(parseUrl(url).route)) {
+export async function openEntry(ctx: Pick<PageContext, 'kit' | 'showMsg'>, url: string) {
+  if (!(await isBuilt(parseUrl(url).route))) {
     ctx.showMsg(COMING_SOON);
     return;
   }

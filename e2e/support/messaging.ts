@@ -77,6 +77,23 @@ export class MessagingPages {
     await expect(this.chat.getByTestId('chat-sheet')).toBeVisible();
   }
 
+  /**
+   * Long-presses the bubble reading `text` with a finger, as a touch screen sends it: the touch
+   * starts, stays until the message sheet is up, and then lifts.
+   */
+  async longPressBubble(text: string) {
+    const box = (await this.item(text).getByTestId('chat-bubble').boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await this.app.page.context().newCDPSession(this.app.page);
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await expect(this.chat.getByTestId('chat-sheet')).toBeVisible();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   async recall(text: string) {
     await this.pressBubble(text);
     await this.chat.getByTestId('chat-sheet-recall').click();

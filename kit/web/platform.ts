@@ -1,25 +1,33 @@
 import { reactive } from 'vue';
 import type {
+  AppCache,
   DownloadState,
   HttpReply,
   HttpRequest,
   LocalFile,
   Navigation,
+  Payment,
   Platform,
   Settings,
+  Share,
+  SignIn,
   Storage,
   UploadRequest,
 } from '../platform';
 import type { Overlays } from './overlays';
-import { createAppCache } from './cache';
+import { onFirstUse } from './later';
+import { lazyIm } from './lazyIm';
 import { createLocation } from './location';
-import { backendUpload, createWebIm } from './im';
-import { createPayment } from './payment';
-import { firstFrame, uploadForm } from './poster';
-import { createShare } from './share';
-import { installPackage } from './resources';
-import { createSignIn } from './signin';
 import { closeToast, showLoading, showToast } from './toast';
+
+// What the first screen does not need is imported on first use: the chat client, uploads'
+// video frames, downloads and photo shrinking, payment, sharing, sign-in providers, the caches
+// and package installs.
+const poster = onFirstUse(() => import('./poster'));
+const localFiles = onFirstUse(() => import('./localFiles'));
+const resources = onFirstUse(() => import('./resources'));
+/** A payment whose module could not be loaded fails as one without network. */
+const NO_MODULE = '网络连接失败，请稍后再试';
 
 export interface TabBarItemState {
   text: string;
@@ -41,7 +49,7 @@ export class NoReply extends Error {
   }
 }
 
-function withTimeout(timeout: number): { signal: AbortSignal; done(): void } {
+export function withTimeout(timeout: number): { signal: AbortSignal; done(): void } {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeout);
   return { signal: ctrl.signal, done: () => clearTimeout(timer) };
@@ -81,6 +89,7 @@ async function upload(req: UploadRequest): Promise<HttpReply> {
   const t = withTimeout(req.timeout);
   try {
     const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob());
+    const { firstFrame, uploadForm } = await poster();
     const form = await uploadForm(blob, req.file.name, req.name, firstFrame, blob.type || req.file.type);
     const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: t.signal });
     return { statusCode: res.status, body: await res.text() };
@@ -94,32 +103,10 @@ async function upload(req: UploadRequest): Promise<HttpReply> {
 function download(url: string, timeout: number) {
   return {
     async start(onState: (s: DownloadState) => void) {
-      const t = withTimeout(timeout);
-      try {
-        onState({ state: 1 });
-        const res = await fetch(url, { signal: t.signal, cache: 'no-store' });
-        const total = Number(res.headers.get('content-length') ?? 0);
-        const chunks: Uint8Array[] = [];
-        let received = 0;
-        const reader = res.body?.getReader();
-        while (reader) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          onState({ state: 3, received, total });
-        }
-        onState({ state: 4 });
-        const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download');
-        const type = res.headers.get('content-type') ?? 'application/octet-stream';
-        const blob = new Blob(chunks as BlobPart[], { type });
-        const file: LocalFile = { path: URL.createObjectURL(blob), name, size: blob.size, type, blob };
-        return { file, statusCode: res.status };
-      } catch (err) {
+      const files = await localFiles().catch((err: unknown) => {
         throw new NoReply(err);
-      } finally {
-        t.done();
-      }
+      });
+      return files.download(url, timeout, onState);
     },
   };
 }
@@ -162,24 +149,6 @@ function pickFiles(accept: string, multiple: boolean, camera: boolean): Promise<
   });
 }
 
-const MAX_EDGE = 1600;
-
-/** Scales a large photo down and re-encodes it as JPEG, as a phone's "compressed" choice does. */
-async function compress(file: File): Promise<Blob> {
-  if (!/^image\/(jpeg|png|webp)$/.test(file.type) || typeof createImageBitmap !== 'function') return file;
-  try {
-    const bmp = await createImageBitmap(file);
-    const scale = Math.min(1, MAX_EDGE / Math.max(bmp.width, bmp.height));
-    if (scale === 1 && file.size < 1024 * 1024) return file;
-    const canvas = new OffscreenCanvas(Math.round(bmp.width * scale), Math.round(bmp.height * scale));
-    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
-    const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
-    return out.size < file.size ? out : file;
-  } catch {
-    return file;
-  }
-}
-
 function localFile(blob: Blob, name: string): LocalFile {
   return { path: URL.createObjectURL(blob), name, size: blob.size, type: blob.type, blob };
 }
@@ -192,7 +161,26 @@ export interface WebPlatformOptions {
   version: number;
 }
 
+function lazySignIn(load: () => Promise<SignIn>): SignIn {
+  let loaded: SignIn | undefined;
+  const ready = onFirstUse(() => load().then((s) => (loaded = s)));
+  return {
+    providers: async () => (await ready()).providers(),
+    wechatCode: async () => (await ready()).wechatCode(),
+    preLogin: async () => (await ready()).preLogin(),
+    oneTapLogin: async (style) => (await ready()).oneTapLogin(style),
+    // Nothing loaded yet: no sheet can be up.
+    closeOneTap: () => loaded?.closeOneTap(),
+    lookupPhone: async (result) => (await ready()).lookupPhone(result),
+  };
+}
+
 export function createWebPlatform(o: WebPlatformOptions): Platform {
+  const payment = onFirstUse(async (): Promise<Payment> =>
+    (await import('./payment')).createPayment(o.settings, { request }),
+  );
+  const share = onFirstUse(async (): Promise<Share> => (await import('./share')).createShare());
+  const cache = onFirstUse(async (): Promise<AppCache> => (await import('./cache')).createAppCache());
   return {
     settings: o.settings,
     nav: o.nav,
@@ -222,7 +210,9 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
         const camera = sourceType.length === 1 && sourceType[0] === 'camera';
         const files = (await pickFiles('image/*', count > 1, camera)).slice(0, count);
         const shrink = !sizeType.includes('original');
-        return Promise.all(files.map(async (f) => localFile(shrink ? await compress(f) : f, f.name)));
+        // Photos are taken as they are when the shrinking cannot be loaded.
+        const compress = shrink ? (await localFiles().catch(() => undefined))?.compress : undefined;
+        return Promise.all(files.map(async (f) => localFile(compress ? await compress(f) : f, f.name)));
       },
       async chooseVideo({ sourceType = ['album', 'camera'] }) {
         const camera = sourceType.length === 1 && sourceType[0] === 'camera';
@@ -239,21 +229,41 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
       closeSplash() {
         document.getElementById('splash')?.remove();
       },
-      installPackage: (file, source) => installPackage(file, source, o.settings.basicService),
+      installPackage: async (file, source) =>
+        (await resources()).installPackage(file, source, o.settings.basicService),
       restart() {
         location.reload();
       },
       showWaiting: (title) => o.overlays.waiting(title),
       alert: (text) => o.overlays.alert(text),
     },
-    signIn: createSignIn(o.settings, { request }),
+    signIn: lazySignIn(async () => (await import('./signin')).createSignIn(o.settings, { request })),
     location: createLocation((options) => o.overlays.modal(options)),
-    payment: createPayment(o.settings, { request }),
-    cache: createAppCache(),
-    share: createShare(),
-    im: createWebIm(o.settings, {
-      upload: backendUpload(o.settings, { upload }),
-      firstFrame: (v) => firstFrame(v),
+    // Payment and sharing never reject, also when their module cannot be loaded.
+    payment: {
+      request: (req) =>
+        payment().then(
+          (p) => p.request(req),
+          () => ({ ok: false, cancelled: false, message: NO_MODULE }),
+        ),
+    },
+    cache: {
+      size: async (keep) => (await cache()).size(keep),
+      clear: async (keep) => (await cache()).clear(keep),
+    },
+    share: {
+      wechat: (req) =>
+        share().then(
+          (sh) => sh.wechat(req),
+          () => false,
+        ),
+    },
+    im: lazyIm(async () => {
+      const { backendUpload, createWebIm } = await import('./im');
+      return createWebIm(o.settings, {
+        upload: backendUpload(o.settings, { upload }),
+        firstFrame: async (v) => (await poster()).firstFrame(v),
+      });
     }),
   };
 }

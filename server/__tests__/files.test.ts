@@ -35,6 +35,14 @@ describe('remote pictures', () => {
     expect(res.headers['content-type']).toBe('image/png');
   });
 
+  it('drawings too, as SVG that runs no script when opened on its own', async () => {
+    const res = await plain.inject({ method: 'GET', url: '/remote/loading.svg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.body).toContain('<svg');
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
+  });
+
   it('a missing one is a 404 envelope', async () => {
     const res = await app.inject({ method: 'GET', url: '/remote/home-card-icon9.png' });
     expect(res.statusCode).toBe(404);

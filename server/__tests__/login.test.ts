@@ -532,6 +532,17 @@ describe('the user record of the demo accounts', () => {
     expect(record).toMatchObject({ mobile: phone, ...fields });
     expect(record.gift_card).toMatch(/^QV\d{10}$/);
   });
+
+  it('each has an avatar of its own, served as a picture', async () => {
+    const phones = ['13600000001', '13600000002', '13600000003', '13600000004', '13600000005'];
+    const avatars = await Promise.all(phones.map(async (p) => String((await recordOf(p)).avatar)));
+    expect(new Set(avatars).size).toBe(phones.length);
+    for (const avatar of avatars) {
+      const res = await app.inject({ method: 'GET', url: new URL(avatar, 'http://x').pathname });
+      expect(res.statusCode, avatar).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+    }
+  });
 });
 
 /** A venue and a fighting type of the seeded option rows. */

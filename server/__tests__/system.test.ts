@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
 import { EnvelopeOf, endpoints } from '../../api';
 import { build } from '../app';
+import { transaction } from '../db';
 import { getSetting, setSetting } from '../db/settings';
+import { FIRST_LOGOFF_DESCRIPTION, systemSeed } from '../areas/system/seed';
 import { SYSTEM_SETTING_KEY } from '../areas/system/texts';
 import { lastingDb, makeApp, PUBLIC_URL, tempDir } from './helpers';
 
@@ -128,6 +130,30 @@ describe('/system/setting', () => {
     ]);
     for (const html of Object.values(texts))
       expect(html).toMatch(/^<(h3|p)>[\s\S]*[\u4e00-\u9fff][\s\S]*<\/p>$/);
+  });
+
+  it('the account-closing notes say what closing does and keeps, and promise no deletion it does not make', async () => {
+    const notes = (await plain.inject({ method: 'POST', url: '/api/system/setting' })).json().data
+      .logoff_description as string;
+    expect(notes).not.toMatch(/删除[^，。]*?(个人资料|训练记录)|(个人资料|训练记录)[^。]*?将被删除/);
+    expect(notes).toMatch(/退出登录/);
+    expect(notes).toMatch(/个人资料[^。]*保留/);
+  });
+
+  it('a database holding the first closing notes gets the current ones; an operator text stays', async () => {
+    const app = await makeApp();
+    const upgrade = systemSeed.find((s) => s.version === 2)!;
+    const seeded = (await getSetting<Record<string, string>>(app.db, SYSTEM_SETTING_KEY))!;
+    await setSetting(app.db, SYSTEM_SETTING_KEY, { ...seeded, logoff_description: FIRST_LOGOFF_DESCRIPTION });
+    await transaction(app.db, (trx) => upgrade.run(trx));
+    const after = (await getSetting<Record<string, string>>(app.db, SYSTEM_SETTING_KEY))!;
+    expect(after).toEqual(seeded);
+    await setSetting(app.db, SYSTEM_SETTING_KEY, { ...seeded, logoff_description: '<p>运营方的须知</p>' });
+    await transaction(app.db, (trx) => upgrade.run(trx));
+    expect((await getSetting<Record<string, string>>(app.db, SYSTEM_SETTING_KEY))!.logoff_description).toBe(
+      '<p>运营方的须知</p>',
+    );
+    await app.close();
   });
 
   it('answers what the operator stored, filling fields they left out', async () => {

@@ -1,6 +1,7 @@
 /**
  * Draws the demo pictures and videos of the seed into this folder:
- *   npx tsx server/seed-assets/generate.ts
+ *   npx tsx server/seed-assets/generate.ts [group …]
+ * (only the named groups, e.g. `demo`, when any are named).
  * Needs the dev dependency @resvg/resvg-js and the ffmpeg command (JPEG and MP4 encoding). The
  * files are committed; the backend only copies them, so neither is needed to run it.
  */
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { ASSET_COUNTS, SEED_ASSETS_DIR, allAssetFiles, assetName } from './names';
+import { ASSET_COUNTS, SEED_ASSETS_DIR, allAssetFiles, assetName, type AssetGroup } from './names';
 
 const OUT = fileURLToPath(SEED_ASSETS_DIR);
 const tmp = mkdtempSync(join(tmpdir(), 'qv-seed-assets-'));
@@ -97,10 +98,10 @@ function courseSvg(i: number) {
 }
 
 /** A head-and-shoulders portrait. */
-function avatarSvg(i: number) {
+function avatarSvg(i: number, longHair = i % 4 === 1) {
   const [dark, , accent, light] = pal(i);
   const skin = ['#f1c7a5', '#e0ac86', '#c98b62', '#f6d5bd'][i % 4];
-  const long = i % 4 === 1;
+  const long = longHair;
   const hair = ['#1b1b1b', '#3a2516', '#4a3426', '#222'][i % 4];
   const band = i % 3 === 0;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
@@ -178,14 +179,34 @@ function videoFrame(v: number, f: number, frames: number) {
 </svg>`;
 }
 
-for (let i = 1; i <= ASSET_COUNTS.venue; i++) jpeg(venueSvg(i - 1), join(OUT, assetName('venue', i)), 7);
-for (let i = 1; i <= ASSET_COUNTS.course; i++) jpeg(courseSvg(i - 1), join(OUT, assetName('course', i)), 6);
-for (let i = 1; i <= ASSET_COUNTS.avatar; i++)
-  writeFileSync(join(OUT, assetName('avatar', i)), png(avatarSvg(i - 1)));
-for (let i = 1; i <= ASSET_COUNTS.article; i++)
-  jpeg(articleSvg(i - 1), join(OUT, assetName('article', i)), 7);
+/**
+ * A demo account's avatar: a face as above in a palette of its own, framed by a white ring so
+ * that the demo accounts stand out from the seeded people. The member's (the second) has long hair.
+ */
+function demoAvatarSvg(i: number) {
+  const face = avatarSvg(i + 3, i === 1).replace(/<\/svg>\s*$/, '');
+  return `${face}  <circle cx="80" cy="80" r="74" fill="none" stroke="#ffffff" stroke-width="8"/>
+</svg>`;
+}
 
-for (let v = 1; v <= ASSET_COUNTS.video; v++) {
+const wanted = process.argv.slice(2) as AssetGroup[];
+const drawn = (group: AssetGroup) => wanted.length === 0 || wanted.includes(group);
+
+if (drawn('venue'))
+  for (let i = 1; i <= ASSET_COUNTS.venue; i++) jpeg(venueSvg(i - 1), join(OUT, assetName('venue', i)), 7);
+if (drawn('course'))
+  for (let i = 1; i <= ASSET_COUNTS.course; i++) jpeg(courseSvg(i - 1), join(OUT, assetName('course', i)), 6);
+if (drawn('avatar'))
+  for (let i = 1; i <= ASSET_COUNTS.avatar; i++)
+    writeFileSync(join(OUT, assetName('avatar', i)), png(avatarSvg(i - 1)));
+if (drawn('demo'))
+  for (let i = 1; i <= ASSET_COUNTS.demo; i++)
+    writeFileSync(join(OUT, assetName('demo', i)), png(demoAvatarSvg(i - 1)));
+if (drawn('article'))
+  for (let i = 1; i <= ASSET_COUNTS.article; i++)
+    jpeg(articleSvg(i - 1), join(OUT, assetName('article', i)), 7);
+
+for (let v = 1; v <= (drawn('video') ? ASSET_COUNTS.video : 0); v++) {
   const frames = 24;
   const dir = mkdtempSync(join(tmp, 'frames-'));
   for (let f = 0; f < frames; f++)

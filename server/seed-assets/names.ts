@@ -5,7 +5,7 @@
  */
 export const SEED_ASSETS_DIR = new URL('./', import.meta.url);
 
-const GROUPS = { venue: '01', course: '02', avatar: '03', article: '04', video: '05' } as const;
+const GROUPS = { venue: '01', course: '02', avatar: '03', article: '04', video: '05', demo: '06' } as const;
 export type AssetGroup = keyof typeof GROUPS;
 
 /** How many of each kind there are. */
@@ -15,6 +15,8 @@ export const ASSET_COUNTS: Record<AssetGroup, number> = {
   avatar: 16,
   article: 12,
   video: 2,
+  /** The demo accounts' own avatars, one each, in the order of the demo accounts. */
+  demo: 5,
 };
 
 const EXT: Record<AssetGroup, string> = {
@@ -23,6 +25,7 @@ const EXT: Record<AssetGroup, string> = {
   avatar: 'png',
   article: 'jpg',
   video: 'mp4',
+  demo: 'png',
 };
 
 /** The stored name of the `index`-th (from 1) asset of a group. */

@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { STORED_NAME, isVideoName, storedType, uploadsDir } from '../areas/system/public';
 import { PLACEHOLDER_JPEG } from './placeholder';
 
-/** Names of the remote pictures: one path segment, no leading dot, ending in ".png". */
-const REMOTE_NAME = /^[^./\\\0][^/\\\0]*\.png$/i;
+/** Names of the remote pictures: one path segment, no leading dot, ending in ".png" or ".svg". */
+const REMOTE_NAME = /^[^./\\\0][^/\\\0]*\.(png|svg)$/i;
+/** A drawing opened on its own runs nothing and loads nothing. */
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 const SNAPSHOT = 'video/snapshot';
 
@@ -16,7 +18,7 @@ function isSnapshot(name: string, query: Record<string, string | string[] | unde
 }
 
 /**
- * Stored uploads at /files/<name> and the app's remote pictures at /remote/<name>.png. Only
+ * Stored uploads at /files/<name> and the app's remote pictures at /remote/<name>.png or .svg. Only
  * names of the expected form are looked up, so nothing outside the two folders can be reached
  * and there is no listing.
  */
@@ -55,6 +57,7 @@ export default async function fileRoutes(app: FastifyInstance) {
   app.get<{ Params: { name: string } }>('/remote/:name', (req, reply) => {
     const { name } = req.params;
     if (!REMOTE_NAME.test(name) || name.includes('..')) return reply.callNotFound();
+    if (/\.svg$/i.test(name)) reply.header('content-security-policy', SVG_POLICY);
     return reply.sendFile(name, app.config.remoteDir, { maxAge: '1h' });
   });
 }

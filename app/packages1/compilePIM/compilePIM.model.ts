@@ -113,6 +113,20 @@ export default definePage((ctx) => {
     state.UserInfo[p.field] = { id: option.id, name: option.name };
   }
 
+  /**
+   * Where an option picker opens: the index of the user's current value in its list, as the
+   * picker's selected values; none (the first option) while the value is unset or not offered.
+   */
+  function pickerValue(name: 'gender' | OptionPicker): number[] {
+    const u = state.UserInfo;
+    if (!u) return [];
+    if (name === 'gender') return u.gender === 0 || u.gender === 1 ? [u.gender] : [];
+    const p = optionPickers[name];
+    const id = u[p.field]?.id;
+    const i = isSet(id) ? state[p.list].findIndex((o) => o.id === id) : -1;
+    return i >= 0 ? [i] : [];
+  }
+
   /** The selectable range of a date picker, as times: the birthday's, or the training start's. */
   function bounds(name: 'birthday' | 'start'): { min: number; max: number } {
     return { min: name === 'birthday' ? FIRST_DAY : state.minTime, max: state.maxDate };
@@ -145,6 +159,7 @@ export default definePage((ctx) => {
   return {
     state,
     bounds,
+    pickerValue,
     on: {
       /** "头像": one compressed picture, uploaded; its address becomes the avatar. */
       async chooseAvatar() {

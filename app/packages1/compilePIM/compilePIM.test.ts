@@ -132,6 +132,43 @@ describe('profile: choosing', () => {
     },
   );
 
+  it.each([
+    ['gender', 'openGender', undefined],
+    ['fighting', 'openFighting', '/fighting_type/list'],
+    ['training', 'openTraining', '/user/training_type'],
+    ['density', 'openDensity', '/user/training_density'],
+  ] as const)(
+    'the %s picker opens at the current value, at the first option while unset',
+    async (name, opener, path) => {
+      // The user's values are ids 1, 2 and 3 (and gender 1): each lies second in this list.
+      const options = [
+        { id: 0, name: '甲' },
+        { id: name === 'training' ? 2 : name === 'density' ? 3 : 1, name: '乙' },
+      ];
+      const { page, kit } = await open();
+      if (path) kit.always(path, ok(options));
+      await page.on[opener]();
+      expect(page.pickerValue(name)).toEqual([1]);
+      const field = {
+        gender: 'gender',
+        fighting: 'user_fighting_type',
+        training: 'user_training_type',
+        density: 'user_training_density',
+      }[name];
+      const unset = await open({ ...FULL, [field]: null });
+      if (path) unset.kit.always(path, ok(options));
+      await unset.page.on[opener]();
+      expect(unset.page.pickerValue(name)).toEqual([]);
+    },
+  );
+
+  it('a value the list no longer offers opens at the first option', async () => {
+    const { page, kit } = await open();
+    kit.always('/fighting_type/list', ok([{ id: 40, name: '摔跤' }]));
+    await page.on.openFighting();
+    expect(page.pickerValue('fighting')).toEqual([]);
+  });
+
   it('a refused option list says why and opens nothing', async () => {
     const { page, kit } = await open();
     kit.reply('/fighting_type/list', { code: Code.refused, message: '服务繁忙', data: null });

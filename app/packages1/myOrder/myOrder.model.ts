@@ -21,6 +21,8 @@ export default definePage((ctx) => {
     page: 1,
     page_size: 10,
     total: 0,
+    /** The chosen tab's first page has answered. */
+    listed: false,
   });
 
   const list = createPagedList<OrderRecord, typeof state>({
@@ -34,14 +36,28 @@ export default definePage((ctx) => {
       ),
   });
 
+  let shown = 0;
+  /** The first page of the chosen tab; only the newest one's answer marks the list as listed. */
+  async function reload() {
+    const mine = ++shown;
+    try {
+      await list.reload();
+    } finally {
+      if (mine === shown) state.listed = true;
+    }
+  }
+
   return {
     state,
+    /** "暂无订单" shows once the chosen tab has answered with no order. */
+    empty: () => state.listed && state.orderList.length === 0,
     on: {
       chooseTab(index: number) {
         state.selectType = index;
         state.orderList.splice(0);
         state.page = 1;
-        return list.reload();
+        state.listed = false;
+        return reload();
       },
       openOrder(order: OrderRecord) {
         return ctx.kit.nav.navigateTo(to.orderDeta({ order_id: order.id }));
@@ -49,8 +65,8 @@ export default definePage((ctx) => {
     },
     load() {
       // A detail closing, or an order cancelled or accepted there, shows the first page again.
-      ctx.bus.listen('orderDeta', () => list.reload());
-      return list.reload();
+      ctx.bus.listen('orderDeta', () => reload());
+      return reload();
     },
     reachBottom: () => list.more(),
   };

@@ -49,6 +49,23 @@ describe('order list', () => {
     expect(page.state.page).toBe(1);
   });
 
+  it('"暂无订单" shows once the chosen tab answers with no order, not while it is asked for', async () => {
+    const { page, kit } = await open(paged([], 0));
+    expect(page.empty()).toBe(true);
+    // Two tabs in quick succession: only the second one's answer counts.
+    const first = page.on.chooseTab(1);
+    const second = page.on.chooseTab(2);
+    expect(page.empty()).toBe(false);
+    const [toFirst, toSecond] = kit.pending;
+    toFirst!.reply(paged([], 0));
+    await first;
+    expect(page.empty()).toBe(false);
+    toSecond!.reply(paged([5], 1));
+    await second;
+    expect(page.empty()).toBe(false);
+    expect(page.state.orderList.map((o) => o.id)).toEqual([5]);
+  });
+
   it('with 10 of 10 loaded, reaching the bottom says "已经到底了呦~" and asks nothing', async () => {
     const ids = Array.from({ length: 10 }, (_, i) => i + 1);
     const { page, kit, sent } = await open(paged(ids, 10));

@@ -35,10 +35,16 @@ export function segmentsOf(text: string, emojiBase: string): Segment[] {
   return out;
 }
 
+/** The least height of a picture, so that even a sliver can be seen, tapped and long-pressed. */
+export const PICTURE_MIN_HEIGHT = 80;
+/** The height of a picture whose size is unknown (a failed or odd upload): a square tile. */
+export const PICTURE_UNKNOWN_HEIGHT = 200;
+
 /** A picture's height in layout units of a 750-wide screen, from its width and height in pixels. */
 export function pictureHeight(w: number, h: number): number {
-  if (w < 200 && h < 150) return 2 * h;
-  if (w > h) return (400 * h) / w;
+  if (!(w > 0 && h > 0)) return PICTURE_UNKNOWN_HEIGHT;
+  if (w < 200 && h < 150) return Math.max(PICTURE_MIN_HEIGHT, 2 * h);
+  if (w > h) return Math.max(PICTURE_MIN_HEIGHT, (400 * h) / w);
   return 300;
 }
 

@@ -156,6 +156,12 @@ describe('private chat: what the lines show', () => {
     [800, 400, 200],
     [400, 800, 300],
     [300, 300, 300],
+    // A sliver keeps a height a finger can press; an unknown size is a square tile.
+    [100, 10, 80],
+    [2000, 50, 80],
+    [0, 0, 200],
+    [640, 0, 200],
+    [Number.NaN, 480, 200],
   ])('a %i×%i picture is %i high', (w, h, height) => {
     expect(pictureHeight(w, h)).toBe(height);
   });

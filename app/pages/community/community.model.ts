@@ -26,6 +26,8 @@ export default definePage((ctx) => {
     page_size: 10,
     total: 0,
     tabClick: false,
+    /** Counts the requests to show the top of the page (the view scrolls at each). */
+    toTop: 0,
   });
 
   const feed = createPagedList<ArticleSummary, typeof state>({
@@ -58,6 +60,7 @@ export default definePage((ctx) => {
   }
 
   const reloadAll = () => Promise.all([loadClubs(), feed.reload()]);
+  let toTopOnShow = false;
 
   return {
     state,
@@ -74,9 +77,19 @@ export default definePage((ctx) => {
       tapPost: () => ctx.kit.nav.navigateTo(to.Posted()),
     },
     load() {
-      ctx.bus.listen('posted', () => feed.reload());
+      // A new article is at the top of the feed: the page goes there once it is back in front,
+      // while the feed reloads.
+      ctx.bus.listen('posted', () => {
+        toTopOnShow = true;
+        return feed.reload();
+      });
       ctx.bus.listen('dynamicszan', () => feed.reload());
       return reloadAll();
+    },
+    show() {
+      if (!toTopOnShow) return;
+      toTopOnShow = false;
+      state.toTop++;
     },
     pullDown: reloadAll,
     reachBottom: () => feed.more(),

@@ -126,6 +126,12 @@ describe('Community tab: the feed', () => {
     expect(ids()).toEqual([100, 101, 102]);
     expect(page.state.total).toBe(26);
     expect(clubAsks()).toHaveLength(1);
+    // Only a new article of one's own sends the page to the top, where it is, once it is shown.
+    expect(page.state.toTop).toBe(0);
+    page.show!();
+    expect(page.state.toTop).toBe(event === 'posted' ? 1 : 0);
+    page.show!();
+    expect(page.state.toTop).toBe(event === 'posted' ? 1 : 0);
   });
 
   it('pull-down reloads both lists from page 1 with the current kind', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../../api/codes';
-import { createFakeKit, idle } from '../../../kit/fake';
+import { createFakeKit, fakeHost, idle, until } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import {
   LOCATION_OFF_MSG,
@@ -19,7 +19,8 @@ const HERE = { longitude: 121.47, latitude: 31.23 };
 function setup() {
   const kit = createFakeKit();
   const services = createServices(kit);
-  return { kit, ctx: services };
+  const page = fakeHost();
+  return { kit, ctx: { ...services, ...page.host }, page };
 }
 
 describe('location chain', () => {
@@ -88,6 +89,23 @@ describe('location chain', () => {
       expect(kit.locationScript.calls).toBe(1);
     },
   );
+});
+
+describe('location chain behind another page', () => {
+  it('asks for the location right only once the page comes in front', async () => {
+    const { kit, ctx, page } = setup();
+    page.cover();
+    kit.locationScript.right = 'denied';
+    kit.locationScript.positions.push({ fail: { code: 22, message: 'no right' } });
+    const result = locateDevice(ctx);
+    await idle();
+    expect(kit.log.modals).toEqual([]);
+    page.toFront();
+    await until(() => kit.lastModal, 'the location-right dialog');
+    expect(kit.lastModal?.options).toMatchObject({ title: '提示', content: RIGHT_PROMPT });
+    kit.lastModal!.cancel();
+    await expect(result).resolves.toBeNull();
+  });
 });
 
 describe('nearest venue', () => {

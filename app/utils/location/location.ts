@@ -48,9 +48,11 @@ const codeOf = (err: unknown) => (isRecord(err) ? Number((err as Partial<Locatio
  * The device position (GCJ-02), or null when there is none. A service that is switched off
  * says so for 3000 ms; a missing location right is checked: when the app holds the right it
  * locates once more, otherwise it asks the user to allow location, opening the settings page
- * on confirm. Other failures end quietly.
+ * on confirm; a page that is not in front asks once it is. Other failures end quietly.
  */
-export async function locateDevice(ctx: Pick<PageContext, 'kit' | 'showMsg'>): Promise<Position | null> {
+export async function locateDevice(
+  ctx: Pick<PageContext, 'kit' | 'showMsg' | 'inFront' | 'onFront'>,
+): Promise<Position | null> {
   let retried = false;
   for (;;) {
     let error: unknown;
@@ -70,6 +72,9 @@ export async function locateDevice(ctx: Pick<PageContext, 'kit' | 'showMsg'>): P
       retried = true;
       continue;
     }
+    // The question is for the page the user sees: a page loaded behind another one (Home beneath
+    // a linked page) asks once it comes in front, as the sign-in offer does.
+    if (!ctx.inFront()) await new Promise<void>((resolve) => ctx.onFront(resolve));
     const res = await ctx.kit.ui.showModal({ title: '提示', content: RIGHT_PROMPT });
     if (res.confirm) ctx.kit.location.openAppSettings();
     else ctx.showMsg(RIGHT_REFUSED_MSG);

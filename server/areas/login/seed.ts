@@ -1,6 +1,10 @@
 import type { Insertable } from 'kysely';
 import type { Tables } from '../../db';
 import type { SeedStep } from '../../db/seed';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SEED_ASSETS_DIR, assetName } from '../../seed-assets/names';
 import { addSimNumbers, addWechatAccount } from '../../standins/queries';
 
 /** The demo accounts, one of each kind; README.md lists them. */
@@ -121,6 +125,35 @@ export const loginSeed: readonly SeedStep[] = [
             .where('phone', '=', w.boundTo)
             .where('wechat_openid', 'is', null)
             .execute();
+      }
+    },
+  },
+  {
+    version: 101,
+    // Each demo account gets its own avatar, unless it has chosen one since.
+    async run(db) {
+      const now = Date.now();
+      const dir = fileURLToPath(SEED_ASSETS_DIR);
+      for (const [i, u] of DEMO_USERS.entries()) {
+        const name = assetName('demo', i + 1);
+        await db
+          .insertInto('uploads')
+          .values({
+            name,
+            user_id: null,
+            kind: 'image',
+            mime: 'image/png',
+            size: statSync(join(dir, name)).size,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.column('name').doNothing())
+          .execute();
+        await db
+          .updateTable('users')
+          .set({ avatar: `/files/${name}` })
+          .where('phone', '=', u.phone)
+          .where((eb) => eb.or([eb('avatar', '=', ''), eb('avatar', 'is', null)]))
+          .execute();
       }
     },
   },

@@ -1,0 +1,13 @@
+/**
+ * A part of the platform that is not needed for the first screen: its module is imported on first
+ * use, once; every caller meanwhile waits for the same import. A failed import (the network, a
+ * newer build) is tried again at the next use.
+ */
+export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    }));
+}
