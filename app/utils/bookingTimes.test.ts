@@ -19,12 +19,22 @@ describe('the time rules of the booking forms', () => {
     ],
     [
       'an end of 15:05 after it',
-      [(r) => r.openStart(), (r) => r.chooseStart('10', '30'), (r) => r.openEnd(), (r) => r.chooseEnd('15', '5')],
+      [
+        (r) => r.openStart(),
+        (r) => r.chooseStart('10', '30'),
+        (r) => r.openEnd(),
+        (r) => r.chooseEnd('15', '5'),
+      ],
       { minTime: 10, maxTime: 15, end_time: '15:05', TimeShow3: false },
     ],
     [
       'a new start, which empties the end',
-      [(r) => r.chooseStart('10', '30'), (r) => r.chooseEnd('15', '00'), (r) => r.openStart(), (r) => r.chooseStart('9', '0')],
+      [
+        (r) => r.chooseStart('10', '30'),
+        (r) => r.chooseEnd('15', '00'),
+        (r) => r.openStart(),
+        (r) => r.chooseStart('9', '0'),
+      ],
       { minTime: 9, maxTime: 20, start_time: '09:00', end_time: '' },
     ],
     [
@@ -47,7 +57,13 @@ describe('the time rules of the booking forms', () => {
   });
 
   it('names the first empty field of a form', () => {
-    expect(firstMissing([[1, 'a'], ['', 'b'], [null, 'c']])).toBe('b');
+    expect(
+      firstMissing([
+        [1, 'a'],
+        ['', 'b'],
+        [null, 'c'],
+      ]),
+    ).toBe('b');
     expect(firstMissing([[1, 'a']])).toBeUndefined();
   });
 });

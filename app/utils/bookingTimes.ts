@@ -33,7 +33,8 @@ export const dayText = (year: number | string, month: number | string, day: numb
   `${String(year).padStart(4, '0')}-${two(Number(month))}-${two(Number(day))}`;
 
 /** "HH:MM" of a time given as its parts. */
-export const timeText = (hour: number | string, minute: number | string) => `${two(Number(hour))}:${two(Number(minute))}`;
+export const timeText = (hour: number | string, minute: number | string) =>
+  `${two(Number(hour))}:${two(Number(minute))}`;
 
 /**
  * The time rules: opening the start picker resets the bounds to 8–20; a start sets the lower

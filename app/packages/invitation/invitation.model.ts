@@ -32,7 +32,10 @@ export default definePage(to.invitation, (ctx) => {
     const invitee = state.backDeta;
     if (!venue || !invitee) return;
     const mine = ++priceSeq;
-    const res = await ctx.api.send('/course/get_price_by_venue', { venue_id: venue.id, invitee_id: invitee.id });
+    const res = await ctx.api.send('/course/get_price_by_venue', {
+      venue_id: venue.id,
+      invitee_id: invitee.id,
+    });
     if (mine !== priceSeq) return;
     if (res.code === Code.ok) state.price = res.data.price;
     else if (res.code !== Code.loginRequired) ctx.showMsg(res.message);

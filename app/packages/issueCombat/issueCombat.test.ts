@@ -28,7 +28,10 @@ const steps: [string, (o: Opened) => Promise<unknown> | unknown][] = [
   ['请选择对战人数', async ({ page }) => (await page.on.openCounts(), page.on.choose(1, 1))],
   ['请选择体重区间', async ({ page }) => (await page.on.openWeights(), page.on.choose(2, 0))],
   ['请选择格斗类型', async ({ page }) => (await page.on.openTypes(), page.on.choose(3, 0))],
-  ['请选择对战场馆', ({ services }) => services.bus.announce('issueCombat', { item: { id: 9, name: '静安馆' } })],
+  [
+    '请选择对战场馆',
+    ({ services }) => services.bus.announce('issueCombat', { item: { id: 9, name: '静安馆' } }),
+  ],
   ['请输入对战日期', ({ page }) => page.on.chooseDate('2026', '12', '26')],
   ['请输入对战开始时间', ({ page }) => page.on.chooseStart('19', '00')],
   ['请输入对战结束时间', ({ page }) => page.on.chooseEnd('20', '00')],
@@ -101,7 +104,11 @@ describe('publishing a bout', () => {
   it('keeps every choice when the backend refuses', async () => {
     const opened = await open();
     for (const [, fill] of steps) await fill(opened);
-    opened.kit.reply('/course/release_fighting', { code: Code.refused, message: '开始时间已过，请重新选择', data: null });
+    opened.kit.reply('/course/release_fighting', {
+      code: Code.refused,
+      message: '开始时间已过，请重新选择',
+      data: null,
+    });
     opened.page.on.publish();
     await idle();
     expect(opened.kit.lastToast).toBe('开始时间已过，请重新选择');
