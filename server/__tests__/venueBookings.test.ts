@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
+import { perWeek } from '../areas/purchase/bouts';
 import { OrderStatus } from '../areas/purchase/queries';
 import { creditCard } from '../areas/purchase/service';
 import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
@@ -69,6 +70,14 @@ async function publish(who: { headers: Record<string, string> }, count = 4) {
 }
 
 describe('free-combat bouts', () => {
+  it.each([
+    ['每周1-2次', '1-2'],
+    ['每周5次以上', '5+'],
+    [null, ''],
+  ])('gives the training density %s as %s a week', (name, count) => {
+    expect(perWeek(name)).toBe(count);
+  });
+
   it('makes the publisher the first participant and refuses what it cannot hold, with a message', async () => {
     const publisher = await fighter();
     const id = await publish(publisher);

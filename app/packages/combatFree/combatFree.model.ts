@@ -9,6 +9,10 @@ export type BoutDetail = ReplyOf<'/course/free_detail'>;
 /** "(发起人)" for the first participant, "(参战人)" for the others. */
 export const roleMark = (index: number) => (index === 0 ? '(发起人)' : '(参战人)');
 
+/** A fact of a participant with its unit ("25岁"), or a dash when it is not recorded. */
+export const fact = (value: string | number | null | undefined, unit = '') =>
+  value === '' || value === null || value === undefined ? '—' : `${value}${unit}`;
+
 /** The places still open: the limit minus those taken. */
 export const openPlaces = (b: Pick<BoutDetail, 'count' | 'join_count'>) => b.count - b.join_count;
 

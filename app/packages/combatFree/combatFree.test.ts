@@ -4,7 +4,7 @@ import { createFakeKit } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
-import model, { openPlaces, roleMark, type BoutDetail } from './combatFree.model';
+import model, { fact, openPlaces, roleMark, type BoutDetail } from './combatFree.model';
 
 const ok = (data: unknown) => ({ code: Code.ok, message: '', data });
 const person = (id: number) => ({
@@ -37,8 +37,9 @@ async function open(user: { code: number; data: unknown; message?: string }) {
 }
 
 describe('the bout detail', () => {
-  it('counts the open places and marks the publisher', () => {
+  it('counts the open places, marks the publisher, and dashes facts not recorded', () => {
     expect(openPlaces(BOUT)).toBe(3);
+    expect([fact(25, '岁'), fact('', '岁'), fact(0, '年')]).toEqual(['25岁', '—', '0年']);
     expect([0, 1, 2].map(roleMark)).toEqual(['(发起人)', '(参战人)', '(参战人)']);
   });
 

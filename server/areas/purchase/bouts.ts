@@ -65,6 +65,13 @@ function yearsSince(day: string | null, now: number): number | '' {
   return Math.max(0, ny - y - (nm < m || (nm === m && nd < d) ? 1 : 0));
 }
 
+/** Trainings a week as a count ("1-2", "5+") from the option's name ("每周1-2次", "每周5次以上"). */
+export function perWeek(name: string | null): string {
+  const count = /\d+(?:-\d+)?/.exec(name ?? '')?.[0];
+  if (!count) return '';
+  return name!.includes('以上') ? `${count}+` : count;
+}
+
 /** The bout as its detail page shows it: the participants, the publisher first. */
 export async function boutDetail(db: Db, fightId: number, cfg: Cfg, now = Date.now()) {
   const b = await boutWithVenue(db, fightId);
@@ -103,7 +110,7 @@ export async function boutDetail(db: Db, fightId: number, cfg: Cfg, now = Date.n
       weight: p.weight ?? '',
       user_fighting_type: { name: p.type_name ?? '' },
       fighting_year: Number(yearsSince(p.start_fighting_time, now) || 0),
-      training_density: p.density_name ?? '',
+      training_density: perWeek(p.density_name),
     })),
     promoter_id: b.publisher_id,
     fighting_type: { id: b.fighting_type_id, name: b.fighting_type_name },
