@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { dayText, firstMissing, timeFields, timeRules } from './bookingTimes';
 
+type Rules = ReturnType<typeof timeRules>;
+type Step = (r: Rules) => void;
+
 describe('the time rules of the booking forms', () => {
-  const run = (steps: ((r: ReturnType<typeof timeRules>) => void)[]) => {
+  const run = (steps: Step[]) => {
     const s = timeFields();
     const r = timeRules(s);
     for (const step of steps) step(r);
     return s;
   };
 
-  it.each([
+  it.each<[string, Step[], object]>([
     ['at load', [], { minTime: 8, maxTime: 21, start_time: '', end_time: '' }],
     ['opening the start picker', [(r) => r.openStart()], { minTime: 8, maxTime: 20, TimeShow2: true }],
     [
@@ -47,8 +50,8 @@ describe('the time rules of the booking forms', () => {
       [(r) => r.chooseStart('10', '30'), (r) => r.chooseEnd('10', '10')],
       { start_time: '10:30', end_time: '10:10' },
     ],
-  ] as const)('%s', (_, steps, expected) => {
-    expect(run([...steps])).toMatchObject(expected);
+  ])('%s', (_, steps, expected) => {
+    expect(run(steps)).toMatchObject(expected);
   });
 
   it('writes a chosen day with a four-digit year and two-digit month and day', () => {
