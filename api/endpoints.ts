@@ -17,6 +17,7 @@ export * from './areas/user';
 export * from './areas/login';
 export * from './areas/discovery';
 export * from './areas/purchase';
+export * from './areas/bookings';
 export * from './areas/account';
 export * from './areas/community';
 export * from './areas/social';

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { def } from '../def';
 import { IdField } from '../ids';
 import { PagedOf } from '../envelope';
+import { bookingEndpoints } from './bookings';
 
 // ---------------------------------------------------------------------------------------------
 // Request field types
@@ -277,6 +278,7 @@ export const purchaseEndpoints = {
     request: Type.Object({ booking_id: IdField }),
     reply: Type.Null(),
   }),
+  ...bookingEndpoints,
 } as const;
 
 /**

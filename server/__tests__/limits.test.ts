@@ -28,6 +28,20 @@ describe('rate limits', async () => {
     expect((await post(app, '/wechat/app_wechat_login', { code: 'x' })).json().code).not.toBe(Code.tooMany);
   });
 
+  it('limit the signed-in search through other users', async () => {
+    const { headers } = await signIn(app);
+    const search = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/user/list',
+        payload: { role: 2 },
+        headers,
+        remoteAddress: '192.0.2.30',
+      });
+    for (let i = 0; i < 3; i++) expect((await search()).json().code).toBe(Code.ok);
+    expect((await search()).json().code).toBe(Code.tooMany);
+  });
+
   it('count IPv6 clients by their /64', async () => {
     const from = (ip: string) => post(app, '/login/sendsms', { mobile: '12' }, ip);
     for (let i = 1; i <= 3; i++)

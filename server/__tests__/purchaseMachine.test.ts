@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { transaction } from '../db';
 import { LedgerRefused, post as postEntry } from '../areas/purchase/ledger';
 import {
+  initialStatus,
   OrderKind,
   OrderStatus,
   TRANSITIONS,
@@ -61,9 +62,13 @@ describe('the transition table', () => {
   });
 
   it('has every order kind payable, cancellable and lapsing while unpaid', () => {
-    for (const kind of Object.values(OrderKind))
+    // An invitation is never unpaid: it waits for its invitee, then for the inviter's payment.
+    for (const kind of Object.values(OrderKind).filter((k) => k !== OrderKind.partner))
       for (const event of ['pay', 'cancel', 'lapse'] as OrderEvent[])
         expect(nextStatus(kind, S.unpaid, event), `${kind} ${event}`).toBeDefined();
+    expect(initialStatus(OrderKind.partner, false)).toBe(S.awaitingInvitee);
+    for (const event of ['pay', 'cancel', 'lapse'] as OrderEvent[])
+      expect(nextStatus(OrderKind.partner, S.unpaid, event)).toBeUndefined();
     expect(Object.keys(TRANSITIONS).map(Number).sort()).toEqual(Object.values(OrderKind).sort());
   });
 

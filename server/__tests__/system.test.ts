@@ -156,6 +156,24 @@ describe('/system/setting', () => {
     await app.close();
   });
 
+  it('gives the late and no-show text the withdrawal rule of the rules page, leaving an operator text alone', async () => {
+    const app = plain;
+    const upgrade = systemSeed.find((step) => step.version === 3)!;
+    const seeded = (await getSetting<Record<string, string>>(app.db, SYSTEM_SETTING_KEY))!;
+    expect(seeded.late_description).toContain('距课程开始 6 小时至 3 小时之间申请的，退还 70%');
+    const first = '<h3>迟到、爽约退课说明</h3><p>1. 开课前 24 小时以上取消预约，不扣除任何费用。</p>';
+    for (const [stored, kept] of [
+      [first, false],
+      ['<p>本馆自定的说明</p>', true],
+    ] as const) {
+      await setSetting(app.db, SYSTEM_SETTING_KEY, { ...seeded, late_description: stored });
+      await transaction(app.db, (trx) => upgrade.run(trx));
+      const now = (await getSetting<Record<string, string>>(app.db, SYSTEM_SETTING_KEY))!;
+      expect(now.late_description).toBe(kept ? stored : seeded.late_description);
+    }
+    await setSetting(app.db, SYSTEM_SETTING_KEY, seeded);
+  });
+
   it('answers what the operator stored, filling fields they left out', async () => {
     const app = configured;
     const seeded = (await getSetting<Record<string, string>>(app.db, SYSTEM_SETTING_KEY))!;

@@ -35,6 +35,9 @@ export const OPEN_READS: ReadonlySet<string> = new Set<Path>([
   '/organization/detail',
 ]);
 
+/** Signed-in searches through other users, limited like the open writes. */
+const LIMITED_SEARCHES: ReadonlySet<string> = new Set<Path>(['/user/list']);
+
 export interface RouteLimit {
   max: number;
   timeWindow: number;
@@ -42,7 +45,11 @@ export interface RouteLimit {
 
 /** The rate limit of one endpoint, or undefined for none. */
 export function limitOf(cfg: Config, path: string, d: EndpointDef): RouteLimit | undefined {
-  const max = d.upload ? cfg.rateLimitUploads : !d.auth && !OPEN_READS.has(path) ? cfg.rateLimitSignIn : 0;
+  const max = d.upload
+    ? cfg.rateLimitUploads
+    : (!d.auth && !OPEN_READS.has(path)) || LIMITED_SEARCHES.has(path)
+      ? cfg.rateLimitSignIn
+      : 0;
   return max > 0 ? { max, timeWindow: cfg.rateLimitWindowMs } : undefined;
 }
 

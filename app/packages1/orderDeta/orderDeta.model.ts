@@ -118,6 +118,7 @@ export default definePage(to.orderDeta, (ctx) => {
     cancel: (o) => changeAndLeave(() => send('/order/cancle_order', { order_no: o.out_trade_no })),
     delete: (o) => changeAndLeave(() => send('/order/cancle_order', { order_no: o.out_trade_no })),
     accept: (o) => changeAndLeave(() => send('/course/agree_invite', { course_id: o.course_id })),
+    decline: (o) => changeAndLeave(() => send('/course/refuse_invite', { course_id: o.course_id })),
     pay: (o) =>
       openEntry(ctx, to.orderPay({ payCode: o.out_trade_no, payPrice: o.amount, backName: 'orderDetaPay' })),
     afterSales: (o) =>

@@ -89,6 +89,7 @@ describe('order detail: cancel, delete and accept', () => {
     ['cancel', '待支付', '/order/cancle_order', { order_no: 'QV2026001' }],
     ['delete', '已完成', '/order/cancle_order', { order_no: 'QV2026001' }],
     ['accept', '待接受邀约', '/course/agree_invite', { course_id: 5 }],
+    ['decline', '待接受邀约', '/course/refuse_invite', { course_id: 5 }],
   ] as const)(
     '%s: no confirmation; toast, orderDeta at once, back 1200 ms later',
     async (action, status, path, sent) => {

@@ -34,7 +34,16 @@ export function headerOf(status: string): { icon: string; text: string } | null 
 
 /** What a bottom-bar button does. */
 export type Action =
-  'cancel' | 'pay' | 'afterSales' | 'book' | 'service' | 'delete' | 'evaluate' | 'contactInvitee' | 'accept';
+  | 'cancel'
+  | 'pay'
+  | 'afterSales'
+  | 'book'
+  | 'service'
+  | 'delete'
+  | 'evaluate'
+  | 'contactInvitee'
+  | 'accept'
+  | 'decline';
 
 export interface BarButton {
   action: Action;
@@ -62,6 +71,7 @@ const BAR: { action: Action; text: string; when(o: Facts): boolean }[] = [
   { action: 'pay', text: '付款', when: (o) => is('邀约人已付款')(o) && due(o) },
   { action: 'contactInvitee', text: '联系被邀约人', when: is('待被邀约人接受') },
   { action: 'accept', text: '接受邀约', when: is('待接受邀约') },
+  { action: 'decline', text: '拒绝邀约', when: is('待接受邀约') },
   {
     action: 'pay',
     text: '付款',

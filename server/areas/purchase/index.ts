@@ -2,9 +2,12 @@ import { defineArea } from '../catalogue';
 import { paymentNotifyRoutes } from './notify';
 import { purchaseHandlers } from './routes';
 import { purchaseMigrations } from './schema';
+import { planSelfSlots } from './selfTraining';
+import { venueBookingMigrations } from './venueSchema';
 import { purchaseSeed } from './seed';
 import { scheduleOrderUpkeep } from './upkeep';
 import './tables';
+import './venueTables';
 
 /** Course details, orders and their payment, the stored-value card and lesson bookings. */
 export const purchaseArea = defineArea({
@@ -12,8 +15,10 @@ export const purchaseArea = defineArea({
   handlers: purchaseHandlers,
   // The payment providers' notifications, from a real provider or the stand-in.
   routes: paymentNotifyRoutes,
-  migrations: purchaseMigrations,
+  migrations: [...purchaseMigrations, ...venueBookingMigrations],
   demo: purchaseSeed,
   // Orders the clock moves on (lapsed, held, over), for every user, at start and every minute.
   schedule: scheduleOrderUpkeep,
+  // Every open venue's self-training slots of the coming week.
+  upkeep: (app, now) => planSelfSlots(app.db, now),
 });

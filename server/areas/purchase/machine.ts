@@ -76,7 +76,8 @@ export type OrderKindCode = (typeof OrderKind)[keyof typeof OrderKind];
  * `lapse` it stayed unpaid past its time; `lateRefund` a payment arrived after it was closed and
  * goes back; `lessonsUsed`, `classOver`, `boutFilled`, `boutStarted`, `boutOver` the clock or
  * the bout moved it on; `evaluate` its owner rated it; `requestRefund`, `refundDone`,
- * `refundRefused` after-sales; `accept`, `decline` an invitation answered.
+ * `refundRefused` after-sales; `accept`, `decline` an invitation answered, `expire` it was not
+ * answered (or not paid) in time.
  */
 export type OrderEvent =
   | 'pay'
@@ -93,7 +94,8 @@ export type OrderEvent =
   | 'boutStarted'
   | 'boutOver'
   | 'accept'
-  | 'decline';
+  | 'decline'
+  | 'expire';
 
 type Moves = Partial<Record<OrderEvent, readonly (readonly [from: OrderStatusCode, to: OrderStatusCode])[]>>;
 
@@ -120,7 +122,8 @@ export const TRANSITIONS: Record<OrderKindCode, Moves> = {
   [OrderKind.privateCourse]: { ...courseOrder, lessonsUsed: [[S.paid, S.toEvaluate]] },
   [OrderKind.smallClass]: { ...courseOrder, classOver: [[S.paid, S.toEvaluate]] },
   [OrderKind.groupClass]: { ...courseOrder, classOver: [[S.paid, S.toEvaluate]] },
-  [OrderKind.selfTraining]: { ...courseOrder, classOver: [[S.paid, S.toEvaluate]] },
+  // A self-training slot has no coach to evaluate: done once its hour is over.
+  [OrderKind.selfTraining]: { ...courseOrder, classOver: [[S.paid, S.finished]] },
   [OrderKind.bout]: {
     ...common,
     pay: [[S.unpaid, S.awaitingOpponent]],
@@ -130,45 +133,44 @@ export const TRANSITIONS: Record<OrderKindCode, Moves> = {
     ],
     refundRefused: [[S.refunding, S.awaitingOpponent]],
     boutFilled: [[S.awaitingOpponent, S.upcoming]],
-    boutStarted: [[S.upcoming, S.inProgress]],
+    boutStarted: [
+      [S.upcoming, S.inProgress],
+      [S.awaitingOpponent, S.inProgress],
+    ],
     boutOver: [
       [S.inProgress, S.ended],
       [S.upcoming, S.ended],
     ],
   },
+  // Partner training: one order per invitation, the inviter's, made waiting for the invitee
+  // (`awaitingInvitee`: the inviter reads "待被邀约人接受", the invitee "待接受邀约"). Only the
+  // invitee answers. Accepted (`inviteeAccepted`: "被邀约人已接受" with the payment due for the
+  // inviter, "已接受邀约" for the invitee), the inviter pays the venue's price, and both read
+  // "搭伴训练待使用" until the training is over ("已完成"). Declined: "邀约人已拒绝" for both. An
+  // invitation unanswered, or accepted and unpaid, when its training starts expires ("已取消").
   [OrderKind.partner]: {
-    ...common,
-    cancel: [
-      [S.unpaid, S.cancelled],
+    cancel: [[S.awaitingInvitee, S.cancelled]],
+    accept: [[S.awaitingInvitee, S.inviteeAccepted]],
+    decline: [[S.awaitingInvitee, S.inviteDeclined]],
+    expire: [
       [S.awaitingInvitee, S.cancelled],
+      [S.inviteeAccepted, S.cancelled],
     ],
-    pay: [
-      [S.unpaid, S.awaitingInvitee],
-      [S.inviteeAccepted, S.partnerToUse],
-    ],
-    accept: [
-      [S.awaitingInvitee, S.inviteeAccepted],
-      [S.inviteToAccept, S.inviteAccepted],
-    ],
-    decline: [
-      [S.awaitingInvitee, S.inviteDeclined],
-      [S.inviteToAccept, S.inviteDeclined],
-    ],
-    requestRefund: [
-      [S.paid, S.refunding],
-      [S.partnerToUse, S.refunding],
-    ],
-    classOver: [[S.partnerToUse, S.toEvaluate]],
-    evaluate: [[S.toEvaluate, S.finished]],
+    pay: [[S.inviteeAccepted, S.partnerToUse]],
+    lateRefund: [[S.cancelled, S.refunding]],
+    requestRefund: [[S.partnerToUse, S.refunding]],
+    refundDone: [[S.refunding, S.refunded]],
+    refundRefused: [[S.refunding, S.partnerToUse]],
+    classOver: [[S.partnerToUse, S.finished]],
   },
   // A membership and a top-up are done when paid.
   [OrderKind.membership]: { ...common, pay: [[S.unpaid, S.finished]], requestRefund: [] },
   [OrderKind.topUp]: { ...common, pay: [[S.unpaid, S.finished]], requestRefund: [] },
 };
 
-/** The status an order takes when it is made: unpaid, or settled at once when nothing is due. */
+/** The status an order takes when it is made: unpaid, or settled at once when nothing is due; an invitation waits for its invitee. */
 export const initialStatus = (kind: OrderKindCode, settled: boolean): OrderStatusCode =>
-  settled ? nextStatus(kind, S.unpaid, 'pay')! : S.unpaid;
+  kind === OrderKind.partner ? S.awaitingInvitee : settled ? nextStatus(kind, S.unpaid, 'pay')! : S.unpaid;
 
 /** Where `event` moves an order of `kind` in `status`, or undefined when it may not. */
 export function nextStatus(kind: number, status: number, event: OrderEvent): OrderStatusCode | undefined {

@@ -193,6 +193,10 @@ export interface OrderListRow {
   course_fighting_type_name: string | null;
 }
 
+/** The user's own orders and the partner trainings the user is invited to. */
+const ownOrInvited = (userId: number) =>
+  sql<boolean>`(o.user_id = ${userId} OR EXISTS (SELECT 1 FROM venue_orders vl WHERE vl.order_id = o.id AND vl.invitee_id = ${userId}))`;
+
 /** The user's orders not deleted, with what the order record shows of coach, venue and course. */
 const detailedOrders = (db: Db, userId: number) =>
   db
@@ -224,7 +228,7 @@ const detailedOrders = (db: Db, userId: number) =>
       'k.fighting_type_id as course_fighting_type_id',
       't.name as course_fighting_type_name',
     ])
-    .where('o.user_id', '=', userId)
+    .where(ownOrInvited(userId))
     .where('o.hidden', '=', 0);
 
 /** A page of the user's orders in `statuses` (all but cancelled ones without), newest first. */
@@ -237,7 +241,7 @@ export async function orderPage(db: Db, userId: number, statuses: number[] | und
     db
       .selectFrom('orders as o')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('o.user_id', '=', userId)
+      .where(ownOrInvited(userId))
       .where('o.hidden', '=', 0)
       .where(shown(statuses))
       .executeTakeFirst(),

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { Code, refuse } from '../../errors';
 import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
 import {
-  PurchaseMsg,
   bookLesson,
   bookableTimes,
   bookingRecords,
@@ -18,6 +16,7 @@ import {
   orderDetail,
   orderList,
 } from './service';
+import { venueHandlers } from './venueRoutes';
 
 /** Course detail, ordering, payment, the order list and detail, and lesson bookings. */
 export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'> {
@@ -48,9 +47,6 @@ export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'>
 
     '/order/cancle_order': ({ db, input, user }) => cancelOrder(db, user, input.order_no),
 
-    // Partner training is not open yet, so nobody has an invitation to accept.
-    '/course/agree_invite': () => refuse(Code.refused, PurchaseMsg.noInvite),
-
     '/course/get_booked_time': ({ db, input, user }) =>
       bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no),
 
@@ -67,5 +63,7 @@ export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'>
       bookingRecords(db, user.id, paging(input.page, input.page_size), config),
 
     '/course/cancel_booking': ({ db, input, user }) => cancelBooking(db, user.id, toId(input.booking_id)!),
+
+    ...venueHandlers(app),
   };
 }

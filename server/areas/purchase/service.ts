@@ -19,6 +19,7 @@ import {
   TransitionRefused,
   applyEvent,
   createOrder,
+  nextStatus,
   type OrderStatusCode,
 } from './machine';
 import { postNow } from './ledger';
@@ -38,6 +39,8 @@ import {
 } from './queries';
 import { payOrderFromCard, settleOrder } from './settlement';
 import { PAY_WITHIN_MS } from './upkeep';
+import { giveVenuePlace } from './venueBookings';
+import { venueOrderExtras } from './venueOrderView';
 
 // Course orders: the course detail, ordering, payment, the order list and detail, cancelling.
 // The modules beside it: machine.ts (an order's statuses and the one writer of them), ledger.ts
@@ -233,12 +236,17 @@ export type PayType = 1 | 2 | 3;
 const PROVIDER = { 1: 'wxpay', 2: 'alipay' } as const;
 
 /** Why an order cannot be paid now, or undefined when it can. */
-function unpayable(o: { status: number; created_at: number } | undefined, now: number): ApiError | undefined {
+function unpayable(
+  o: { kind: number; status: number; created_at: number } | undefined,
+  now: number,
+): ApiError | undefined {
   if (!o) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
   if (o.status === OrderStatus.cancelled) return refuse(Code.refused, PurchaseMsg.closed);
-  if (o.status !== OrderStatus.unpaid) return refuse(Code.refused, PurchaseMsg.paid);
+  // Most orders are paid while unpaid; an accepted invitation is paid by its inviter.
+  if (nextStatus(o.kind, o.status, 'pay') === undefined) return refuse(Code.refused, PurchaseMsg.paid);
   // Past its time it lapses at the next upkeep; it takes no new payment meanwhile.
-  if (o.created_at <= now - PAY_WITHIN_MS) return refuse(Code.refused, PurchaseMsg.closed);
+  if (o.status === OrderStatus.unpaid && o.created_at <= now - PAY_WITHIN_MS)
+    return refuse(Code.refused, PurchaseMsg.closed);
   return undefined;
 }
 
@@ -303,6 +311,7 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
     ),
   ]);
   const typesOf = groupBy(types, (t) => t.coach_id);
+  const venueExtras = await venueOrderExtras(db, rows, user.id, cfg);
   return rows.map((r) => ({
     id: r.id,
     out_trade_no: r.out_trade_no,
@@ -330,6 +339,7 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
           })),
     user: { id: user.id, nickname: user.nickname, avatar: mediaUrl(cfg, user.avatar) },
     is_evaluate: r.is_evaluate,
+    ...venueExtras.get(r.id),
   }));
 }
 
@@ -357,6 +367,7 @@ export async function cancelOrder(db: Db, user: User, tradeNo: string, now = Dat
         const { order: closed } = await applyEvent(trx, order.id, 'cancel', { now });
         if (closed.kind !== OrderKind.privateCourse && closed.course_id !== null)
           await giveClassPlace(trx, closed.course_id);
+        await giveVenuePlace(trx, closed);
       });
     } catch (err) {
       if (!(err instanceof TransitionRefused)) throw err;
@@ -373,6 +384,8 @@ export async function cancelOrder(db: Db, user: User, tradeNo: string, now = Dat
     OrderStatus.toEvaluate,
     OrderStatus.refunded,
     OrderStatus.cancelled,
+    OrderStatus.ended,
+    OrderStatus.inviteDeclined,
   ];
   if (deletable.includes(order.status)) {
     // Deleted meanwhile (another tap) or moved on: no success for what did not happen.

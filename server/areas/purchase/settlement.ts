@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { transaction, type Db, type Trx } from '../../db';
 import type { PaymentNotice, PaymentProvider, PayProvider } from '../../standins/payments';
 import { orderPaidNotice } from '../notices/public';
+import { afterBoutPaid } from './bouts';
 import { post } from './ledger';
 import {
   OrderKind,
@@ -28,6 +29,9 @@ const AFTER_PAY: Partial<Record<OrderKindCode, AfterPay>> = {
   [OrderKind.privateCourse]: tellPaid,
   [OrderKind.smallClass]: tellPaid,
   [OrderKind.groupClass]: tellPaid,
+  [OrderKind.selfTraining]: tellPaid,
+  [OrderKind.partner]: tellPaid,
+  [OrderKind.bout]: (trx, o, now) => tellPaid(trx, o, now).then(() => afterBoutPaid(trx, o, now)),
 };
 
 /** Whether orders of this kind can be paid (they have their settlement). */

@@ -6,6 +6,9 @@ import type { PaymentProvider } from '../../standins/payments';
 import { BookingStatus, giveClassPlace, heldBefore } from './queries';
 import { OrderKind, TransitionRefused, applyEvent, statusesFor, type OrderEvent } from './machine';
 import { returnPayments } from './settlement';
+import { boutClock } from './bouts';
+import { partnerClock } from './partner';
+import { giveVenuePlace } from './venueBookings';
 
 // What the clock moves on, for every user at once: booked lessons whose hour is over have been
 // held, orders whose class is over or whose lessons are all held wait for their evaluation, and
@@ -16,7 +19,7 @@ export const PAY_WITHIN_MS = 15 * 60 * 1000;
 /** How often the upkeep runs. */
 export const UPKEEP_EVERY_MS = 60 * 1000;
 
-const CLASS_KINDS = [OrderKind.smallClass, OrderKind.groupClass];
+const CLASS_KINDS = [OrderKind.smallClass, OrderKind.groupClass, OrderKind.selfTraining];
 
 /** Applies `event` to each order, each in its own transaction; one that moved meanwhile is left. */
 async function applyEach(db: Db, ids: number[], event: OrderEvent, now: number) {
@@ -27,6 +30,7 @@ async function applyEach(db: Db, ids: number[], event: OrderEvent, now: number) 
         const { order } = await applyEvent(trx, id, event, { now });
         if (event === 'lapse' && order.course_id !== null && order.kind !== OrderKind.privateCourse)
           await giveClassPlace(trx, order.course_id);
+        if (event === 'lapse') await giveVenuePlace(trx, order);
       });
       moved++;
     } catch (err) {
@@ -42,6 +46,8 @@ export interface UpkeepResult {
   lessonsUsed: number;
   lapsed: number;
   returned: number;
+  /** Bout and partner-training orders the clock moved on. */
+  venue: number;
 }
 
 export async function orderUpkeep(
@@ -95,6 +101,7 @@ export async function orderUpkeep(
     lessonsUsed: await applyEach(db, ids(used), 'lessonsUsed', now),
     lapsed: await applyEach(db, ids(unpaid), 'lapse', now),
     returned: await returnPayments(db, payments, now),
+    venue: (await boutClock(db, now)) + (await partnerClock(db, now)),
   };
 }
 

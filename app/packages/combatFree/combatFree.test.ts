@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { Code } from '../../../api/codes';
+import { createFakeKit } from '../../../kit/fake';
+import { parseUrl } from '../../../kit/page';
+import { createServices } from '../../App/services';
+import { openPage } from '../../test/harness';
+import model, { fact, openPlaces, roleMark, type BoutDetail } from './combatFree.model';
+
+const ok = (data: unknown) => ({ code: Code.ok, message: '', data });
+const person = (id: number) => ({
+  id,
+  avatar: '',
+  nickname: `拳友${id}`,
+  age: 25,
+  weight: 70,
+  user_fighting_type: { name: '拳击' },
+  fighting_year: 3,
+  training_density: '3',
+});
+const BOUT: BoutDetail = {
+  id: 12,
+  count: 4,
+  join_count: 1,
+  fighting_time: '2026-12-26 19:00-20:00',
+  venue: { name: '静安馆', address: '南京西路1号', latitude: '31.2', longitude: '121.4' },
+  participants: [person(7)],
+  promoter_id: 7,
+  fighting_type: { id: 1, name: '拳击' },
+  weight_level: '60-70kg',
+};
+
+async function open(user: { code: number; data: unknown; message?: string }) {
+  const kit = createFakeKit();
+  kit.reply('/course/free_detail', ok(BOUT));
+  kit.reply('/user/info', { message: '', ...user });
+  return openPage(model, { services: createServices(kit), query: { course_id: '12' } });
+}
+
+describe('the bout detail', () => {
+  it('counts the open places, marks the publisher, and dashes facts not recorded', () => {
+    expect(openPlaces(BOUT)).toBe(3);
+    expect([fact(25, '岁'), fact('', '岁'), fact(0, '年')]).toEqual(['25岁', '—', '0年']);
+    expect([0, 1, 2].map(roleMark)).toEqual(['(发起人)', '(参战人)', '(参战人)']);
+  });
+
+  it.each([
+    ['the publisher', ok({ id: 7 }), false],
+    ['another user', ok({ id: 8 }), true],
+    ['nobody signed in', { code: Code.loginRequired, data: null, message: '请先登录' }, true],
+  ])('shows "立即参战" to %s: %s', async (_, user, shown) => {
+    const { page, kit } = await open(user);
+    expect(page.view.joinShown).toBe(shown);
+    expect(kit.log.toasts).toEqual([]);
+  });
+
+  it('joins through the booking confirmation, and opens the map at the venue', async () => {
+    const { page, kit } = await open(ok({ id: 8 }));
+    await page.on.join();
+    expect(parseUrl(kit.log.nav.at(-1)!.url!)).toMatchObject({
+      route: 'packages/immediately/immediately',
+      query: { pageName: 'combat', course_id: '12' },
+    });
+    page.on.openMap();
+    expect(kit.locationScript.maps.at(-1)).toMatchObject({ latitude: 31.2, longitude: 121.4 });
+  });
+});

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Code } from '../../../api/codes';
+import { createFakeKit, idle } from '../../../kit/fake';
+import { parseUrl } from '../../../kit/page';
+import { createServices } from '../../App/services';
+import { openPage } from '../../test/harness';
+import model, { FREE_PAUSE, bookingView, type VenueBooking } from './immediately.model';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+const ok = (data: unknown, message = '') => ({ code: Code.ok, message, data });
+
+const booking = (free: 0 | 1, price = '30.00'): VenueBooking => ({
+  is_vip_free: free,
+  venue: {
+    name: '静安馆',
+    address: '南京西路1号',
+    latitude: '31.2',
+    longitude: '121.4',
+    fighting_price: price,
+  },
+  time: '2026-12-26 19:00-20:00',
+  price,
+});
+
+async function open(pageName: 'combat' | 'liberty', free: 0 | 1) {
+  const kit = createFakeKit();
+  kit.reply('/course/free_order_detail', ok(booking(free)));
+  const services = createServices(kit);
+  const opened = await openPage(model, { services, query: { pageName, course_id: '12' } });
+  return { ...opened, services };
+}
+
+describe('the booking confirmation', () => {
+  it.each([
+    [
+      'combat',
+      0,
+      {
+        title: '自由实战',
+        priceText: '￥30.00/次',
+        item: '自由实战场地费',
+        barAmount: '￥30.00',
+        button: '去支付',
+      },
+    ],
+    [
+      'combat',
+      1,
+      { title: '自由实战', priceText: '会员免费', venueLabel: '实战场地', barAmount: '', button: '点击参战' },
+    ],
+    [
+      'liberty',
+      0,
+      {
+        title: '自主训练',
+        priceText: '￥30.00/次',
+        item: '自主训练场地费',
+        barAmount: '￥30.00',
+        button: '去支付',
+      },
+    ],
+    [
+      'liberty',
+      1,
+      { title: '自主训练', priceText: '会员免费', venueLabel: '训练场地', barAmount: '', button: '去支付' },
+    ],
+  ] as const)('%s with is_vip_free %i shows its fee and button', (pageName, free, shown) => {
+    expect(bookingView(pageName, booking(free))).toMatchObject(shown);
+  });
+
+  it.each([
+    ['combat', 4],
+    ['liberty', 5],
+  ] as const)('asks for the %s booking as course_type %i', async (pageName, type) => {
+    const { kit } = await open(pageName, 0);
+    expect(kit.requestsTo('/course/free_order_detail').map((r) => r.data)).toEqual([
+      { course_id: '12', course_type: type },
+    ]);
+  });
+
+  it('a paid join replaces the page with payment at the fee shown', async () => {
+    const { page, kit } = await open('combat', 0);
+    kit.reply('/course/join_fighting', ok('T1', '参战成功'));
+    page.on.order();
+    await idle();
+    const nav = kit.log.nav.at(-1)!;
+    expect(nav.op).toBe('redirectTo');
+    expect(parseUrl(nav.url!)).toMatchObject({
+      route: 'packages/orderPay/orderPay',
+      query: { payCode: 'T1', payPrice: '30.00' },
+    });
+  });
+
+  it('a self-training order opens payment on top, after its message', async () => {
+    const { page, kit } = await open('liberty', 0);
+    kit.reply('/course/create_self_order', ok('T2', '下单成功'));
+    page.on.order();
+    await idle();
+    expect(kit.lastToast).toBe('下单成功');
+    const nav = kit.log.nav.at(-1)!;
+    expect(nav.op).toBe('navigateTo');
+    expect(parseUrl(nav.url!)).toMatchObject({
+      route: 'packages/orderPay/orderPay',
+      query: { payCode: 'T2' },
+    });
+  });
+
+  it.each([
+    ['combat', '/course/join_fighting', '参战成功，会员免费'],
+    ['liberty', '/course/create_self_order', '预约成功，会员免费'],
+  ] as const)(
+    'a free %s booking tells, announces orderDetaPay and shows the order list 1200 ms later',
+    async (pageName, path, message) => {
+      const { page, kit, services } = await open(pageName, 1);
+      const paid = vi.fn();
+      services.bus.listen('orderDetaPay', paid);
+      kit.reply(path, ok('T3', message));
+      page.on.order();
+      await idle();
+      expect(kit.lastToast).toBe(message);
+      expect(paid).toHaveBeenCalledOnce();
+      expect(kit.log.nav).toEqual([]);
+      await vi.advanceTimersByTimeAsync(FREE_PAUSE);
+      await idle();
+      const nav = kit.log.nav.at(-1)!;
+      expect([nav.op, parseUrl(nav.url!).route]).toEqual(['redirectTo', 'packages1/myOrder/myOrder']);
+    },
+  );
+
+  it('a refused join shows its message and stays', async () => {
+    const { page, kit } = await open('combat', 0);
+    kit.reply('/course/join_fighting', { code: Code.refused, message: '参战人数已满', data: null });
+    page.on.order();
+    await idle();
+    expect(kit.lastToast).toBe('参战人数已满');
+    expect(kit.log.nav).toEqual([]);
+  });
+});

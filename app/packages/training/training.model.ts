@@ -1,0 +1,66 @@
+import type { ReplyOf } from '../../../api';
+import { to } from '../../to';
+import { createPagedList } from '../../utils/http/pagedList';
+import { definePage } from '../../utils/page';
+
+export type Candidate = ReplyOf<'/user/list'>['data'][number];
+
+/** The role choices; the chosen position is the request's `role` (0 trainees, 1 coaches, 2 all). */
+export const ROLES = ['学员', '教练', '全部'] as const;
+
+/** "搭伴训练": users to invite, by nickname and role, ten a page. */
+export default definePage(to.training, (ctx) => {
+  const state = ctx.state({
+    screenList1: [...ROLES],
+    screenIndex: 2 as 0 | 1 | 2,
+    screenShow1: false,
+    nickname: '',
+    userList: [] as Candidate[],
+    page: 1,
+    page_size: 10,
+    total: 0,
+    city_id: '',
+  });
+
+  const list = createPagedList<Candidate, typeof state>({
+    state,
+    list: 'userList',
+    showMsg: ctx.showMsg,
+    fetch: (page, page_size) =>
+      ctx.api.send('/user/list', { page, page_size, role: state.screenIndex, nickname: state.nickname }),
+  });
+
+  return {
+    state,
+    on: {
+      input(text: string) {
+        state.nickname = text;
+      },
+      search: () => list.reload(),
+      /** Cancel or clear: the search text goes, and the list reloads from page 1. */
+      clear() {
+        state.nickname = '';
+        return list.reload();
+      },
+      openRoles() {
+        state.screenShow1 = true;
+      },
+      closeRoles() {
+        state.screenShow1 = false;
+      },
+      chooseRole(index: number) {
+        state.screenIndex = (index === 0 || index === 1 ? index : 2) as 0 | 1 | 2;
+        state.screenShow1 = false;
+        return list.reload();
+      },
+      invite(user: Candidate) {
+        return ctx.kit.nav.navigateTo(to.invitation({ backDeta: user, city_id: state.city_id }));
+      },
+    },
+    load(query) {
+      state.city_id = query.city_id ?? '';
+      return list.reload();
+    },
+    reachBottom: () => list.more(),
+  };
+});

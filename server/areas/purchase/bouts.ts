@@ -1,0 +1,342 @@
+import type { Config } from '../../config';
+import { transaction, type Db, type Trx } from '../../db';
+import { ok } from '../../errors';
+import { chinaDateTime } from '../../shared/chinaTime';
+import { mediaUrl } from '../../shared/media';
+import { yuanText } from '../../shared/money';
+import type { User } from '../user/public';
+import { OrderKind, OrderStatus, TransitionRefused, applyEvent, type OrderRow } from './machine';
+import { isMember } from './service';
+import { settleOrder } from './settlement';
+import {
+  BOUT_COUNTS,
+  Undo,
+  VenueMsg,
+  bookableDate,
+  createVenueOrder,
+  notFound,
+  refused,
+  timeText,
+  undoable,
+  venuePrices,
+  venueView,
+  type Outcome,
+} from './venueBookings';
+
+// Free-combat bouts: the detail, the booking, joining (a seat is held while the order is open;
+// a bout never has more participants than its limit, nor anyone twice) and publishing.
+
+type Cfg = Pick<Config, 'publicUrl'>;
+
+const boutWithVenue = (db: Db, fightId: number) =>
+  db
+    .selectFrom('free_fights as b')
+    .innerJoin('venues as v', 'v.id', 'b.venue_id')
+    .innerJoin('fighting_types as t', 't.id', 'b.fighting_type_id')
+    .innerJoin('weight_ranges as w', 'w.id', 'b.weight_id')
+    .select([
+      'b.id',
+      'b.venue_id',
+      'b.publisher_id',
+      'b.count',
+      'b.price_cents',
+      'b.date',
+      'b.start_time',
+      'b.end_time',
+      'b.fighting_type_id',
+      't.name as fighting_type_name',
+      'w.name as weight_name',
+      'w.min_kg',
+      'w.max_kg',
+      'v.name',
+      'v.address',
+      'v.latitude',
+      'v.longitude',
+    ])
+    .where('b.id', '=', fightId)
+    .where('b.status', '=', 1)
+    .executeTakeFirst();
+
+/** Whole years from a "YYYY-MM-DD" day to `now`; "" when unknown. */
+function yearsSince(day: string | null, now: number): number | '' {
+  if (!day) return '';
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const [ny, nm, nd] = chinaDateTime(now).slice(0, 10).split('-').map(Number) as [number, number, number];
+  return Math.max(0, ny - y - (nm < m || (nm === m && nd < d) ? 1 : 0));
+}
+
+/** Trainings a week as a count ("1-2", "5+") from the option's name ("每周1-2次", "每周5次以上"). */
+export function perWeek(name: string | null): string {
+  const count = /\d+(?:-\d+)?/.exec(name ?? '')?.[0];
+  if (!count) return '';
+  return name!.includes('以上') ? `${count}+` : count;
+}
+
+/** The bout as its detail page shows it: the participants, the publisher first. */
+export async function boutDetail(db: Db, fightId: number, cfg: Cfg, now = Date.now()) {
+  const b = await boutWithVenue(db, fightId);
+  if (!b) return notFound(VenueMsg.boutNotFound);
+  const people = await db
+    .selectFrom('free_fight_joiners as j')
+    .innerJoin('users as u', 'u.id', 'j.user_id')
+    .leftJoin('fighting_types as t', 't.id', 'u.fighting_type_id')
+    .leftJoin('training_densities as d', 'd.id', 'u.training_density_id')
+    .select([
+      'u.id',
+      'u.avatar',
+      'u.nickname',
+      'u.birthday',
+      'u.weight',
+      'u.start_fighting_time',
+      't.name as type_name',
+      'd.name as density_name',
+    ])
+    .where('j.fight_id', '=', fightId)
+    .orderBy('j.is_promoter', 'desc')
+    .orderBy('j.joined_at')
+    .orderBy('u.id')
+    .execute();
+  return {
+    id: b.id,
+    count: b.count,
+    join_count: people.length,
+    fighting_time: timeText(b.date, b.start_time, b.end_time),
+    venue: venueView(b),
+    participants: people.map((p) => ({
+      id: p.id,
+      avatar: mediaUrl(cfg, p.avatar),
+      nickname: p.nickname,
+      age: yearsSince(p.birthday, now),
+      weight: p.weight ?? '',
+      user_fighting_type: { name: p.type_name ?? '' },
+      fighting_year: Number(yearsSince(p.start_fighting_time, now) || 0),
+      training_density: perWeek(p.density_name),
+    })),
+    promoter_id: b.publisher_id,
+    fighting_type: { id: b.fighting_type_id, name: b.fighting_type_name },
+    weight_level: b.weight_name,
+  };
+}
+
+/** The bout booking as the confirmation page shows it: the fee is what the order will be. */
+export async function boutBooking(db: Db, user: User, fightId: number, now = Date.now()) {
+  const b = await boutWithVenue(db, fightId);
+  if (!b) return notFound(VenueMsg.boutNotFound);
+  const free = isMember(user, now);
+  const price = yuanText(free ? 0 : b.price_cents);
+  return {
+    is_vip_free: free ? 1 : 0,
+    venue: { ...venueView(b), fighting_price: price },
+    time: timeText(b.date, b.start_time, b.end_time),
+    price,
+  };
+}
+
+/** Whether a weight lies in a range (bounds of null are open). */
+const inRange = (kg: number, r: { min_kg: number | null; max_kg: number | null }) =>
+  (r.min_kg === null || kg >= r.min_kg) && (r.max_kg === null || kg <= r.max_kg);
+
+/** Once a bout is full, its paid orders waiting for opponents move on to "待开始". */
+async function fillIfFull(trx: Trx, fightId: number, now: number) {
+  const bout = await trx
+    .selectFrom('free_fights')
+    .select('count')
+    .where('id', '=', fightId)
+    .executeTakeFirst();
+  const joined = await trx
+    .selectFrom('free_fight_joiners')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('fight_id', '=', fightId)
+    .executeTakeFirstOrThrow();
+  if (!bout || Number(joined.n) < bout.count) return;
+  const waiting = await trx
+    .selectFrom('orders as o')
+    .innerJoin('venue_orders as l', 'l.order_id', 'o.id')
+    .select('o.id')
+    .where('l.fight_id', '=', fightId)
+    .where('o.status', '=', OrderStatus.awaitingOpponent)
+    .execute();
+  for (const { id } of waiting) await applyEvent(trx, id, 'boutFilled', { now });
+}
+
+/** What a bout's order does once paid: the bout may now be full. */
+export async function afterBoutPaid(trx: Trx, order: OrderRow, now: number) {
+  const link = await trx
+    .selectFrom('venue_orders')
+    .select('fight_id')
+    .where('order_id', '=', order.id)
+    .executeTakeFirst();
+  if (link?.fight_id != null) await fillIfFull(trx, link.fight_id, now);
+}
+
+/**
+ * Joins a bout: in one transaction that holds the bout's row, checks the seat is free and takes
+ * it with the order; a member joins free, settled at once. The joiner's recorded weight must lie
+ * in the bout's range.
+ */
+export async function joinBout(db: Db, user: User, fightId: number, now = Date.now()): Promise<Outcome> {
+  const b = await boutWithVenue(db, fightId);
+  if (!b) return notFound(VenueMsg.boutNotFound);
+  if (`${b.date} ${b.start_time}` <= chinaDateTime(now)) return refused(VenueMsg.boutStarted);
+  if (user.weight === null || user.weight === undefined) return refused(VenueMsg.noWeight);
+  if (!inRange(Number(user.weight), b)) return refused(VenueMsg.wrongWeight);
+  const free = isMember(user, now);
+  return undoable(() =>
+    transaction(db, async (trx) => {
+      // Holds the bout (on PostgreSQL a row lock; SQLite runs one transaction at a time), so the
+      // count and the insert below are decided one join after the other.
+      const held = await trx
+        .updateTable('free_fights')
+        .set((eb) => ({ count: eb.ref('count') }))
+        .where('id', '=', fightId)
+        .where('status', '=', 1)
+        .returning(['count'])
+        .executeTakeFirst();
+      if (!held) throw new Undo(notFound(VenueMsg.boutNotFound));
+      const mine = await trx
+        .selectFrom('free_fight_joiners')
+        .select('user_id')
+        .where('fight_id', '=', fightId)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      if (mine) {
+        const unpaid = await trx
+          .selectFrom('orders as o')
+          .innerJoin('venue_orders as l', 'l.order_id', 'o.id')
+          .select('o.out_trade_no')
+          .where('l.fight_id', '=', fightId)
+          .where('o.user_id', '=', user.id)
+          .where('o.status', '=', OrderStatus.unpaid)
+          .executeTakeFirst();
+        throw new Undo(unpaid ? ok(unpaid.out_trade_no, VenueMsg.boutPending) : refused(VenueMsg.boutJoined));
+      }
+      const joined = await trx
+        .selectFrom('free_fight_joiners')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('fight_id', '=', fightId)
+        .executeTakeFirstOrThrow();
+      if (Number(joined.n) >= held.count) throw new Undo(refused(VenueMsg.boutFull));
+      await trx
+        .insertInto('free_fight_joiners')
+        .values({ fight_id: fightId, user_id: user.id, is_promoter: 0, joined_at: now })
+        .execute();
+      const { id, tradeNo } = await createVenueOrder(trx, {
+        kind: OrderKind.bout,
+        userId: user.id,
+        venueId: b.venue_id,
+        amountCents: free ? 0 : b.price_cents,
+        priceCents: b.price_cents,
+        isVip: free,
+        date: b.date,
+        start: b.start_time,
+        end: b.end_time,
+        fightId,
+        now,
+      });
+      if (free) await settleOrder(trx, id, { payType: null, transactionId: null, now });
+      return ok(tradeNo, free ? VenueMsg.joinedFree : VenueMsg.joined);
+    }),
+  ) as Promise<Outcome>;
+}
+
+export interface NewBout {
+  count: number;
+  weightId: number;
+  fightingTypeId: number;
+  venueId: number;
+  date: string;
+  start: string;
+  end: string;
+}
+
+const HM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+
+/**
+ * Publishes a bout: only the listed limits, weight ranges and fighting types, an open venue, a
+ * bookable date, a start between 08:00 and 20:59 that has not come and an end after it by 21:00.
+ * The publisher is its first participant, with an order of ¥0 that follows the bout.
+ */
+export async function publishBout(db: Db, user: User, n: NewBout, now = Date.now()) {
+  if (!(BOUT_COUNTS as readonly number[]).includes(n.count)) return refused(VenueMsg.badCount);
+  const weight = await db
+    .selectFrom('weight_ranges')
+    .select('id')
+    .where('id', '=', n.weightId)
+    .executeTakeFirst();
+  if (!weight) return refused(VenueMsg.badWeight);
+  const type = await db
+    .selectFrom('fighting_types')
+    .select('id')
+    .where('id', '=', n.fightingTypeId)
+    .executeTakeFirst();
+  if (!type) return refused(VenueMsg.badType);
+  const venue = await venuePrices(db, n.venueId);
+  if (!venue) return refused(VenueMsg.venueNotFound);
+  if (!bookableDate(n.date, now)) return refused(VenueMsg.badDate);
+  if (!HM.test(n.start) || n.start < '08:00' || n.start > '20:59') return refused(VenueMsg.badStart);
+  if (`${n.date} ${n.start}` <= chinaDateTime(now)) return refused(VenueMsg.startPast);
+  if (!HM.test(n.end) || n.end <= n.start || n.end > '21:00') return refused(VenueMsg.badEnd);
+  await transaction(db, async (trx) => {
+    const { id: fightId } = await trx
+      .insertInto('free_fights')
+      .values({
+        venue_id: n.venueId,
+        publisher_id: user.id,
+        fighting_type_id: n.fightingTypeId,
+        weight_id: n.weightId,
+        count: n.count,
+        price_cents: venue.fighting_cents,
+        date: n.date,
+        start_time: n.start,
+        end_time: n.end,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('free_fight_joiners')
+      .values({ fight_id: fightId, user_id: user.id, is_promoter: 1, joined_at: now })
+      .execute();
+    const { id } = await createVenueOrder(trx, {
+      kind: OrderKind.bout,
+      userId: user.id,
+      venueId: n.venueId,
+      amountCents: 0,
+      priceCents: venue.fighting_cents,
+      isVip: false,
+      date: n.date,
+      start: n.start,
+      end: n.end,
+      fightId,
+      now,
+    });
+    await settleOrder(trx, id, { payType: null, transactionId: null, now });
+  });
+  return ok(null, VenueMsg.released);
+}
+
+/** Moves bout orders on with the clock: started bouts are under way, ended ones over. */
+export async function boutClock(db: Db, now: number) {
+  const nowText = chinaDateTime(now);
+  const due = await db
+    .selectFrom('orders as o')
+    .innerJoin('venue_orders as l', 'l.order_id', 'o.id')
+    .select(['o.id', 'o.status', 'l.start_at', 'l.end_at'])
+    .where('o.kind', '=', OrderKind.bout)
+    .where('o.status', 'in', [OrderStatus.awaitingOpponent, OrderStatus.upcoming, OrderStatus.inProgress])
+    .where('l.start_at', '<=', nowText)
+    .execute();
+  let moved = 0;
+  for (const o of due) {
+    const events = o.end_at <= nowText ? (['boutStarted', 'boutOver'] as const) : (['boutStarted'] as const);
+    for (const event of events) {
+      try {
+        await transaction(db, (trx) => applyEvent(trx, o.id, event, { now }));
+        moved++;
+      } catch (err) {
+        if (!(err instanceof TransitionRefused)) throw err;
+      }
+    }
+  }
+  return moved;
+}

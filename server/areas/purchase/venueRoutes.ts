@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import { toId } from '../../shared/input';
+import { paging } from '../../shared/paging';
+import type { AreaHandlers } from '../catalogue';
+import { boutBooking, boutDetail, joinBout, publishBout } from './bouts';
+import { answerInvitation, invitePartner, partnerCandidates, partnerPrice } from './partner';
+import { orderSelfTraining, selfBooking, selfSlots } from './selfTraining';
+import { BOUT_COUNTS } from './venueBookings';
+
+type VenuePaths =
+  | '/course/self_list'
+  | '/course/free_detail'
+  | '/course/free_order_detail'
+  | '/course/join_fighting'
+  | '/course/create_self_order'
+  | '/course/get_fighting_count'
+  | '/course/release_fighting'
+  | '/user/list'
+  | '/course/get_price_by_venue'
+  | '/course/create_partner_order'
+  | '/course/agree_invite'
+  | '/course/refuse_invite';
+
+/** Venue bookings: self-training slots, bouts, partner training. */
+export function venueHandlers(app: FastifyInstance): Pick<AreaHandlers<'purchase'>, VenuePaths> {
+  const { config } = app;
+  return {
+    '/course/self_list': ({ db, input }) => selfSlots(db, toId(input.venue_id)!, input.date),
+
+    '/course/free_detail': ({ db, input }) => boutDetail(db, toId(input.course_id)!, config),
+
+    '/course/free_order_detail': ({ db, input, user }) =>
+      input.course_type === 4
+        ? boutBooking(db, user, toId(input.course_id)!)
+        : selfBooking(db, user, toId(input.course_id)!),
+
+    '/course/join_fighting': ({ db, input, user }) => joinBout(db, user, toId(input.course_id)!),
+
+    '/course/create_self_order': ({ db, input, user }) => orderSelfTraining(db, user, toId(input.course_id)!),
+
+    '/course/get_fighting_count': () => BOUT_COUNTS.map((count) => ({ count })),
+
+    '/course/release_fighting': ({ db, input, user }) =>
+      publishBout(db, user, {
+        count: input.count,
+        weightId: toId(input.weight_id)!,
+        fightingTypeId: toId(input.fighting_type)!,
+        venueId: toId(input.venue_id)!,
+        date: input.date,
+        start: input.start_time,
+        end: input.end_time,
+      }),
+
+    '/user/list': ({ db, input, user }) =>
+      partnerCandidates(
+        db,
+        user,
+        { role: input.role, nickname: input.nickname ?? '' },
+        paging(input.page, input.page_size),
+        config,
+      ),
+
+    '/course/get_price_by_venue': ({ db, input, user }) =>
+      partnerPrice(db, user, toId(input.venue_id)!, toId(input.invitee_id)!),
+
+    '/course/create_partner_order': ({ db, input, user }) =>
+      invitePartner(db, user, {
+        inviteeId: toId(input.invitee_id)!,
+        venueId: toId(input.venue_id)!,
+        date: input.date,
+        start: input.start_time,
+        end: input.end_time,
+      }),
+
+    '/course/agree_invite': ({ db, input, user }) =>
+      answerInvitation(db, user, toId(input.course_id)!, 'accept'),
+
+    '/course/refuse_invite': ({ db, input, user }) =>
+      answerInvitation(db, user, toId(input.course_id)!, 'decline'),
+  };
+}

@@ -1,0 +1,49 @@
+import { sql } from 'kysely';
+import type { Migration } from '../../db/schemaKit';
+import { MS } from '../../db/schemaKit';
+
+/** Venue bookings: self-training slots, venue prices, what each venue-booking order books (350–359). */
+export const venueBookingMigrations: readonly Migration[] = [
+  {
+    version: 350,
+    async up(db, { autoId }) {
+      await db.schema
+        .createTable('self_slots')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('venue_id', 'integer', (c) => c.notNull().references('venues.id'))
+        .addColumn('date', 'text', (c) => c.notNull()) // YYYY-MM-DD, China time
+        .addColumn('start_time', 'text', (c) => c.notNull()) // HH:MM
+        .addColumn('end_time', 'text', (c) => c.notNull())
+        .addColumn('capacity', 'integer', (c) => c.notNull())
+        .addColumn('taken', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_vip_free', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('price_cents', 'integer', (c) => c.notNull())
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .addUniqueConstraint('self_slots_start', ['venue_id', 'date', 'start_time'])
+        .addCheckConstraint('self_slots_places', sql`taken >= 0 AND taken <= capacity`)
+        .execute();
+
+      await db.schema
+        .createTable('venue_prices')
+        .addColumn('venue_id', 'integer', (c) => c.primaryKey().references('venues.id'))
+        .addColumn('fighting_cents', 'integer', (c) => c.notNull())
+        .addColumn('self_cents', 'integer', (c) => c.notNull())
+        .addColumn('partner_cents', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('venue_orders')
+        .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id'))
+        .addColumn('slot_id', 'integer', (c) => c.references('self_slots.id'))
+        .addColumn('fight_id', 'integer', (c) => c.references('free_fights.id'))
+        .addColumn('invitee_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('start_at', 'text', (c) => c.notNull())
+        .addColumn('end_at', 'text', (c) => c.notNull())
+        .addColumn('verify_code', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('venue_orders_slot').on('venue_orders').column('slot_id').execute();
+      await db.schema.createIndex('venue_orders_fight').on('venue_orders').column('fight_id').execute();
+      await db.schema.createIndex('venue_orders_invitee').on('venue_orders').column('invitee_id').execute();
+    },
+  },
+];

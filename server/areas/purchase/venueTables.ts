@@ -1,0 +1,50 @@
+import type { Generated } from 'kysely';
+
+// The tables of venue bookings (self-training slots, bout and partner-training orders), joined
+// into the database's `Tables`.
+declare module '../../db/tables' {
+  interface Tables {
+    self_slots: SelfSlotsTable;
+    venue_prices: VenuePricesTable;
+    venue_orders: VenueOrdersTable;
+  }
+}
+
+/** A self-training slot of one venue's day: its places and what it costs. */
+export interface SelfSlotsTable {
+  id: Generated<number>;
+  venue_id: number;
+  /** YYYY-MM-DD, China time. */
+  date: string;
+  /** HH:MM */
+  start_time: string;
+  end_time: string;
+  capacity: number;
+  /** Places held by orders awaiting payment or paid. */
+  taken: Generated<number>;
+  /** 1 free for members. */
+  is_vip_free: Generated<number>;
+  price_cents: number;
+  created_at: number;
+}
+
+/** A venue's prices of a bout booking, a self-training slot and a partner training. */
+export interface VenuePricesTable {
+  venue_id: number;
+  fighting_cents: number;
+  self_cents: number;
+  partner_cents: number;
+}
+
+/** What a venue-booking order books: a slot, a bout or a partner training with its invitee. */
+export interface VenueOrdersTable {
+  order_id: number;
+  slot_id: number | null;
+  fight_id: number | null;
+  invitee_id: number | null;
+  /** "YYYY-MM-DD HH:MM", China time: the booked start and end. */
+  start_at: string;
+  end_at: string;
+  /** Shown at the venue's front desk. */
+  verify_code: string;
+}
