@@ -7,6 +7,7 @@ import {
   PurchaseMsg,
   bookLesson,
   bookableTimes,
+  coachHours,
   bookingRecords,
   buySingleCourse,
   cancelBooking,
@@ -51,8 +52,11 @@ export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'>
     // Partner training is not open yet, so nobody has an invitation to accept.
     '/course/agree_invite': () => refuse(Code.refused, PurchaseMsg.noInvite),
 
+    // A coach asking without an order marks busy times: the coach's own hours.
     '/course/get_booked_time': ({ db, input, user }) =>
-      bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no),
+      user.role === 1 && input.out_trade_no === undefined
+        ? coachHours(db, user.id, input.date)
+        : bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no),
 
     '/course/booking_single_course': ({ db, input, user }) =>
       bookLesson(db, user, {
