@@ -1,5 +1,4 @@
 import type { ReplyOf } from '../../../api';
-import { Code } from '../../../api/codes';
 import { createAttachments } from '../../utils/http/upload';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';

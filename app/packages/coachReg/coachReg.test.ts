@@ -4,7 +4,7 @@ import type { LocalFile } from '../../../kit/platform';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import { ok, refused, tap } from '../../test/support';
-import model, { APPLIED_PAUSE, honorsText, missing } from './coachReg.model';
+import model, { APPLIED_PAUSE, honorsText, missing, type RegForm } from './coachReg.model';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -52,7 +52,7 @@ async function fill({ page, kit }: Opened) {
 
 describe('coach registration', () => {
   it('checks the fields in screen order, and an empty form stops at the venue', () => {
-    const full = {
+    const full: RegForm = {
       venue: { id: 3, name: '馆' },
       training: YEARS[0]!,
       teaching: YEARS[1]!,
@@ -60,7 +60,7 @@ describe('coach registration', () => {
       good_combat_type: [7],
       files: ['u'],
     };
-    const cases: [Partial<typeof full>, string | null][] = [
+    const cases: [Partial<RegForm>, string | null][] = [
       [
         { venue: null, training: null, teaching: null, contact: '', good_combat_type: [], files: [] },
         '请选择场馆',

@@ -8,7 +8,9 @@ import model, { SENT_PAUSE } from './enterprise.model';
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-async function open(images: ReturnType<typeof ok> = ok([{ url: 'https://files.test/a.jpg' }], '')) {
+async function open(
+  images: ReturnType<typeof ok> | ReturnType<typeof refused> = ok([{ url: 'https://files.test/a.jpg' }], ''),
+) {
   const kit = createFakeKit();
   kit.reply('/system/images', images);
   const opened = await openPage(model, { services: createServices(kit) });
