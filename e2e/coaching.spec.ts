@@ -48,13 +48,17 @@ test.describe('coaching', () => {
     await expect(reg.getByTestId('reg-proof')).toHaveCount(1);
     await reg.getByTestId('reg-submit').click();
     await expect(app.toast('申请已提交，请等待审核')).toBeVisible();
+    await app.expectRoute('pages/Home/Home');
 
     // The operator approves.
     expect(await review(['coach', String(coach.user.id), 'approve'])).toContain('approved');
 
     // The new coach publishes a single private course, the venue through the city and venue lists.
     const title = `新教练拳击课${Date.now() % 100000}`;
-    await app.open(ADDED);
+    await app.open(MY_COURSES);
+    const mine = pages.on(MY_COURSES);
+    await mine.getByTestId('courses-add-single').click();
+    await app.expectRoute(ADDED);
     const form = pages.on(ADDED);
     await form.getByTestId('added-title').fill(title);
     await form.getByTestId('added-price').fill('120');
@@ -71,16 +75,16 @@ test.describe('coaching', () => {
     await form.getByTestId('added-description').fill('零基础入门');
     await form.getByTestId('added-publish').click();
     await expect(app.toast('发布成功')).toBeVisible();
+    await app.expectRoute(MY_COURSES);
 
     // A busy hour tomorrow, from the schedule's sheet.
-    await app.open(MY_COURSES);
-    const mine = pages.on(MY_COURSES);
     await mine.getByTestId('courses-busy').click();
     const busy = app.page.getByTestId('busy-sheet');
     await busy.getByTestId('busy-date').nth(1).click();
     await busy.getByTestId('busy-time-10:00').click();
     await busy.getByTestId('busy-save').click();
     await expect(app.toast('设置成功')).toBeVisible();
+    await expect(busy).toBeHidden();
     // Opened again, the busy hour comes back ticked.
     await mine.getByTestId('courses-busy').click();
     await busy.getByTestId('busy-date').nth(1).click();
