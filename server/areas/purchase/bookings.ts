@@ -97,7 +97,10 @@ export async function coachHours(
 ): Promise<Static<typeof BookableTime>[]> {
   const nowText = chinaDateTime(now);
   const inRange = comingDates(LESSON_DAYS, now).some((d) => d.format_date === date);
-  const [booked, busy] = await Promise.all([bookedOn(db, date, [coachId], 0), busyTimesOn(db, [coachId], date)]);
+  const [booked, busy] = await Promise.all([
+    bookedOn(db, date, [coachId], 0),
+    busyTimesOn(db, [coachId], date),
+  ]);
   const lessons = new Set(booked.filter((b) => b.coach_id === coachId).map((b) => b.time));
   const marked = new Set(busy.map((b) => b.time));
   return LESSON_TIMES.map((time) => ({
