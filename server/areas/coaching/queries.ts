@@ -1,4 +1,4 @@
-import type { Db, Trx } from '../../db';
+import { engineOf, type Db, type Trx } from '../../db';
 
 // The coaching area's reads and writes. Courses, their days, coaches' profiles and fighting types
 // are the discovery area's tables; this area writes the rows a coach's own publishing and an
@@ -179,6 +179,15 @@ export const densityName = async (db: Db, id: number | null) =>
         ?.name;
 
 // ---- Busy times
+
+/**
+ * Holds the coach's row until the transaction ends, so that a save of busy times and a booking
+ * of the same coach are checked one after the other (SQLite runs transactions one at a time anyway).
+ */
+export async function lockCoach(trx: Trx, coachId: number) {
+  const q = trx.selectFrom('users').select('id').where('id', '=', coachId);
+  await (engineOf(trx) === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+}
 
 export const busyTimesOn = (db: Db | Trx, coachIds: number[], date: string) =>
   coachIds.length === 0

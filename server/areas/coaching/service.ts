@@ -33,6 +33,7 @@ import {
   insertCourse,
   insertCourseDays,
   insertServiceRequest,
+  lockCoach,
   openVenue,
   profileUser,
   promoImages,
@@ -244,10 +245,13 @@ export async function setBusyTimes(db: Db, user: User, date: string, times: stri
     return refuse(Code.refused, CoachingMsg.badDate);
   const wanted = [...new Set(times)].sort();
   if (!wanted.every((t) => isBookableSlot(date, t, now))) return refuse(Code.refused, CoachingMsg.badTime);
-  const booked = new Set(await coachLessonTimes(db, user.id, date));
-  if (wanted.some((t) => booked.has(t))) return refuse(Code.refused, CoachingMsg.overBooking);
-  await transaction(db, (trx) => replaceBusyTimes(trx, user.id, date, wanted));
-  return ok(null, CoachingMsg.timeSaved);
+  return transaction(db, async (trx) => {
+    await lockCoach(trx, user.id);
+    const booked = new Set(await coachLessonTimes(trx, user.id, date));
+    if (wanted.some((t) => booked.has(t))) return refuse(Code.refused, CoachingMsg.overBooking);
+    await replaceBusyTimes(trx, user.id, date, wanted);
+    return ok(null, CoachingMsg.timeSaved);
+  });
 }
 
 // ---- Publishing courses

@@ -6,7 +6,7 @@ import { Code, ok, refuse } from '../../errors';
 import { chinaDateTime, chinaDateTimeSeconds, comingDates } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { groupBy, type Paging } from '../../shared/paging';
-import { busyTimesOn } from '../coaching/public';
+import { busyTimesOn, lockCoach } from '../coaching/public';
 import { coachFightingTypes } from '../discovery/public';
 import type { User } from '../user/public';
 import { PurchaseMsg } from './messages';
@@ -157,6 +157,10 @@ export async function bookLesson(db: Db, user: User, input: BookingInput, now = 
   if (busy.some((b) => b.time === input.time)) return refuse(Code.refused, PurchaseMsg.coachBusy);
   try {
     return await transaction(db, async (trx) => {
+      // Checked again under the coach's lock: a busy time saved meanwhile is not booked.
+      await lockCoach(trx, order.coach_id!);
+      if ((await busyTimesOn(trx, [order.coach_id!], input.date)).some((b) => b.time === input.time))
+        return refuse(Code.refused, PurchaseMsg.coachBusy);
       if (!(await takeLesson(trx, order.id, now))) return refuse(Code.refused, PurchaseMsg.noLessons);
       await insertBooking(trx, {
         order_id: order.id,
