@@ -305,6 +305,40 @@ describe("a coach's courses", () => {
   });
 });
 
+describe("the coaching area's upkeep", () => {
+  it("keeps a coach's private course taught over the coming days as the days go by", async () => {
+    const coach = await newCoach();
+    const made = await post(
+      '/coach/create_single_course',
+      {
+        title: '长期课',
+        price: '100',
+        fighting_type: types[0]!.id,
+        venue_id: venueId,
+        thumb: await upload(coach),
+        description: '每天',
+      },
+      coach.headers,
+    );
+    const days = async () =>
+      (
+        await app.db
+          .selectFrom('course_days')
+          .select(['date', 'start_time', 'end_time'])
+          .where('course_id', '=', made.data.id)
+          .orderBy('date')
+          .execute()
+      ).map((d) => `${d.date} ${d.start_time}-${d.end_time}`);
+    expect(await days()).toHaveLength(7);
+    expect((await days())[0]).toBe(`${chinaDate()} 09:00-21:00`);
+    await coachingUpkeep(app.db, Date.now() + 3 * DAY_MS);
+    await coachingUpkeep(app.db, Date.now() + 3 * DAY_MS);
+    const after = await days();
+    expect(after).toHaveLength(10);
+    expect(after.at(-1)).toBe(`${addDays(chinaDate(), 9)} 09:00-21:00`);
+  });
+});
+
 describe('profiles and enterprise requests', () => {
   it('a profile shows public fields only and the viewer follow state', async () => {
     const [viewer, target] = [await signIn(app), await signIn(app)];
