@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import { accountEndpoints } from './areas/account';
 import { clubsEndpoints } from './areas/clubs';
+import { coachingEndpoints } from './areas/coaching';
 import { communityEndpoints } from './areas/community';
 import { noticesEndpoints } from './areas/notices';
 import { socialEndpoints } from './areas/social';
@@ -23,6 +24,7 @@ export * from './areas/community';
 export * from './areas/social';
 export * from './areas/notices';
 export * from './areas/clubs';
+export * from './areas/coaching';
 
 /**
  * The catalogue's areas: each backend area serves exactly the paths of its entry here
@@ -39,6 +41,7 @@ export const catalogue = {
   social: socialEndpoints,
   notices: noticesEndpoints,
   clubs: clubsEndpoints,
+  coaching: coachingEndpoints,
 } as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void

@@ -115,8 +115,15 @@ export const OrderRecord = Type.Object({
   is_evaluate: Type.Number(),
 });
 
-/** A time of a booking day: grey times cannot be booked. */
-export const BookableTime = Type.Object({ time: Type.String(), is_gray: Type.Boolean() });
+/**
+ * A time of a booking day: grey times cannot be booked. `is_busy` 1: for the coach, a time the
+ * coach set busy (not grey, so that it can be unticked).
+ */
+export const BookableTime = Type.Object({
+  time: Type.String(),
+  is_gray: Type.Boolean(),
+  is_busy: Type.Optional(Type.Number()),
+});
 
 /** A booked lesson (an element of `/user/single_booking_record`). */
 export const LessonBooking = Type.Object({

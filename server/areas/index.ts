@@ -1,6 +1,7 @@
 import type { Area, AreaManifest } from './catalogue';
 import { accountArea } from './account';
 import { clubsArea } from './clubs';
+import { coachingArea } from './coaching';
 import { communityArea } from './community';
 import { discoveryArea } from './discovery';
 import { loginArea } from './login';
@@ -28,6 +29,7 @@ export const areas: { [A in Area]: AreaManifest<A> } = {
   social: socialArea,
   notices: noticesArea,
   clubs: clubsArea,
+  coaching: coachingArea,
 };
 
 export const areaList = Object.values(areas) as AreaManifest[];

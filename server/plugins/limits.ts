@@ -33,6 +33,10 @@ export const OPEN_READS: ReadonlySet<string> = new Set<Path>([
   '/user/training_density',
   '/organization/list',
   '/organization/detail',
+  '/index/all_venues',
+  '/user/user_info',
+  '/course/get_mini_price',
+  '/system/images',
 ]);
 
 /** Signed-in searches through other users, limited like the open writes. */

@@ -6,6 +6,7 @@ import { Code, ok, refuse } from '../../errors';
 import { chinaDateTime, chinaDateTimeSeconds, comingDates } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { groupBy, type Paging } from '../../shared/paging';
+import { busyTimesOn, lockCoach } from '../coaching/public';
 import { coachFightingTypes } from '../discovery/public';
 import type { User } from '../user/public';
 import { PurchaseMsg } from './messages';
@@ -59,12 +60,14 @@ export async function bookableTimes(
   // Asked for one order, only that order's course counts: none left to book, nothing is offered.
   const strict = tradeNo !== undefined;
   const coachIds = [...new Set(orders.map((o) => o.coach_id!))];
-  const [booked, days] = await Promise.all([
+  const [booked, days, busy] = await Promise.all([
     bookedOn(db, date, coachIds, userId),
     courseDaysOn(db, [...new Set(orders.map((o) => o.course_id!))], date),
+    busyTimesOn(db, coachIds, date),
   ]);
   const mine = new Set(booked.filter((b) => b.user_id === userId).map((b) => b.time));
-  const taken = new Set(booked.map((b) => `${b.coach_id}|${b.time}`));
+  // A coach's busy time counts as taken.
+  const taken = new Set([...booked, ...busy].map((b) => `${b.coach_id}|${b.time}`));
   const daysOf = groupBy(days, (d) => d.course_id);
   const canTeach = (time: string) =>
     orders.some(
@@ -81,6 +84,41 @@ export async function bookableTimes(
       ((strict || orders.length > 0) && !canTeach(time)),
   }));
 }
+
+/**
+ * A coach's own hours of a day, for marking busy times: grey when begun, out of the bookable
+ * days, or booked by a trainee; the coach's busy times are not grey and carry `is_busy` 1.
+ */
+export async function coachHours(
+  db: Db,
+  coachId: number,
+  date: string,
+  now = Date.now(),
+): Promise<Static<typeof BookableTime>[]> {
+  const nowText = chinaDateTime(now);
+  const inRange = comingDates(LESSON_DAYS, now).some((d) => d.format_date === date);
+  const [booked, busy] = await Promise.all([
+    bookedOn(db, date, [coachId], 0),
+    busyTimesOn(db, [coachId], date),
+  ]);
+  const lessons = new Set(booked.filter((b) => b.coach_id === coachId).map((b) => b.time));
+  const marked = new Set(busy.map((b) => b.time));
+  return LESSON_TIMES.map((time) => ({
+    time,
+    is_gray: !inRange || `${date} ${time}` <= nowText || lessons.has(time),
+    is_busy: marked.has(time) ? 1 : 0,
+  }));
+}
+
+/** The times of the coach's lessons booked on a date (not cancelled). */
+export const coachLessonTimes = async (db: Db, coachId: number, date: string) =>
+  (await bookedOn(db, date, [coachId], 0)).filter((b) => b.coach_id === coachId).map((b) => b.time);
+
+/** Whether a time is one a lesson may start at on a bookable day that has not begun. */
+export const isBookableSlot = (date: string, time: string, now = Date.now()) =>
+  LESSON_TIMES.includes(time) &&
+  comingDates(LESSON_DAYS, now).some((d) => d.format_date === date) &&
+  `${date} ${time}` > chinaDateTime(now);
 
 interface BookingInput {
   out_trade_no: string;
@@ -110,11 +148,19 @@ export async function bookLesson(db: Db, user: User, input: BookingInput, now = 
   const held = days.some((d) => d.start_time <= input.time && addHour(input.time) <= d.end_time);
   if (!LESSON_TIMES.includes(input.time) || !inRange || slot <= nowText || !held)
     return refuse(Code.refused, PurchaseMsg.badSlot);
-  const booked = await bookedOn(db, input.date, [order.coach_id], user.id);
+  const [booked, busy] = await Promise.all([
+    bookedOn(db, input.date, [order.coach_id], user.id),
+    busyTimesOn(db, [order.coach_id], input.date),
+  ]);
   if (booked.some((b) => b.user_id === user.id && b.time === input.time))
     return refuse(Code.refused, PurchaseMsg.userBusy);
+  if (busy.some((b) => b.time === input.time)) return refuse(Code.refused, PurchaseMsg.coachBusy);
   try {
     return await transaction(db, async (trx) => {
+      // Checked again under the coach's lock: a busy time saved meanwhile is not booked.
+      await lockCoach(trx, order.coach_id!);
+      if ((await busyTimesOn(trx, [order.coach_id!], input.date)).some((b) => b.time === input.time))
+        return refuse(Code.refused, PurchaseMsg.coachBusy);
       if (!(await takeLesson(trx, order.id, now))) return refuse(Code.refused, PurchaseMsg.noLessons);
       await insertBooking(trx, {
         order_id: order.id,

@@ -27,6 +27,7 @@ export const PurchaseMsg = {
   badSlot: '该时间不可预约',
   slotTaken: '该时间已被预约，请选择其他时间',
   userBusy: '您在该时间已有预约',
+  coachBusy: '教练该时间不空闲，请选择其他时间',
   booked: '预约成功',
   bookingNotFound: '预约不存在',
   bookingCancelled: '预约已取消',

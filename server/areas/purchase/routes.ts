@@ -5,6 +5,7 @@ import type { AreaHandlers } from '../catalogue';
 import {
   bookLesson,
   bookableTimes,
+  coachHours,
   bookingRecords,
   buySingleCourse,
   cancelBooking,
@@ -47,8 +48,11 @@ export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'>
 
     '/order/cancle_order': ({ db, input, user }) => cancelOrder(db, user, input.order_no),
 
+    // A coach asking without an order marks busy times: the coach's own hours.
     '/course/get_booked_time': ({ db, input, user }) =>
-      bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no),
+      user.role === 1 && input.out_trade_no === undefined
+        ? coachHours(db, user.id, input.date)
+        : bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no),
 
     '/course/booking_single_course': ({ db, input, user }) =>
       bookLesson(db, user, {

@@ -52,6 +52,7 @@ export {
   KIND_TITLE,
   LESSON_TIMES,
   bookableTimes,
+  coachHours,
   bookLesson,
   bookingRecords,
   cancelBooking,
