@@ -17,6 +17,12 @@ export interface Config {
    * Uploaded files stay in `dataDir`.
    */
   databaseUrl?: string;
+  /**
+   * redis://… of the Redis that several backend and chat processes share (QV_REDIS_URL): rate
+   * limits, chat delivery and limits, ended sign-ins, cache invalidation and the claims on
+   * scheduled work. Unset: everything is kept in this process.
+   */
+  redisUrl?: string;
   /** PostgreSQL: the schema to keep the tables in (created when missing); the default search path otherwise. */
   pgSchema?: string;
   /** PostgreSQL: drop `pgSchema` when the backend closes (scratch databases of tests). */
@@ -305,6 +311,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env) {
   const options: BuildOptions = {
     dataDir: env.QV_DATA_DIR || defaults.dataDir,
     dbPath: env.QV_DB_PATH || undefined,
+    redisUrl: env.QV_REDIS_URL || undefined,
     publicUrl:
       env.QV_PUBLIC_URL || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     appDir: env.QV_APP_DIR || undefined,

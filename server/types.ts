@@ -4,6 +4,7 @@ import type { WriteCounter } from './db/writes';
 import type { User } from './areas/user/public';
 import type { AppVersionStore } from './areas/system/public';
 import type { ResolvedServices } from './standins';
+import type { Broker } from './shared/broker';
 import type { SignIns } from './shared/signIns';
 
 declare module 'fastify' {
@@ -15,6 +16,8 @@ declare module 'fastify' {
     engine: Engine;
     /** Counts this process's writes, for the caches of shared pages. */
     writes: WriteCounter;
+    /** What this process shares with the others of the installation (Redis), or keeps alone. */
+    broker: Broker;
     /** The outside services: real ones where configured, local stand-ins otherwise. */
     outside: ResolvedServices;
     /** Told when sign-ins end (sign-out, account closed), for what holds them open in this process. */

@@ -22,12 +22,19 @@ function isWrite(node: RootOperationNode): boolean {
  * Counts the writes made through one database handle: the counter moves when an insert, update,
  * delete or schema change has run (and again when a transaction commits, see `transaction`).
  * Caches of pages that every user shares keep the counter value they were read at and are void
- * once it moves; writes by other processes are not seen here, so such caches also expire after a
- * short time.
+ * once it moves. Other processes on the same database hear of each move through `relay` (and move
+ * their own counters with `heard`); without one, their writes are not seen here, so such caches
+ * also expire after a short time.
  */
 export class WriteCounter implements KyselyPlugin {
   version = 0;
   readonly #writes = new WeakSet<QueryId>();
+  #relay?: () => Promise<void>;
+
+  /** Tells others of each move from now on; the write's caller waits until they have been told. */
+  relay(fn: () => Promise<void>): void {
+    this.#relay = () => fn().catch(() => undefined);
+  }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     if (isWrite(args.node)) this.#writes.add(args.queryId);
@@ -35,11 +42,18 @@ export class WriteCounter implements KyselyPlugin {
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (this.#writes.has(args.queryId)) this.version++;
+    if (this.#writes.has(args.queryId)) await this.bump();
     return args.result;
   }
 
-  bump(): void {
+  /** Moves the counter (a write went through) and tells the others; never fails. */
+  async bump(): Promise<void> {
+    this.version++;
+    await this.#relay?.();
+  }
+
+  /** Moves the counter for a write another process made. */
+  heard(): void {
     this.version++;
   }
 }
