@@ -14,7 +14,7 @@ import { route } from './route';
 import { areaList } from './areas';
 import { appVersionStore, uploadsDir } from './areas/system/public';
 import { chinaDate, msToNextChinaDay } from './shared/chinaTime';
-import { openBroker } from './shared/broker';
+import { openBroker, REDIS_PREFIX } from './shared/broker';
 import { signInEvents } from './shared/signIns';
 import { outsideServices } from './standins';
 import { standInRoutes } from './standins/routes';
@@ -111,12 +111,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     await store.close();
     throw err;
   });
-  // Other processes' writes void this process's shared pages at once, and the reverse.
-  const WRITES = 'db:writes';
-  if (broker.shared) {
-    broker.subscribe(WRITES, (from) => from !== broker.processId && store.writes.heard());
-    store.writes.relay(() => broker.publish(WRITES, broker.processId));
-    await broker.subscribed();
+  // A write in any process voids every process's kept pages at once.
+  if (broker.redis) {
+    const redis = broker.redis;
+    const key = `${REDIS_PREFIX}db:writes`;
+    store.writes.share({ bump: () => redis.incr(key), read: async () => Number(await redis.get(key)) });
   }
 
   const app = Fastify({

@@ -6,10 +6,13 @@ import { startThrowawayRedis } from '../../scripts/redis';
 import { build } from '../app';
 import { redisBroker } from '../shared/broker';
 import { chatServer, chatUser, rawClient, text } from './imFixtures';
-import { lastingDb, makeApp, signIn, tempDir } from './helpers';
+import { lastingDb, makeApp, onPostgres, signIn, tempDir } from './helpers';
 import { brokerDelivery } from '../im/sharedDelivery';
 import { redisLimits } from '../im/sharedLimits';
 import { signInEvents } from '../shared/signIns';
+import { OrderStatus } from '../areas/purchase/queries';
+import { notifyPath, type PayProvider } from '../standins/payments';
+import { expectLedgerKept, makeCourse, orderRow, poster } from './purchaseFixtures';
 
 /**
  * Two backend processes, as far as a test can have them: two builds on one database, each with
@@ -77,6 +80,91 @@ describe('two backend processes sharing Redis', async () => {
     expect(claims.filter(Boolean)).toHaveLength(1);
     expect(await a.broker.claim(`${key}:next`, 60_000)).toBe(true);
   });
+});
+
+describe('payment notifications landing on both backend processes', async () => {
+  const [a, b] = await twoBackends({ pgPoolSize: 8 });
+  const course = await makeCourse(a, { kind: 0, priceCents: 10000 });
+  const standIn = a.outside.standIns.payments!;
+  const deliver = async (
+    on: FastifyInstance,
+    provider: PayProvider,
+    n: { headers: object; body: string },
+  ) => {
+    const res = await on.inject({
+      method: 'POST',
+      url: notifyPath(provider),
+      headers: n.headers as Record<string, string>,
+      payload: n.body,
+    });
+    return provider === 'wxpay' ? res.statusCode === 200 : res.body === 'success';
+  };
+  async function order(provider: PayProvider) {
+    const who = await signIn(a);
+    const res = await poster(a)(
+      '/course/buy_single_course',
+      { course_id: course.id, count: 10 },
+      who.headers,
+    );
+    const tradeNo = res.data as string;
+    const o = await orderRow(a, tradeNo);
+    const n = await standIn.notification(provider, {
+      tradeNo,
+      amountCents: o.amount_cents,
+      transactionId: `4200cluster${o.id}`,
+    });
+    return { ...who, tradeNo, orderId: o.id, n };
+  }
+  const trades = (orderId: number) =>
+    a.db.selectFrom('payment_trades').selectAll().where('order_id', '=', orderId).execute();
+
+  // Processes writing one database at the same moment are what PostgreSQL is there for; two
+  // handles on one SQLite file take turns, so the races run on PostgreSQL only.
+  it.each(
+    (
+      [
+        { name: 'replayed on each in turn', provider: 'wxpay', at: 'turns' },
+        { name: 'delivered to both at once', provider: 'wxpay', at: 'once' },
+        { name: 'Alipay, delivered to both at once', provider: 'alipay', at: 'once' },
+      ] as const
+    ).filter((c) => onPostgres || c.at === 'turns'),
+  )('settle once: $name', async ({ provider, at }) => {
+    const o = await order(provider);
+    const before = await expectLedgerKept(a, o.user.id);
+    const targets = [a, b, a, b, b, a, b, a];
+    const answers =
+      at === 'once'
+        ? await Promise.all(targets.map((on) => deliver(on, provider, o.n)))
+        : await targets.reduce(
+            async (done, on) => [...(await done), await deliver(on, provider, o.n)],
+            Promise.resolve([] as boolean[]),
+          );
+    expect(answers.every(Boolean)).toBe(true);
+    expect((await orderRow(b, o.tradeNo)).status).toBe(OrderStatus.paid);
+    expect(await trades(o.orderId)).toEqual([expect.objectContaining({ outcome: 'settled' })]);
+    expect(await expectLedgerKept(b, o.user.id)).toBe(before);
+  });
+
+  it.skipIf(!onPostgres)(
+    'a cancel on one racing the notification on the other either settles or goes back, never lost',
+    async () => {
+      for (let round = 0; round < 6; round++) {
+        const provider = round % 2 ? 'alipay' : 'wxpay';
+        const o = await order(provider);
+        const [cancel, accepted] = await Promise.all([
+          poster(round % 2 ? a : b)('/order/cancle_order', { order_no: o.tradeNo }, o.headers),
+          deliver(round % 2 ? b : a, provider, o.n),
+        ]);
+        expect(accepted).toBe(true);
+        const status = (await orderRow(a, o.tradeNo)).status;
+        const kept = await trades(o.orderId);
+        expect(kept).toHaveLength(1);
+        if (cancel.code === Code.ok)
+          expect([status, kept[0]!.outcome]).toEqual([OrderStatus.refunded, 'refunded']);
+        else expect([status, kept[0]!.outcome]).toEqual([OrderStatus.paid, 'settled']);
+      }
+    },
+  );
 });
 
 describe('two chat processes sharing Redis', async () => {

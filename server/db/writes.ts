@@ -10,6 +10,12 @@ import type {
 
 type QueryId = PluginTransformQueryArgs['queryId'];
 
+/** A write count kept outside this process (in Redis) for every process on the same database. */
+export interface SharedCount {
+  bump(): Promise<unknown>;
+  read(): Promise<number>;
+}
+
 const READS = /^\s*(select|with\s+(?!.*\b(insert|update|delete)\b)|pragma|explain)\b/is;
 
 function isWrite(node: RootOperationNode): boolean {
@@ -22,18 +28,26 @@ function isWrite(node: RootOperationNode): boolean {
  * Counts the writes made through one database handle: the counter moves when an insert, update,
  * delete or schema change has run (and again when a transaction commits, see `transaction`).
  * Caches of pages that every user shares keep the counter value they were read at and are void
- * once it moves. Other processes on the same database hear of each move through `relay` (and move
- * their own counters with `heard`); without one, their writes are not seen here, so such caches
- * also expire after a short time.
+ * once it moves. Processes sharing a counter (`share`) move it together: every write of any of
+ * them moves the shared count before the write's caller goes on, and `current()` reads it, so a
+ * read after a write anywhere sees a new value. Without one, other processes' writes are not seen
+ * here, so such caches also expire after a short time.
  */
 export class WriteCounter implements KyselyPlugin {
   version = 0;
   readonly #writes = new WeakSet<QueryId>();
-  #relay?: () => Promise<void>;
+  #shared?: SharedCount;
 
-  /** Tells others of each move from now on; the write's caller waits until they have been told. */
-  relay(fn: () => Promise<void>): void {
-    this.#relay = () => fn().catch(() => undefined);
+  /** Counts from now on with the other processes on `count` as well. */
+  share(count: SharedCount): void {
+    this.#shared = count;
+  }
+
+  /** The value a cached page is compared by: this process's count, or the shared one. */
+  async current(): Promise<number> {
+    if (!this.#shared) return this.version;
+    // Unreadable, the shared count cannot vouch for a kept page: a fresh value voids it.
+    return this.#shared.read().catch(() => -++this.version);
   }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
@@ -46,15 +60,10 @@ export class WriteCounter implements KyselyPlugin {
     return args.result;
   }
 
-  /** Moves the counter (a write went through) and tells the others; never fails. */
+  /** Moves the counter (a write went through), the shared one too; never fails. */
   async bump(): Promise<void> {
     this.version++;
-    await this.#relay?.();
-  }
-
-  /** Moves the counter for a write another process made. */
-  heard(): void {
-    this.version++;
+    await this.#shared?.bump().catch(() => undefined);
   }
 }
 
