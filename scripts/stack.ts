@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Settings } from '../kit/platform';
 import { build } from '../server/app';
 import { attachIm, IM_PATH } from '../server/im';
+import { s3FromEnv } from '../server/shared/storage';
 import { DIST, ROOT } from './buildApp';
 
 export interface StackOptions {
@@ -72,6 +73,7 @@ export async function startStack(opts: StackOptions = {}) {
     printStandInSms: opts.printSms ?? process.env.QV_PRINT_SMS !== '0',
     // Shared with the other processes of a cluster when QV_REDIS_URL names a Redis.
     redisUrl: process.env.QV_REDIS_URL || undefined,
+    s3: s3FromEnv(),
   });
   if (opts.chat !== false) attachIm(app);
   await app.listen({ host, port });

@@ -16,6 +16,7 @@ import { appVersionStore, uploadsDir } from './areas/system/public';
 import { chinaDate, msToNextChinaDay } from './shared/chinaTime';
 import { openBroker, REDIS_PREFIX } from './shared/broker';
 import { signInEvents } from './shared/signIns';
+import { localStorage, s3Storage } from './shared/storage';
 import { outsideServices } from './standins';
 import { standInRoutes } from './standins/routes';
 import { openDatabase } from './store';
@@ -129,6 +130,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('engine', store.engine);
   app.decorate('writes', store.writes);
   app.decorate('broker', broker);
+  app.decorate(
+    'files',
+    config.s3 ? s3Storage(config.s3, uploadsDir(config)) : localStorage(uploadsDir(config)),
+  );
   app.decorate('outside', outsideServices(app));
   app.decorate('signIns', signInEvents(broker));
   app.decorate(
