@@ -23,12 +23,22 @@ const store = await openDatabase(config);
 // With a shared broker (QV_REDIS_URL) the backends' ended sign-ins and the other chat processes'
 // events reach this one at once; alone, it hears of ended sign-ins only at its periodic look.
 const broker = await openBroker(config.redisUrl);
+// Connections one client address may hold (QV_IM_CONNECTIONS_PER_ADDRESS): more where many users
+// share an address.
+const perAddress = process.env.QV_IM_CONNECTIONS_PER_ADDRESS
+  ? Number(process.env.QV_IM_CONNECTIONS_PER_ADDRESS)
+  : undefined;
+if (perAddress !== undefined && !(perAddress > 0))
+  throw new Error(
+    `QV_IM_CONNECTIONS_PER_ADDRESS is not a positive number: ${process.env.QV_IM_CONNECTIONS_PER_ADDRESS}`,
+  );
 const shared = sharedImOptions(broker);
 const im = createImServer({
   db: store.db,
   publicUrl: config.publicUrl,
   clientAddress: clientAddressOf(config.trustProxy),
   ...(broker.shared ? { signIns: signInEvents(broker) } : {}),
+  ...(perAddress ? { connectionsPerAddress: perAddress } : {}),
   ...shared,
 });
 const server = createServer((_req, res) => {
