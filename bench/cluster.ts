@@ -3,7 +3,8 @@
  * run on a throwaway PostgreSQL and Redis.
  *
  * - Chat: send-to-receive p99 with 1,000 clients on one chat process beside 2,000 on two, each
- *   pair's sender on one process and its receiver on the other (every message crosses Redis);
+ *   pair's sender on one process and its receiver on the other (every message crosses Redis; the
+ *   senders are shared out evenly);
  *   each 1,000 clients run in a client process of their own.
  * - `/course/course_list` req/s with one backend process beside two, the load generators (in
  *   processes of their own) split over the backends as a proxy in front would spread them.
@@ -114,10 +115,10 @@ export async function measureCluster() {
     const single = await latency([`ws://127.0.0.1:${one[0]!.port}/im`], [users.slice(0, 1000)]);
     await stop(one);
     const two = await chat(2, { QV_REDIS_URL: redis.url });
-    const pair = await latency(
-      two.map((s) => `ws://127.0.0.1:${s.port}/im`),
-      [users.slice(0, 1000), users.slice(1000)],
-    );
+    // Pair k's sender on process k % 2 and its receiver on the other: the sends are shared out
+    // evenly and every message crosses to the other process.
+    const [a, b] = two.map((s) => `ws://127.0.0.1:${s.port}/im`);
+    const pair = await latency([a!, b!, b!, a!], [users.slice(0, 1000), users.slice(1000)]);
     await stop(two);
     console.log(`\nChat over processes (PostgreSQL; ${rate} msg/s per sender, ${seconds} s)`);
     console.log(
