@@ -82,6 +82,31 @@ describe('two backend processes sharing Redis', async () => {
   });
 });
 
+describe('backend processes starting together on a fresh database', () => {
+  // Several processes on one database at once: PostgreSQL, as a cluster runs.
+  it.skipIf(!onPostgres)('migrate and seed it once', async () => {
+    const counts = async (app: FastifyInstance) => {
+      const tables = ['users', 'courses', 'articles'] as const;
+      return Promise.all(
+        tables.map(async (t) =>
+          Number(
+            (
+              await app.db
+                .selectFrom(t)
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+        ),
+      );
+    };
+    const alone = await makeApp({ redisUrl: redis.url });
+    const db = lastingDb(tempDir());
+    const both = await Promise.all([1, 2, 3].map(() => makeApp({ ...db, redisUrl: redis.url })));
+    expect(await counts(both[0]!)).toEqual(await counts(alone));
+  });
+});
+
 describe('payment notifications landing on both backend processes', async () => {
   const [a, b] = await twoBackends({ pgPoolSize: 8 });
   const course = await makeCourse(a, { kind: 0, priceCents: 10000 });
