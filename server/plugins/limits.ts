@@ -56,7 +56,9 @@ export function useRateLimits(app: FastifyInstance): void {
   const redis = app.broker.redis;
   app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'qv:rate:' } : {}),
+    // Should Redis fail, requests go on unlimited here rather than failing: the SMS budgets per
+    // number and per address are kept in the database and still hold.
+    ...(redis ? { redis, nameSpace: 'qv:rate:', skipOnError: true } : {}),
     keyGenerator: (req) => clientKey(req.ip),
     errorResponseBuilder: () => Object.assign(new ApiError(Code.tooMany, Msg.tooMany), { statusCode: 429 }),
   });
