@@ -11,7 +11,7 @@ import { openDatabase } from '../store';
 import { until } from './imFixtures';
 
 /** Chat processes of their own behind the cluster's proxy, on a throwaway PostgreSQL and Redis. */
-const cluster = await startCluster({ port: await freePort(), backends: 0, chats: 2, quiet: true });
+const cluster = await startCluster({ port: await freePort(), backends: 0, chats: 3, quiet: true });
 afterAll(() => cluster.stop());
 const store = await openDatabase({
   databaseUrl: cluster.databaseUrl,
@@ -69,11 +69,11 @@ async function chatter(name: string) {
   return { im, target: { id, type: 'private' as const, data }, received };
 }
 
-describe('a chat process that dies mid-conversation', () => {
-  it('loses no acknowledged message: its clients reconnect to the other, and each message arrives once, in order', async () => {
-    // The proxy hands out the chat processes in turn: the sender is on the first, the receiver on the second.
-    const sender = await chatter('发');
+describe('chat processes that die mid-conversation', () => {
+  it('lose no acknowledged message: the clients reconnect to another, and each message arrives once, in order', async () => {
+    // The proxy hands out the chat processes in turn: the receiver is on the first, the sender on the second.
     const receiver = await chatter('收');
+    const sender = await chatter('发');
     const send = async (text: string) => {
       const m = await sender.im.createTextMessage({
         text,
@@ -83,20 +83,29 @@ describe('a chat process that dies mid-conversation', () => {
       await sender.im.sendMessage(m);
       return m.status === 'success' ? text : undefined;
     };
+    // Within the user's send allowance (a burst of 20), resends included.
     const acked: string[] = [];
-    for (let i = 0; i < 5; i++) acked.push((await send(`前${i}`))!);
-    // Killed while the next messages are on their way.
-    const during = Array.from({ length: 5 }, (_, i) => send(`中${i}`).catch(() => undefined));
-    await cluster.killChat(0);
-    // The sender's socket went down with its process.
-    await until(() => sender.im.status() !== 'connected', 10_000);
-    acked.push(...(await Promise.all(during)).filter((t): t is string => t !== undefined));
-    await until(() => sender.im.status() === 'connected', 10_000);
-    for (let i = 0; i < 5; i++) acked.push((await send(`后${i}`))!);
-    await until(() => receiver.received.some((m) => m.payload.text === '后4'), 10_000);
+    /** Sends a few while `kill` stops a process under them, and keeps what was acknowledged. */
+    const sendAcross = async (label: string, kill: () => Promise<void>, down: ImClient) => {
+      const during = Array.from({ length: 3 }, (_, i) => send(`${label}${i}`).catch(() => undefined));
+      await kill();
+      // The client's socket went down with its process, and comes back on another.
+      await until(() => down.status() !== 'connected', 10_000);
+      acked.push(...(await Promise.all(during)).filter((t): t is string => t !== undefined));
+      await until(() => down.status() === 'connected', 10_000);
+    };
+    for (let i = 0; i < 2; i++) acked.push((await send(`前${i}`))!);
+    // The receiver's process first: it catches up on what it missed from the store.
+    await sendAcross('甲', () => cluster.killChat(0), receiver.im);
+    for (let i = 0; i < 2; i++) acked.push((await send(`中${i}`))!);
+    // Then the sender's: what was not acknowledged is sent again, and stored once.
+    await sendAcross('乙', () => cluster.killChat(1), sender.im);
+    for (let i = 0; i < 2; i++) acked.push((await send(`后${i}`))!);
+    await until(() => receiver.received.some((m) => m.payload.text === '后1'), 10_000);
+    await until(() => acked.every((t) => receiver.received.some((m) => m.payload.text === t)), 10_000);
     const texts = receiver.received.map((m) => (m.payload as { text: string }).text);
     expect(texts.filter((t) => acked.includes(t))).toEqual(acked);
     expect(new Set(texts).size).toBe(texts.length);
-    expect(acked.length).toBeGreaterThanOrEqual(10);
-  }, 30_000);
+    expect(acked.length).toBeGreaterThanOrEqual(6);
+  }, 40_000);
 });
