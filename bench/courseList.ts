@@ -51,7 +51,12 @@ export interface ThroughputFigures {
 const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
 /** One autocannon process posting `body` to `url` over `connections`, and its JSON summary. */
-function autocannon(url: string, body: string, connections: number, duration: number): Promise<Result> {
+export function autocannon(
+  url: string,
+  body: string,
+  connections: number,
+  duration: number,
+): Promise<Result> {
   const args = [
     AUTOCANNON,
     ...['-c', String(connections), '-d', String(duration)],

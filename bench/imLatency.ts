@@ -18,8 +18,10 @@ import { fileURLToPath } from 'node:url';
 import { fork } from 'node:child_process';
 import { WebSocket, WebSocketServer } from 'ws';
 
-interface Job {
+export interface Job {
   url: string;
+  /** Where each client connects instead, in turn (client i at `urls[i % length]`). */
+  urls?: string[];
   kind: 'echo' | 'im';
   users: { id: string; token: string }[];
   rate: number;
@@ -33,7 +35,7 @@ export interface LatencyFigures {
   samples: number;
 }
 
-const percentile = (sorted: Float64Array, p: number) =>
+export const percentile = (sorted: Float64Array, p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 /** The client side, in the worker: connects everyone, sends at the rate, hands back the latencies. */
@@ -41,9 +43,10 @@ async function runClients(job: Job): Promise<number[]> {
   const samples: number[] = [];
   let measuring = false;
   const sockets: WebSocket[] = [];
-  const connect = (u: { id: string; token: string }) =>
+  const connect = (u: { id: string; token: string }, index: number) =>
     new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(job.url, { perMessageDeflate: false });
+      const url = job.urls ? job.urls[index % job.urls.length]! : job.url;
+      const ws = new WebSocket(url, { perMessageDeflate: false });
       sockets.push(ws);
       ws.on('error', reject);
       ws.on('open', () => {
@@ -80,7 +83,7 @@ async function runClients(job: Job): Promise<number[]> {
   // A few at a time, as clients come in.
   const opened: WebSocket[] = [];
   for (let i = 0; i < job.users.length; i += 50)
-    opened.push(...(await Promise.all(job.users.slice(i, i + 50).map(connect))));
+    opened.push(...(await Promise.all(job.users.slice(i, i + 50).map((u, k) => connect(u, i + k)))));
 
   const timers: NodeJS.Timeout[] = [];
   let n = 0;
@@ -199,6 +202,24 @@ export interface ImLatencyOptions {
   /** Messages per second per sender. */
   rate?: number;
   seconds?: number;
+}
+
+/** A process of its own running bench clients: `run` hands it a job and waits for its latencies. */
+export function clientWorker() {
+  const worker = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, [CLIENTS_ENV]: '1' },
+  });
+  return {
+    run: (job: Job) =>
+      new Promise<number[]>((resolve, reject) => {
+        worker.once('message', (r: { samples: number[] } | { error: string }) =>
+          'error' in r ? reject(new Error(r.error)) : resolve(r.samples),
+        );
+        worker.send(job);
+      }),
+    kill: () => worker.kill(),
+  };
 }
 
 /** Runs both measurements and prints them with the ratio of the p99s. */

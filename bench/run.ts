@@ -17,6 +17,7 @@ import { measureCourseList } from './courseList';
 import { measureCourseScroll, printCourseScroll } from './courseScroll';
 import { measureChatScroll, printChatScroll } from './chatScroll';
 import { measureImLatency } from './imLatency';
+import { measureCluster } from './cluster';
 
 /** `npm run bench`: first load of the Home tab beside a minimal Vue + Vant page, built in the same run. */
 const out = mkdtempSync(join(tmpdir(), 'qv-bench-'));
@@ -72,3 +73,4 @@ try {
 
 await measureCourseList();
 await measureImLatency();
+await measureCluster();

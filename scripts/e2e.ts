@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildApp, ROOT } from './buildApp';
 import { ensureChromium } from './chromium';
 import { buildPackage } from './package';
+import { startCluster } from './cluster';
 import { startThrowawayPostgres } from './postgres';
 import { startStack } from './stack';
 
@@ -13,15 +14,17 @@ import { startStack } from './stack';
  * a scratch database, and runs the Playwright suites in headless Chromium against it: first on
  * SQLite, then on a throwaway PostgreSQL cluster (`QV_E2E_ENGINES=sqlite` or `=postgres` runs one;
  * with `QV_DATABASE_URL` set, the PostgreSQL pass runs on that database instead).
+ * `QV_E2E_ENGINES=cluster` runs them against `npm run cluster`'s processes instead: two backends
+ * and two chat servers on PostgreSQL and Redis behind one address.
  */
 const chromium = ensureChromium();
 
-type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres' | 'cluster';
 const engines = (process.env.QV_E2E_ENGINES ?? 'sqlite,postgres')
   .split(',')
   .map((e) => e.trim())
-  .filter((e): e is Engine => e === 'sqlite' || e === 'postgres');
-if (engines.length === 0) throw new Error('QV_E2E_ENGINES names no engine (sqlite, postgres)');
+  .filter((e): e is Engine => e === 'sqlite' || e === 'postgres' || e === 'cluster');
+if (engines.length === 0) throw new Error('QV_E2E_ENGINES names no engine (sqlite, postgres, cluster)');
 /** A database the caller gave: the PostgreSQL pass runs on it instead of a throwaway cluster. */
 const givenUrl = process.env.QV_DATABASE_URL;
 
@@ -45,10 +48,11 @@ try {
     const passDir = join(dataDir, engine);
     mkdirSync(join(passDir, 'packages'), { recursive: true });
     await buildPackage(103, join(passDir, 'packages', 'app-103.zip'));
-    const pg = engine === 'postgres' && !givenUrl ? await startThrowawayPostgres() : undefined;
-    if (engine === 'postgres') process.env.QV_DATABASE_URL = pg?.url ?? givenUrl;
+    const pg = engine !== 'sqlite' && !givenUrl ? await startThrowawayPostgres() : undefined;
+    if (engine !== 'sqlite') process.env.QV_DATABASE_URL = pg?.url ?? givenUrl;
     else delete process.env.QV_DATABASE_URL;
-    console.log(`e2e: the suites on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} …`);
+    const on = { sqlite: 'SQLite', postgres: 'PostgreSQL', cluster: 'the cluster' }[engine];
+    console.log(`e2e: the suites on ${on} …`);
     try {
       code = await runSuites(engine, port, passDir, appDir);
     } finally {
@@ -62,7 +66,20 @@ process.exit(code);
 
 async function runSuites(engine: Engine, port: number, passDir: string, appDir: string): Promise<number> {
   // The suites read SMS codes from the outbox; printed codes would only crowd the output.
-  const { app, url } = await startStack({ port, dataDir: passDir, appDir, printSms: false });
+  const { close, url } =
+    engine === 'cluster'
+      ? await startCluster({
+          port,
+          dataDir: passDir,
+          appDir,
+          databaseUrl: process.env.QV_DATABASE_URL,
+          env: { QV_PRINT_SMS: '0' },
+          quiet: true,
+        }).then((c) => ({ close: c.stop, url: c.url }))
+      : await startStack({ port, dataDir: passDir, appDir, printSms: false }).then(({ app, url }) => ({
+          close: () => app.close(),
+          url,
+        }));
   try {
     // The stack runs in this process, so the runner is spawned without blocking it.
     const child = spawn(
@@ -83,6 +100,6 @@ async function runSuites(engine: Engine, port: number, passDir: string, appDir: 
     );
     return await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
   } finally {
-    await app.close();
+    await close();
   }
 }

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Settings } from '../kit/platform';
 import { build } from '../server/app';
 import { attachIm, IM_PATH } from '../server/im';
+import { s3FromEnv } from '../server/shared/storage';
 import { DIST, ROOT } from './buildApp';
 
 export interface StackOptions {
@@ -16,6 +17,8 @@ export interface StackOptions {
   appDir?: string;
   /** Print each code the SMS stand-in "sends" on the console (default on; QV_PRINT_SMS=0 turns it off). */
   printSms?: boolean;
+  /** Serve the chat server at /im as well (default on; a cluster runs it in processes of its own). */
+  chat?: boolean;
 }
 
 /** The settings.json the local stack serves: every address points at this one process. */
@@ -68,8 +71,11 @@ export async function startStack(opts: StackOptions = {}) {
     // The local stack has the demo accounts and data.
     demoData: true,
     printStandInSms: opts.printSms ?? process.env.QV_PRINT_SMS !== '0',
+    // Shared with the other processes of a cluster when QV_REDIS_URL names a Redis.
+    redisUrl: process.env.QV_REDIS_URL || undefined,
+    s3: s3FromEnv(),
   });
-  attachIm(app);
+  if (opts.chat !== false) attachIm(app);
   await app.listen({ host, port });
   return { app, url: `${publicUrl}/`, dataDir, database: describeDatabase(app.config) };
 }

@@ -14,7 +14,9 @@ import { route } from './route';
 import { areaList } from './areas';
 import { appVersionStore, uploadsDir } from './areas/system/public';
 import { chinaDate, msToNextChinaDay } from './shared/chinaTime';
+import { openBroker, REDIS_PREFIX } from './shared/broker';
 import { signInEvents } from './shared/signIns';
+import { localStorage, s3Storage } from './shared/storage';
 import { outsideServices } from './standins';
 import { standInRoutes } from './standins/routes';
 import { openDatabase } from './store';
@@ -29,7 +31,8 @@ export type { BuildOptions } from './config';
  * The daily upkeep: each area's own (purging expired sign-ins, codes, tickets and grants, say)
  * and, where there is demo data, keeping it current (the demo pictures in the uploads folder and
  * the demo courses and bouts in the coming days), at start and then at every China midnight, on
- * a timer the app clears when it closes.
+ * a timer the app clears when it closes. Of several processes sharing a broker, one does each
+ * day's.
  */
 function keepUp(app: FastifyInstance) {
   let timer: NodeJS.Timeout | undefined;
@@ -41,6 +44,7 @@ function keepUp(app: FastifyInstance) {
     for (const area of areaList) await area.upkeep?.(app, now);
   });
   const upkeep = async () => {
+    if (!(await app.broker.claim(`upkeep:daily:${chinaDate()}`, 36 * 60 * 60 * 1000))) return;
     if (app.config.demoData) await app.refreshDemoData();
     await app.upkeep();
   };
@@ -104,6 +108,16 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   if (!config.databaseUrl && config.dbPath !== ':memory:') mkdirSync(config.dataDir, { recursive: true });
 
   const store = await openDatabase(config);
+  const broker = await openBroker(config.redisUrl).catch(async (err: unknown) => {
+    await store.close();
+    throw err;
+  });
+  // A write in any process voids every process's kept pages at once.
+  if (broker.redis) {
+    const redis = broker.redis;
+    const key = `${REDIS_PREFIX}db:writes`;
+    store.writes.share({ bump: () => redis.incr(key), read: async () => Number(await redis.get(key)) });
+  }
 
   const app = Fastify({
     logger: config.logger,
@@ -115,8 +129,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('db', store.db);
   app.decorate('engine', store.engine);
   app.decorate('writes', store.writes);
+  app.decorate('broker', broker);
+  app.decorate(
+    'files',
+    config.s3 ? s3Storage(config.s3, uploadsDir(config)) : localStorage(uploadsDir(config)),
+  );
   app.decorate('outside', outsideServices(app));
-  app.decorate('signIns', signInEvents());
+  app.decorate('signIns', signInEvents(broker));
   app.decorate(
     'appVersion',
     appVersionStore(
@@ -129,7 +148,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       { publicUrl: config.publicUrl, packagesDir: config.packagesDir },
     ),
   );
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+    await broker.close();
+  });
   keepUp(app);
   for (const area of areaList) area.schedule?.(app);
 

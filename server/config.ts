@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyServerOptions } from 'fastify';
+import { s3FromEnv, type S3Settings } from './shared/storage';
 import type { OutsideServiceConfig } from './standins';
 
 const MB = 1024 * 1024;
@@ -17,6 +18,14 @@ export interface Config {
    * Uploaded files stay in `dataDir`.
    */
   databaseUrl?: string;
+  /**
+   * redis://… of the Redis that several backend and chat processes share (QV_REDIS_URL): rate
+   * limits, chat delivery and limits, ended sign-ins, cache invalidation and the claims on
+   * scheduled work. Unset: everything is kept in this process.
+   */
+  redisUrl?: string;
+  /** An S3-compatible store for the uploaded files (QV_S3_…); the uploads folder in `dataDir` otherwise. */
+  s3?: S3Settings;
   /** PostgreSQL: the schema to keep the tables in (created when missing); the default search path otherwise. */
   pgSchema?: string;
   /** PostgreSQL: drop `pgSchema` when the backend closes (scratch databases of tests). */
@@ -305,6 +314,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env) {
   const options: BuildOptions = {
     dataDir: env.QV_DATA_DIR || defaults.dataDir,
     dbPath: env.QV_DB_PATH || undefined,
+    redisUrl: env.QV_REDIS_URL || undefined,
+    s3: s3FromEnv(env),
     publicUrl:
       env.QV_PUBLIC_URL || `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     appDir: env.QV_APP_DIR || undefined,

@@ -20,7 +20,7 @@ export async function transaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Prom
   try {
     return await db.transaction().execute(fn);
   } finally {
-    writeCounterOf(db)?.bump();
+    await writeCounterOf(db)?.bump();
   }
 }
 

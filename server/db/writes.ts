@@ -10,6 +10,12 @@ import type {
 
 type QueryId = PluginTransformQueryArgs['queryId'];
 
+/** A write count kept outside this process (in Redis) for every process on the same database. */
+export interface SharedCount {
+  bump(): Promise<unknown>;
+  read(): Promise<number>;
+}
+
 const READS = /^\s*(select|with\s+(?!.*\b(insert|update|delete)\b)|pragma|explain)\b/is;
 
 function isWrite(node: RootOperationNode): boolean {
@@ -22,12 +28,27 @@ function isWrite(node: RootOperationNode): boolean {
  * Counts the writes made through one database handle: the counter moves when an insert, update,
  * delete or schema change has run (and again when a transaction commits, see `transaction`).
  * Caches of pages that every user shares keep the counter value they were read at and are void
- * once it moves; writes by other processes are not seen here, so such caches also expire after a
- * short time.
+ * once it moves. Processes sharing a counter (`share`) move it together: every write of any of
+ * them moves the shared count before the write's caller goes on, and `current()` reads it, so a
+ * read after a write anywhere sees a new value. Without one, other processes' writes are not seen
+ * here, so such caches also expire after a short time.
  */
 export class WriteCounter implements KyselyPlugin {
   version = 0;
   readonly #writes = new WeakSet<QueryId>();
+  #shared?: SharedCount;
+
+  /** Counts from now on with the other processes on `count` as well. */
+  share(count: SharedCount): void {
+    this.#shared = count;
+  }
+
+  /** The value a cached page is compared by: this process's count, or the shared one. */
+  async current(): Promise<number> {
+    if (!this.#shared) return this.version;
+    // Unreadable, the shared count cannot vouch for a kept page: a fresh value voids it.
+    return this.#shared.read().catch(() => -++this.version);
+  }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     if (isWrite(args.node)) this.#writes.add(args.queryId);
@@ -35,12 +56,14 @@ export class WriteCounter implements KyselyPlugin {
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (this.#writes.has(args.queryId)) this.version++;
+    if (this.#writes.has(args.queryId)) await this.bump();
     return args.result;
   }
 
-  bump(): void {
+  /** Moves the counter (a write went through), the shared one too; never fails. */
+  async bump(): Promise<void> {
     this.version++;
+    await this.#shared?.bump().catch(() => undefined);
   }
 }
 

@@ -15,6 +15,8 @@ export interface Delivery {
   publish(userId: string, event: ImEvent, origin?: string): void;
   /** Calls `fn` with each event published for `userId` until the returned undo is called. */
   subscribe(userId: string, fn: DeliveryHandler): () => void;
+  /** Resolves once the subscriptions made so far receive events (at once where there is no broker). */
+  subscribed?(): Promise<void>;
   close(): Promise<void>;
 }
 

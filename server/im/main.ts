@@ -5,8 +5,10 @@
  */
 import { createServer } from 'node:http';
 import { configFromEnv, resolveConfig } from '../config';
+import { openBroker } from '../shared/broker';
+import { signInEvents } from '../shared/signIns';
 import { openDatabase } from '../store';
-import { IM_PATH } from './index';
+import { IM_PATH, sharedImOptions } from './index';
 import { clientAddressOf } from './limits';
 import { createImServer } from './server';
 
@@ -18,11 +20,26 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 
 // Brings the database up to date under the migration lock, as the backend does when both start.
 const store = await openDatabase(config);
-// On its own the chat server hears of ended sign-ins only at its periodic look.
+// With a shared broker (QV_REDIS_URL) the backends' ended sign-ins and the other chat processes'
+// events reach this one at once; alone, it hears of ended sign-ins only at its periodic look.
+const broker = await openBroker(config.redisUrl);
+// Connections one client address may hold (QV_IM_CONNECTIONS_PER_ADDRESS): more where many users
+// share an address.
+const perAddress = process.env.QV_IM_CONNECTIONS_PER_ADDRESS
+  ? Number(process.env.QV_IM_CONNECTIONS_PER_ADDRESS)
+  : undefined;
+if (perAddress !== undefined && !(perAddress > 0))
+  throw new Error(
+    `QV_IM_CONNECTIONS_PER_ADDRESS is not a positive number: ${process.env.QV_IM_CONNECTIONS_PER_ADDRESS}`,
+  );
+const shared = sharedImOptions(broker);
 const im = createImServer({
   db: store.db,
   publicUrl: config.publicUrl,
   clientAddress: clientAddressOf(config.trustProxy),
+  ...(broker.shared ? { signIns: signInEvents(broker) } : {}),
+  ...(perAddress ? { connectionsPerAddress: perAddress } : {}),
+  ...shared,
 });
 const server = createServer((_req, res) => {
   res.writeHead(426, { 'content-type': 'text/plain' }).end('chat connections only\n');
@@ -33,7 +50,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     im.close()
       .then(() => new Promise((resolve) => server.close(resolve)))
+      .then(() => shared.limits?.close())
       .then(() => store.close())
+      .then(() => broker.close())
       .then(
         () => process.exit(0),
         () => process.exit(1),

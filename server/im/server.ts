@@ -189,6 +189,8 @@ export function createImServer(o: ImServerOptions): ImServer {
     c.unsubscribe = delivery.subscribe(c.userId, (event, origin) => {
       if (origin !== c.id) sendFrame(c, event);
     });
+    // What is published after the answer reaches this connection, wherever it comes from.
+    await delivery.subscribed?.();
     sendFrame(c, { rid: req.rid, ok: true, result: { userId: c.userId, serverTime: now() } });
   }
 

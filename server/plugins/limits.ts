@@ -60,11 +60,16 @@ export function limitOf(cfg: Config, path: string, d: EndpointDef): RouteLimit |
 /**
  * Rate limits per client address (as `clientKey` counts it, behind the trusted proxies), each
  * endpoint counted on its own; a request over the limit is answered with the envelope 2029.
- * Endpoints opt in through `limitOf` when they are mounted. Counts are kept in this process.
+ * Endpoints opt in through `limitOf` when they are mounted. Counts are kept in Redis where the
+ * processes share one (so a limit holds across them), else in this process.
  */
 export function useRateLimits(app: FastifyInstance): void {
+  const redis = app.broker.redis;
   app.register(rateLimit, {
     global: false,
+    // Should Redis fail, requests go on unlimited here rather than failing: the SMS budgets per
+    // number and per address are kept in the database and still hold.
+    ...(redis ? { redis, nameSpace: 'qv:rate:', skipOnError: true } : {}),
     keyGenerator: (req) => clientKey(req.ip),
     errorResponseBuilder: () => Object.assign(new ApiError(Code.tooMany, Msg.tooMany), { statusCode: 429 }),
   });

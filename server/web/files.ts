@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORED_NAME, isVideoName, storedType, uploadsDir } from '../areas/system/public';
 import { PLACEHOLDER_JPEG } from './placeholder';
 
@@ -10,6 +10,8 @@ const REMOTE_NAME = /^[^./\\\0][^/\\\0]*\.(png|svg)$/i;
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 const SNAPSHOT = 'video/snapshot';
+
+type Query = Record<string, string | string[] | undefined>;
 
 /** A request for a video's first frame, as object storage answers "?x-oss-process=video/snapshot,…". */
 function isSnapshot(name: string, query: Record<string, string | string[] | undefined>) {
@@ -25,7 +27,28 @@ function isSnapshot(name: string, query: Record<string, string | string[] | unde
 export default async function fileRoutes(app: FastifyInstance) {
   const dir = uploadsDir(app.config);
 
-  app.get<{ Params: { name: string }; Querystring: Record<string, string | string[] | undefined> }>(
+  /** A stored file read from the S3-compatible store, as the folder's files are sent. */
+  async function fromStore(name: string, req: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) {
+    if (isSnapshot(name, req.query)) {
+      if (!(await app.files.exists(name))) return reply.callNotFound();
+      const poster = await app.files.open(`${name}.jpg`);
+      if (poster && poster !== 'unsatisfiable')
+        return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(poster.body);
+      return reply.type('image/jpeg').header('cache-control', 'public, max-age=300').send(PLACEHOLDER_JPEG);
+    }
+    const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    const file = await app.files.open(name, range);
+    if (!file) return reply.callNotFound();
+    if (file === 'unsatisfiable') return reply.code(416).send();
+    reply.code(file.status).header('cache-control', 'public, max-age=31536000, immutable');
+    reply.header('accept-ranges', 'bytes');
+    if (file.length !== undefined) reply.header('content-length', file.length);
+    if (file.range) reply.header('content-range', file.range);
+    if (file.etag) reply.header('etag', file.etag);
+    return reply.send(file.body);
+  }
+
+  app.get<{ Params: { name: string }; Querystring: Query }>(
     '/files/:name',
     {
       // Each stored file goes out as the type its bytes were checked as when it was stored; one
@@ -39,9 +62,10 @@ export default async function fileRoutes(app: FastifyInstance) {
         done(null, payload);
       },
     },
-    (req, reply) => {
+    async (req, reply) => {
       const { name } = req.params;
       if (!STORED_NAME.test(name)) return reply.callNotFound();
+      if (app.files.kind !== 'local') return fromStore(name, req, reply);
       if (isSnapshot(name, req.query)) {
         if (!existsSync(join(dir, name))) return reply.callNotFound();
         const poster = `${name}.jpg`;

@@ -18,7 +18,7 @@ export const discoveryArea = (needs: { booked: BookedCourses }) =>
     start: discoveryStart,
     demo: discoverySeed,
     async demoUpkeep(app, now) {
-      installSeedAssets(app.config);
+      await installSeedAssets(app.config, app.files);
       await refreshSeededDates(app.db, now);
     },
   });

@@ -95,8 +95,9 @@ export interface CourseListOptions {
  * the user's booked courses among the page's, and the page is sent as kept when there are none.
  *
  * A kept page answers while no write has gone through this process's database handle since it
- * was read (the write counter) and for at most `ttlMs`, which bounds how long a write by another
- * process (a second backend on the same database, an operator's tool) stays unseen.
+ * was read (the write counter, shared by the backends of a cluster) and for at most `ttlMs`, which
+ * bounds how long a write the counter does not see (an operator's tool, a backend without the
+ * shared broker) stays unseen.
  */
 export function courseLists(db: Db, writes: WriteCounter, opts: CourseListOptions) {
   const { booked } = opts;
@@ -106,8 +107,8 @@ export function courseLists(db: Db, writes: WriteCounter, opts: CourseListOption
     const key = `${f.date}|${f.kinds[0]}|${f.kinds[1]}|${f.venueId}|${f.minYear}|${f.maxYear}|${f.fightingType}|${f.gender}|${f.active}|${page.limit}|${page.offset}|${f.coachName === undefined ? '' : JSON.stringify(f.coachName)}`;
     const now = Date.now();
     const hit = pages.get(key);
-    if (hit && hit.version === writes.version && now - hit.at < opts.ttlMs) return hit;
-    const version = writes.version;
+    const version = await writes.current();
+    if (hit && hit.version === version && now - hit.at < opts.ttlMs) return hit;
     const { items, total } = await readCoursePage(db, f, page, opts);
     const fresh: CachedPage = {
       items,

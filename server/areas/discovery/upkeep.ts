@@ -6,7 +6,8 @@ import { transaction, type Db } from '../../db';
 import { getSetting } from '../../db/settings';
 import { SEED_ASSETS_DIR, allAssetFiles } from '../../seed-assets/names';
 import { chinaDate, daysBetween } from '../../shared/chinaTime';
-import { uploadsDir } from '../system/public';
+import type { FileStorage } from '../../shared/storage';
+import { storedType, uploadsDir } from '../system/public';
 import { SEED_ANCHOR_KEY, moveAnchor, shiftSeededDates } from './queries';
 
 export { SEED_ANCHOR_KEY } from './queries';
@@ -30,8 +31,19 @@ export async function refreshSeededDates(db: Db, now = Date.now()): Promise<void
   });
 }
 
-/** Copies the demo pictures and videos to the uploads folder, leaving files already there alone. */
-export function installSeedAssets(cfg: Config): void {
+/** Copies the demo pictures and videos to where uploads are kept, leaving files already there alone. */
+export async function installSeedAssets(cfg: Config, storage: FileStorage): Promise<void> {
+  if (storage.kind !== 'local') {
+    const from = fileURLToPath(SEED_ASSETS_DIR);
+    for (const name of allAssetFiles()) {
+      if (await storage.exists(name)) continue;
+      await storage.putFile(name, join(from, name), {
+        mime: storedType(name)?.mime ?? 'image/png',
+        move: false,
+      });
+    }
+    return;
+  }
   const dir = uploadsDir(cfg);
   mkdirSync(dir, { recursive: true });
   const from = fileURLToPath(SEED_ASSETS_DIR);

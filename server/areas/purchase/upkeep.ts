@@ -112,7 +112,11 @@ export function scheduleOrderUpkeep(app: FastifyInstance) {
   let closing = false;
   const run = () => {
     if (closing) return running;
-    running ??= orderUpkeep(app.db, Date.now(), app.outside.payments)
+    // Of several processes, the first to ask does each minute's round.
+    const round = `upkeep:orders:${Math.floor(Date.now() / UPKEEP_EVERY_MS)}`;
+    running ??= app.broker
+      .claim(round, 2 * UPKEEP_EVERY_MS)
+      .then((mine) => (mine ? orderUpkeep(app.db, Date.now(), app.outside.payments) : undefined))
       .catch((err: unknown) => app.log.error({ err }, 'order upkeep failed'))
       .finally(() => (running = undefined));
     return running;

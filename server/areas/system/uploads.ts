@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
@@ -8,6 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { Code } from '../../../api';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
+import type { FileStorage } from '../../shared/storage';
 import { ApiError, Msg } from '../../errors';
 import { bytesUploadedSince, recordUpload } from './queries';
 
@@ -95,6 +96,7 @@ const limitOf = (cfg: Config, kind: MediaKind) => (kind === 'image' ? cfg.imageM
 async function storePart(
   part: MultipartFile,
   cfg: Config,
+  storage: FileStorage,
   allowance: number,
 ): Promise<StoredFile | ApiError> {
   const dir = uploadsDir(cfg);
@@ -168,7 +170,11 @@ async function storePart(
     return refusal ?? new ApiError(Code.refused, Msg.fileType);
   }
   const name = `${id}.${type.ext}`;
-  await rename(tmp, join(dir, name));
+  try {
+    await storage.putFile(name, tmp, { mime: type.mime, move: true });
+  } finally {
+    await rm(tmp, { force: true });
+  }
   return { name, type, size };
 }
 
@@ -212,6 +218,7 @@ async function drain(stream: AsyncIterable<unknown>) {
 export async function receiveUpload(
   req: FastifyRequest,
   cfg: Config,
+  storage: FileStorage,
   db: Db,
   userId: number,
   now = Date.now(),
@@ -233,11 +240,10 @@ export async function receiveUpload(
         await drain(part.file);
         continue;
       }
-      result = await storePart(part, cfg, allowance);
+      result = await storePart(part, cfg, storage, allowance);
     }
   } catch (err) {
-    if (result && !(result instanceof ApiError))
-      await rm(join(uploadsDir(cfg), result.name), { force: true });
+    if (result && !(result instanceof ApiError)) await storage.remove(result.name);
     const e = err as NodeJS.ErrnoException & { statusCode?: number };
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError(Code.refused, Msg.fileTooLarge);
     // The form's own limits and malformed content types carry their status; the file system's
@@ -249,7 +255,7 @@ export async function receiveUpload(
   }
   if (!result) return new ApiError(Code.badRequest, Msg.noFile);
   if (!(result instanceof ApiError) && result.type.kind === 'video' && poster !== undefined)
-    await writeFile(join(uploadsDir(cfg), `${result.name}.jpg`), poster, { flag: 'wx' });
+    await storage.put(`${result.name}.jpg`, poster, 'image/jpeg');
   if (!(result instanceof ApiError)) {
     await recordUpload(
       db,

@@ -1,0 +1,25 @@
+import { startStack } from './stack';
+
+/**
+ * One backend process of `npm run cluster` (scripts/cluster.ts starts it): the local stack on
+ * QV_PORT without the chat server, which runs in processes of its own, on the database of
+ * QV_DATABASE_URL and the Redis of QV_REDIS_URL.
+ */
+const { app } = await startStack({
+  chat: false,
+  appDir: process.env.QV_APP_DIR,
+  logger: process.env.QV_LOG === '1',
+  printSms: process.env.QV_PRINT_SMS !== '0',
+});
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,122 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+/**
+ * A throwaway Redis for the cluster tests, the benchmarks and `npm run cluster`: Debian's
+ * `redis-server` (installed when missing and the machine can: root with apt-get), on a free port
+ * of 127.0.0.1, nothing written to disk, stopped and removed on `stop()`.
+ *
+ *   tsx scripts/redis.ts <command …>   runs the command with QV_REDIS_URL pointing at it
+ */
+
+export interface ThrowawayRedis {
+  /** redis://… of the server. */
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+/** The redis-server binary, installing Debian's package when it can. */
+export function findRedisServer(): string {
+  const found =
+    onPath('redis-server') ?? (existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined);
+  if (found) return found;
+  if (isRoot() && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
+    console.log("redis: installing Debian's redis-server …");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'redis-server'], { stdio: 'inherit', env });
+    if (existsSync('/usr/bin/redis-server')) return '/usr/bin/redis-server';
+  }
+  throw new Error(
+    "Redis is missing: install Debian's 'redis-server' package (sudo apt-get install redis-server).",
+  );
+}
+
+/** Whether a redis-server can be had here without installing anything. */
+export const redisAvailable = () =>
+  onPath('redis-server') !== undefined || existsSync('/usr/bin/redis-server');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once something accepts connections on `port`. */
+export async function waitForPort(port: number, child?: ChildProcess, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (child && child.exitCode !== null) throw new Error(`exited with ${child.exitCode} before listening`);
+    const up = await new Promise<boolean>((resolve) => {
+      const s = createConnection({ port, host: '127.0.0.1' });
+      s.once('connect', () => (s.destroy(), resolve(true)));
+      s.once('error', () => resolve(false));
+    });
+    if (up) return;
+    if (Date.now() > until) throw new Error(`nothing listens on port ${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
+  const bin = findRedisServer();
+  const dir = mkdtempSync(join(tmpdir(), 'qv-redis-'));
+  const port = await freePort();
+  const child = spawn(
+    bin,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    { stdio: 'ignore' },
+  );
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitForPort(port, child);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url: `redis://127.0.0.1:${port}`, port, stop };
+}
+
+// As a command: run what follows with QV_REDIS_URL pointing at a fresh server.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const [cmd, ...args] = process.argv.slice(2);
+  if (!cmd) {
+    console.error('usage: tsx scripts/redis.ts <command …>');
+    process.exit(2);
+  }
+  const redis = await startThrowawayRedis();
+  console.log(`redis: throwaway server at ${redis.url}`);
+  const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, QV_REDIS_URL: redis.url } });
+  const stopBoth = () => child.kill('SIGTERM');
+  process.on('SIGINT', stopBoth);
+  process.on('SIGTERM', stopBoth);
+  const code = await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
+  await redis.stop();
+  process.exit(code);
+}
