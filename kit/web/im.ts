@@ -151,6 +151,13 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
   let waiters: { resolve(): void; reject(err: ImError): void }[] = [];
   const seen = new Set<string>();
   let lastSeen = 0;
+  /** From when on a catch-up is owed (since a drop), until a sync has answered. */
+  let owed: number | undefined;
+  /**
+   * Events that came on a new connection before its catch-up answered: handed over after the
+   * caught-up messages, so that messages arrive in the order of their timestamps.
+   */
+  let held: ImEvent[] | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let retryDelay = reconnectMinMs;
   let listTimer: ReturnType<typeof setTimeout> | undefined;
@@ -296,7 +303,11 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
     } catch {
       return;
     }
-    if ('event' in frame) return onEvent(frame);
+    if ('event' in frame) {
+      if (held) held.push(frame);
+      else onEvent(frame);
+      return;
+    }
     if (typeof frame.rid !== 'number') return;
     const p = pending.get(frame.rid);
     if (!p) return;
@@ -356,19 +367,42 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
   }
 
   /** After a connection is up: resend what was not stored, fetch what came meanwhile, fresh list. */
-  async function resume(gen: number, since: number | undefined) {
+  function resume(gen: number) {
     for (const out of [...outgoing.values()]) void transmit(out);
-    if (since !== undefined) {
+    if (owed !== undefined) void catchUp(gen);
+  }
+
+  /**
+   * Fetches what came while away and hands it over with the events held meanwhile, oldest first.
+   * A sync without an answer is asked again while this connection lasts; a new one asks again itself.
+   */
+  async function catchUp(gen: number) {
+    const s = socket;
+    let pause = reconnectMinMs;
+    while (owed !== undefined && gen === generation && socket === s && s !== undefined) {
+      let missed: ImResults['sync'];
       try {
-        const missed = await call('sync', { since: Math.max(0, Math.floor(since - SYNC_MARGIN_MS)) });
-        if (gen !== generation) return;
-        for (const m of missed) {
-          if (!remember(m)) continue;
-          emit(handlers.message, record(m));
-        }
+        missed = await call('sync', { since: Math.max(0, Math.floor(owed - SYNC_MARGIN_MS)) });
       } catch {
-        // the pages reload their history when they open
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = Math.min(reconnectMaxMs, pause * 2);
+        continue;
       }
+      if (gen !== generation || socket !== s) return;
+      const events = held ?? [];
+      owed = undefined;
+      held = undefined;
+      // Live copies first: of two copies of one message, the one with its notification is kept.
+      const arrived = [
+        ...events.flatMap((e) => (e.event === 'message' ? [{ m: e.message, n: e.notification }] : [])),
+        ...missed.map((m) => ({ m, n: undefined })),
+      ].sort((a, b) => a.m.timestamp - b.m.timestamp);
+      for (const { m, n } of arrived) {
+        if (!remember(m)) continue;
+        if (m.senderId !== identity?.id) notify(n);
+        emit(handlers.message, record(m));
+      }
+      for (const e of events) if (e.event !== 'message') onEvent(e);
       scheduleList();
     }
   }
@@ -376,7 +410,9 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
   function dropped() {
     status = 'reconnecting';
     const gen = generation;
-    const since = lastSeen;
+    // A catch-up still owed from an earlier drop starts where that one did.
+    owed ??= lastSeen;
+    held ??= [];
     const attempt = () => {
       retryTimer = undefined;
       if (gen !== generation) return;
@@ -386,7 +422,7 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
           status = 'connected';
           retryDelay = reconnectMinMs;
           settleWaiters();
-          void resume(gen, since);
+          resume(gen);
         },
         (err: ImError & { refused?: boolean }) => {
           if (gen !== generation) return;
@@ -487,6 +523,8 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
       const gen = ++generation;
       identity = { id: String(id), data: { name: data.name ?? '', avatar: data.avatar ?? '' }, token };
       status = 'connecting';
+      owed = undefined;
+      held = undefined;
       // Asked once: a user who dismissed or refused the prompt is not asked again.
       if (notifier && !permissionAsked && notifier.permission() === 'default') {
         permissionAsked = true;
@@ -506,7 +544,7 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
       status = 'connected';
       retryDelay = reconnectMinMs;
       settleWaiters();
-      void resume(gen, undefined);
+      resume(gen);
     },
 
     async disconnect() {
@@ -534,6 +572,8 @@ export function createWebIm(settings: Settings, o: WebImOptions = {}): ImClient 
       identity = undefined;
       seen.clear();
       lastSeen = 0;
+      owed = undefined;
+      held = undefined;
     },
 
     latestConversations: () => request('conversations', {}).then((list) => list as ImConversationList),

@@ -58,7 +58,9 @@ async function chatter(name: string) {
     notifier: null,
     reconnectMinMs: 30,
     reconnectMaxMs: 300,
-    requestTimeoutMs: 5000,
+    // Generous: the machine may be busy; what is checked is what arrives, not how fast.
+    requestTimeoutMs: 30_000,
+    sendTimeoutMs: 60_000,
   });
   clients.push(im);
   const id = String(u.id);
@@ -81,18 +83,20 @@ describe('chat processes that die mid-conversation', () => {
         notification: { title: 't', body: text },
       });
       await sender.im.sendMessage(m);
-      return m.status === 'success' ? text : undefined;
+      // The stored message's timestamp, by the server's clock.
+      return m.status === 'success' ? { text, timestamp: m.timestamp } : undefined;
     };
+    const WAIT = 60_000;
     // Within the user's send allowance (a burst of 20), resends included.
-    const acked: string[] = [];
+    const acked: { text: string; timestamp: number }[] = [];
     /** Sends a few while `kill` stops a process under them, and keeps what was acknowledged. */
     const sendAcross = async (label: string, kill: () => Promise<void>, down: ImClient) => {
       const during = Array.from({ length: 3 }, (_, i) => send(`${label}${i}`).catch(() => undefined));
       await kill();
       // The client's socket went down with its process, and comes back on another.
-      await until(() => down.status() !== 'connected', 10_000);
-      acked.push(...(await Promise.all(during)).filter((t): t is string => t !== undefined));
-      await until(() => down.status() === 'connected', 10_000);
+      await until(() => down.status() !== 'connected', WAIT);
+      acked.push(...(await Promise.all(during)).filter((t) => t !== undefined));
+      await until(() => down.status() === 'connected', WAIT);
     };
     for (let i = 0; i < 2; i++) acked.push((await send(`前${i}`))!);
     // The receiver's process first: it catches up on what it missed from the store.
@@ -101,11 +105,18 @@ describe('chat processes that die mid-conversation', () => {
     // Then the sender's: what was not acknowledged is sent again, and stored once.
     await sendAcross('乙', () => cluster.killChat(1), sender.im);
     for (let i = 0; i < 2; i++) acked.push((await send(`后${i}`))!);
-    await until(() => receiver.received.some((m) => m.payload.text === '后1'), 10_000);
-    await until(() => acked.every((t) => receiver.received.some((m) => m.payload.text === t)), 10_000);
-    const texts = receiver.received.map((m) => (m.payload as { text: string }).text);
-    expect(texts.filter((t) => acked.includes(t))).toEqual(acked);
+    const textOf = (m: ImMessage) => (m.payload as { text: string }).text;
+    await until(() => acked.every((a) => receiver.received.some((m) => textOf(m) === a.text)), WAIT);
+    const texts = receiver.received.map(textOf);
+    // Each once, in the order of the server's timestamps (the client catches up before it hands
+    // over what came live meanwhile).
     expect(new Set(texts).size).toBe(texts.length);
+    const stamps = receiver.received.map((m) => m.timestamp);
+    expect(stamps).toEqual([...stamps].sort((x, y) => x - y));
+    const inOrder = [...acked].sort((x, y) => x.timestamp - y.timestamp).map((a) => a.text);
+    expect(texts.filter((t) => inOrder.includes(t))).toEqual(inOrder);
+    // One sender on one connection at a time: stored in the order sent.
+    expect(inOrder).toEqual(acked.map((a) => a.text));
     expect(acked.length).toBeGreaterThanOrEqual(6);
-  }, 40_000);
+  }, 240_000);
 });

@@ -183,7 +183,7 @@ describe('ended sign-ins', () => {
 });
 
 describe('sending', () => {
-  it('stores a message once per message id, with the server clock, and delivers it once', async () => {
+  it('stores a message once per message id, with the server clock; a resend delivers the stored one again', async () => {
     const a = await chatUser(app, chat.url());
     const b = await chatUser(app, chat.url());
     const first: WireMessage = await a.ok('send', text(b.id, '你好', 'same-id'));
@@ -195,6 +195,8 @@ describe('sending', () => {
     clock.advance(5000);
     const again: WireMessage = await a.ok('send', text(b.id, 'changed text', 'same-id'));
     expect(again).toEqual(first);
+    // The process that stored it may have gone before delivering it: the client drops the copy it has.
+    expect((await b.event('message')).message).toEqual(first);
     await barrier(b);
     expect(b.events.filter((e) => e.event === 'message')).toHaveLength(0);
   });

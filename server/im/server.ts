@@ -203,8 +203,8 @@ export function createImServer(o: ImServerOptions): ImServer {
       case 'send': {
         if (!(await limits.take(`send:${me}`, sendRate, sendBurst)))
           throw new ImRefusal(IM_ERROR.tooMany, 'too many messages');
-        const { message, fresh, notification } = await queueSend({ sender: user, req });
-        if (fresh) {
+        const { message, fresh, again, notification } = await queueSend({ sender: user, req });
+        if (fresh || again) {
           delivery.publish(req.to, { event: 'message', message, notification });
           // A message also tells both sides that their conversation lists changed.
           delivery.publish(me, { event: 'message', message }, c.id);

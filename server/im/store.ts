@@ -108,15 +108,21 @@ const storedMessage = (db: Db, sender: number, messageId: string) =>
   selectMessages(db)
     .where('m.sender_id', '=', sender)
     .where('m.message_id', '=', messageId)
-    .select('m.notification')
+    .select(['m.notification', 'm.receiver_deleted'])
     .executeTakeFirst();
 
 export interface SendOutcome {
   message: WireMessage;
   /** The notification the receiver's device shows, in the sender's name as the backend knows it. */
   notification: ImNotificationFrame;
-  /** False when the message had been stored before (a resend): nothing is delivered again. */
+  /** False when the message had been stored before (a resend). */
   fresh: boolean;
+  /**
+   * True for a resend whose message the receiver still holds unrecalled: it is delivered again,
+   * since the process that stored it first may have gone before delivering it (clients drop ids
+   * they have seen).
+   */
+  again?: boolean;
 }
 
 export interface SendItem {
@@ -537,6 +543,7 @@ export async function sendMessages(
             message: wireMessage(before, it.sender, site),
             notification: JSON.parse(before.notification) as ImNotificationFrame,
             fresh: false,
+            again: before.recalled === 0 && before.receiver_deleted === 0,
           }
         : refuse(IM_ERROR.internal, 'not stored'),
     );
