@@ -231,6 +231,34 @@ describe('reconnecting', () => {
     expect(lists.at(-1)!.conversations[0]!.lastMessage.messageId).toBe(missed.messageId);
   });
 
+  it('catches up before it hands over what came live meanwhile, asking again when the sync goes unanswered', async () => {
+    const a = await user('a', { requestTimeoutMs: 300 });
+    const b = await user('b');
+    await sendText(b, a.target, 'before');
+    await until(() => a.received.length === 1);
+
+    let syncs = 0;
+    let liveSeen = false;
+    a.sockets.hook.onServerFrame = (frame) => {
+      if (frame.includes('"event":"message"') && frame.includes('"live"')) liveSeen = true;
+      // The first sync's answer is lost; the second waits until the live message has come.
+      if (!frame.includes('"rid"') || !frame.includes('"result":[')) return false;
+      syncs++;
+      return syncs === 1 || !liveSeen;
+    };
+    a.sockets.sockets.at(-1)!.terminate();
+    await until(() => a.im.status() === 'reconnecting');
+    await sendText(b, a.target, 'while away');
+    await until(() => a.im.status() === 'connected');
+    await until(() => syncs >= 2);
+    await sendText(b, a.target, 'live');
+    await until(() => liveSeen);
+    expect(a.received.map((m) => m.payload.text)).toEqual(['before']);
+    await until(() => a.received.length === 3, 10_000);
+    await barrier(a.im);
+    expect(a.received.map((m) => m.payload.text)).toEqual(['before', 'while away', 'live']);
+  });
+
   it('survives a restart of the server: a message sent meanwhile goes once it is back', async () => {
     const a = await user('a');
     const b = await user('b');
