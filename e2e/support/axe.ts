@@ -100,7 +100,8 @@ export class AxeWatch {
     }
   }
 
-  private async settle() {
+  /** Until the scans of the addresses reached so far are done (a test moving on may skip them otherwise). */
+  async settle() {
     while (this.pending.size) await Promise.all([...this.pending]);
   }
 
