@@ -113,10 +113,26 @@ export class AxeWatch {
   }
 
   private async scan(page: Page, address: string) {
+    if (!address.startsWith('http')) return; // a page not yet sent anywhere (about:blank)
     const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+    // A colour read while something fades (a toast coming or going) is not the colour at rest: a
+    // contrast finding counts only when a second look, once nothing moves, finds it again.
+    let contrastAgain: Set<string> | undefined;
+    if (results.violations.some((v) => v.id === 'color-contrast')) {
+      await page.waitForFunction(atRest, undefined, { timeout: 2_000 }).catch(() => undefined);
+      const again = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+      contrastAgain = new Set(
+        again.violations.flatMap((v) =>
+          v.nodes.map((n) => `${n.target.map(String).join(' ')} ${fgOf(n as unknown as Node)}`),
+        ),
+      );
+    }
     for (const v of results.violations) {
       if (!v.impact || !BLOCKING.has(v.impact)) continue;
-      const nodes = v.nodes as unknown as Node[];
+      let nodes = v.nodes as unknown as Node[];
+      if (v.id === 'color-contrast') {
+        nodes = nodes.filter((n) => contrastAgain?.has(`${n.target.map(String).join(' ')} ${fgOf(n)}`));
+      }
       const allowed =
         v.id === 'color-contrast'
           ? await page.evaluate(
