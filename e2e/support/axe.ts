@@ -116,22 +116,20 @@ export class AxeWatch {
     if (!address.startsWith('http')) return; // a page not yet sent anywhere (about:blank)
     const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
     // A colour read while something fades (a toast coming or going) is not the colour at rest: a
-    // contrast finding counts only when a second look, once nothing moves, finds it again.
+    // contrast finding counts only when a second look, once nothing moves, reads the same colours.
     let contrastAgain: Set<string> | undefined;
     if (results.violations.some((v) => v.id === 'color-contrast')) {
       await page.waitForFunction(atRest, undefined, { timeout: 2_000 }).catch(() => undefined);
       const again = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
       contrastAgain = new Set(
-        again.violations.flatMap((v) =>
-          v.nodes.map((n) => `${n.target.map(String).join(' ')} ${fgOf(n as unknown as Node)}`),
-        ),
+        again.violations.flatMap((v) => v.nodes.map((n) => colourKey(n as unknown as Node))),
       );
     }
     for (const v of results.violations) {
       if (!v.impact || !BLOCKING.has(v.impact)) continue;
       let nodes = v.nodes as unknown as Node[];
       if (v.id === 'color-contrast') {
-        nodes = nodes.filter((n) => contrastAgain?.has(`${n.target.map(String).join(' ')} ${fgOf(n)}`));
+        nodes = nodes.filter((n) => contrastAgain?.has(colourKey(n)));
       }
       const allowed =
         v.id === 'color-contrast'
@@ -164,6 +162,12 @@ export class AxeWatch {
 
 function fgOf(n: Node): string {
   return String(n.any[0]?.data?.fgColor ?? '').toLowerCase();
+}
+
+/** A contrast finding's element and the colours read for it (a fading element reads others each time). */
+function colourKey(n: Node): string {
+  const d = n.any[0]?.data;
+  return `${n.target.map(String).join(' ')} ${String(d?.fgColor)} ${String(d?.bgColor)}`;
 }
 
 function route(address: string): string {
