@@ -95,4 +95,34 @@ test.describe('screens read by assistive technology', () => {
       await axe.settle();
     }
   });
+
+  test('controls are read by their names: the blank Home tab, the Mine entries, the number box, the posting rows', async ({
+    page,
+  }) => {
+    const app = await member(page);
+    await app.open();
+    const home = page.getByRole('button', { name: '首页' });
+    await expect(home).toHaveAttribute('aria-current', 'page');
+    await expect(home.locator('.qv-tabbar__text')).toHaveText(/^\s*$/);
+
+    await app.open('pages/Mine/Mine');
+    for (const name of ['拳友', '我的订单', '我的预约', '设置', '编辑资料']) {
+      await expect(app.current.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+
+    await app.open('pages/course/course');
+    await app.current.getByTestId('course-item').first().click();
+    await app.expectRoute('packages/courseDeta/courseDeta');
+    const count = app.current.getByRole('spinbutton', { name: '课次' });
+    await expect(count).toHaveValue('10');
+    await app.current.getByRole('button', { name: '增加课次' }).click();
+    await expect(count).toHaveValue('11');
+    await app.current.getByRole('button', { name: '减少课次' }).click();
+    await expect(count).toHaveValue('10');
+
+    // A row that opens a chooser is one button, read with its label and its value.
+    await app.open('packages1/Posted/Posted');
+    await expect(app.current.getByRole('button', { name: '同步至社团 请选择' })).toBeVisible();
+    await expect(app.current.getByRole('button', { name: '上传图片' })).toBeVisible();
+  });
 });
