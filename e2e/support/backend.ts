@@ -97,3 +97,14 @@ export const newSignedInCoach = (nickname = 'e2e') =>
     });
     return { user, token: await issueToken(db, user.id) };
   });
+
+/** A token of a seeded demo account, by its number. */
+export const demoToken = (phone: string) =>
+  withDb(async (db) => {
+    const row = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    return issueToken(db, row.id);
+  });
