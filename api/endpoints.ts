@@ -9,6 +9,7 @@ import { paymentStandInEndpoints, purchaseEndpoints } from './areas/purchase';
 import { loginEndpoints, standInEndpoints as signInStandInEndpoints } from './areas/login';
 import { systemEndpoints } from './areas/system';
 import { userEndpoints } from './areas/user';
+import { walletEndpoints } from './areas/wallet';
 
 export * from './def';
 export * from './ids';
@@ -22,6 +23,7 @@ export * from './areas/community';
 export * from './areas/social';
 export * from './areas/notices';
 export * from './areas/clubs';
+export * from './areas/wallet';
 
 /**
  * The catalogue's areas: each backend area serves exactly the paths of its entry here
@@ -32,7 +34,7 @@ export const catalogue = {
   user: userEndpoints,
   login: loginEndpoints,
   discovery: discoveryEndpoints,
-  purchase: purchaseEndpoints,
+  purchase: { ...purchaseEndpoints, ...walletEndpoints },
   account: accountEndpoints,
   community: communityEndpoints,
   social: socialEndpoints,

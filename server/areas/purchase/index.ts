@@ -4,6 +4,7 @@ import { purchaseHandlers } from './routes';
 import { purchaseMigrations } from './schema';
 import { purchaseSeed } from './seed';
 import { scheduleOrderUpkeep } from './upkeep';
+import { walletStart } from './walletSeed';
 import './tables';
 
 /** Course details, orders and their payment, the stored-value card and lesson bookings. */
@@ -13,6 +14,8 @@ export const purchaseArea = defineArea({
   // The payment providers' notifications, from a real provider or the stand-in.
   routes: paymentNotifyRoutes,
   migrations: purchaseMigrations,
+  // The membership plans on offer.
+  start: walletStart,
   demo: purchaseSeed,
   // Orders the clock moves on (lapsed, held, over), for every user, at start and every minute.
   schedule: scheduleOrderUpkeep,

@@ -11,6 +11,7 @@ import {
   type OrderRow,
   OrderStatus,
 } from './machine';
+import { membershipPaid, topUpPaid } from './walletSettle';
 
 // Settling payments: from the card within the request, or from a provider's verified
 // notification. A notification is routed by what its trade number pays for; each provider trade
@@ -28,6 +29,8 @@ const AFTER_PAY: Partial<Record<OrderKindCode, AfterPay>> = {
   [OrderKind.privateCourse]: tellPaid,
   [OrderKind.smallClass]: tellPaid,
   [OrderKind.groupClass]: tellPaid,
+  [OrderKind.membership]: membershipPaid,
+  [OrderKind.topUp]: topUpPaid,
 };
 
 /** Whether orders of this kind can be paid (they have their settlement). */
