@@ -112,6 +112,8 @@ export const OrderRecord = Type.Object({
   verify_code: Type.Optional(Type.String()),
   /** 1 once the order has been evaluated. */
   is_evaluate: Type.Number(),
+  /** After-sales: the refund the backend computed (yuan, two decimals), once asked for. */
+  refund_amount: Type.Optional(Type.String()),
 });
 
 /** A time of a booking day: grey times cannot be booked. */

@@ -4,7 +4,15 @@ import type { PaymentProvider } from '../../../kit/platform';
 import { to } from '../../to';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
-import { CARD_PAUSE, PAY_ALIPAY, PAY_CARD, PAY_FAILED, PAY_METHODS, PAY_WECHAT, type PayType } from '../orderPay/orderPay.model';
+import {
+  CARD_PAUSE,
+  PAY_ALIPAY,
+  PAY_CARD,
+  PAY_FAILED,
+  PAY_METHODS,
+  PAY_WECHAT,
+  type PayType,
+} from '../orderPay/orderPay.model';
 
 /** WeChat Pay asks the backend for an app payment with this client type. */
 const WECHAT_CLIENT_TYPE = 2;

@@ -60,7 +60,8 @@ export default definePage((ctx) => {
       bills: () => ctx.kit.nav.navigateTo(to.billing()),
     },
     async load() {
-      for (const name of ['loginOK', 'recharge', 'remium'] as const) ctx.bus.listen(name, () => void loadUser());
+      for (const name of ['loginOK', 'recharge', 'remium'] as const)
+        ctx.bus.listen(name, () => void loadUser());
       await Promise.all([loadUser(), loadSetting()]);
     },
     reachBottom: () => list.more(),
