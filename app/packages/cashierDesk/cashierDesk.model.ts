@@ -89,12 +89,7 @@ export default definePage(to.cashierDesk, (ctx) => {
     });
     if (!paid.ok) return ctx.showMsg(PAY_FAILED);
     ctx.kit.ui.showLoading({ title: WAITING, mask: true });
-    let ok = false;
-    try {
-      ok = await arrived();
-    } finally {
-      ctx.kit.ui.hideLoading();
-    }
+    const ok = await arrived().finally(() => ctx.kit.ui.hideLoading());
     if (!ok) return ctx.showMsg(NOT_ARRIVED);
     ctx.bus.announce('recharge');
     return ctx.kit.nav.navigateBack();
