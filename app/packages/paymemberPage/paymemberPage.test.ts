@@ -40,7 +40,9 @@ describe('the membership page', () => {
   it('a non-member goes through the city choice; the chosen venue leads on to the cashier', async () => {
     const { page, kit, services } = await open(USER);
     await page.on.open();
-    expect(kit.log.nav).toEqual([{ op: 'navigateTo', url: '/packages/LocationPage/LocationPage?backName=paymember' }]);
+    expect(kit.log.nav).toEqual([
+      { op: 'navigateTo', url: '/packages/LocationPage/LocationPage?backName=paymember' },
+    ]);
     services.bus.announce('Venues', { item: { id: 5, name: '旗舰店' } as never });
     await idle();
     expect(kit.log.nav[1]).toEqual({

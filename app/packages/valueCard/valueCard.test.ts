@@ -28,20 +28,27 @@ describe('the card page', () => {
     expect(kit.requestsTo('/recharge_log/list')[0]?.data).toEqual({ page: 1, page_size: 10 });
   });
 
-  it.each(['recharge', 'remium', 'loginOK'] as const)('reloads the balance and page 1 on %s', async (name) => {
-    const { page, kit, services } = await open();
-    kit.reply('/user/info', ok({ ...USER, balance: 520 }));
-    kit.reply('/recharge_log/list', ok({ data: [row('+200.00'), row('+200.00')], total: 2 }));
-    services.bus.announce(name);
-    await idle();
-    expect([page.state.UserInfo?.balance, page.state.RechargeList.length]).toEqual([520, 2]);
-  });
+  it.each(['recharge', 'remium', 'loginOK'] as const)(
+    'reloads the balance and page 1 on %s',
+    async (name) => {
+      const { page, kit, services } = await open();
+      kit.reply('/user/info', ok({ ...USER, balance: 520 }));
+      kit.reply('/recharge_log/list', ok({ data: [row('+200.00'), row('+200.00')], total: 2 }));
+      services.bus.announce(name);
+      await idle();
+      expect([page.state.UserInfo?.balance, page.state.RechargeList.length]).toEqual([520, 2]);
+    },
+  );
 
   it('充值: an empty amount is refused; an amount opens the cashier with it alone', async () => {
     const { page, kit } = await open();
     void page.on.recharge();
     await idle();
-    expect(kit.lastModal?.options).toMatchObject({ title: '充值金额', editable: true, placeholderText: '输入充值金额' });
+    expect(kit.lastModal?.options).toMatchObject({
+      title: '充值金额',
+      editable: true,
+      placeholderText: '输入充值金额',
+    });
     kit.lastModal!.confirm('');
     await idle();
     expect([kit.lastToast, kit.log.nav]).toEqual([NO_AMOUNT, []]);
