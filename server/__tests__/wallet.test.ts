@@ -4,7 +4,7 @@ import { refundableCents } from '../areas/purchase/aftersales';
 import { decideRefund } from '../areas/purchase/aftersales';
 import { OrderStatus } from '../areas/purchase/machine';
 import { creditCard } from '../areas/purchase/service';
-import { decideCardRefund } from '../areas/purchase/wallet';
+import { CARD_CAP_CENTS, decideCardRefund } from '../areas/purchase/wallet';
 import { membershipEnd } from '../areas/purchase/walletSettle';
 import { addDays, chinaDate, chinaDateTime } from '../shared/chinaTime';
 import { yuanText } from '../shared/money';
@@ -261,4 +261,132 @@ describe('evaluation and coach change', () => {
     expect((await change(same.coachId)).code).toBe(Code.ok);
     expect(await orderRow(app, trade)).toMatchObject({ coach_id: same.coachId, course_id: same.id });
   });
+});
+
+describe('the ledger under random sequences', () => {
+  /** A small seeded generator, so that a failing run can be replayed. */
+  const rng = (seed: number) => () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+
+  it.each([1, 2, 3])(
+    'run %i keeps balance = ledger, holds covered, refunds within payments',
+    async (seed) => {
+      const rand = rng(seed);
+      const pickOf = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]!;
+      const course = await makeCourse(app, { kind: 0, priceCents: 3000 });
+      const users = await Promise.all([signIn(app), signIn(app), signIn(app)]);
+      const ops = {
+        async topUp(u: (typeof users)[number]) {
+          const amount = pickOf(['50', '120.5', '300']);
+          const res = await post('/user/recharge', { amount, pay_type: 1, client_type: 2 }, u.headers);
+          if (res.code !== Code.ok) return;
+          const o = await orderRow(app, res.data.trade_no as string);
+          const n = await standIn.notification('wxpay', {
+            tradeNo: o.out_trade_no,
+            amountCents: o.amount_cents,
+            transactionId: `42p${seed}x${o.id}`,
+          });
+          const deliver = () =>
+            app.inject({ method: 'POST', url: '/api/pay/notify/wxpay', headers: n.headers, payload: n.body });
+          await Promise.all(Array.from({ length: 1 + Math.floor(rand() * 3) }, deliver));
+        },
+        async buy(u: (typeof users)[number]) {
+          const trade = (
+            await post(
+              '/course/buy_single_course',
+              { course_id: course.id, count: 1 + Math.floor(rand() * 3) },
+              u.headers,
+            )
+          ).data;
+          await Promise.all([
+            post('/course/create_pay_order', { trade_no: trade, pay_type: 3 }, u.headers),
+            post('/course/create_pay_order', { trade_no: trade, pay_type: 3 }, u.headers),
+          ]);
+          if (rand() < 0.6)
+            await post(
+              '/refund_order/create',
+              { order_id: trade, reason: '测试', description: '', image: '' },
+              u.headers,
+            );
+        },
+        async askCard(u: (typeof users)[number]) {
+          await Promise.all([
+            post(
+              '/index/vip_card_refund',
+              { amount: pickOf(['10', '99.99', '9999']), bank_no: '6222020200112233445', reason: '测试' },
+              u.headers,
+            ),
+            post(
+              '/index/vip_card_refund',
+              { amount: '20', bank_no: '6222020200112233445', reason: '测试' },
+              u.headers,
+            ),
+          ]);
+        },
+        async decide() {
+          const card = await app.db
+            .selectFrom('card_refunds')
+            .select('id')
+            .where('status', '=', 'pending')
+            .execute();
+          const after = await app.db
+            .selectFrom('refund_requests')
+            .select('id')
+            .where('status', '=', 'pending')
+            .execute();
+          await Promise.all([
+            ...card.map((c) => decideCardRefund(app.db, c.id, rand() < 0.5 ? 'paid' : 'rejected')),
+            ...after.map((r) =>
+              decideRefund(app.db, r.id, rand() < 0.5 ? 'paid' : 'rejected', app.outside.payments),
+            ),
+          ]);
+        },
+      };
+      for (let i = 0; i < 30; i++) {
+        const u = pickOf(users);
+        const op = pickOf(['topUp', 'topUp', 'buy', 'askCard', 'decide'] as const);
+        await (op === 'decide' ? ops.decide() : ops[op](u));
+      }
+      for (const u of users) {
+        const balance = await expectLedgerKept(app, u.user.id);
+        const entries = await app.db
+          .selectFrom('balance_entries')
+          .selectAll()
+          .where('user_id', '=', u.user.id)
+          .execute();
+        const sum = (kind: string) =>
+          entries.filter((e) => e.kind === kind).reduce((n, e) => n + e.amount_cents, 0);
+        const cards = await app.db
+          .selectFrom('card_refunds')
+          .selectAll()
+          .where('user_id', '=', u.user.id)
+          .execute();
+        const total = (status: string) =>
+          cards.filter((c) => c.status === status).reduce((n, c) => n + c.amount_cents, 0);
+        // What is held is exactly what waits or went out; a rejection gave its hold back.
+        expect(0 - sum('hold') || 0).toBe(total('pending') + total('paid') + total('rejected'));
+        expect(sum('release')).toBe(total('rejected'));
+        expect(cards.filter((c) => c.status === 'pending').length).toBeLessThanOrEqual(1);
+        // Money paid out never exceeds money paid in; no order gets back more than it was paid.
+        expect(total('paid') + total('pending')).toBeLessThanOrEqual(sum('topup') + sum('refund'));
+        expect(balance).toBeLessThanOrEqual(CARD_CAP_CENTS);
+        const orders = await app.db
+          .selectFrom('orders')
+          .select(['id', 'amount_cents'])
+          .where('user_id', '=', u.user.id)
+          .execute();
+        for (const o of orders) {
+          const back = entries
+            .filter((e) => e.kind === 'refund' && e.order_id === o.id)
+            .reduce((n, e) => n + e.amount_cents, 0);
+          const paid =
+            0 -
+            entries
+              .filter((e) => e.kind === 'payment' && e.order_id === o.id)
+              .reduce((n, e) => n + e.amount_cents, 0);
+          expect(back).toBeLessThanOrEqual(paid);
+          expect(paid).toBeLessThanOrEqual(o.amount_cents);
+        }
+      }
+    },
+  );
 });
