@@ -70,6 +70,8 @@ describe('membership', () => {
     const renew = await post('/index/vip_recharge', { id: plan.id, pay_type: 3 }, who.headers);
     expect(renew).toMatchObject({ code: Code.ok, message: '支付成功' });
     expect((await userRow(who.user.id)).vip_end_time).toBe(addDays(end, 30));
+    // Paid at the cashier, a membership is not one of the user's orders.
+    expect((await post('/user/order_list', { page: 1, page_size: 10 }, who.headers)).data.total).toBe(0);
     expect(await expectLedgerKept(app, who.user.id)).toBe(100);
     expect((await post('/index/vip_recharge', { id: plan.id, pay_type: 3 }, who.headers)).message).toBe(
       '储值卡余额不足',
