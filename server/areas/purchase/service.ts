@@ -11,6 +11,7 @@ import { groupBy, type Paging } from '../../shared/paging';
 import type { PaymentProvider } from '../../standins/payments';
 import { coachFightingTypes } from '../discovery/public';
 import type { User } from '../user/public';
+import { refundAmounts } from './aftersales';
 import { PurchaseMsg } from './messages';
 import {
   OrderKind,
@@ -304,9 +305,13 @@ type OrderRec = Static<typeof OrderRecord>;
 async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg): Promise<OrderRec[]> {
   if (rows.length === 0) return [];
   const coachIds = [...new Set(rows.flatMap((r) => (r.coach_id === null ? [] : [r.coach_id])))];
-  const [types, booked] = await Promise.all([
+  const [types, booked, refunds] = await Promise.all([
     coachFightingTypes(db, coachIds),
     latestBookedTimes(
+      db,
+      rows.map((r) => r.id),
+    ),
+    refundAmounts(
       db,
       rows.map((r) => r.id),
     ),
@@ -341,6 +346,7 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
     user: { id: user.id, nickname: user.nickname, avatar: mediaUrl(cfg, user.avatar) },
     is_evaluate: r.is_evaluate,
     ...venueExtras.get(r.id),
+    ...(refunds.has(r.id) ? { refund_amount: yuanText(refunds.get(r.id)!) } : {}),
   }));
 }
 
