@@ -8,14 +8,18 @@ export const CLOSING_MASK = { 'aria-label': '关闭' } as unknown as Partial<Ove
 
 /**
  * Vant draws a picker column as a list whose items are buttons, which a screen reader takes for a
- * broken list: once a picker is drawn (a frame or two after its popup shows), its columns become
- * plain groups of buttons. Call it when the popup is asked to show.
+ * broken list: every picker column drawn from now on is a plain group of buttons instead. Started
+ * once by the shell's overlays.
  */
-export function plainPickerLists(frames = 60) {
-  const lists = document.querySelectorAll('.van-picker-column__wrapper:not([role])');
-  if (lists.length === 0 && frames > 0) {
-    requestAnimationFrame(() => plainPickerLists(frames - 1));
-    return;
-  }
-  lists.forEach((list) => list.setAttribute('role', 'none'));
+export function plainPickerLists(root: Node = document.body) {
+  const plain = () =>
+    document
+      .querySelectorAll('.van-picker-column__wrapper:not([role])')
+      .forEach((list) => list.setAttribute('role', 'none'));
+  plain();
+  const seen = new MutationObserver((changes) => {
+    if (changes.some((c) => c.addedNodes.length > 0)) plain();
+  });
+  seen.observe(root, { childList: true, subtree: true });
+  return () => seen.disconnect();
 }
