@@ -93,10 +93,11 @@ async function main() {
   app.config.errorHandler = (err) => reportError(err);
   app.mount('#app');
   document.documentElement.dataset.version = String(__APP_VERSION_CODE__);
-  await launch(kit, stack, address);
-  // The worker that serves installed packages is registered after the first screen.
-  if (import.meta.env.PROD)
-    void import('../kit/web/resources').then((m) => m.registerResourceWorker()).catch(reportError);
+  // The worker that serves installed packages is registered once the first screen is drawn.
+  await launch(kit, stack, address, () => {
+    if (import.meta.env.PROD)
+      void import('../kit/web/resources').then((m) => m.registerResourceWorker()).catch(reportError);
+  });
 }
 
 void main();
