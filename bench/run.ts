@@ -21,7 +21,7 @@ import { measureImLatency } from './imLatency';
 /** `npm run bench`: first load of the Home tab beside a minimal Vue + Vant page, built in the same run. */
 const out = mkdtempSync(join(tmpdir(), 'qv-bench-'));
 /** Interleaved rounds of the first-load comparison; medians and spread are reported. */
-const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
+const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 21);
 /** `QV_BENCH_ONLY=firstLoad` measures the first load alone. */
 const only = process.env.QV_BENCH_ONLY;
 
