@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { Static } from '@sinclair/typebox';
 import type { CourseDetail, OrderRecord } from '../../../api';
 import type { Config } from '../../config';
 import { transaction, type Db } from '../../db';
 import { Code, ok, refuse, type ApiError, type Ok } from '../../errors';
-import { chinaDateTime, chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
+import { chinaDateTime, chinaDateTimeSeconds } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuan, yuanText } from '../../shared/money';
 import { groupBy, type Paging } from '../../shared/paging';
@@ -84,12 +83,9 @@ export function discountFor(count: number): number {
 export const orderAmount = (priceCents: number, count: number, discount: number) =>
   Math.round(priceCents * count * discount);
 
-/** A random trade number: the China time it was made and 18 random hex digits. */
-export const newTradeNo = (now = Date.now()) =>
-  chinaDateTimeSeconds(now).replace(/\D/g, '') + randomBytes(9).toString('hex');
+import { isMember, newTradeNo } from './orderKeys';
 
-/** Whether the user's membership runs now (its last day is a China day). */
-export const isMember = (u: Pick<User, 'vip_end_time'>, now = Date.now()) => isMemberAt(u.vip_end_time, now);
+export { isMember, newTradeNo };
 
 type Cfg = Pick<Config, 'publicUrl'>;
 

@@ -8,7 +8,7 @@ import type { PaymentProvider } from '../../standins/payments';
 import { post } from './ledger';
 import { OrderKind, OrderStatus, applyEvent, createOrder, type OrderKindCode } from './machine';
 import { PAY_TYPE, payOrderFromCard } from './settlement';
-import { newTradeNo } from './service';
+import { newTradeNo } from './orderKeys';
 import type { User } from '../user/public';
 
 // Membership plans, top-ups of the stored-value card, its refunds to a bank card and its bills.
