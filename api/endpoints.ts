@@ -10,6 +10,7 @@ import { paymentStandInEndpoints, purchaseEndpoints } from './areas/purchase';
 import { loginEndpoints, standInEndpoints as signInStandInEndpoints } from './areas/login';
 import { systemEndpoints } from './areas/system';
 import { userEndpoints } from './areas/user';
+import { walletEndpoints } from './areas/wallet';
 
 export * from './def';
 export * from './ids';
@@ -25,6 +26,7 @@ export * from './areas/social';
 export * from './areas/notices';
 export * from './areas/clubs';
 export * from './areas/coaching';
+export * from './areas/wallet';
 
 /**
  * The catalogue's areas: each backend area serves exactly the paths of its entry here
@@ -35,7 +37,7 @@ export const catalogue = {
   user: userEndpoints,
   login: loginEndpoints,
   discovery: discoveryEndpoints,
-  purchase: purchaseEndpoints,
+  purchase: { ...purchaseEndpoints, ...walletEndpoints },
   account: accountEndpoints,
   community: communityEndpoints,
   social: socialEndpoints,

@@ -5,6 +5,7 @@ import { NavStack } from '../kit/stack';
 import { browserHistory, hashUrl } from '../kit/web/history';
 import { createOverlays } from '../kit/web/overlays';
 import { createTabBarState, createWebPlatform } from '../kit/web/platform';
+import { loadPullRefresh } from '../kit/vue/pullRefresh';
 import App from './App/App.vue';
 import { CONSENT_KEY } from './App/consent';
 import Fatal from './App/Fatal.vue';
@@ -58,8 +59,11 @@ async function askConsent(settings: Settings): Promise<boolean> {
 
 async function main() {
   const address = hashUrl(location.hash);
-  // A linked page other than Home needs the map of the pages at once: it loads beside the settings.
-  if (linkedAddress(address)) void preloadPages().catch(() => {});
+  // A linked page other than Home needs the map of the pages at once: it loads beside the settings,
+  // and so does the pull-to-refresh, so that the pages opened at launch mount with it.
+  const linked = linkedAddress(address) !== null;
+  if (linked) void preloadPages().catch(() => {});
+  const pullDownReady = linked ? loadPullRefresh().catch(reportError) : undefined;
   const loaded = await loadSettings(fetch, (window as { __qvSettings?: Promise<SettingsFile> }).__qvSettings);
   if (!loaded.ok) {
     showFatal('应用配置无法加载', loaded.reason, { text: '重试', run: () => location.reload() });
@@ -89,14 +93,18 @@ async function main() {
   const services: AppServices = createServices(kit);
 
   await openEntryPage(stack, address);
+  await pullDownReady;
   const app = createApp(App, { stack, tabBar, overlays });
   app.config.errorHandler = (err) => reportError(err);
   app.mount('#app');
   document.documentElement.dataset.version = String(__APP_VERSION_CODE__);
-  await launch(kit, stack, address);
-  // The worker that serves installed packages is registered after the first screen.
-  if (import.meta.env.PROD)
-    void import('../kit/web/resources').then((m) => m.registerResourceWorker()).catch(reportError);
+  // Home's first screen is drawn without the pull-to-refresh; it comes right after that frame.
+  requestAnimationFrame(() => setTimeout(() => void loadPullRefresh().catch(reportError)));
+  // The worker that serves installed packages is registered once the first screen is drawn.
+  await launch(kit, stack, address, () => {
+    if (import.meta.env.PROD)
+      void import('../kit/web/resources').then((m) => m.registerResourceWorker()).catch(reportError);
+  });
 }
 
 void main();

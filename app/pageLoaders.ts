@@ -1,4 +1,4 @@
-import { routeOf, type ViewFile } from './pageModules';
+import { routeOf, type ViewFile } from './viewFile';
 
 // Every page but the Home tab is a chunk of its own; this map of them is loaded with the first
 // page opened after Home (or the first entry checked), not with the first screen.

@@ -1,16 +1,8 @@
-import type { PageModel } from '../kit/page';
 import { PageNotFound, type PageModule, type RouteTable } from '../kit/stack';
 import { ROUTE_MAP } from './routes';
 import type { PageContext } from './utils/page';
 
-/** A page's view file: the component, and its model re-exported as `model`. */
-export interface ViewFile {
-  default: unknown;
-  model: (ctx: PageContext) => PageModel;
-}
-
-/** "./packages/login/loginlead/loginlead.vue" is the page "packages/login/loginlead/loginlead". */
-export const routeOf = (file: string) => file.replace(/^\.\//, '').replace(/\.vue$/, '');
+import { routeOf, type ViewFile } from './viewFile';
 
 // The Home tab is the entry page and ships in the main bundle; the other pages, and the map of
 // them, are loaded when first wanted.

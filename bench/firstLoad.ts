@@ -1,57 +1,157 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 
-export interface LoadFigures {
-  /** Gzipped bytes of the JavaScript and CSS loaded before the page's first frame. */
-  jsCssGzip: number;
+/** One page's first load. */
+export interface Load {
+  /** Gzipped bytes of the HTML, JavaScript and CSS requested before the page's first frame. */
+  bytes: number;
   /** Milliseconds from navigation start to the first frame showing the page. */
   firstPaint: number;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** Median and spread of a series. */
+export interface Spread {
+  median: number;
+  p25: number;
+  p75: number;
+  min: number;
+  max: number;
+}
+
+export interface FirstLoadComparison {
+  rounds: number;
+  app: { bytes: number; firstPaint: Spread };
+  base: { bytes: number; firstPaint: Spread };
+  /** Per-round ratios app / base: each pair ran back to back, so load on the machine hits both alike. */
+  ratio: { bytes: number; firstPaint: Spread };
+}
+
+const quantile = (sorted: number[], q: number) => {
+  const i = (sorted.length - 1) * q;
+  const lo = Math.floor(i);
+  const hi = Math.ceil(i);
+  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (i - lo);
+};
+
+export function spread(xs: number[]): Spread {
+  const s = [...xs].sort((a, b) => a - b);
+  return {
+    median: quantile(s, 0.5),
+    p25: quantile(s, 0.25),
+    p75: quantile(s, 0.75),
+    min: s[0]!,
+    max: s[s.length - 1]!,
+  };
+}
+
+/** Bodies of this kind count towards the bytes: what the browser parses to draw the page. */
+const PARSED = /text\/html|javascript|text\/css/;
 
 /**
- * Opens `url` in a fresh phone-sized context with the CPU slowed 4×, waits for the page's
- * `qv:home` mark (set once its first screen is drawn), and reports bytes and time; median of `runs`.
+ * Opens `url` cold in a fresh context set up as a phone (375×812, touch, the CPU slowed 4×, empty
+ * cache, no service worker), waits for the page's `qv:home` mark (set once its first screen is
+ * drawn) and reports the time of the mark and the bytes requested before it.
  */
-export async function measureFirstLoad(
-  browser: Browser,
-  url: string,
-  runs = 5,
-  init?: string,
-): Promise<LoadFigures> {
-  const times: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      serviceWorkers: 'block',
-    });
+export async function measureLoad(browser: Browser, url: string, init?: string): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
     if (init) await context.addInitScript({ content: init });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    let runBytes = 0;
-    const pending: Promise<void>[] = [];
+    const sizes = new Map<string, Promise<number>>();
     page.on('response', (res) => {
-      const type = res.request().resourceType();
-      if (type !== 'script' && type !== 'stylesheet') return;
-      pending.push(
-        res
-          .body()
-          .then((b) => void (runBytes += gzipSync(b, { level: 9 }).length))
-          .catch(() => {}),
+      if (!PARSED.test(res.headers()['content-type'] ?? '')) return;
+      sizes.set(
+        res.url(),
+        res.body().then(
+          (b) => gzipSync(b, { level: 9 }).length,
+          () => 0,
+        ),
       );
     });
     await page.goto(url);
     await page.waitForFunction(() => performance.getEntriesByName('qv:home').length > 0, null, {
       timeout: 60_000,
     });
-    const t = await page.evaluate(() => performance.getEntriesByName('qv:home')[0]!.startTime);
-    await Promise.all(pending);
-    times.push(t);
-    bytes = runBytes;
+    const { firstPaint, before } = await page.evaluate(() => {
+      const mark = performance.getEntriesByName('qv:home')[0]!.startTime;
+      const fetched = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < mark)
+        .map((e) => e.name);
+      return { firstPaint: mark, before: [location.href.split('#')[0]!, ...fetched] };
+    });
+    let bytes = 0;
+    for (const name of new Set(before)) bytes += (await sizes.get(name)) ?? 0;
+    return { bytes, firstPaint };
+  } finally {
     await context.close();
   }
-  return { jsCssGzip: bytes, firstPaint: median(times) };
+}
+
+/**
+ * The app's first load beside the minimal page's, over `rounds` rounds: each round loads both
+ * back to back, alternating which goes first, after one unrecorded warm-up round (the servers'
+ * first reads and the browser's start). Both pages get the same context and the same init script.
+ */
+export async function compareFirstLoads(
+  browser: Browser,
+  appUrl: string,
+  baseUrl: string,
+  rounds: number,
+  init?: string,
+): Promise<FirstLoadComparison> {
+  const apps: Load[] = [];
+  const bases: Load[] = [];
+  for (let i = -1; i < rounds; i++) {
+    let app: Load;
+    let base: Load;
+    if (i % 2 === 0) {
+      app = await measureLoad(browser, appUrl, init);
+      base = await measureLoad(browser, baseUrl, init);
+    } else {
+      base = await measureLoad(browser, baseUrl, init);
+      app = await measureLoad(browser, appUrl, init);
+    }
+    if (i < 0) continue;
+    apps.push(app);
+    bases.push(base);
+  }
+  const appBytes = spread(apps.map((l) => l.bytes)).median;
+  const baseBytes = spread(bases.map((l) => l.bytes)).median;
+  return {
+    rounds,
+    app: { bytes: appBytes, firstPaint: spread(apps.map((l) => l.firstPaint)) },
+    base: { bytes: baseBytes, firstPaint: spread(bases.map((l) => l.firstPaint)) },
+    ratio: {
+      bytes: appBytes / baseBytes,
+      firstPaint: spread(apps.map((l, i) => l.firstPaint / bases[i]!.firstPaint)),
+    },
+  };
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const ms = (s: Spread) =>
+  `${s.median.toFixed(0)} ms (IQR ${s.p25.toFixed(0)}–${s.p75.toFixed(0)}, range ${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+const x = (s: Spread) =>
+  `${s.median.toFixed(2)}x (IQR ${s.p25.toFixed(2)}–${s.p75.toFixed(2)}, range ${s.min.toFixed(2)}–${s.max.toFixed(2)})`;
+
+export function printFirstLoads(c: FirstLoadComparison): void {
+  console.log(
+    `\nFirst load, phone 375x812 with touch, 4x CPU slowdown, cold cache (${c.rounds} interleaved rounds, medians)`,
+  );
+  console.log(`  Home tab      HTML+JS+CSS ${kb(c.app.bytes)} gzip   first paint ${ms(c.app.firstPaint)}`);
+  console.log(`  minimal page  HTML+JS+CSS ${kb(c.base.bytes)} gzip   first paint ${ms(c.base.firstPaint)}`);
+  console.log(
+    `  ratio         bytes ${c.ratio.bytes.toFixed(2)}x   first paint ${x(c.ratio.firstPaint)}   (goal: bytes within 1.0x, first paint within 1.3x)`,
+  );
 }

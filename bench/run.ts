@@ -12,7 +12,7 @@ import { issueToken } from '../server/areas/user/service';
 import { buildApp, ROOT } from '../scripts/buildApp';
 import { startStack } from '../scripts/stack';
 import { launchChromium } from './browser';
-import { measureFirstLoad } from './firstLoad';
+import { compareFirstLoads, printFirstLoads } from './firstLoad';
 import { measureCourseList } from './courseList';
 import { measureCourseScroll, printCourseScroll } from './courseScroll';
 import { measureChatScroll, printChatScroll } from './chatScroll';
@@ -21,9 +21,10 @@ import { measureCluster } from './cluster';
 
 /** `npm run bench`: first load of the Home tab beside a minimal Vue + Vant page, built in the same run. */
 const out = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-/** Runs of each first-load measurement; the median is reported. */
-const RUNS = 9;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+/** Interleaved rounds of the first-load comparison; medians and spread are reported. */
+const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 21);
+/** `QV_BENCH_ONLY=firstLoad` measures the first load alone. */
+const only = process.env.QV_BENCH_ONLY;
 
 await buildApp({ quiet: true });
 await build({
@@ -50,20 +51,11 @@ const minimalUrl = await minimal.listen({ host: '127.0.0.1', port: 0 });
 const browser = await launchChromium();
 try {
   const init = `localStorage.setItem('qv-privacy-consent', '1'); localStorage.setItem('token', ${JSON.stringify(JSON.stringify(token))});`;
-  const app = await measureFirstLoad(browser, stack.url, RUNS, init);
-  const base = await measureFirstLoad(browser, `${minimalUrl}/`, RUNS);
-  console.log(`\nFirst load at 4x CPU slowdown (median of ${RUNS})`);
-  console.log(
-    `  Home tab      JS+CSS ${kb(app.jsCssGzip)} gzip   first paint ${app.firstPaint.toFixed(0)} ms`,
-  );
-  console.log(
-    `  minimal page  JS+CSS ${kb(base.jsCssGzip)} gzip   first paint ${base.firstPaint.toFixed(0)} ms`,
-  );
-  console.log(
-    `  ratio         bytes ${(app.jsCssGzip / base.jsCssGzip).toFixed(2)}x   time ${(app.firstPaint / base.firstPaint).toFixed(2)}x   (goal: bytes within 1.0x, time within 1.3x)`,
-  );
-  printCourseScroll(await measureCourseScroll(browser, stack.url, init));
-  printChatScroll(await measureChatScroll(browser, stack.url, stack.app.db));
+  printFirstLoads(await compareFirstLoads(browser, stack.url, `${minimalUrl}/`, ROUNDS, init));
+  if (only !== 'firstLoad') {
+    printCourseScroll(await measureCourseScroll(browser, stack.url, init));
+    printChatScroll(await measureChatScroll(browser, stack.url, stack.app.db));
+  }
 } finally {
   await browser.close();
   await stack.app.close();
@@ -71,6 +63,8 @@ try {
   rmSync(out, { recursive: true, force: true });
 }
 
-await measureCourseList();
-await measureImLatency();
-await measureCluster();
+if (only !== 'firstLoad') {
+  await measureCourseList();
+  await measureImLatency();
+  await measureCluster();
+}

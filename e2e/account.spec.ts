@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AccountPages } from './support/account';
 import { AppFrame } from './support/app';
 import { lastSmsSentAt, newUserWithProfile, unusedPhone } from './support/backend';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { ArticlePage, uncommentedArticle } from './support/article';
 import { newSignedInUser } from './support/backend';
@@ -72,6 +72,11 @@ test.describe('article detail', () => {
     const preview = page.locator('.van-image-preview');
     await expect(preview).toBeVisible();
     await expect(preview.locator('.van-image-preview__index')).toHaveText(`2 / ${many.attachment.length}`);
+    // Each previewed picture is read by its place among them.
+    await expect(preview.locator('img').nth(1)).toHaveAttribute(
+      'alt',
+      `第2张图片，共${many.attachment.length}张`,
+    );
   });
 
   test('sharing counts the share, then shows the card in the stand-in sheet or copies the link', async ({

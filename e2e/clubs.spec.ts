@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { newSignedInCoach, newSignedInUser } from './support/backend';
 import { CLUB_DETAIL, ClubPages, POSTED } from './support/clubs';
@@ -62,7 +62,7 @@ test.describe('clubs', () => {
 
     await clubs.detail.getByTestId('club-post').click();
     await app.expectRoute(POSTED);
-    await expect(clubs.posted.getByTestId('posted-club').locator('input')).toHaveValue(club.title);
+    await expect(clubs.posted.getByTestId('posted-club').getByTestId('posted-value')).toHaveText(club.title);
     const title = `社团帖${Date.now() % 100000}`;
     await clubs.publish(title, '周末一起练组合拳', PICTURE);
     await app.expectRoute(CLUB_DETAIL);

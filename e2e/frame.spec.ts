@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppFrame, TAB_LABELS_AT_START } from './support/app';
 
 test.describe('first-run consent', () => {

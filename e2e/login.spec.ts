@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { unusedPhone } from './support/backend';
 import { LoginPages, ROUTES } from './support/login';
 

@@ -1,4 +1,5 @@
-import { expect, test, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { newSignedInUser } from './support/backend';
 import { MessagingPages } from './support/messaging';

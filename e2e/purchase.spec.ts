@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { newSignedInUser, topUpCard } from './support/backend';
 import { CourseTab, placeDevice } from './support/discovery';

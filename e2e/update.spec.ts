@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { newSignedInUser, setAppVersion } from './support/backend';
 

@@ -1,4 +1,5 @@
-import { expect, test, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { newUserWithProfile } from './support/backend';
 import { fillTimes, latestBoutOf, pageOf, pickColumns, venueNamed } from './support/bookings';

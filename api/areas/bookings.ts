@@ -68,12 +68,16 @@ export const VenueBooking = Type.Object({
 });
 
 /** A user found by the partner search: public fields only. */
+/** A person of `/user/list`: public fields only. */
 export const PartnerCandidate = Type.Object({
   id: Type.Number(),
   avatar: Type.String(),
   nickname: Type.String(),
   /** 1 coach. */
   role: Type.Number(),
+  teaching_year: Type.Number(),
+  /** 0..1 */
+  feedback_rate: Type.Number(),
 });
 
 export const bookingEndpoints = {
@@ -139,8 +143,11 @@ export const bookingEndpoints = {
     request: Type.Object({
       page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
       page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
-      role: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+      // The partner search sends its role index (0 trainees, 1 coaches, 2 everyone); the coach
+      // change sends the text "1" with the order whose coach may change.
+      role: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal('1')]),
       nickname: Type.Optional(Type.String({ maxLength: 40 })),
+      order_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
     }),
     reply: PagedOf(PartnerCandidate),
   }),

@@ -113,6 +113,8 @@ export const OrderRecord = Type.Object({
   verify_code: Type.Optional(Type.String()),
   /** 1 once the order has been evaluated. */
   is_evaluate: Type.Number(),
+  /** After-sales: the refund the backend computed (yuan, two decimals), once asked for. */
+  refund_amount: Type.Optional(Type.String()),
 });
 
 /**

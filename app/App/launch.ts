@@ -21,12 +21,14 @@ export const openEntryPage = <Ctx>(stack: NavStack<Ctx>, address: string | null 
 
 /**
  * The app root at launch, once mounted on the entry page: close the splash screen, start the
- * resource update check, and open the page the address names on top of Home.
+ * resource update check, and open the page the address names on top of Home. `later` runs with
+ * the other work that waits for the first frame.
  */
 export async function launch<Ctx>(
   kit: Platform,
   stack: NavStack<Ctx>,
   address: string | null,
+  later?: () => void,
 ): Promise<void> {
   kit.app.closeSplash();
   // What is not part of the first screen starts once the first frame is drawn (marked for the
@@ -35,6 +37,7 @@ export async function launch<Ctx>(
   const afterFirstScreen = () => {
     void import('./update').then((m) => m.checkForUpdate(kit)).catch(reportError);
     void preloadPages().catch(() => {});
+    later?.();
   };
   requestAnimationFrame(() => {
     performance.mark('qv:home');

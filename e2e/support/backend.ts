@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { openStore, type Db } from '../../server/db';
 import { createUser } from '../../server/areas/user/queries';
 import { issueToken } from '../../server/areas/user/service';
-import { creditCard } from '../../server/areas/purchase/service';
+import { buySingleCourse, creditCard } from '../../server/areas/purchase/service';
+import { payOrderFromCard } from '../../server/areas/purchase/settlement';
 import { appVersionStore, type AppVersion } from '../../server/areas/system/service';
 import { lastOutboxMessage } from '../../server/standins/sms';
 
@@ -96,4 +97,60 @@ export const newSignedInCoach = (nickname = 'e2e') =>
       role: 1,
     });
     return { user, token: await issueToken(db, user.id) };
+  });
+
+/** A token of a seeded demo account, by its number. */
+export const demoToken = (phone: string) =>
+  withDb(async (db) => {
+    const row = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    return issueToken(db, row.id);
+  });
+
+/**
+ * A paid order of `count` lessons of the first private course on sale, paid from the user's card
+ * (topped up for it); `toEvaluate` moves it on as if its lessons were all held.
+ */
+export const paidCourseOrder = (userId: number, count = 2, toEvaluate = false) =>
+  withDb(async (db) => {
+    const course = await db
+      .selectFrom('courses')
+      .select(['id', 'price_cents', 'coach_id'])
+      .where('kind', '=', 0)
+      .where('status', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    await creditCard(db, userId, course.price_cents * count, 'topup');
+    const bought = await buySingleCourse(db, user, course.id, count);
+    if (!('data' in bought) || typeof bought.data !== 'string')
+      throw new Error('the course could not be ordered');
+    const tradeNo = bought.data;
+    await payOrderFromCard(db, userId, tradeNo);
+    const order = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('out_trade_no', '=', tradeNo)
+      .executeTakeFirstOrThrow();
+    if (toEvaluate)
+      await db
+        .updateTable('orders')
+        .set({ status: 3, remaining_count: 0 })
+        .where('id', '=', order.id)
+        .execute();
+    return { orderId: order.id, tradeNo, coachId: course.coach_id };
+  });
+
+/** A coach's good-rating rate as the backend keeps it. */
+export const coachRate = (coachId: number) =>
+  withDb(async (db) => {
+    const row = await db
+      .selectFrom('users')
+      .select('feedback_rate')
+      .where('id', '=', coachId)
+      .executeTakeFirstOrThrow();
+    return row.feedback_rate;
   });

@@ -1,5 +1,5 @@
 import type { DownloadState, LocalFile } from '../platform';
-import { NoReply, withTimeout } from './platform';
+import { NoReply, withTimeout } from './noReply';
 
 // Downloads and photo shrinking: parts of the web platform that the first screen never uses.
 

@@ -19,6 +19,7 @@ import { onFirstUse } from './later';
 import { lazyIm } from './lazyIm';
 import { createLocation } from './location';
 import { closeToast, showLoading, showToast } from './toast';
+import { NoReply, withTimeout } from './noReply';
 
 // What the first screen does not need is imported on first use: the chat client, uploads'
 // video frames, downloads and photo shrinking, payment, sharing, sign-in providers, the caches
@@ -39,21 +40,6 @@ export function createTabBarState(labels: readonly string[]) {
 }
 
 export type TabBarState = ReturnType<typeof createTabBarState>;
-
-/** Thrown by the HTTP client when no reply arrived (network down or time-out). */
-export class NoReply extends Error {
-  constructor(cause?: unknown) {
-    super('no reply');
-    this.name = 'NoReply';
-    this.cause = cause;
-  }
-}
-
-export function withTimeout(timeout: number): { signal: AbortSignal; done(): void } {
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), timeout);
-  return { signal: ctrl.signal, done: () => clearTimeout(timer) };
-}
 
 function queryString(data: Record<string, unknown> | undefined): string {
   if (!data) return '';

@@ -329,7 +329,14 @@ describe('partner training', () => {
     const all = (await post('/user/list', { page: 1, page_size: 50, role: 2, nickname: '' }, me.headers))
       .data;
     expect(all.data.some((u: { id: number }) => u.id === me.user.id)).toBe(false);
-    expect(Object.keys(all.data[0]).sort()).toEqual(['avatar', 'id', 'nickname', 'role']);
+    expect(Object.keys(all.data[0]).sort()).toEqual([
+      'avatar',
+      'feedback_rate',
+      'id',
+      'nickname',
+      'role',
+      'teaching_year',
+    ]);
     const coaches = (await post('/user/list', { page: 1, page_size: 50, role: 1, nickname: '' }, me.headers))
       .data;
     expect(coaches.data.length).toBeGreaterThan(0);

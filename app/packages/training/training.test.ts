@@ -11,6 +11,8 @@ const page1 = Array.from({ length: 10 }, (_, i) => ({
   avatar: '',
   nickname: `拳友${i + 1}`,
   role: 0,
+  teaching_year: 0,
+  feedback_rate: 0,
 }));
 const ok = (data: unknown[], total: number) => ({ code: Code.ok, message: '', data: { data, total } });
 

@@ -124,6 +124,8 @@ export default definePage(to.orderDeta, (ctx) => {
     afterSales: (o) =>
       openEntry(ctx, to.Aftersales({ order_id: o.out_trade_no, course_info: o.course_info })),
     evaluate: (o) => openEntry(ctx, to.ToEvaluate({ order_id: o.id, coach_id: o.coach?.id ?? '' })),
+    changeCoach: (o) =>
+      openEntry(ctx, to.coachChange({ order_id: o.out_trade_no, coach_id: o.coach?.id ?? '' })),
     service: () => openEntry(ctx, to.myWebView({ url: ctx.kit.settings.customerServiceUrl })),
     contactInvitee(o) {
       const invitee = o.invitee;

@@ -43,14 +43,16 @@ export type Action =
   | 'evaluate'
   | 'contactInvitee'
   | 'accept'
-  | 'decline';
+  | 'decline'
+  | 'changeCoach';
 
 export interface BarButton {
   action: Action;
   text: string;
 }
 
-type Facts = Pick<OrderRecord, 'status_name' | 'status' | 'is_vip' | 'title' | 'is_evaluate' | 'amount'>;
+type Facts = Pick<OrderRecord, 'status_name' | 'status' | 'is_vip' | 'title' | 'is_evaluate' | 'amount'> &
+  Partial<Pick<OrderRecord, 'remaining_count' | 'coach'>>;
 
 const is =
   (...statuses: string[]) =>
@@ -76,6 +78,12 @@ const BAR: { action: Action; text: string; when(o: Facts): boolean }[] = [
     action: 'pay',
     text: '付款',
     when: (o) => is('被邀约人已接受')(o) && Number(o.amount) !== 0 && due(o),
+  },
+  // A course order with lessons left may move to another coach (the backend checks the rest).
+  {
+    action: 'changeCoach',
+    text: '更换教练',
+    when: (o) => is('已付款')(o) && o.title !== SELF_TRAINING && !!o.coach && Number(o.remaining_count) > 0,
   },
 ];
 

@@ -81,18 +81,21 @@ export const offersBenefits = (u: UserRecord | null) => u?.group_vip === 1;
 
 export type Entry = 'schedule' | 'orders' | 'friends' | 'bookings';
 
-/** The entry pictures: a coach's two, or the trainee's three (also when nobody is signed in). */
-export function entriesOf(u: UserRecord | null): { entry: Entry; picture: string }[] {
+/**
+ * The entry pictures: a coach's two, or the trainee's three (also when nobody is signed in). The
+ * pictures carry no text; `name` is what a screen reader says for each.
+ */
+export function entriesOf(u: UserRecord | null): { entry: Entry; picture: string; name: string }[] {
   if (u?.role === COACH) {
     return [
-      { entry: 'schedule', picture: 'min-bgc-img3.png' },
-      { entry: 'orders', picture: 'min-bgc-img2.png' },
+      { entry: 'schedule', picture: 'min-bgc-img3.png', name: '我的课程' },
+      { entry: 'orders', picture: 'min-bgc-img2.png', name: '我的订单' },
     ];
   }
   return [
-    { entry: 'friends', picture: 'min-bgc-img4.png' },
-    { entry: 'orders', picture: 'min-bgc-img5.png' },
-    { entry: 'bookings', picture: 'min-bgc-img6.png' },
+    { entry: 'friends', picture: 'min-bgc-img4.png', name: '拳友' },
+    { entry: 'orders', picture: 'min-bgc-img5.png', name: '我的订单' },
+    { entry: 'bookings', picture: 'min-bgc-img6.png', name: '我的预约' },
   ];
 }
 

@@ -140,13 +140,15 @@ describe('Mine tab: the profile card', () => {
     expect(card.figures.map((f) => f.long)).toEqual([false, false, true]);
   });
 
+  const COACH_ENTRIES = ['schedule 我的课程', 'orders 我的订单'];
+  const TRAINEE_ENTRIES = ['friends 拳友', 'orders 我的订单', 'bookings 我的预约'];
   it.each([
-    ['a coach', COACH, ['schedule', 'orders']],
-    ['a trainee', USER, ['friends', 'orders', 'bookings']],
-    ['role 2', { ...USER, role: 2 } as UserRecord, ['friends', 'orders', 'bookings']],
-    ['nobody', null, ['friends', 'orders', 'bookings']],
-  ])('entry pictures of %s', (_, user, entries) => {
-    expect(entriesOf(user).map((e) => e.entry)).toEqual(entries);
+    ['a coach', COACH, COACH_ENTRIES],
+    ['a trainee', USER, TRAINEE_ENTRIES],
+    ['role 2', { ...USER, role: 2 } as UserRecord, TRAINEE_ENTRIES],
+    ['nobody', null, TRAINEE_ENTRIES],
+  ])('entry pictures of %s, each with its spoken name', (_, user, entries) => {
+    expect(entriesOf(user).map((e) => `${e.entry} ${e.name}`)).toEqual(entries);
   });
 
   it('a video article shows its first frame, marked as video', () => {

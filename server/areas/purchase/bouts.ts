@@ -6,7 +6,7 @@ import { mediaUrl } from '../../shared/media';
 import { yuanText } from '../../shared/money';
 import type { User } from '../user/public';
 import { OrderKind, OrderStatus, TransitionRefused, applyEvent, type OrderRow } from './machine';
-import { isMember } from './service';
+import { isMember } from './orderKeys';
 import { settleOrder } from './settlement';
 import {
   BOUT_COUNTS,

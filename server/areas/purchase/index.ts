@@ -6,6 +6,7 @@ import { planSelfSlots } from './selfTraining';
 import { venueBookingMigrations } from './venueSchema';
 import { purchaseSeed } from './seed';
 import { scheduleOrderUpkeep } from './upkeep';
+import { walletStart } from './walletSeed';
 import './tables';
 import './venueTables';
 
@@ -16,6 +17,8 @@ export const purchaseArea = defineArea({
   // The payment providers' notifications, from a real provider or the stand-in.
   routes: paymentNotifyRoutes,
   migrations: [...purchaseMigrations, ...venueBookingMigrations],
+  // The membership plans on offer.
+  start: walletStart,
   demo: purchaseSeed,
   // Orders the clock moves on (lapsed, held, over), for every user, at start and every minute.
   schedule: scheduleOrderUpkeep,

@@ -53,10 +53,21 @@ export async function partnerCandidates(
   const { rows, total } = await pagedQuery(
     base,
     page,
-    (q) => q.select(['u.id', 'u.avatar', 'u.nickname', 'u.role']).orderBy('u.id'),
+    (q) =>
+      q
+        .select(['u.id', 'u.avatar', 'u.nickname', 'u.role', 'u.teaching_year', 'u.feedback_rate'])
+        .orderBy('u.id'),
     sql<number>`CAST(${page.limit} AS INTEGER)`,
   );
-  return { data: rows.map((u) => ({ ...person(cfg, u), role: u.role === 1 ? 1 : 0 })), total };
+  return {
+    data: rows.map((u) => ({
+      ...person(cfg, u),
+      role: u.role === 1 ? 1 : 0,
+      teaching_year: u.teaching_year,
+      feedback_rate: u.feedback_rate,
+    })),
+    total,
+  };
 }
 
 const activeUser = (db: Db, id: number) =>

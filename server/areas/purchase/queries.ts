@@ -2,7 +2,7 @@ import { sql, type Insertable } from 'kysely';
 import type { Db, Tables, Trx } from '../../db';
 import { chinaDateTime } from '../../shared/chinaTime';
 import type { Paging } from '../../shared/paging';
-import { OrderStatus } from './machine';
+import { OrderKind, OrderStatus } from './machine';
 
 // The purchase area's reads and the writes that are not an order's status: course details and
 // places, the order list, lesson bookings. Each takes the database or a transaction. An order's
@@ -229,7 +229,11 @@ const detailedOrders = (db: Db, userId: number) =>
       't.name as course_fighting_type_name',
     ])
     .where(ownOrInvited(userId))
-    .where('o.hidden', '=', 0);
+    .where('o.hidden', '=', 0)
+    .where('o.kind', 'not in', CASHIER_KINDS);
+
+/** Memberships and top-ups are paid at the cashier and are not orders of the user's list. */
+const CASHIER_KINDS = [OrderKind.membership, OrderKind.topUp];
 
 /** A page of the user's orders in `statuses` (all but cancelled ones without), newest first. */
 export async function orderPage(db: Db, userId: number, statuses: number[] | undefined, page: Paging) {
@@ -243,6 +247,7 @@ export async function orderPage(db: Db, userId: number, statuses: number[] | und
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(ownOrInvited(userId))
       .where('o.hidden', '=', 0)
+      .where('o.kind', 'not in', CASHIER_KINDS)
       .where(shown(statuses))
       .executeTakeFirst(),
     detailedOrders(db, userId)

@@ -18,11 +18,13 @@ import {
   orderList,
 } from './service';
 import { venueHandlers } from './venueRoutes';
+import { walletHandlers } from './walletRoutes';
 
 /** Course detail, ordering, payment, the order list and detail, and lesson bookings. */
 export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'> {
   const { config } = app;
   return {
+    ...walletHandlers(app),
     '/course/course_detail': ({ db, input, user }) =>
       courseDetail(db, toId(input.course_id)!, [input.course_type - 1], config, user),
 

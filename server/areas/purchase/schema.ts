@@ -150,4 +150,65 @@ export const purchaseMigrations: readonly Migration[] = [
       await db.schema.alterTable('balance_entries').addColumn('trade_no', 'text').execute();
     },
   },
+  {
+    version: 360,
+    async up(db, { autoId }) {
+      // Membership plans, the card's refund applications, after-sales refunds and evaluations.
+      await db.schema.alterTable('orders').addColumn('plan_id', 'integer').execute();
+      await db.schema
+        .createTable('vip_plans')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('price_cents', 'integer', (c) => c.notNull())
+        .addColumn('days', 'integer', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createTable('card_refunds')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('bank_no', 'text', (c) => c.notNull())
+        .addColumn('bank_tail', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .addColumn('decided_at', MS)
+        .execute();
+      await db.schema
+        .createIndex('card_refunds_user')
+        .on('card_refunds')
+        .columns(['user_id', 'status'])
+        .execute();
+      await db.schema
+        .createTable('refund_requests')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .addColumn('decided_at', MS)
+        .execute();
+      await db.schema.createIndex('refund_requests_order').on('refund_requests').column('order_id').execute();
+      await db.schema
+        .createTable('evaluations')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('coach_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('star', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('is_anonymous', 'integer', (c) => c.notNull())
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('evaluations_coach').on('evaluations').column('coach_id').execute();
+    },
+  },
 ];

@@ -4,7 +4,7 @@ import { addDays, chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { yuanText } from '../../shared/money';
 import type { User } from '../user/public';
 import { OrderKind, OrderStatus } from './machine';
-import { isMember } from './service';
+import { isMember } from './orderKeys';
 import { settleOrder } from './settlement';
 import {
   Undo,

@@ -1,16 +1,16 @@
-import { randomBytes } from 'node:crypto';
 import type { Static } from '@sinclair/typebox';
 import type { CourseDetail, OrderRecord } from '../../../api';
 import type { Config } from '../../config';
 import { transaction, type Db } from '../../db';
 import { Code, ok, refuse, type ApiError, type Ok } from '../../errors';
-import { chinaDateTime, chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
+import { chinaDateTime, chinaDateTimeSeconds } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuan, yuanText } from '../../shared/money';
 import { groupBy, type Paging } from '../../shared/paging';
 import type { PaymentProvider } from '../../standins/payments';
 import { coachFightingTypes } from '../discovery/public';
 import type { User } from '../user/public';
+import { refundAmounts } from './aftersales';
 import { PurchaseMsg } from './messages';
 import {
   OrderKind,
@@ -83,12 +83,9 @@ export function discountFor(count: number): number {
 export const orderAmount = (priceCents: number, count: number, discount: number) =>
   Math.round(priceCents * count * discount);
 
-/** A random trade number: the China time it was made and 18 random hex digits. */
-export const newTradeNo = (now = Date.now()) =>
-  chinaDateTimeSeconds(now).replace(/\D/g, '') + randomBytes(9).toString('hex');
+import { isMember, newTradeNo } from './orderKeys';
 
-/** Whether the user's membership runs now (its last day is a China day). */
-export const isMember = (u: Pick<User, 'vip_end_time'>, now = Date.now()) => isMemberAt(u.vip_end_time, now);
+export { isMember, newTradeNo };
 
 type Cfg = Pick<Config, 'publicUrl'>;
 
@@ -304,9 +301,13 @@ type OrderRec = Static<typeof OrderRecord>;
 async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg): Promise<OrderRec[]> {
   if (rows.length === 0) return [];
   const coachIds = [...new Set(rows.flatMap((r) => (r.coach_id === null ? [] : [r.coach_id])))];
-  const [types, booked] = await Promise.all([
+  const [types, booked, refunds] = await Promise.all([
     coachFightingTypes(db, coachIds),
     latestBookedTimes(
+      db,
+      rows.map((r) => r.id),
+    ),
+    refundAmounts(
       db,
       rows.map((r) => r.id),
     ),
@@ -341,6 +342,7 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
     user: { id: user.id, nickname: user.nickname, avatar: mediaUrl(cfg, user.avatar) },
     is_evaluate: r.is_evaluate,
     ...venueExtras.get(r.id),
+    ...(refunds.has(r.id) ? { refund_amount: yuanText(refunds.get(r.id)!) } : {}),
   }));
 }
 

@@ -12,6 +12,7 @@ import {
   type OrderRow,
   OrderStatus,
 } from './machine';
+import { membershipPaid, topUpPaid } from './walletSettle';
 
 // Settling payments: from the card within the request, or from a provider's verified
 // notification. A notification is routed by what its trade number pays for; each provider trade
@@ -32,6 +33,8 @@ const AFTER_PAY: Partial<Record<OrderKindCode, AfterPay>> = {
   [OrderKind.selfTraining]: tellPaid,
   [OrderKind.partner]: tellPaid,
   [OrderKind.bout]: (trx, o, now) => tellPaid(trx, o, now).then(() => afterBoutPaid(trx, o, now)),
+  [OrderKind.membership]: membershipPaid,
+  [OrderKind.topUp]: topUpPaid,
 };
 
 /** Whether orders of this kind can be paid (they have their settlement). */

@@ -43,6 +43,8 @@ export interface OrdersTable {
   /** 1 deleted from the user's list. */
   hidden: Generated<number>;
   is_evaluate: Generated<number>;
+  /** A membership order: the plan it buys. */
+  plan_id: Generated<number | null>;
   created_at: number;
   paid_at: number | null;
   updated_at: number;
@@ -96,4 +98,68 @@ export interface PaymentTradesTable {
   refund_id: string | null;
   created_at: number;
   refunded_at: number | null;
+}
+
+declare module '../../db/tables' {
+  interface Tables {
+    vip_plans: VipPlansTable;
+    card_refunds: CardRefundsTable;
+    refund_requests: RefundRequestsTable;
+    evaluations: EvaluationsTable;
+  }
+}
+
+/** A membership plan on offer. */
+export interface VipPlansTable {
+  id: Generated<number>;
+  name: string;
+  price_cents: number;
+  /** How many China days it adds. */
+  days: number;
+  description: string;
+  sort: Generated<number>;
+  /** 1 on offer. */
+  status: Generated<number>;
+}
+
+/** An application to pay part of the card's balance back to a bank card; its amount is held. */
+export interface CardRefundsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  /** The full number, for the operator's payout only; the app reads back `bank_tail`. */
+  bank_no: string;
+  bank_tail: string;
+  reason: string;
+  /** pending, paid, rejected */
+  status: 'pending' | 'paid' | 'rejected';
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** An after-sales refund of an order: the amount the backend computed, waiting for the operator. */
+export interface RefundRequestsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  reason: string;
+  description: string;
+  image: string;
+  amount_cents: number;
+  status: 'pending' | 'paid' | 'rejected';
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** A rating of the coach of an order, once per order. */
+export interface EvaluationsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  coach_id: number;
+  star: number;
+  content: string;
+  image: string;
+  is_anonymous: number;
+  created_at: number;
 }

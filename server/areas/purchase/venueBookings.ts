@@ -3,7 +3,7 @@ import type { Db, Trx } from '../../db';
 import { Code, refuse, type ApiError, type Ok } from '../../errors';
 import { addDays, chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { OrderKind, createOrder, type OrderKindCode, type OrderRow } from './machine';
-import { newTradeNo } from './service';
+import { newTradeNo } from './orderKeys';
 
 // What the venue bookings share: the venues' prices, the order with what it books, the places a
 // booking holds and gives back, and the texts of the replies.

@@ -3,6 +3,7 @@ import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
 import { boutBooking, boutDetail, joinBout, publishBout } from './bouts';
+import { coachList } from './aftersales';
 import { answerInvitation, invitePartner, partnerCandidates, partnerPrice } from './partner';
 import { orderSelfTraining, selfBooking, selfSlots } from './selfTraining';
 import { BOUT_COUNTS } from './venueBookings';
@@ -52,13 +53,15 @@ export function venueHandlers(app: FastifyInstance): Pick<AreaHandlers<'purchase
       }),
 
     '/user/list': ({ db, input, user }) =>
-      partnerCandidates(
-        db,
-        user,
-        { role: input.role, nickname: input.nickname ?? '' },
-        paging(input.page, input.page_size),
-        config,
-      ),
+      input.role === '1'
+        ? coachList(db, user.id, input.order_id, paging(input.page, input.page_size), config)
+        : partnerCandidates(
+            db,
+            user,
+            { role: input.role, nickname: input.nickname ?? '' },
+            paging(input.page, input.page_size),
+            config,
+          ),
 
     '/course/get_price_by_venue': ({ db, input, user }) =>
       partnerPrice(db, user, toId(input.venue_id)!, toId(input.invitee_id)!),

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { Code } from '../../../api/codes';
+import { createFakeKit, idle } from '../../../kit/fake';
+import { createServices } from '../../App/services';
+import { openPage } from '../../test/harness';
+import model, { NO_AMOUNT } from './valueCard.model';
+import billing from '../billing/billing.model';
+
+const ok = (data: unknown) => ({ code: Code.ok, message: '', data });
+const USER = { id: 7, gift_card: 'QV00000007', balance: 320 };
+const row = (amount: string) => ({ description: '储值卡充值', created_at: '2026-12-25 12:00:00', amount });
+
+async function open() {
+  const kit = createFakeKit();
+  kit.reply('/user/info', ok(USER));
+  kit.reply('/system/setting', ok({ giftcard_description: '<p>说明</p>' }));
+  kit.reply('/recharge_log/list', ok({ data: [row('+200.00')], total: 1 }));
+  const services = createServices(kit);
+  return { ...(await openPage(model, { services })), services };
+}
+
+describe('the card page', () => {
+  it('shows the card, its description and page 1 of the recharges, 10 a page', async () => {
+    const { page, kit } = await open();
+    expect(page.state.UserInfo).toEqual(USER);
+    expect(page.state.Setting).toBe('<p>说明</p>');
+    expect(page.state.RechargeList).toEqual([row('+200.00')]);
+    expect(kit.requestsTo('/recharge_log/list')[0]?.data).toEqual({ page: 1, page_size: 10 });
+  });
+
+  it.each(['recharge', 'remium', 'loginOK'] as const)(
+    'reloads the balance and page 1 on %s',
+    async (name) => {
+      const { page, kit, services } = await open();
+      kit.reply('/user/info', ok({ ...USER, balance: 520 }));
+      kit.reply('/recharge_log/list', ok({ data: [row('+200.00'), row('+200.00')], total: 2 }));
+      services.bus.announce(name);
+      await idle();
+      expect([page.state.UserInfo?.balance, page.state.RechargeList.length]).toEqual([520, 2]);
+    },
+  );
+
+  it('充值: an empty amount is refused; an amount opens the cashier with it alone', async () => {
+    const { page, kit } = await open();
+    void page.on.recharge();
+    await idle();
+    expect(kit.lastModal?.options).toMatchObject({
+      title: '充值金额',
+      editable: true,
+      placeholderText: '输入充值金额',
+    });
+    kit.lastModal!.confirm('');
+    await idle();
+    expect([kit.lastToast, kit.log.nav]).toEqual([NO_AMOUNT, []]);
+    void page.on.recharge();
+    await idle();
+    kit.lastModal!.confirm('200');
+    await idle();
+    expect(kit.log.nav).toEqual([{ op: 'navigateTo', url: '/packages/cashierDesk/cashierDesk?price=200' }]);
+  });
+});
+
+describe('the bill page', () => {
+  it('lists 20 a page with each amount as the backend signed it', async () => {
+    const kit = createFakeKit();
+    kit.reply('/bill/list', ok({ data: [row('+200.00'), row('-199.00')], total: 2 }));
+    const { page } = await openPage(billing, { services: createServices(kit) });
+    expect(kit.requestsTo('/bill/list')[0]?.data).toEqual({ page: 1, page_size: 20 });
+    expect(page.state.BillList.map((b) => b.amount)).toEqual(['+200.00', '-199.00']);
+    await page.reachBottom!();
+    expect(kit.lastToast).toBe('已经到底了呦~');
+  });
+});

@@ -1,0 +1,32 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Code } from '../../../api/codes';
+import { createFakeKit, idle } from '../../../kit/fake';
+import { createServices } from '../../App/services';
+import { openPage } from '../../test/harness';
+import evaluation from './ToEvaluate.model';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+const ok = (data: unknown, message = '') => ({ code: Code.ok, message, data });
+
+describe('the evaluation page', () => {
+  it('sends five stars, anonymous, by default; the mark toggles it', async () => {
+    const kit = createFakeKit();
+    kit.always('/user/evaluate', ok(null, '评价成功'));
+    const { page } = await openPage(evaluation, {
+      services: createServices(kit),
+      query: { order_id: '12', coach_id: '3' },
+    });
+    void page.on.submit();
+    await idle();
+    page.on.toggleAnonymous();
+    page.on.rate(2);
+    void page.on.submit();
+    await idle();
+    expect(kit.requestsTo('/user/evaluate').map((r) => r.data)).toEqual([
+      { coach_id: '3', order_id: '12', star: 5, content: '', image: '', is_anonymous: 1 },
+      { coach_id: '3', order_id: '12', star: 2, content: '', image: '', is_anonymous: 0 },
+    ]);
+  });
+});

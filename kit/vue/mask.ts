@@ -1,0 +1,32 @@
+import type { OverlayProps } from 'vant';
+
+/**
+ * The overlay props of a popup that closes when its dimmed mask is tapped: Vant makes that mask a
+ * button, and this gives it its name. `:overlay-props="CLOSING_MASK"`.
+ */
+export const CLOSING_MASK = { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>;
+
+/**
+ * What Vant draws without a text for screen readers, mended as it is drawn: a picker column is a
+ * list whose items are buttons (read as a broken list), so it becomes a plain group of buttons; a
+ * previewed picture has no alternative text, so it is named by its place among the pictures.
+ * Started once by the shell.
+ */
+export function mendVantMarkup(root: Node = document.body) {
+  const mend = () => {
+    document
+      .querySelectorAll('.van-picker-column__wrapper:not([role])')
+      .forEach((list) => list.setAttribute('role', 'none'));
+    const pictures = document.querySelectorAll('.van-image-preview .van-image__img');
+    pictures.forEach((img, i) => {
+      const alt = `第${i + 1}张图片，共${pictures.length}张`;
+      if (img.getAttribute('alt') !== alt) img.setAttribute('alt', alt);
+    });
+  };
+  mend();
+  const seen = new MutationObserver((changes) => {
+    if (changes.some((c) => c.addedNodes.length > 0)) mend();
+  });
+  seen.observe(root, { childList: true, subtree: true });
+  return () => seen.disconnect();
+}

@@ -1,0 +1,351 @@
+import type { Db } from '../../db';
+import { transaction } from '../../db';
+import { Code, ok, refuse } from '../../errors';
+import { chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
+import { centsOfYuanText, yuanText } from '../../shared/money';
+import { pagedQuery, type Paging } from '../../shared/paging';
+import type { PaymentProvider } from '../../standins/payments';
+import { post } from './ledger';
+import { OrderKind, OrderStatus, applyEvent, createOrder, type OrderKindCode } from './machine';
+import { PAY_TYPE, payOrderFromCard } from './settlement';
+import { newTradeNo } from './orderKeys';
+import type { User } from '../user/public';
+
+// Membership plans, top-ups of the stored-value card, its refunds to a bank card and its bills.
+
+/** The most a card may hold, as single-purpose prepaid cards are capped in several cities. */
+export const CARD_CAP_CENTS = 500_000;
+/** The smallest and the largest top-up. */
+export const TOPUP_MIN_CENTS = 100;
+export const TOPUP_MAX_CENTS = CARD_CAP_CENTS;
+/** How long an unpaid membership or top-up trade is offered again to a second tap. */
+const REUSE_WITHIN_MS = 15 * 60 * 1000;
+
+export const WalletMsg = {
+  planNotFound: '会员套餐不存在',
+  venueNotFound: '请选择门店',
+  payUnavailable: '在线支付暂未开通',
+  paySuccess: '支付成功',
+  short: '储值卡余额不足',
+  badAmount: '请输入正确的金额',
+  belowMin: `单次充值金额不能低于 ${yuanText(TOPUP_MIN_CENTS)} 元`,
+  overCap: `储值卡余额不能超过 ${yuanText(CARD_CAP_CENTS)} 元`,
+  noBankNo: '请输入正确的银行卡号',
+  noReason: '请输入退款原因',
+  refundPending: '您有一笔退费正在处理中，请等待处理完成',
+  refundAsked: '退费申请已提交，退费金额已冻结，审核通过后将打款至您的银行卡',
+  noBalance: '储值卡余额不足',
+} as const;
+
+const PROVIDER = { 1: 'wxpay', 2: 'alipay' } as const;
+
+export const vipPlans = async (db: Db) =>
+  (
+    await db
+      .selectFrom('vip_plans')
+      .select(['id', 'name', 'price_cents', 'description'])
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+  ).map((p) => ({ id: p.id, name: p.name, price: yuanText(p.price_cents), description: p.description }));
+
+/**
+ * An unpaid membership or top-up order of the user for the same thing, made a short while ago:
+ * a second tap pays it rather than making another.
+ */
+async function pendingOrder(
+  db: Db,
+  userId: number,
+  kind: OrderKindCode,
+  match: { planId?: number; cents?: number },
+  now: number,
+) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('status', '=', OrderStatus.unpaid)
+    .where('created_at', '>', now - REUSE_WITHIN_MS)
+    .$if(match.planId !== undefined, (q) => q.where('plan_id', '=', match.planId!))
+    .$if(match.cents !== undefined, (q) => q.where('amount_cents', '=', match.cents!))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** `/index/vip_recharge`: a membership by provider or by card; a first one is tied to a venue. */
+export async function vipRecharge(
+  db: Db,
+  user: User,
+  input: { planId: number; payType: 1 | 2 | 3; venueId: number | undefined },
+  payments: PaymentProvider | undefined,
+  now = Date.now(),
+) {
+  const plan = await db
+    .selectFrom('vip_plans')
+    .selectAll()
+    .where('id', '=', input.planId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  if (!plan) return refuse(Code.notFound, WalletMsg.planNotFound);
+  const venueId = input.venueId ?? null;
+  if (venueId !== null) {
+    const venue = await db.selectFrom('venues').select('id').where('id', '=', venueId).executeTakeFirst();
+    if (!venue) return refuse(Code.notFound, WalletMsg.venueNotFound);
+  } else if (!isMemberAt(user.vip_end_time, now)) {
+    // A first membership belongs to a venue.
+    return refuse(Code.refused, WalletMsg.venueNotFound);
+  }
+  if (input.payType !== 3 && !payments) return refuse(Code.refused, WalletMsg.payUnavailable);
+  let order = await pendingOrder(db, user.id, OrderKind.membership, { planId: plan.id }, now);
+  if (!order || order.venue_id !== venueId) {
+    const tradeNo = newTradeNo(now);
+    await transaction(db, (trx) =>
+      createOrder(trx, {
+        kind: OrderKind.membership,
+        out_trade_no: tradeNo,
+        user_id: user.id,
+        course_id: null,
+        coach_id: null,
+        venue_id: venueId,
+        plan_id: plan.id,
+        title: plan.name,
+        price_cents: plan.price_cents,
+        amount_cents: plan.price_cents,
+        pay_type: null,
+        transaction_id: null,
+        lesson_end_at: null,
+        paid_at: null,
+        created_at: now,
+        updated_at: now,
+      }),
+    );
+    order = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('out_trade_no', '=', tradeNo)
+      .executeTakeFirstOrThrow();
+  }
+  if (input.payType === 3) {
+    const paid = await payOrderFromCard(db, user.id, order.out_trade_no, now);
+    return paid.ok
+      ? ok(null, WalletMsg.paySuccess)
+      : refuse(Code.refused, paid.why === 'short' ? WalletMsg.short : WalletMsg.planNotFound);
+  }
+  return payments!.prepare(PROVIDER[input.payType], {
+    tradeNo: order.out_trade_no,
+    amountCents: order.amount_cents,
+    description: plan.name,
+  });
+}
+
+/** Cents of a top-up or refund amount: a strict decimal of yuan with at most two places. */
+export const amountCents = (amount: string | number) =>
+  centsOfYuanText(typeof amount === 'number' ? String(amount) : amount.trim());
+
+/** `/user/recharge`: a top-up by provider, within its bounds and the card's cap. */
+export async function topUp(
+  db: Db,
+  user: User,
+  input: { amount: string | number; payType: 1 | 2 },
+  payments: PaymentProvider | undefined,
+  now = Date.now(),
+) {
+  const cents = amountCents(input.amount);
+  if (cents === undefined || cents === 0) return refuse(Code.badRequest, WalletMsg.badAmount);
+  if (cents < TOPUP_MIN_CENTS) return refuse(Code.refused, WalletMsg.belowMin);
+  if (cents > TOPUP_MAX_CENTS) return refuse(Code.refused, WalletMsg.overCap);
+  if (!payments) return refuse(Code.refused, WalletMsg.payUnavailable);
+  const balance = await db
+    .selectFrom('users')
+    .select('balance_cents')
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow();
+  if (balance.balance_cents + cents > CARD_CAP_CENTS) return refuse(Code.refused, WalletMsg.overCap);
+  let order = await pendingOrder(db, user.id, OrderKind.topUp, { cents }, now);
+  if (!order) {
+    const tradeNo = newTradeNo(now);
+    await transaction(db, async (trx) => {
+      // One top-up waits at a time: another amount closes the one before (paid late, it goes back).
+      const open = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('kind', '=', OrderKind.topUp)
+        .where('status', '=', OrderStatus.unpaid)
+        .execute();
+      for (const o of open) await applyEvent(trx, o.id, 'cancel', { now });
+      await createOrder(trx, {
+        kind: OrderKind.topUp,
+        out_trade_no: tradeNo,
+        user_id: user.id,
+        course_id: null,
+        coach_id: null,
+        venue_id: null,
+        title: '储值卡充值',
+        price_cents: cents,
+        amount_cents: cents,
+        pay_type: null,
+        transaction_id: null,
+        lesson_end_at: null,
+        paid_at: null,
+        created_at: now,
+        updated_at: now,
+      });
+    });
+    order = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('out_trade_no', '=', tradeNo)
+      .executeTakeFirstOrThrow();
+  }
+  return payments.prepare(PROVIDER[input.payType], {
+    tradeNo: order.out_trade_no,
+    amountCents: order.amount_cents,
+    description: order.title,
+  });
+}
+
+/** Whether the user's latest membership or top-up has been paid. */
+export async function rechargeState(db: Db, userId: number) {
+  const last = await db
+    .selectFrom('orders')
+    .select('status')
+    .where('user_id', '=', userId)
+    .where('kind', 'in', [OrderKind.membership, OrderKind.topUp])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return { paid: last?.status === OrderStatus.finished };
+}
+
+/** What each kind of ledger entry says in the bill. */
+const ENTRY_TEXT: Record<string, string> = {
+  opening: '期初余额',
+  topup: '储值卡充值',
+  payment: '储值卡消费',
+  refund: '订单退款',
+  hold: '退费冻结',
+  release: '退费驳回，解冻',
+};
+
+const signed = (cents: number) => (cents > 0 ? `+${yuanText(cents)}` : yuanText(cents));
+
+async function movements(db: Db, userId: number, kinds: readonly string[] | undefined, page: Paging) {
+  const base = db
+    .selectFrom('balance_entries as e')
+    .where('e.user_id', '=', userId)
+    .$if(kinds !== undefined, (q) => q.where('e.kind', 'in', kinds as never));
+  const { rows, total } = await pagedQuery(base, page, (q) =>
+    q
+      .leftJoin('orders as o', 'o.id', 'e.order_id')
+      .select(['e.kind', 'e.amount_cents', 'e.created_at', 'o.title'])
+      .orderBy('e.id', 'desc'),
+  );
+  return {
+    data: rows.map((r) => ({
+      description:
+        r.kind === 'payment' && r.title ? `${ENTRY_TEXT.payment}-${r.title}` : (ENTRY_TEXT[r.kind] ?? r.kind),
+      created_at: chinaDateTimeSeconds(r.created_at),
+      amount: signed(r.amount_cents),
+    })),
+    total,
+  };
+}
+
+export const rechargeLog = (db: Db, userId: number, page: Paging) => movements(db, userId, ['topup'], page);
+export const bills = (db: Db, userId: number, page: Paging) => movements(db, userId, undefined, page);
+
+/** Only the last four digits of a bank card number are read back. */
+export const bankTail = (bankNo: string) => `**** ${bankNo.slice(-4)}`;
+
+/**
+ * `/index/vip_card_refund`: asks to pay part of the balance to a bank card. The amount is held at
+ * once (never more than the balance); one application waits at a time.
+ */
+export async function askCardRefund(
+  db: Db,
+  user: User,
+  input: { amount: string | number; bank_no: string; reason: string },
+  now = Date.now(),
+) {
+  const cents = amountCents(input.amount);
+  if (cents === undefined || cents === 0) return refuse(Code.badRequest, WalletMsg.badAmount);
+  const bankNo = input.bank_no.replace(/\s/g, '');
+  if (!/^[0-9]{12,30}$/.test(bankNo)) return refuse(Code.badRequest, WalletMsg.noBankNo);
+  const reason = input.reason.trim();
+  if (!reason) return refuse(Code.badRequest, WalletMsg.noReason);
+  return transaction(db, async (trx) => {
+    // The user's row first, so that two applications are decided one after the other.
+    const row = await trx
+      .updateTable('users')
+      .set({ updated_at: now })
+      .where('id', '=', user.id)
+      .returning('balance_cents')
+      .executeTakeFirstOrThrow();
+    const pending = await trx
+      .selectFrom('card_refunds')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (pending) return refuse(Code.refused, WalletMsg.refundPending);
+    // The page's cap is a help only: the amount is cut back to what the card holds.
+    const held = Math.min(cents, row.balance_cents);
+    if (held <= 0) return refuse(Code.refused, WalletMsg.noBalance);
+    const { id } = await trx
+      .insertInto('card_refunds')
+      .values({
+        user_id: user.id,
+        amount_cents: held,
+        bank_no: bankNo,
+        bank_tail: bankTail(bankNo),
+        reason,
+        status: 'pending',
+        created_at: now,
+        decided_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await post(trx, {
+      userId: user.id,
+      kind: 'hold',
+      amountCents: -held,
+      orderId: null,
+      tradeNo: `card_refund:${id}`,
+      now,
+    });
+    return ok(null, `${WalletMsg.refundAsked}（¥${yuanText(held)}）`);
+  });
+}
+
+/**
+ * The operator's decision on a card refund: `paid` the money went to the bank card (the hold
+ * stays taken), `rejected` the hold goes back to the card. False when it was not pending.
+ */
+export async function decideCardRefund(db: Db, id: number, decision: 'paid' | 'rejected', now = Date.now()) {
+  return transaction(db, async (trx) => {
+    const r = await trx
+      .updateTable('card_refunds')
+      .set({ status: decision, decided_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+    if (!r) return false;
+    if (decision === 'rejected')
+      await post(trx, {
+        userId: r.user_id,
+        kind: 'release',
+        amountCents: r.amount_cents,
+        orderId: null,
+        tradeNo: `card_refund:${r.id}`,
+        now,
+      });
+    return true;
+  });
+}
+
+export { PAY_TYPE };
