@@ -6,6 +6,7 @@ import { attachIm } from '../im';
 import type { IncomingMessage } from 'node:http';
 import { barrier, chatServer, chatStack, chatUser, rawClient, storedFile, text, until } from './imFixtures';
 import { clientAddressOf } from '../im/limits';
+import { localDelivery } from '../im/delivery';
 import { build } from '../app';
 import { scratchDb, signIn, tempDir } from './helpers';
 import { issueToken, revokeToken } from '../areas/user/service';
@@ -650,5 +651,47 @@ describe('beside the backend', () => {
     expect((await a.request('conversations', {})).ok).toBe(true);
     await backend.close();
     expect((await a.closed).code).toBe(IM_CLOSE.goingAway);
+  });
+});
+
+describe('a delivery that takes its time', () => {
+  it('answers a send or a recall only once its events are handed over', async () => {
+    // Events wait at the delivery until let go, as with a broker that has not yet taken them.
+    const local = localDelivery();
+    const waiting: (() => void)[] = [];
+    const slow = await chatServer(app, {
+      delivery: {
+        ...local,
+        publish: (userId, event, origin) =>
+          new Promise<void>((resolve) =>
+            waiting.push(() => {
+              local.publish(userId, event, origin);
+              resolve();
+            }),
+          ),
+      },
+    });
+    const a = await chatUser(app, slow.url());
+    const b = await chatUser(app, slow.url());
+    const other = await chatUser(app, slow.url());
+    for (const op of ['send', 'recall'] as const) {
+      let answered = false;
+      const reply = (
+        op === 'send'
+          ? a.request('send', text(b.id, '稍等', 'slow-1'))
+          : a.request('recall', { messageIds: ['slow-1'] })
+      ).then((r) => ((answered = true), r));
+      await until(() => waiting.length > 0);
+      // A full round trip of another connection: an answer already written would be here by now.
+      await barrier(other);
+      expect(answered).toBe(false);
+      while (!answered) {
+        waiting.splice(0).forEach((go) => go());
+        await new Promise((r) => setImmediate(r));
+      }
+      expect((await reply).ok).toBe(true);
+    }
+    expect((await b.event('message')).message.payload).toEqual({ text: '稍等' });
+    expect((await b.event('changed')).messages[0]!.recalled).toBe(true);
   });
 });

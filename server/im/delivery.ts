@@ -11,8 +11,11 @@ export type DeliveryHandler = (event: ImEvent, origin?: string) => void;
  * changes.
  */
 export interface Delivery {
-  /** Hands `event` to every subscriber of `userId`; `origin` lets a connection skip its own events. */
-  publish(userId: string, event: ImEvent, origin?: string): void;
+  /**
+   * Hands `event` to every subscriber of `userId`; `origin` lets a connection skip its own events.
+   * Settles (never rejects) once the event is on its way: with a broker, once the broker took it.
+   */
+  publish(userId: string, event: ImEvent, origin?: string): void | Promise<void>;
   /** Calls `fn` with each event published for `userId` until the returned undo is called. */
   subscribe(userId: string, fn: DeliveryHandler): () => void;
   /** Resolves once the subscriptions made so far receive events (at once where there is no broker). */

@@ -122,10 +122,6 @@ export function createImServer(o: ImServerOptions): ImServer {
   const fail = (c: Connection, rid: string | number | null, code: number, message: string) =>
     sendFrame(c, { rid, ok: false, error: { code, message } });
 
-  const publishBoth = (a: string, b: string, event: ImEvent, origin?: string) => {
-    delivery.publish(a, event, origin);
-    if (b !== a) delivery.publish(b, event, origin);
-  };
   const CONVERSATIONS: ImEvent = { event: 'conversations' };
 
   // Messages are stored in batches: those that arrive while one batch is being written go
@@ -194,7 +190,25 @@ export function createImServer(o: ImServerOptions): ImServer {
     sendFrame(c, { rid: req.rid, ok: true, result: { userId: c.userId, serverTime: now() } });
   }
 
+  /**
+   * Serves one request. The events it causes are handed to the delivery before the reply goes
+   * out: once a client holds the answer, its partners get the events even if this process stops
+   * the next moment.
+   */
   async function serve(c: Connection, req: ImRequest): Promise<unknown> {
+    const told: Promise<void>[] = [];
+    const tell = (userId: string, event: ImEvent, origin?: string) =>
+      void told.push(Promise.resolve(delivery.publish(userId, event, origin)));
+    const result = await act(c, req, tell);
+    await Promise.all(told);
+    return result;
+  }
+
+  async function act(
+    c: Connection,
+    req: ImRequest,
+    tell: (userId: string, event: ImEvent, origin?: string) => void,
+  ): Promise<unknown> {
     const user = c.user!;
     const me = c.userId!;
     switch (req.op) {
@@ -205,9 +219,9 @@ export function createImServer(o: ImServerOptions): ImServer {
           throw new ImRefusal(IM_ERROR.tooMany, 'too many messages');
         const { message, fresh, again, notification } = await queueSend({ sender: user, req });
         if (fresh || again) {
-          delivery.publish(req.to, { event: 'message', message, notification });
+          tell(req.to, { event: 'message', message, notification });
           // A message also tells both sides that their conversation lists changed.
-          delivery.publish(me, { event: 'message', message }, c.id);
+          tell(me, { event: 'message', message }, c.id);
         }
         return message;
       }
@@ -219,23 +233,24 @@ export function createImServer(o: ImServerOptions): ImServer {
         return store.conversations(db, site, user);
       case 'pin':
         await store.pin(db, user, req.partnerId, req.top);
-        delivery.publish(me, CONVERSATIONS);
+        tell(me, CONVERSATIONS);
         return null;
       case 'remove':
         await store.remove(db, user, req.partnerId);
-        delivery.publish(me, CONVERSATIONS);
+        tell(me, CONVERSATIONS);
         return null;
       case 'read': {
         const rows = await store.markRead(db, user, req.partnerId);
         if (rows.length > 0 && userIdOf(req.partnerId) !== undefined) {
           const partner = Number(req.partnerId);
-          delivery.publish(req.partnerId, {
+          tell(req.partnerId, {
             event: 'changed',
             messages: rows.map((r) => viewOf(r, partner)),
           });
-          delivery.publish(me, { event: 'changed', messages: rows.map((r) => viewOf(r, user)) }, c.id);
-          publishBoth(me, req.partnerId, CONVERSATIONS);
-        } else delivery.publish(me, CONVERSATIONS);
+          tell(me, { event: 'changed', messages: rows.map((r) => viewOf(r, user)) }, c.id);
+          tell(me, CONVERSATIONS);
+          if (req.partnerId !== me) tell(req.partnerId, CONVERSATIONS);
+        } else tell(me, CONVERSATIONS);
         return { count: rows.length };
       }
       case 'recall': {
@@ -243,21 +258,21 @@ export function createImServer(o: ImServerOptions): ImServer {
         const partners = new Set(rows.map((r) => r.receiver_id));
         for (const partner of partners) {
           const mine = rows.filter((r) => r.receiver_id === partner);
-          delivery.publish(String(partner), {
+          tell(String(partner), {
             event: 'changed',
             messages: mine.map((r) => viewOf(r, partner)),
           });
-          delivery.publish(String(partner), CONVERSATIONS);
+          tell(String(partner), CONVERSATIONS);
         }
-        delivery.publish(me, { event: 'changed', messages: rows.map((r) => viewOf(r, user)) }, c.id);
-        delivery.publish(me, CONVERSATIONS);
+        tell(me, { event: 'changed', messages: rows.map((r) => viewOf(r, user)) }, c.id);
+        tell(me, CONVERSATIONS);
         return rows.map((r) => viewOf(r, user));
       }
       case 'delete': {
         const rows = await store.deleteCopies(db, user, req.refs);
         const messages = rows.map((r) => viewOf(r, user));
-        delivery.publish(me, { event: 'deleted', messages }, c.id);
-        delivery.publish(me, CONVERSATIONS);
+        tell(me, { event: 'deleted', messages }, c.id);
+        tell(me, CONVERSATIONS);
         return messages;
       }
     }

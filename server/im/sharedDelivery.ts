@@ -14,7 +14,7 @@ const channelOf = (userId: string) => `im:user:${userId}`;
 export function brokerDelivery(broker: Broker): Delivery & { subscribed(): Promise<void> } {
   return {
     publish(userId, event, origin) {
-      broker
+      return broker
         .publish(channelOf(userId), JSON.stringify(origin === undefined ? { event } : { event, origin }))
         .catch(() => {
           // The receiver catches up from the database when its connection comes back.
