@@ -2,6 +2,7 @@ import type { Browser } from '@playwright/test';
 import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { newSignedInUser } from './support/backend';
+import { chatProcessOf, severalChatProcesses } from './support/cluster';
 import { MessagingPages } from './support/messaging';
 
 async function signedIn(browser: Browser, token: string) {
@@ -26,6 +27,16 @@ test.describe('messaging', () => {
       // A opens the chat with B by its address and sends.
       await sender.pages.openChat({ id: b.user.id, nickname: '接收乙' });
       await expect(sender.pages.chat.locator('.qv-navbar__title')).toHaveText('接收乙');
+      if (severalChatProcesses) {
+        // On the cluster the two sit on different chat processes (the proxy hands them out in
+        // turn: B comes back until it lands elsewhere), so every event crosses between them.
+        const senderOn = await chatProcessOf(a.user.id);
+        for (let tries = 0; (await chatProcessOf(b.user.id)) === senderOn; tries++) {
+          expect(tries, 'B lands on another chat process').toBeLessThan(8);
+          await receiver.app.page.reload();
+          await expect(receiver.pages.news).toBeVisible();
+        }
+      }
       await sender.pages.send('你好，周六一起练吗');
       await expect(sender.pages.mark('你好，周六一起练吗')).toHaveText('未读');
 

@@ -66,7 +66,7 @@ process.exit(code);
 
 async function runSuites(engine: Engine, port: number, passDir: string, appDir: string): Promise<number> {
   // The suites read SMS codes from the outbox; printed codes would only crowd the output.
-  const { close, url } =
+  const { close, url, chats } =
     engine === 'cluster'
       ? await startCluster({
           port,
@@ -75,10 +75,16 @@ async function runSuites(engine: Engine, port: number, passDir: string, appDir: 
           databaseUrl: process.env.QV_DATABASE_URL,
           env: { QV_PRINT_SMS: '0' },
           quiet: true,
-        }).then((c) => ({ close: c.stop, url: c.url }))
+        }).then((c) => ({
+          close: c.stop,
+          url: c.url,
+          // Where a suite asks which chat process holds a user's connection.
+          chats: c.chats.map((u) => `http://${u.host}:${u.port}`).join(','),
+        }))
       : await startStack({ port, dataDir: passDir, appDir, printSms: false }).then(({ app, url }) => ({
           close: () => app.close(),
           url,
+          chats: '',
         }));
   try {
     // The stack runs in this process, so the runner is spawned without blocking it.
@@ -94,6 +100,7 @@ async function runSuites(engine: Engine, port: number, passDir: string, appDir: 
           QV_E2E_URL: url,
           QV_E2E_DATA: passDir,
           QV_E2E_ENGINE: engine,
+          QV_E2E_CHATS: chats,
           ...(process.env.QV_E2E_OUT ? { QV_E2E_OUT: join(process.env.QV_E2E_OUT, engine) } : {}),
         },
       },

@@ -1,7 +1,8 @@
 /**
  * The chat server on its own (the backend serves it at /im as well): the database and the other
  * settings from the same QV_* variables as server/main.ts, listening on QV_IM_PORT (default 8081)
- * at QV_HOST, at the path /im.
+ * at QV_HOST, at the path /im. `GET /connections/<user id>` from this machine tells how many
+ * connections that user holds here.
  */
 import { createServer } from 'node:http';
 import { configFromEnv, resolveConfig } from '../config';
@@ -41,7 +42,22 @@ const im = createImServer({
   ...(perAddress ? { connectionsPerAddress: perAddress } : {}),
   ...shared,
 });
-const server = createServer((_req, res) => {
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const server = createServer((req, res) => {
+  // For whoever runs the installation, on this machine only (a proxy sends no plain requests
+  // here, and what it passes on says so): how many connections a user holds on this process.
+  const held = /^\/connections\/(\d{1,10})$/.exec(req.url ?? '');
+  if (
+    req.method === 'GET' &&
+    held &&
+    LOOPBACK.has(req.socket.remoteAddress ?? '') &&
+    req.headers['x-forwarded-for'] === undefined
+  ) {
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ connections: im.connectionCount(held[1]) }));
+    return;
+  }
   res.writeHead(426, { 'content-type': 'text/plain' }).end('chat connections only\n');
 });
 im.attach(server, IM_PATH);

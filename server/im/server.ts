@@ -65,8 +65,8 @@ export interface ImServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Serves chat connections on `server` at `path` (other upgrade requests are refused). */
   attach(server: Server, path?: string): void;
-  /** Open connections. */
-  connectionCount(): number;
+  /** Open connections; of one user, when `userId` is given (counted once their hello is accepted). */
+  connectionCount(userId?: string): number;
   /** Closes every connection (1001) and stops; the database stays open. */
   close(): Promise<void>;
 }
@@ -440,7 +440,12 @@ export function createImServer(o: ImServerOptions): ImServer {
         else socket.destroy();
       });
     },
-    connectionCount: () => connections.size,
+    connectionCount(userId) {
+      if (userId === undefined) return connections.size;
+      let n = 0;
+      for (const c of connections) if (c.userId === userId) n++;
+      return n;
+    },
     async close() {
       if (closed) return;
       closed = true;
