@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appIsStale, buildApp, DIST, ROOT } from './buildApp';
 import { startThrowawayPostgres, type Postgres } from './postgres';
 import { startProxy, type Upstream } from './proxy';
-import { freePort, startThrowawayRedis, waitForPort, type ThrowawayRedis } from './redis';
+import { startThrowawayRedis, type ThrowawayRedis } from './redis';
 
 export interface ClusterOptions {
   host?: string;
@@ -50,11 +51,17 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   const port = o.port ?? 8080;
   const dataDir = resolve(o.dataDir ?? join(ROOT, '.data', 'cluster'));
   mkdirSync(join(dataDir, 'packages'), { recursive: true });
-  const publicUrl = `http://${host}:${port}`;
-  const pg: Postgres | undefined = o.databaseUrl ? undefined : await startThrowawayPostgres();
+  // The one address listens first (port 0: one the system picks), its upstreams joining as they start.
+  const backends: Upstream[] = [];
+  const chats: Upstream[] = [];
+  const proxy: Server = await startProxy({ host, port, backends, chats, chatPath: '/im' });
+  const publicUrl = `http://${host}:${(proxy.address() as AddressInfo).port}`;
+  let pg: Postgres | undefined;
   let redis: ThrowawayRedis | undefined;
   const children: ChildProcess[] = [];
   const stopAll = async () => {
+    proxy.closeAllConnections();
+    await new Promise((done) => proxy.close(done));
     await Promise.all(
       children.map(
         (c) =>
@@ -69,6 +76,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
     await pg?.stop();
   };
   try {
+    pg = o.databaseUrl ? undefined : await startThrowawayPostgres();
     redis = o.redisUrl ? undefined : await startThrowawayRedis();
     const databaseUrl = o.databaseUrl ?? pg!.url;
     const redisUrl = o.redisUrl ?? redis!.url;
@@ -82,36 +90,45 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
       QV_TRUST_PROXY: 'loopback',
       QV_HOST: '127.0.0.1',
     };
+    /**
+     * Starts one member: Node itself with tsx's loader, one process per member so that a signal
+     * reaches it, on a port the system picks (told back over the IPC channel), so that nothing
+     * else can take the port between choosing and listening.
+     */
     const launch = (args: string[], extra: NodeJS.ProcessEnv) => {
-      // Node itself with tsx's loader: one process per member, so that a signal reaches it.
       const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
         cwd: ROOT,
         env: { ...env, ...extra },
-        stdio: o.quiet ? 'ignore' : ['ignore', 'inherit', 'inherit'],
+        stdio: o.quiet ? ['ignore', 'ignore', 'ignore', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
       });
       children.push(child);
-      return child;
-    };
-    const backends: Upstream[] = [];
-    const chats: Upstream[] = [];
-    const started: Promise<void>[] = [];
-    for (let i = 0; i < (o.backends ?? 2); i++) {
-      const p = await freePort();
-      backends.push({ host: '127.0.0.1', port: p });
-      const child = launch([join(ROOT, 'scripts', 'clusterNode.ts')], {
-        QV_PORT: String(p),
-        QV_APP_DIR: o.appDir ?? DIST,
+      return new Promise<Upstream>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${args[0]} did not start in time`)), 120_000);
+        child.on('message', (m: { listening?: number }) => {
+          if (typeof m.listening !== 'number') return;
+          clearTimeout(timer);
+          resolve({ host: '127.0.0.1', port: m.listening });
+        });
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`${args[0]} exited with ${code} before listening`));
+        });
       });
-      started.push(waitForPort(p, child, 120_000));
-    }
-    for (let i = 0; i < (o.chats ?? 2); i++) {
-      const p = await freePort();
-      chats.push({ host: '127.0.0.1', port: p });
-      const child = launch([join(ROOT, 'server', 'im', 'main.ts')], { QV_IM_PORT: String(p) });
-      started.push(waitForPort(p, child, 120_000));
-    }
-    await Promise.all(started);
-    const proxy: Server = await startProxy({ host, port, backends, chats, chatPath: '/im' });
+    };
+    backends.push(
+      ...(await Promise.all(
+        Array.from({ length: o.backends ?? 2 }, () =>
+          launch([join(ROOT, 'scripts', 'clusterNode.ts')], { QV_PORT: '0', QV_APP_DIR: o.appDir ?? DIST }),
+        ),
+      )),
+    );
+    chats.push(
+      ...(await Promise.all(
+        Array.from({ length: o.chats ?? 2 }, () =>
+          launch([join(ROOT, 'server', 'im', 'main.ts')], { QV_IM_PORT: '0' }),
+        ),
+      )),
+    );
     return {
       url: `${publicUrl}/`,
       databaseUrl,
@@ -125,11 +142,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
         child.kill('SIGKILL');
         await gone;
       },
-      async stop() {
-        proxy.closeAllConnections();
-        await new Promise((done) => proxy.close(done));
-        await stopAll();
-      },
+      stop: stopAll,
     };
   } catch (err) {
     await stopAll();

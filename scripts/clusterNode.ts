@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { startStack } from './stack';
 
 /**
@@ -11,6 +12,8 @@ const { app } = await startStack({
   logger: process.env.QV_LOG === '1',
   printSms: process.env.QV_PRINT_SMS !== '0',
 });
+// With QV_PORT=0 the system picks the port: the starter hears which.
+process.send?.({ listening: (app.server.address() as AddressInfo).port });
 
 let stopping = false;
 const stop = () => {

@@ -11,9 +11,9 @@ export interface Upstream {
 export interface ProxyOptions {
   host: string;
   port: number;
-  /** The backend processes: every request but the chat's goes to one of them. */
+  /** The backend processes: every request but the chat's goes to one of them (the list may grow). */
   backends: Upstream[];
-  /** The chat processes: WebSocket upgrades at `chatPath` go to one of them. */
+  /** The chat processes: WebSocket upgrades at `chatPath` go to one of them (the list may grow). */
   chats: Upstream[];
   chatPath: string;
 }
@@ -29,7 +29,9 @@ function rotation(list: Upstream[]) {
   let next = 0;
   const resting = new Map<Upstream, number>();
   return {
-    pick(): Upstream {
+    /** The next upstream, or none while there is none yet. */
+    pick(): Upstream | undefined {
+      if (list.length === 0) return undefined;
       const now = Date.now();
       for (let i = 0; i < list.length; i++) {
         const u = list[(next + i) % list.length]!;
@@ -68,7 +70,11 @@ export function startProxy(o: ProxyOptions): Promise<Server> {
 
   const server = createServer((req, res) => {
     // The body is kept only while it is small enough to send again to another backend.
-    const send = (target: Upstream, tries: number) => {
+    const send = (target: Upstream | undefined, tries: number) => {
+      if (!target) {
+        res.writeHead(503, { 'content-type': 'text/plain' }).end('starting\n');
+        return;
+      }
       const up = request(
         {
           host: target.host,
@@ -114,6 +120,7 @@ export function startProxy(o: ProxyOptions): Promise<Server> {
     const size = path === o.chatPath ? o.chats.length : o.backends.length;
     const open = (tries: number) => {
       const target = pool.pick();
+      if (!target) return void socket.destroy();
       const up = connect(target.port, target.host);
       up.once('connect', () => {
         const headers = { ...req.headers, ...forwarded(req) };

@@ -79,28 +79,32 @@ export async function waitForPort(port: number, child?: ChildProcess, timeoutMs 
 
 export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
   const bin = findRedisServer();
-  const dir = mkdtempSync(join(tmpdir(), 'qv-redis-'));
-  const port = await freePort();
-  const child = spawn(
-    bin,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    { stdio: 'ignore' },
-  );
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
+  // The port is free when chosen; should another process take it before Redis listens, Redis
+  // stops at once and another port is tried.
+  for (let attempt = 1; ; attempt++) {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-redis-'));
+    const port = await freePort();
+    const child = spawn(
+      bin,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+      { stdio: 'ignore' },
+    );
+    const stop = async () => {
+      if (child.exitCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    };
+    try {
+      await waitForPort(port, child);
+      return { url: `redis://127.0.0.1:${port}`, port, stop };
+    } catch (err) {
+      await stop();
+      if (attempt >= 3 || child.exitCode === null) throw err;
     }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    await waitForPort(port, child);
-  } catch (err) {
-    await stop();
-    throw err;
   }
-  return { url: `redis://127.0.0.1:${port}`, port, stop };
 }
 
 // As a command: run what follows with QV_REDIS_URL pointing at a fresh server.

@@ -4,14 +4,13 @@ import type { ImClient, ImMessage } from '../../kit/im';
 import type { Settings } from '../../kit/platform';
 import { createWebIm, type SocketLike } from '../../kit/web/im';
 import { startCluster } from '../../scripts/cluster';
-import { freePort } from '../../scripts/redis';
 import { createUser } from '../areas/user/queries';
 import { issueToken } from '../areas/user/service';
 import { openDatabase } from '../store';
 import { until } from './imFixtures';
 
 /** Chat processes of their own behind the cluster's proxy, on a throwaway PostgreSQL and Redis. */
-const cluster = await startCluster({ port: await freePort(), backends: 0, chats: 3, quiet: true });
+const cluster = await startCluster({ port: 0, backends: 0, chats: 3, quiet: true });
 afterAll(() => cluster.stop());
 const store = await openDatabase({
   databaseUrl: cluster.databaseUrl,

@@ -5,6 +5,7 @@
  * connections that user holds here.
  */
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { configFromEnv, resolveConfig } from '../config';
 import { openBroker } from '../shared/broker';
 import { signInEvents } from '../shared/signIns';
@@ -77,5 +78,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 server.listen(port, host, () => {
-  console.log(`Quorvan chat server listening on ws://${host}:${port}${IM_PATH}`);
+  const bound = (server.address() as AddressInfo).port;
+  console.log(`Quorvan chat server listening on ws://${host}:${bound}${IM_PATH}`);
+  // Started by another process with QV_IM_PORT=0: it hears which port the system picked.
+  process.send?.({ listening: bound });
 });
