@@ -27,6 +27,7 @@ test.describe('messaging', () => {
       // A opens the chat with B by its address and sends.
       await sender.pages.openChat({ id: b.user.id, nickname: '接收乙' });
       await expect(sender.pages.chat.locator('.qv-navbar__title')).toHaveText('接收乙');
+      expect(severalChatProcesses).toBe(process.env.QV_E2E_ENGINE === 'cluster');
       if (severalChatProcesses) {
         // On the cluster the two sit on different chat processes (the proxy hands them out in
         // turn: B comes back until it lands elsewhere), so every event crosses between them.
