@@ -229,6 +229,16 @@ describe('migrations', () => {
     await store.close();
   });
 
+  it.skipIf(!onPostgres)('open one new schema from many connections at once', async () => {
+    const { pgSchema } = lastingDb(tempDir());
+    const stores = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        openStore({ databaseUrl: DATABASE_URL, dbPath: '', pgSchema, poolSize: 1 }),
+      ),
+    );
+    await Promise.all(stores.map((s) => s.close()));
+  });
+
   it('run once when two processes open one new database at the same time', async () => {
     const dir = tempDir();
     const lasting = lastingDb(dir);

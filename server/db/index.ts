@@ -101,6 +101,9 @@ async function pgDialect(opts: StoreOptions) {
     await client.connect();
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } catch (err) {
+      // Two processes making the schema at once: one of them made it, which is all that counts.
+      if ((err as { code?: string }).code !== '23505') throw err;
     } finally {
       await client.end();
     }
