@@ -46,7 +46,7 @@ export async function userByToken(db: Db, token: string, now = Date.now()): Prom
 /** Ends one sign-in (sign-out). */
 export const revokeToken = (db: Db, token: string) => deleteToken(db, hashToken(token));
 
-/** Ends every sign-in of a user (account closing, phone change). */
+/** Ends every sign-in of a user (account closing; a phone change keeps them: the user stays signed in). */
 export const revokeUserTokens = (db: Db, userId: number) => deleteUserTokens(db, userId);
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */
