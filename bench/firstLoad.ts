@@ -5,7 +5,7 @@ import type { Browser } from '@playwright/test';
 export interface Load {
   /** Gzipped bytes of the HTML, JavaScript and CSS requested before the page's first frame. */
   bytes: number;
-  /** Milliseconds from navigation start to the first frame showing the page. */
+  /** Milliseconds from navigation start to the start of the first frame showing the page. */
   firstPaint: number;
 }
 
@@ -58,8 +58,10 @@ const WATCH_MARK = `window.__qvHomeMarked = new Promise((resolve) => {
 
 /**
  * Opens `url` cold in a fresh context set up as a phone (375×812, touch, the CPU slowed 4×, empty
- * cache, no service worker), waits for the page's `qv:home` mark (set once its first screen is
- * drawn) and reports the time of the mark and the bytes requested before it.
+ * cache, no service worker), waits for the page's `qv:home` mark and reports the time of the mark
+ * and the bytes requested before it. Both pages set the mark in the animation-frame callback of the
+ * first frame after they mount their first screen: the style, layout and paint of that frame follow
+ * it (the minimal page's layout runs earlier, inside its mount).
  */
 export async function measureLoad(browser: Browser, url: string, init?: string): Promise<Load> {
   const context = await browser.newContext({
