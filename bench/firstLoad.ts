@@ -5,7 +5,7 @@ import type { Browser } from '@playwright/test';
 export interface Load {
   /** Gzipped bytes of the HTML, JavaScript and CSS requested before the page's first frame. */
   bytes: number;
-  /** Milliseconds from navigation start to the first frame showing the page. */
+  /** Milliseconds from navigation start to the start of the first frame showing the page. */
   firstPaint: number;
 }
 
@@ -47,10 +47,21 @@ export function spread(xs: number[]): Spread {
 /** Bodies of this kind count towards the bytes: what the browser parses to draw the page. */
 const PARSED = /text\/html|javascript|text\/css/;
 
+/** Resolves `window.__qvHomeMarked` once the page sets its `qv:home` mark, with no polling in the page. */
+const WATCH_MARK = `window.__qvHomeMarked = new Promise((resolve) => {
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName('qv:home').length === 0) return;
+    observer.disconnect();
+    resolve(true);
+  }).observe({ type: 'mark', buffered: true });
+});`;
+
 /**
  * Opens `url` cold in a fresh context set up as a phone (375×812, touch, the CPU slowed 4×, empty
- * cache, no service worker), waits for the page's `qv:home` mark (set once its first screen is
- * drawn) and reports the time of the mark and the bytes requested before it.
+ * cache, no service worker), waits for the page's `qv:home` mark and reports the time of the mark
+ * and the bytes requested before it. Both pages set the mark in the animation-frame callback of the
+ * first frame after they mount their first screen: the style, layout and paint of that frame follow
+ * it (the minimal page's layout runs earlier, inside its mount).
  */
 export async function measureLoad(browser: Browser, url: string, init?: string): Promise<Load> {
   const context = await browser.newContext({
@@ -61,6 +72,7 @@ export async function measureLoad(browser: Browser, url: string, init?: string):
     serviceWorkers: 'block',
   });
   try {
+    await context.addInitScript({ content: WATCH_MARK });
     if (init) await context.addInitScript({ content: init });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -79,9 +91,15 @@ export async function measureLoad(browser: Browser, url: string, init?: string):
       );
     });
     await page.goto(url);
-    await page.waitForFunction(() => performance.getEntriesByName('qv:home').length > 0, null, {
-      timeout: 60_000,
-    });
+    // Waited for through the observer the init script set up: Playwright's own page script (tens of
+    // milliseconds at this slowdown) would otherwise run during a start-up that outlasts the load event.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: 'window.__qvHomeMarked', awaitPromise: true }),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no qv:home mark on ${url}`)), 60_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     const { firstPaint, before } = await page.evaluate(() => {
       const mark = performance.getEntriesByName('qv:home')[0]!.startTime;
       const fetched = performance

@@ -73,6 +73,18 @@ test.describe('tab bar', () => {
   });
 });
 
+test('Home and the tab bar draw every picture of the first screen once started', async ({ page }) => {
+  const app = await (await new AppFrame(page).consented()).open();
+  await app.expectRoute('pages/Home/Home');
+  const pictures = page.locator('.qv-tabbar img, .home__tiles img, .home__cards img');
+  await expect(pictures).toHaveCount(15);
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+    )
+    .toBe(15);
+});
+
 test.describe('addresses', () => {
   test('a page address opens that page on top of Home, and the back button goes back one page', async ({
     page,
