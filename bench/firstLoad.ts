@@ -7,6 +7,12 @@ export interface Load {
   bytes: number;
   /** Milliseconds from navigation start to the start of the first frame showing the page. */
   firstPaint: number;
+  /**
+   * Milliseconds from navigation start until the browser presented the first frame holding the
+   * page's own text (the element timing of its elements marked `elementtiming="qv-home"`): the end
+   * of that frame's style, layout and paint, as the browser itself times it.
+   */
+  drawn: number;
 }
 
 /** Median and spread of a series. */
@@ -20,10 +26,10 @@ export interface Spread {
 
 export interface FirstLoadComparison {
   rounds: number;
-  app: { bytes: number; firstPaint: Spread };
-  base: { bytes: number; firstPaint: Spread };
+  app: { bytes: number; firstPaint: Spread; drawn: Spread };
+  base: { bytes: number; firstPaint: Spread; drawn: Spread };
   /** Per-round ratios app / base: each pair ran back to back, so load on the machine hits both alike. */
-  ratio: { bytes: number; firstPaint: Spread };
+  ratio: { bytes: number; firstPaint: Spread; drawn: Spread };
 }
 
 const quantile = (sorted: number[], q: number) => {
@@ -47,13 +53,24 @@ export function spread(xs: number[]): Spread {
 /** Bodies of this kind count towards the bytes: what the browser parses to draw the page. */
 const PARSED = /text\/html|javascript|text\/css/;
 
-/** Resolves `window.__qvHomeMarked` once the page sets its `qv:home` mark, with no polling in the page. */
+/**
+ * Resolves `window.__qvHomeMarked` once the page sets its `qv:home` mark, and `window.__qvHomeDrawn`
+ * with the earliest presentation time of its `qv-home` elements, with no polling in the page.
+ */
 const WATCH_MARK = `window.__qvHomeMarked = new Promise((resolve) => {
   new PerformanceObserver((list, observer) => {
     if (list.getEntriesByName('qv:home').length === 0) return;
     observer.disconnect();
     resolve(true);
   }).observe({ type: 'mark', buffered: true });
+});
+window.__qvHomeDrawn = new Promise((resolve) => {
+  new PerformanceObserver((list, observer) => {
+    const drawn = list.getEntries().filter((e) => e.identifier === 'qv-home');
+    if (drawn.length === 0) return;
+    observer.disconnect();
+    resolve(Math.min(...drawn.map((e) => e.renderTime || e.startTime)));
+  }).observe({ type: 'element', buffered: true });
 });`;
 
 /**
@@ -94,8 +111,17 @@ export async function measureLoad(browser: Browser, url: string, init?: string):
     // Waited for through the observer the init script set up: Playwright's own page script (tens of
     // milliseconds at this slowdown) would otherwise run during a start-up that outlasts the load event.
     let timer: NodeJS.Timeout | undefined;
+    let drawn = 0;
     await Promise.race([
-      cdp.send('Runtime.evaluate', { expression: 'window.__qvHomeMarked', awaitPromise: true }),
+      (async () => {
+        await cdp.send('Runtime.evaluate', { expression: 'window.__qvHomeMarked', awaitPromise: true });
+        const r = await cdp.send('Runtime.evaluate', {
+          expression: 'window.__qvHomeDrawn',
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        drawn = Number(r.result.value);
+      })(),
       new Promise((_, reject) => {
         timer = setTimeout(() => reject(new Error(`no qv:home mark on ${url}`)), 60_000);
       }),
@@ -110,7 +136,7 @@ export async function measureLoad(browser: Browser, url: string, init?: string):
     });
     let bytes = 0;
     for (const name of new Set(before)) bytes += (await sizes.get(name)) ?? 0;
-    return { bytes, firstPaint };
+    return { bytes, firstPaint, drawn };
   } finally {
     await context.close();
   }
@@ -148,11 +174,20 @@ export async function compareFirstLoads(
   const baseBytes = spread(bases.map((l) => l.bytes)).median;
   return {
     rounds,
-    app: { bytes: appBytes, firstPaint: spread(apps.map((l) => l.firstPaint)) },
-    base: { bytes: baseBytes, firstPaint: spread(bases.map((l) => l.firstPaint)) },
+    app: {
+      bytes: appBytes,
+      firstPaint: spread(apps.map((l) => l.firstPaint)),
+      drawn: spread(apps.map((l) => l.drawn)),
+    },
+    base: {
+      bytes: baseBytes,
+      firstPaint: spread(bases.map((l) => l.firstPaint)),
+      drawn: spread(bases.map((l) => l.drawn)),
+    },
     ratio: {
       bytes: appBytes / baseBytes,
       firstPaint: spread(apps.map((l, i) => l.firstPaint / bases[i]!.firstPaint)),
+      drawn: spread(apps.map((l, i) => l.drawn / bases[i]!.drawn)),
     },
   };
 }
@@ -168,8 +203,11 @@ export function printFirstLoads(c: FirstLoadComparison): void {
     `\nFirst load, phone 375x812 with touch, 4x CPU slowdown, cold cache (${c.rounds} interleaved rounds, medians)`,
   );
   console.log(`  Home tab      HTML+JS+CSS ${kb(c.app.bytes)} gzip   first paint ${ms(c.app.firstPaint)}`);
+  console.log(`                text presented ${ms(c.app.drawn)}`);
   console.log(`  minimal page  HTML+JS+CSS ${kb(c.base.bytes)} gzip   first paint ${ms(c.base.firstPaint)}`);
+  console.log(`                text presented ${ms(c.base.drawn)}`);
   console.log(
     `  ratio         bytes ${c.ratio.bytes.toFixed(2)}x   first paint ${x(c.ratio.firstPaint)}   (goal: bytes within 1.0x, first paint within 1.3x)`,
   );
+  console.log(`                text presented ${x(c.ratio.drawn)}`);
 }
