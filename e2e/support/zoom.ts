@@ -105,6 +105,7 @@ export function textFaults(page: Page, mayEllipsise: string[]): Promise<TextFaul
           const cut = (kind: 'ellipsis' | 'clipped', what: string) => {
             if (kind === 'clipped' || !allow.some((sel) => box.matches(sel))) report(kind, box, what);
             judged = true;
+            outOfSight = true;
           };
           if (box === block && s.textOverflow === 'ellipsis' && box.scrollWidth > box.clientWidth + 1) {
             cut('ellipsis', box.textContent ?? '');
