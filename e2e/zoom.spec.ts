@@ -84,6 +84,13 @@ const SCREENS: Screen[] = [
   { name: 'Home', route: '', signedIn: true, ready: (at) => at.getByTestId('home-venue') },
   { name: 'Course tab', route: 'pages/course/course', signedIn: true, ready: course },
   {
+    name: 'Course tab, free combat',
+    route: 'pages/course/course',
+    signedIn: true,
+    ready: (at) => at.getByTestId('combat-item').first(),
+    then: (app) => app.current.getByRole('tab', { name: '自由实战' }).click(),
+  },
+  {
     name: 'course detail',
     route: 'pages/course/course',
     signedIn: true,

@@ -123,8 +123,11 @@ export function textFaults(page: Page, mayEllipsise: string[]): Promise<TextFaul
             }
             continue;
           }
-          const pastX = r.right > boxRight + 1 || r.left < left - 1;
-          const pastY = r.bottom > bottom + 1 || r.top < boxTop - 1;
+          // Past the box, and making it overflow (a glyph taller than a tight line height does not).
+          const pastX =
+            (r.right > boxRight + 1 || r.left < left - 1) && box.scrollWidth > box.clientWidth + 1;
+          const pastY =
+            (r.bottom > bottom + 1 || r.top < boxTop - 1) && box.scrollHeight > box.clientHeight + 1;
           if ((pastX && hides(s.overflowX)) || (pastY && hides(s.overflowY))) {
             cut('clipped', text);
             continue;
