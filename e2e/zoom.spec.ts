@@ -114,7 +114,11 @@ const SCREENS: Screen[] = [
     route: 'pages/community/community',
     signedIn: true,
     ready: (at) => at.getByTestId('comment').first(),
-    then: tapFirst('article-card', 'packages1/ArticleDeta/ArticleDeta'),
+    // A seeded article with a comment (other suites post articles without any at the top of the feed).
+    then: async (app) => {
+      await app.current.getByTestId('article-card').filter({ hasText: '今天的勾拳组合训练分享' }).click();
+      await app.expectRoute('packages1/ArticleDeta/ArticleDeta');
+    },
   },
   { name: 'Mine', route: 'pages/Mine/Mine', signedIn: true, ready: (at) => at.getByTestId('mine-figures') },
   {
