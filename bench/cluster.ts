@@ -23,6 +23,12 @@ import { freePort, startThrowawayRedis, waitForPort } from '../scripts/redis';
 import { autocannon } from './courseList';
 import { clientWorker, percentile, type Job } from './imLatency';
 
+interface Figures {
+  p50: number;
+  p99: number;
+  samples: number;
+}
+
 interface Started {
   port: number;
   child: ChildProcess;
@@ -56,7 +62,9 @@ export async function measureCluster() {
   const pg = await startThrowawayPostgres();
   const redis = await startThrowawayRedis();
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-cluster-'));
-  const seconds = Number(process.env.QV_BENCH_IM_SECONDS ?? 10);
+  const seconds = Number(process.env.QV_BENCH_IM_SECONDS ?? 6);
+  /** Alternating rounds of each comparison (`QV_BENCH_CLUSTER_ROUNDS`). */
+  const rounds = Number(process.env.QV_BENCH_CLUSTER_ROUNDS ?? 5);
   const rate = Number(process.env.QV_BENCH_IM_RATE ?? 2);
   const running: Started[] = [];
   const { openDatabase } = await import('../server/store');
@@ -106,29 +114,56 @@ export async function measureCluster() {
         });
         const samples = (await Promise.all(workers.map((w, i) => w.run(job(groups[i]!))))).flat();
         const sorted = Float64Array.from(samples).sort();
-        return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), samples: sorted.length };
+        const figures: Figures = {
+          p50: percentile(sorted, 50),
+          p99: percentile(sorted, 99),
+          samples: sorted.length,
+        };
+        return figures;
       } finally {
         workers.forEach((w) => w.kill());
       }
     };
+    // Both set-ups stay up and are measured in alternating rounds: a busy spell of the machine
+    // falls on both alike, and the ratio is taken per round.
     const one = await chat(1, {});
-    const single = await latency([`ws://127.0.0.1:${one[0]!.port}/im`], [users.slice(0, 1000)]);
-    await stop(one);
     const two = await chat(2, { QV_REDIS_URL: redis.url });
     // Pair k's sender on process k % 2 and its receiver on the other: the sends are shared out
     // evenly and every message crosses to the other process.
     const [a, b] = two.map((s) => `ws://127.0.0.1:${s.port}/im`);
-    const pair = await latency([a!, b!, b!, a!], [users.slice(0, 1000), users.slice(1000)]);
-    await stop(two);
-    console.log(`\nChat over processes (PostgreSQL; ${rate} msg/s per sender, ${seconds} s)`);
+    const singles: Figures[] = [];
+    const pairs: Figures[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const measureOne = async () =>
+        singles.push(await latency([`ws://127.0.0.1:${one[0]!.port}/im`], [users.slice(0, 1000)]));
+      const measureTwo = async () =>
+        pairs.push(await latency([a!, b!, b!, a!], [users.slice(0, 1000), users.slice(1000)]));
+      if (round % 2 === 0) await measureOne().then(measureTwo);
+      else await measureTwo().then(measureOne);
+    }
+    await stop([...one, ...two]);
+    const median = (xs: number[]) => {
+      const sorted = [...xs].sort((x, y) => x - y);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+    };
+    const range = (xs: number[], f: (v: number) => string) =>
+      `range ${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
+    const x = (v: number) => `${v.toFixed(2)}x`;
+    const p99Ratios = pairs.map((p, i) => p.p99 / singles[i]!.p99);
+    const single = { p50: median(singles.map((f) => f.p50)), p99: median(singles.map((f) => f.p99)) };
+    const pair = { p50: median(pairs.map((f) => f.p50)), p99: median(pairs.map((f) => f.p99)) };
     console.log(
-      `  1,000 clients, one process   p50 ${ms(single.p50)}   p99 ${ms(single.p99)}   (${single.samples} messages)`,
+      `\nChat over processes (PostgreSQL; ${rate} msg/s per sender, ${seconds} s a round, ${rounds} alternating rounds, medians)`,
     );
     console.log(
-      `  2,000 clients, two + Redis   p50 ${ms(pair.p50)}   p99 ${ms(pair.p99)}   (${pair.samples} messages)`,
+      `  1,000 clients, one process   p50 ${ms(single.p50)}   p99 ${ms(single.p99)}   (${singles.map((f) => f.samples).join(', ')} messages)`,
     );
     console.log(
-      `  p99 ratio                    ${(pair.p99 / single.p99).toFixed(2)}x   (goal: within 1.3x)`,
+      `  2,000 clients, two + Redis   p50 ${ms(pair.p50)}   p99 ${ms(pair.p99)}   (${pairs.map((f) => f.samples).join(', ')} messages)`,
+    );
+    console.log(
+      `  p99 ratio                    ${x(median(p99Ratios))} (${range(p99Ratios, x)})   (goal: within 1.3x)`,
     );
 
     // Course list.
@@ -173,18 +208,31 @@ export async function measureCluster() {
       };
     };
     const soloList = await backends(1, {});
-    const solo = await throughput(soloList);
-    await stop(soloList);
     const duoList = await backends(2, { QV_REDIS_URL: redis.url });
-    const duo = await throughput(duoList);
-    await stop(duoList);
+    const solos: { rps: number; failed: number }[] = [];
+    const duos: { rps: number; failed: number }[] = [];
+    for (let round = 0; round < Math.max(1, Math.ceil(rounds / 2)); round++) {
+      if (round % 2 === 0) {
+        solos.push(await throughput(soloList));
+        duos.push(await throughput(duoList));
+      } else {
+        duos.push(await throughput(duoList));
+        solos.push(await throughput(soloList));
+      }
+    }
+    await stop([...soloList, ...duoList]);
+    const rpsRatios = duos.map((d, i) => d.rps / solos[i]!.rps);
+    const solo = { rps: median(solos.map((f) => f.rps)), failed: solos.reduce((n, f) => n + f.failed, 0) };
+    const duo = { rps: median(duos.map((f) => f.rps)), failed: duos.reduce((n, f) => n + f.failed, 0) };
     const fails = (f: { failed: number }) => (f.failed ? `   ${f.failed} failed` : '');
     console.log(
-      `\ncourse_list over backend processes (PostgreSQL; autocannon in ${generators} processes, ${connections} connections, ${duration} s after 2 s of warm-up)`,
+      `\ncourse_list over backend processes (PostgreSQL; autocannon in ${generators} processes, ${connections} connections, ${duration} s after 2 s of warm-up, ${solos.length} alternating rounds, medians)`,
     );
     console.log(`  one backend           ${solo.rps.toFixed(0).padStart(7)} req/s${fails(solo)}`);
     console.log(`  two backends + Redis  ${duo.rps.toFixed(0).padStart(7)} req/s${fails(duo)}`);
-    console.log(`  ratio                 ${(duo.rps / solo.rps).toFixed(2)}x   (goal: at least 1.7x)`);
+    console.log(
+      `  ratio                 ${x(median(rpsRatios))} (${range(rpsRatios, x)})   (goal: at least 1.7x)`,
+    );
     return { single, pair, solo, duo };
   } finally {
     await stop(running);
