@@ -1,7 +1,10 @@
 import type { ImEvent } from '../../api/im';
 
-/** Receives the events for one user; `origin` names the connection that caused it, if any. */
-export type DeliveryHandler = (event: ImEvent, origin?: string) => void;
+/**
+ * Receives the events for one user as the frame sent to clients (the event's JSON, made once
+ * however many connections get it); `origin` names the connection that caused it, if any.
+ */
+export type DeliveryHandler = (frame: string, origin?: string) => void;
 
 /**
  * How events reach the connections of a user, wherever they are. The in-process implementation
@@ -30,7 +33,8 @@ export function localDelivery(): Delivery {
     publish(userId, event, origin) {
       const set = subscribers.get(userId);
       if (!set) return;
-      for (const fn of [...set]) fn(event, origin);
+      const frame = JSON.stringify(event);
+      for (const fn of [...set]) fn(frame, origin);
     },
     subscribe(userId, fn) {
       let set = subscribers.get(userId);

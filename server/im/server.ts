@@ -182,8 +182,8 @@ export function createImServer(o: ImServerOptions): ImServer {
     c.user = user.id;
     c.userId = String(user.id);
     c.tokenHash = hashToken(req.token);
-    c.unsubscribe = delivery.subscribe(c.userId, (event, origin) => {
-      if (origin !== c.id) sendFrame(c, event);
+    c.unsubscribe = delivery.subscribe(c.userId, (frame, origin) => {
+      if (origin !== c.id && c.ws.readyState === c.ws.OPEN) c.ws.send(frame);
     });
     // What is published after the answer reaches this connection, wherever it comes from.
     await delivery.subscribed?.();
