@@ -39,25 +39,43 @@ return 0`;
  * Limit state in Redis, shared by every chat process. A slot is a lease that this process renews
  * while it holds it, so the slots of a process that died come free after `leaseMs`.
  */
+/** The scripts as commands of the connection: sent by digest (EVALSHA) once Redis holds them. */
+interface LimitCommands {
+  qvImTake(key: string, perSecond: number, burst: number): Promise<number>;
+  qvImHold(key: string, max: number, member: string, leaseMs: number): Promise<number>;
+  qvImRenew(...args: (string | number)[]): Promise<number>;
+}
+
+function limitCommands(redis: Redis): LimitCommands {
+  const r = redis as Redis & Partial<LimitCommands>;
+  if (!r.qvImTake) {
+    redis.defineCommand('qvImTake', { numberOfKeys: 1, lua: TAKE });
+    redis.defineCommand('qvImHold', { numberOfKeys: 1, lua: HOLD });
+    redis.defineCommand('qvImRenew', { lua: RENEW });
+  }
+  return r as Redis & LimitCommands;
+}
+
 export function redisLimits(redis: Redis, leaseMs = 60_000): ImLimits {
+  const commands = limitCommands(redis);
   const held = new Map<string, string>();
   const key = (name: string) => `${REDIS_PREFIX}im:limit:${name}`;
   const renew = setInterval(() => {
     if (held.size === 0) return;
     const entries = [...held];
-    redis
-      .eval(RENEW, entries.length, ...entries.map(([, k]) => k), leaseMs, ...entries.map(([m]) => m))
+    commands
+      .qvImRenew(entries.length, ...entries.map(([, k]) => k), leaseMs, ...entries.map(([m]) => m))
       .catch(() => undefined);
   }, leaseMs / 3);
   renew.unref();
   return {
     async take(name, perSecond, burst) {
-      return (await redis.eval(TAKE, 1, key(name), perSecond, burst)) === 1;
+      return (await commands.qvImTake(key(name), perSecond, burst)) === 1;
     },
     async hold(name, max) {
       const member = randomUUID();
       const k = key(name);
-      if ((await redis.eval(HOLD, 1, k, max, member, leaseMs)) !== 1) return undefined;
+      if ((await commands.qvImHold(k, max, member, leaseMs)) !== 1) return undefined;
       held.set(member, k);
       return () => {
         if (!held.delete(member)) return;
