@@ -21,6 +21,7 @@ import { chinaDate } from '../server/shared/chinaTime';
 import { startThrowawayPostgres } from '../scripts/postgres';
 import { freePort, startThrowawayRedis, waitForPort } from '../scripts/redis';
 import { autocannon } from './courseList';
+import { spread } from './firstLoad';
 import { clientWorker, percentile, type Job } from './imLatency';
 
 interface Figures {
@@ -142,13 +143,11 @@ export async function measureCluster() {
       else await measureTwo().then(measureOne);
     }
     await stop([...one, ...two]);
-    const median = (xs: number[]) => {
-      const sorted = [...xs].sort((x, y) => x - y);
-      const mid = Math.floor(sorted.length / 2);
-      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+    const median = (xs: number[]) => spread(xs).median;
+    const range = (xs: number[], f: (v: number) => string) => {
+      const s = spread(xs);
+      return `range ${f(s.min)}–${f(s.max)}`;
     };
-    const range = (xs: number[], f: (v: number) => string) =>
-      `range ${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
     const x = (v: number) => `${v.toFixed(2)}x`;
     const p99Ratios = pairs.map((p, i) => p.p99 / singles[i]!.p99);
     const single = { p50: median(singles.map((f) => f.p50)), p99: median(singles.map((f) => f.p99)) };

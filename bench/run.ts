@@ -11,7 +11,7 @@ import { createUser } from '../server/areas/user/queries';
 import { issueToken } from '../server/areas/user/service';
 import { buildApp, ROOT } from '../scripts/buildApp';
 import { startStack } from '../scripts/stack';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/chromium';
 import { compareFirstLoads, printFirstLoads } from './firstLoad';
 import { measureCourseList } from './courseList';
 import { measureCourseScroll, printCourseScroll } from './courseScroll';

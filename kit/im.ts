@@ -5,6 +5,8 @@
  * compared with them by value (`String(id)`).
  */
 
+import type { LocalFile } from './file';
+
 /** "disconnected" and "connected" are the states pages act on; the others are on the way between. */
 export type ImStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting';
 
@@ -123,17 +125,9 @@ export interface ImClient {
 
   createTextMessage(o: { text: string; to: ImTarget; notification: ImNotification }): Promise<ImMessage>;
   /** The picture is stored when the message is sent. */
-  createImageMessage(o: {
-    file: import('./platform').LocalFile;
-    to: ImTarget;
-    notification: ImNotification;
-  }): Promise<ImMessage>;
+  createImageMessage(o: { file: LocalFile; to: ImTarget; notification: ImNotification }): Promise<ImMessage>;
   /** The video and its thumbnail are stored when the message is sent. */
-  createVideoMessage(o: {
-    file: import('./platform').LocalFile;
-    to: ImTarget;
-    notification: ImNotification;
-  }): Promise<ImMessage>;
+  createVideoMessage(o: { file: LocalFile; to: ImTarget; notification: ImNotification }): Promise<ImMessage>;
   /**
    * Sends a created message. Its `status` turns "success" or "fail", announced through
    * `onMessagesChanged`; resolves on success, rejects with an ImError on failure.

@@ -4,10 +4,11 @@
  * nothing imports a global instance.
  */
 
+import type { LocalFile } from './file';
 import type { ImClient } from './im';
 import type { PackageSource } from './packageCheck';
 
-export type { PackageSource };
+export type { LocalFile, PackageSource };
 
 /** Deployment settings, read at start-up from settings.json beside index.html. */
 export interface Settings {
@@ -95,16 +96,6 @@ export interface HttpRequest {
 export interface HttpReply {
   statusCode: number;
   body: string;
-}
-
-/** A file on the device: chosen by the user or downloaded. */
-export interface LocalFile {
-  /** An address the app can show (an object URL on the web). */
-  path: string;
-  name: string;
-  size: number;
-  type: string;
-  blob?: Blob;
 }
 
 export interface UploadRequest {

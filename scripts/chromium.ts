@@ -1,3 +1,4 @@
+import { chromium, type Browser } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -55,4 +56,12 @@ export function ensureChromium(): string {
     ].join('\n'),
   );
   process.exit(1);
+}
+
+/** Headless Chromium for measurements and screenshots, with the flags this closed network needs. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: ensureChromium(),
+    args: CHROMIUM_ARGS,
+  });
 }

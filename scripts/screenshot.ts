@@ -1,4 +1,4 @@
-import { launchChromium } from '../bench/browser';
+import { launchChromium } from './chromium';
 
 /**
  * Screenshots of the running app at 375×812, for looking at what a change drew.

@@ -1,11 +1,11 @@
 import type { Config } from '../../config';
-import { transaction, type Db, type Trx } from '../../db';
+import { transaction, type Db } from '../../db';
 import { ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuanText } from '../../shared/money';
 import type { User } from '../user/public';
-import { OrderKind, OrderStatus, TransitionRefused, applyEvent, type OrderRow } from './machine';
+import { OrderKind, OrderStatus, TransitionRefused, applyEvent } from './machine';
 import { isMember } from './orderKeys';
 import { settleOrder } from './settlement';
 import {
@@ -135,39 +135,6 @@ export async function boutBooking(db: Db, user: User, fightId: number, now = Dat
 /** Whether a weight lies in a range (bounds of null are open). */
 const inRange = (kg: number, r: { min_kg: number | null; max_kg: number | null }) =>
   (r.min_kg === null || kg >= r.min_kg) && (r.max_kg === null || kg <= r.max_kg);
-
-/** Once a bout is full, its paid orders waiting for opponents move on to "待开始". */
-async function fillIfFull(trx: Trx, fightId: number, now: number) {
-  const bout = await trx
-    .selectFrom('free_fights')
-    .select('count')
-    .where('id', '=', fightId)
-    .executeTakeFirst();
-  const joined = await trx
-    .selectFrom('free_fight_joiners')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('fight_id', '=', fightId)
-    .executeTakeFirstOrThrow();
-  if (!bout || Number(joined.n) < bout.count) return;
-  const waiting = await trx
-    .selectFrom('orders as o')
-    .innerJoin('venue_orders as l', 'l.order_id', 'o.id')
-    .select('o.id')
-    .where('l.fight_id', '=', fightId)
-    .where('o.status', '=', OrderStatus.awaitingOpponent)
-    .execute();
-  for (const { id } of waiting) await applyEvent(trx, id, 'boutFilled', { now });
-}
-
-/** What a bout's order does once paid: the bout may now be full. */
-export async function afterBoutPaid(trx: Trx, order: OrderRow, now: number) {
-  const link = await trx
-    .selectFrom('venue_orders')
-    .select('fight_id')
-    .where('order_id', '=', order.id)
-    .executeTakeFirst();
-  if (link?.fight_id != null) await fillIfFull(trx, link.fight_id, now);
-}
 
 /**
  * Joins a bout: in one transaction that holds the bout's row, checks the seat is free and takes

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { transaction, type Db, type Trx } from '../../db';
 import type { PaymentNotice, PaymentProvider, PayProvider } from '../../standins/payments';
 import { orderPaidNotice } from '../notices/public';
-import { afterBoutPaid } from './bouts';
+import { afterBoutPaid } from './boutFilled';
 import { post } from './ledger';
 import {
   OrderKind,
