@@ -164,6 +164,9 @@ export async function measureCluster() {
     console.log(
       `  p99 ratio                    ${x(median(p99Ratios))} (${range(p99Ratios, x)})   (goal: within 1.3x)`,
     );
+    console.log(
+      `  p99 by round, one / two      ${singles.map((f, i) => `${f.p99.toFixed(1)}/${pairs[i]!.p99.toFixed(1)}`).join('  ')} ms`,
+    );
 
     // Course list.
     const backends = async (count: number, env: NodeJS.ProcessEnv) => {

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 
 export interface Job {
@@ -87,6 +88,9 @@ async function runClients(job: Job): Promise<number[]> {
 
   const timers: NodeJS.Timeout[] = [];
   let n = 0;
+  // Message ids new to the store: a rerun's sender repeating an id of an earlier run would get that
+  // run's message back (a resend), carrying a time from another process's clock.
+  const run = randomUUID().slice(0, 8);
   for (let i = 0; i + 1 < job.users.length; i += 2) {
     const ws = opened[i]!;
     const to = job.users[i + 1]!.id;
@@ -97,7 +101,7 @@ async function runClients(job: Job): Promise<number[]> {
           ? {
               rid: ++n,
               op: 'send',
-              messageId: `b${n}`,
+              messageId: `b${run}-${n}`,
               to,
               type: 'text',
               payload: { text: String(t) },

@@ -267,6 +267,40 @@ describe('two chat processes sharing Redis', async () => {
   });
 });
 
+describe('a send allowance shared by two chat processes', async () => {
+  const [one, other] = await Promise.all([redisBroker(redis.url), redisBroker(redis.url)]);
+  afterAll(() => Promise.all([one.close(), other.close()]));
+  // Eight units, next to no refill: what is granted is what the allowance held.
+  const burst = 8;
+  const takeAll = (limits: ReturnType<typeof redisLimits>, key: string, n: number) =>
+    Promise.all(Array.from({ length: n }, () => limits.take(key, 0.001, burst)));
+  const granted = (answers: boolean[]) => answers.filter(Boolean).length;
+
+  it.each([
+    ['one process alone', false],
+    ['both at once', true],
+  ])('grants exactly the allowance to %s, however many sends race for it', async (_, both) => {
+    const a = redisLimits(one.redis!);
+    const b = redisLimits(other.redis!);
+    const key = `send:race:${both}`;
+    const answers = await Promise.all([takeAll(a, key, 12), both ? takeAll(b, key, 12) : []]);
+    expect(granted(answers.flat())).toBe(burst);
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('hands the other process what one took ahead once it lies unused', async () => {
+    const a = redisLimits(one.redis!, { allowanceLeaseMs: 100 });
+    const b = redisLimits(other.redis!);
+    const key = 'send:ahead';
+    expect(await a.take(key, 0.001, burst)).toBe(true);
+    // The first process holds a unit ahead: the other gets the rest, then nothing for now.
+    expect(granted(await takeAll(b, key, burst))).toBe(burst - 2);
+    while (!(await b.take(key, 0.001, burst))) await new Promise((r) => setTimeout(r, 20));
+    expect(await b.take(key, 0.001, burst)).toBe(false);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
 describe('the shared limits and sign-in ends', () => {
   it('are heard by a chat process started on its own', async () => {
     const app = await makeApp({ redisUrl: redis.url });

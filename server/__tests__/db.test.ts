@@ -15,6 +15,7 @@ import {
   type MigrationGroup,
 } from '../db/migrations';
 import { seed, type SeedStep } from '../db/seed';
+import { WriteCounter } from '../db/writes';
 import { getSetting, setSetting } from '../db/settings';
 import { SYSTEM_SETTING_KEY } from '../areas/system/texts';
 import { createUser } from '../areas/user/queries';
@@ -381,5 +382,31 @@ describe('demo data', () => {
     expect(Number(users!.n)).toBe(0);
     expect(Number((await app.db.selectFrom('cities').select('id').limit(1).execute()).length)).toBe(1);
     await app.close();
+  });
+});
+
+describe('a write counter shared with other processes', () => {
+  it('answers each caller with a read sent after it asked, one read in flight at a time', async () => {
+    let count = 0;
+    const reads: { value: number; answer: () => void }[] = [];
+    const counter = new WriteCounter();
+    counter.share({
+      bump: async () => ++count,
+      read: () =>
+        new Promise<number>((resolve) => {
+          const value = count;
+          reads.push({ value, answer: () => resolve(value) });
+        }),
+    });
+    const first = counter.current();
+    // Another process writes while the first read is on its way: later callers must see it.
+    await counter.bump();
+    const later = [counter.current(), counter.current(), counter.current()];
+    expect(reads).toHaveLength(1);
+    reads[0]!.answer();
+    expect(await first).toBe(0);
+    await expect.poll(() => reads.length).toBe(2);
+    reads[1]!.answer();
+    expect(await Promise.all(later)).toEqual([1, 1, 1]);
   });
 });

@@ -37,17 +37,40 @@ export class WriteCounter implements KyselyPlugin {
   version = 0;
   readonly #writes = new WeakSet<QueryId>();
   #shared?: SharedCount;
+  #reading?: Promise<number>;
+  #next?: Promise<number>;
 
   /** Counts from now on with the other processes on `count` as well. */
   share(count: SharedCount): void {
     this.#shared = count;
   }
 
-  /** The value a cached page is compared by: this process's count, or the shared one. */
+  /**
+   * The value a cached page is compared by: this process's count, or the shared one as read after
+   * the call. Callers arriving while a read is on its way share the next one, sent when it is back
+   * (one read in flight at a time however many pages are asked for at once).
+   */
   async current(): Promise<number> {
     if (!this.#shared) return this.version;
-    // Unreadable, the shared count cannot vouch for a kept page: a fresh value voids it.
-    return this.#shared.read().catch(() => -++this.version);
+    if (!this.#reading) return this.#read(this.#shared);
+    const shared = this.#shared;
+    this.#next ??= this.#reading.then(() => {
+      this.#next = undefined;
+      return this.#read(shared);
+    });
+    return this.#next;
+  }
+
+  #read(shared: SharedCount): Promise<number> {
+    const reading: Promise<number> = shared
+      .read()
+      // Unreadable, the shared count cannot vouch for a kept page: a fresh value voids it.
+      .catch(() => -++this.version)
+      .finally(() => {
+        if (this.#reading === reading) this.#reading = undefined;
+      });
+    this.#reading = reading;
+    return reading;
   }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {

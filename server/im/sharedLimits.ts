@@ -3,18 +3,32 @@ import type { Redis } from 'ioredis';
 import { REDIS_PREFIX } from '../shared/broker';
 import type { ImLimits } from './limits';
 
-/** One unit of an allowance that refills at `perSecond` up to `burst`, on Redis's clock. */
+/**
+ * Up to ARGV[3] units of an allowance that refills at `perSecond` up to `burst`, on Redis's clock:
+ * as many as it holds whole, 0 when it is spent.
+ */
 const TAKE = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local rate, burst, want = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = math.min(burst, (tonumber(b[1]) or burst) + (now - (tonumber(b[2]) or now)) / 1000 * rate)
+local n = math.max(0, math.min(want, math.floor(tokens)))
+tokens = tokens - n
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+return n`;
+
+/** Puts ARGV[3] units taken but not used back into an allowance, up to its `burst`. */
+const GIVE = `
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 local rate, burst = tonumber(ARGV[1]), tonumber(ARGV[2])
 local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = math.min(burst, (tonumber(b[1]) or burst) + (now - (tonumber(b[2]) or now)) / 1000 * rate)
-local ok = 0
-if tokens >= 1 then tokens = tokens - 1; ok = 1 end
+local tokens = math.min(burst, (tonumber(b[1]) or burst) + (now - (tonumber(b[2]) or now)) / 1000 * rate + tonumber(ARGV[3]))
 redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
 redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
-return ok`;
+return 0`;
 
 /** One of `max` slots, each a member whose lease lapses unless its holder renews it. */
 const HOLD = `
@@ -35,13 +49,10 @@ for i, key in ipairs(KEYS) do
 end
 return 0`;
 
-/**
- * Limit state in Redis, shared by every chat process. A slot is a lease that this process renews
- * while it holds it, so the slots of a process that died come free after `leaseMs`.
- */
 /** The scripts as commands of the connection: sent by digest (EVALSHA) once Redis holds them. */
 interface LimitCommands {
-  qvImTake(key: string, perSecond: number, burst: number): Promise<number>;
+  qvImTake(key: string, perSecond: number, burst: number, want: number): Promise<number>;
+  qvImGive(key: string, perSecond: number, burst: number, units: number): Promise<number>;
   qvImHold(key: string, max: number, member: string, leaseMs: number): Promise<number>;
   qvImRenew(...args: (string | number)[]): Promise<number>;
 }
@@ -50,32 +61,120 @@ function limitCommands(redis: Redis): LimitCommands {
   const r = redis as Redis & Partial<LimitCommands>;
   if (!r.qvImTake) {
     redis.defineCommand('qvImTake', { numberOfKeys: 1, lua: TAKE });
+    redis.defineCommand('qvImGive', { numberOfKeys: 1, lua: GIVE });
     redis.defineCommand('qvImHold', { numberOfKeys: 1, lua: HOLD });
     redis.defineCommand('qvImRenew', { lua: RENEW });
   }
   return r as Redis & LimitCommands;
 }
 
-export function redisLimits(redis: Redis, leaseMs = 60_000): ImLimits {
+/** Units of one allowance this process took from Redis and has not used yet. */
+interface Lease {
+  units: number;
+  /** When the units go back to Redis unless this process uses them or takes more first. */
+  until: number;
+  perSecond: number;
+  burst: number;
+  /** A top-up on its way. */
+  topUp?: Promise<void>;
+}
+
+export interface RedisLimitsOptions {
+  /** How long a slot of a process that stopped stays held (renewed meanwhile by a live one). */
+  slotLeaseMs?: number;
+  /** How long this process keeps units of an allowance it took ahead but has not used. */
+  allowanceLeaseMs?: number;
+}
+
+/**
+ * Limit state in Redis, shared by every chat process. A slot is a lease that this process renews
+ * while it holds it, so the slots of a process that died come free after `slotLeaseMs`.
+ *
+ * An allowance is taken from Redis a few units at a time (a quarter of its burst) and topped up
+ * before the units run out, so a send mostly checks this process's memory and waits for Redis only
+ * when the allowance is spent or has not been used for a while. Every unit was taken from the
+ * shared allowance, so the processes together never grant more than it holds; units one process
+ * holds ahead are the others' to take only once it gives them back, after `allowanceLeaseMs` unused.
+ */
+export function redisLimits(redis: Redis, opts: RedisLimitsOptions = {}): ImLimits {
+  const slotLeaseMs = opts.slotLeaseMs ?? 60_000;
+  const allowanceLeaseMs = opts.allowanceLeaseMs ?? 2_000;
   const commands = limitCommands(redis);
   const held = new Map<string, string>();
+  const leases = new Map<string, Lease>();
   const key = (name: string) => `${REDIS_PREFIX}im:limit:${name}`;
   const renew = setInterval(() => {
     if (held.size === 0) return;
     const entries = [...held];
     commands
-      .qvImRenew(entries.length, ...entries.map(([, k]) => k), leaseMs, ...entries.map(([m]) => m))
+      .qvImRenew(entries.length, ...entries.map(([, k]) => k), slotLeaseMs, ...entries.map(([m]) => m))
       .catch(() => undefined);
-  }, leaseMs / 3);
+  }, slotLeaseMs / 3);
   renew.unref();
+
+  const giveBack = (k: string, lease: Lease) => {
+    leases.delete(k);
+    if (lease.units >= 1)
+      commands.qvImGive(k, lease.perSecond, lease.burst, Math.floor(lease.units)).catch(() => undefined);
+  };
+  /** Gives back what has lain unused past its lease (and forgets the leases of idle keys). */
+  const lapse = (now: number) => {
+    for (const [k, lease] of leases) if (lease.until <= now && !lease.topUp) giveBack(k, lease);
+  };
+  const sweep = setInterval(() => lapse(Date.now()), allowanceLeaseMs);
+  sweep.unref();
+
+  const chunkOf = (burst: number) => Math.max(1, Math.floor(burst / 4));
+  /** Takes up to a chunk ahead (at least one unit); resolves to how many came, rejects as Redis does. */
+  const topUp = (k: string, lease: Lease): Promise<number> => {
+    const want = Math.max(1, chunkOf(lease.burst) - Math.floor(lease.units));
+    const asked = commands.qvImTake(k, lease.perSecond, lease.burst, want);
+    const arrived: Promise<void> = asked
+      .then(
+        (n) => {
+          lease.units += n;
+          if (n > 0) lease.until = Date.now() + allowanceLeaseMs;
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (lease.topUp === arrived) lease.topUp = undefined;
+      });
+    lease.topUp = arrived;
+    return asked;
+  };
+
   return {
     async take(name, perSecond, burst) {
-      return (await commands.qvImTake(key(name), perSecond, burst)) === 1;
+      const k = key(name);
+      let asked = false;
+      for (;;) {
+        let lease = leases.get(k);
+        if (lease && lease.until <= Date.now() && !lease.topUp) {
+          giveBack(k, lease);
+          lease = undefined;
+        }
+        if (!lease) leases.set(k, (lease = { units: 0, until: 0, perSecond, burst }));
+        if (lease.units >= 1) {
+          lease.units -= 1;
+          lease.until = Date.now() + allowanceLeaseMs;
+          // Topped up while units are left, so that the next sends need not wait for Redis.
+          if (!lease.topUp && lease.units < chunkOf(burst) / 2) topUp(k, lease).catch(() => undefined);
+          return true;
+        }
+        if (asked) return false;
+        if (lease.topUp) await lease.topUp;
+        else {
+          asked = true;
+          // Redis's failure is this send's failure, not a spent allowance.
+          await topUp(k, lease);
+        }
+      }
     },
     async hold(name, max) {
       const member = randomUUID();
       const k = key(name);
-      if ((await commands.qvImHold(k, max, member, leaseMs)) !== 1) return undefined;
+      if ((await commands.qvImHold(k, max, member, slotLeaseMs)) !== 1) return undefined;
       held.set(member, k);
       return () => {
         if (!held.delete(member)) return;
@@ -84,9 +183,17 @@ export function redisLimits(redis: Redis, leaseMs = 60_000): ImLimits {
     },
     async close() {
       clearInterval(renew);
+      clearInterval(sweep);
       const entries = [...held];
       held.clear();
-      await Promise.allSettled(entries.map(([member, k]) => redis.zrem(k, member)));
+      const unused = [...leases];
+      leases.clear();
+      await Promise.allSettled([
+        ...entries.map(([member, k]) => redis.zrem(k, member)),
+        ...unused.map(([k, l]) =>
+          l.units >= 1 ? commands.qvImGive(k, l.perSecond, l.burst, Math.floor(l.units)) : Promise.resolve(0),
+        ),
+      ]);
     },
   };
 }
