@@ -2,10 +2,11 @@
  * Scaling out: the same work on one process and on two sharing PostgreSQL and Redis, in the same
  * run on a throwaway PostgreSQL and Redis.
  *
- * - Chat: send-to-receive p99 with 1,000 clients on one chat process beside 2,000 on two, each
- *   pair's sender on one process and its receiver on the other (every message crosses Redis; the
- *   senders are shared out evenly);
- *   each 1,000 clients run in a client process of their own.
+ * - Chat: send-to-receive p99 with 1,000 clients on one chat process beside 2,000 on two, placed
+ *   as a proxy without affinity spreads them (half the pairs on one process, half across), and
+ *   with every pair's sender on one process and its receiver on the other (every message crosses
+ *   Redis); the senders are shared out evenly, and each 1,000 clients run in a client process of
+ *   their own.
  * - `/course/course_list` req/s with one backend process beside two, the load generators (in
  *   processes of their own) split over the backends as a proxy in front would spread them.
  *
@@ -125,22 +126,32 @@ export async function measureCluster() {
         workers.forEach((w) => w.kill());
       }
     };
-    // Both set-ups stay up and are measured in alternating rounds: a busy spell of the machine
-    // falls on both alike, and the ratio is taken per round.
+    // The set-ups stay up and are measured in turn, round after round: a busy spell of the machine
+    // falls on all alike, and the ratios are taken per round.
     const one = await chat(1, {});
     const two = await chat(2, { QV_REDIS_URL: redis.url });
-    // Pair k's sender on process k % 2 and its receiver on the other: the sends are shared out
-    // evenly and every message crosses to the other process.
     const [a, b] = two.map((s) => `ws://127.0.0.1:${s.port}/im`);
+    const alone = `ws://127.0.0.1:${one[0]!.port}/im`;
+    // Client i connects to urls[i % length]; pair k is clients 2k (sender) and 2k + 1.
+    const placements = [
+      // As a proxy without affinity spreads clients: half the pairs on one process, half across
+      // (the goal is on this one), the sends shared out evenly.
+      { name: 'spread as the proxy does', urls: [a!, a!, b!, b!, a!, b!, b!, a!] },
+      // Every pair's sender on one process and its receiver on the other: every message crosses Redis.
+      { name: 'every message crossing', urls: [a!, b!, b!, a!] },
+    ];
     const singles: Figures[] = [];
-    const pairs: Figures[] = [];
+    const placed: Figures[][] = placements.map(() => []);
     for (let round = 0; round < rounds; round++) {
-      const measureOne = async () =>
-        singles.push(await latency([`ws://127.0.0.1:${one[0]!.port}/im`], [users.slice(0, 1000)]));
-      const measureTwo = async () =>
-        pairs.push(await latency([a!, b!, b!, a!], [users.slice(0, 1000), users.slice(1000)]));
-      if (round % 2 === 0) await measureOne().then(measureTwo);
-      else await measureTwo().then(measureOne);
+      const steps = [
+        async () => singles.push(await latency([alone], [users.slice(0, 1000)])),
+        ...placements.map(
+          (pl, k) => async () =>
+            placed[k]!.push(await latency(pl.urls, [users.slice(0, 1000), users.slice(1000)])),
+        ),
+      ];
+      // Each set-up first, in the middle and last in turn.
+      for (let i = 0; i < steps.length; i++) await steps[(round + i) % steps.length]!();
     }
     await stop([...one, ...two]);
     const median = (xs: number[]) => spread(xs).median;
@@ -149,24 +160,34 @@ export async function measureCluster() {
       return `range ${f(s.min)}–${f(s.max)}`;
     };
     const x = (v: number) => `${v.toFixed(2)}x`;
-    const p99Ratios = pairs.map((p, i) => p.p99 / singles[i]!.p99);
-    const single = { p50: median(singles.map((f) => f.p50)), p99: median(singles.map((f) => f.p99)) };
-    const pair = { p50: median(pairs.map((f) => f.p50)), p99: median(pairs.map((f) => f.p99)) };
+    const figures = (list: Figures[]) => ({
+      p50: median(list.map((f) => f.p50)),
+      p99: median(list.map((f) => f.p99)),
+    });
+    const line = (label: string, list: Figures[]) => {
+      const f = figures(list);
+      console.log(
+        `  ${label.padEnd(52)} p50 ${ms(f.p50)}   p99 ${ms(f.p99)}   (${list.map((r) => r.samples).join(', ')} messages)`,
+      );
+    };
     console.log(
-      `\nChat over processes (PostgreSQL; ${rate} msg/s per sender, ${seconds} s a round, ${rounds} alternating rounds, medians)`,
+      `\nChat over processes (PostgreSQL; ${rate} msg/s per sender, ${seconds} s a round, ${rounds} rounds of each set-up in turn, medians)`,
+    );
+    line('1,000 clients, one process', singles);
+    const pairs = placed.map((list, k) => {
+      line(`2,000 clients, two + Redis, ${placements[k]!.name}`, list);
+      return list.map((p, i) => p.p99 / singles[i]!.p99);
+    });
+    pairs.forEach((ratios, k) =>
+      console.log(
+        `  p99 ratio, ${placements[k]!.name.padEnd(40)} ${x(median(ratios))} (${range(ratios, x)})${k === 0 ? '   (goal: within 1.3x)' : ''}`,
+      ),
     );
     console.log(
-      `  1,000 clients, one process   p50 ${ms(single.p50)}   p99 ${ms(single.p99)}   (${singles.map((f) => f.samples).join(', ')} messages)`,
+      `  p99 by round, one / ${placements.map((p) => p.name).join(' / ')}: ${singles.map((f, i) => [f, ...placed.map((l) => l[i]!)].map((v) => v.p99.toFixed(1)).join('/')).join('  ')} ms`,
     );
-    console.log(
-      `  2,000 clients, two + Redis   p50 ${ms(pair.p50)}   p99 ${ms(pair.p99)}   (${pairs.map((f) => f.samples).join(', ')} messages)`,
-    );
-    console.log(
-      `  p99 ratio                    ${x(median(p99Ratios))} (${range(p99Ratios, x)})   (goal: within 1.3x)`,
-    );
-    console.log(
-      `  p99 by round, one / two      ${singles.map((f, i) => `${f.p99.toFixed(1)}/${pairs[i]!.p99.toFixed(1)}`).join('  ')} ms`,
-    );
+    const single = figures(singles);
+    const pair = figures(placed[0]!);
 
     // Course list.
     const backends = async (count: number, env: NodeJS.ProcessEnv) => {

@@ -226,6 +226,32 @@ describe('two chat processes sharing Redis', async () => {
     expect(hello.ok).toBe(true);
   });
 
+  it.each([
+    ['beside the first connection', 'a'],
+    ['on the process the user joined later', 'b'],
+  ])(
+    'deliver to a user who joins the other process while held alone on one, from a partner %s',
+    async (_, partnerOn) => {
+      // Held on A alone, A keeps the user's events to itself until B says it holds the user too.
+      const user = await chatUser(a, chatA.url(), '双');
+      const partner = await chatUser(
+        partnerOn === 'a' ? a : b,
+        partnerOn === 'a' ? chatA.url() : chatB.url(),
+        '友',
+      );
+      const second = await rawClient(chatB.url());
+      const hello = await second.request('hello', { token: user.token, id: user.id, data: user.data });
+      expect(hello.ok).toBe(true);
+      await partner.ok('send', text(user.id, '两边'));
+      await user.ok('send', text(partner.id, '回'));
+      // Both of the user's connections hear of the partner's message, the second of the answer too.
+      for (const c of [user, second]) await c.event('message', (e) => e.message.payload.text === '两边');
+      await second.event('message', (e) => e.message.payload.text === '回');
+      await partner.event('message', (e) => e.message.payload.text === '回');
+      second.close();
+    },
+  );
+
   it('close the sockets of a sign-out on the other process at once', async () => {
     const user = await chatUser(b, chatB.url());
     const reply = await a.inject({
