@@ -21,7 +21,10 @@ export interface Delivery {
   publish(userId: string, event: ImEvent, origin?: string): void | Promise<void>;
   /** Calls `fn` with each event published for `userId` until the returned undo is called. */
   subscribe(userId: string, fn: DeliveryHandler): () => void;
-  /** Resolves once the subscriptions made so far receive events (at once where there is no broker). */
+  /**
+   * Resolves once the subscriptions made so far receive events from every process that publishes
+   * them (at once where there is no broker).
+   */
   subscribed?(): Promise<void>;
   close(): Promise<void>;
 }

@@ -20,11 +20,12 @@ for _, m in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
 end
 return others`;
 
+/** Renews this delivery's leases on its users (taking them again where Redis lost them). */
 const RENEW = `
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 for _, key in ipairs(KEYS) do
-  redis.call('ZADD', key, 'XX', now + tonumber(ARGV[2]), ARGV[1])
+  redis.call('ZADD', key, now + tonumber(ARGV[2]), ARGV[1])
   redis.call('PEXPIRE', key, tonumber(ARGV[2]) * 2)
 end
 return 0`;
@@ -129,6 +130,11 @@ export function brokerDelivery(
     const heard = h.joins;
     const others = await commands.qvImJoin(presenceOf(userId), id, leaseMs).catch(() => undefined);
     if (others === undefined) return;
+    // Left while joining: the lease taken after leaving goes too.
+    if (here.get(userId) !== h) {
+      await redis.zrem(presenceOf(userId), id).catch(() => undefined);
+      return;
+    }
     if (others.length === 0) {
       if (h.joins === heard && here.get(userId) === h) h.alone = true;
       return;
