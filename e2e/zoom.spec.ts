@@ -81,6 +81,12 @@ const SCREENS: Screen[] = [
     signedIn: false,
     ready: (at) => at.locator('input').first(),
   },
+  {
+    name: 'phone binding',
+    route: 'packages/login/loginBinding/loginBinding',
+    signedIn: false,
+    ready: (at) => at.getByRole('button', { name: '下一步' }),
+  },
   { name: 'Home', route: '', signedIn: true, ready: (at) => at.getByTestId('home-venue') },
   { name: 'Course tab', route: 'pages/course/course', signedIn: true, ready: course },
   {
@@ -145,6 +151,12 @@ const SCREENS: Screen[] = [
     route: 'packages1/setting/setting',
     signedIn: true,
     ready: (at) => at.getByTestId('setting-version'),
+  },
+  {
+    name: 'partner search',
+    route: 'packages/training/training',
+    signedIn: true,
+    ready: (at) => at.getByTestId('training-user').first(),
   },
 ];
 

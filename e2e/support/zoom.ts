@@ -12,8 +12,8 @@ export const ZOOMED_PHONE = {
 };
 
 export interface TextFault {
-  /** `clipped`: hidden by its box; `spills`: drawn outside its box over its neighbours; `offRight`: past the page's right edge; `sideways`: the page scrolls sideways. */
-  kind: 'clipped' | 'ellipsis' | 'spills' | 'offRight' | 'sideways';
+  /** `clipped`: hidden by its box; `spills`: drawn outside its box over its neighbours; `offRight`: past the page's right edge; `sideways`: the page scrolls sideways; `placeholder`: an empty field too narrow for its hint. */
+  kind: 'clipped' | 'ellipsis' | 'spills' | 'offRight' | 'sideways' | 'placeholder';
   where: string;
   text: string;
 }
@@ -21,7 +21,8 @@ export interface TextFault {
 /**
  * What the page on top draws wrongly at this width: text its box cuts off (an ellipsis counts,
  * except on an element matching `mayEllipsise`), text spilling out of a box too small for it,
- * text past the right edge outside a row that scrolls sideways, a page that scrolls sideways.
+ * text past the right edge outside a row that scrolls sideways, a page that scrolls sideways, an
+ * empty one-line field whose hint does not fit in it.
  */
 export function textFaults(page: Page, mayEllipsise: string[]): Promise<TextFault[]> {
   return page.evaluate((allow) => {
@@ -56,6 +57,18 @@ export function textFaults(page: Page, mayEllipsise: string[]): Promise<TextFaul
     for (const body of top.querySelectorAll<HTMLElement>('.qv-page__body')) {
       if (body.scrollWidth > body.clientWidth + 1) report('sideways', body, '');
     }
+
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const root of roots)
+      for (const field of root.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+        if (field.value || skipped(field) || field.getClientRects().length === 0) continue;
+        const s = getComputedStyle(field);
+        if (s.visibility === 'hidden') continue;
+        measure.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        const room = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+        if (measure.measureText(field.placeholder).width > room + 1)
+          report('placeholder', field, field.placeholder);
+      }
 
     for (const root of roots) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
