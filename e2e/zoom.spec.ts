@@ -122,7 +122,10 @@ const SCREENS: Screen[] = [
     ready: (at) => at.getByTestId('comment').first(),
     // A seeded article with a comment (other suites post articles without any at the top of the feed).
     then: async (app) => {
-      await app.current.getByTestId('article-card').filter({ hasText: '今天的勾拳组合训练分享' }).click();
+      const card = app.current.getByTestId('article-card').filter({ hasText: '今天的勾拳组合训练分享' });
+      // At the top of the list, clear of the floating publish button at the bottom right.
+      await card.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await card.click();
       await app.expectRoute('packages1/ArticleDeta/ArticleDeta');
     },
   },
@@ -151,6 +154,18 @@ const SCREENS: Screen[] = [
     route: 'packages1/setting/setting',
     signedIn: true,
     ready: (at) => at.getByTestId('setting-version'),
+  },
+  {
+    name: 'coach application',
+    route: 'packages/coachReg/coachReg',
+    signedIn: true,
+    ready: (at) => at.getByTestId('reg-submit'),
+  },
+  {
+    name: 'venue application',
+    route: 'packages/enterprise/enterprise',
+    signedIn: true,
+    ready: (at) => at.getByTestId('ent-name'),
   },
   {
     name: 'partner search',
