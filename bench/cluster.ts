@@ -20,7 +20,8 @@ import { fileURLToPath } from 'node:url';
 import { ROOT } from '../scripts/buildApp';
 import { chinaDate } from '../server/shared/chinaTime';
 import { startThrowawayPostgres } from '../scripts/postgres';
-import { freePort, startThrowawayRedis, waitForPort } from '../scripts/redis';
+import { freePort } from '../scripts/processes';
+import { startThrowawayRedis, waitForPort } from '../scripts/redis';
 import { autocannon } from './courseList';
 import { spread } from './firstLoad';
 import { clientWorker, percentile, type Job } from './imLatency';
@@ -87,21 +88,30 @@ export async function measureCluster() {
       const u = await createUser(store.db, { nickname: `c${i}`, phone: `1960${String(i).padStart(7, '0')}` });
       users.push({ id: String(u.id), token: await issueToken(store.db, u.id) });
     }
-    const chat = async (count: number, env: NodeJS.ProcessEnv) => {
+    /** `count` processes of `file`, each on a free port handed over in `env`, once all listen. */
+    const processes = async (
+      count: number,
+      file: string,
+      env: (port: number) => NodeJS.ProcessEnv,
+      timeoutMs: number,
+    ) => {
       const list: Started[] = [];
       for (let i = 0; i < count; i++) {
         const port = await freePort();
-        const s = launch(
-          'server/im/main.ts',
-          { ...base, ...env, QV_IM_PORT: String(port), QV_IM_CONNECTIONS_PER_ADDRESS: '100000' },
-          port,
-        );
+        const s = launch(file, { ...base, ...env(port) }, port);
         list.push(s);
         running.push(s);
       }
-      await Promise.all(list.map((s) => waitForPort(s.port, s.child, 60_000)));
+      await Promise.all(list.map((s) => waitForPort(s.port, s.child, timeoutMs)));
       return list;
     };
+    const chat = (count: number, env: NodeJS.ProcessEnv) =>
+      processes(
+        count,
+        'server/im/main.ts',
+        (port) => ({ ...env, QV_IM_PORT: String(port), QV_IM_CONNECTIONS_PER_ADDRESS: '100000' }),
+        60_000,
+      );
     const latency = async (urls: string[], groups: { id: string; token: string }[][]) => {
       const workers = groups.map(() => clientWorker());
       try {
@@ -190,21 +200,13 @@ export async function measureCluster() {
     const pair = figures(placed[0]!);
 
     // Course list.
-    const backends = async (count: number, env: NodeJS.ProcessEnv) => {
-      const list: Started[] = [];
-      for (let i = 0; i < count; i++) {
-        const port = await freePort();
-        const s = launch(
-          'scripts/clusterNode.ts',
-          { ...base, ...env, QV_PORT: String(port), QV_PRINT_SMS: '0' },
-          port,
-        );
-        list.push(s);
-        running.push(s);
-      }
-      await Promise.all(list.map((s) => waitForPort(s.port, s.child, 120_000)));
-      return list;
-    };
+    const backends = (count: number, env: NodeJS.ProcessEnv) =>
+      processes(
+        count,
+        'scripts/clusterNode.ts',
+        (port) => ({ ...env, QV_PORT: String(port), QV_PRINT_SMS: '0' }),
+        120_000,
+      );
     const body = JSON.stringify({
       course_type: 1,
       date: chinaDate(),

@@ -27,6 +27,19 @@ export function appIsStale(): boolean {
   return sources > built;
 }
 
+/**
+ * Builds app/dist when its sources changed (unless QV_SKIP_BUILD=1), for a stack started from
+ * here. Vite's build sets NODE_ENV=production in this process; the stack that follows keeps its own.
+ */
+export async function buildAppIfStale(say: string): Promise<void> {
+  if (process.env.QV_SKIP_BUILD === '1' || !appIsStale()) return;
+  console.log(say);
+  const nodeEnv = process.env.NODE_ENV;
+  await buildApp({ quiet: true });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
+}
+
 /** Builds the web app into `outDir` (app/dist by default) with the given resource version. */
 export async function buildApp(
   opts: { outDir?: string; versionCode?: number; quiet?: boolean } = {},

@@ -4,7 +4,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { appIsStale, buildApp, DIST, ROOT } from './buildApp';
+import { buildAppIfStale, DIST, ROOT } from './buildApp';
+import { stopOnSignals } from './processes';
 import { startThrowawayPostgres, type Postgres } from './postgres';
 import { startProxy, type Upstream } from './proxy';
 import { startThrowawayRedis, type ThrowawayRedis } from './redis';
@@ -152,13 +153,7 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
 
 // `npm run cluster`: the cluster on QV_PORT (8080), stopped with Ctrl-C.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  if (process.env.QV_SKIP_BUILD !== '1' && appIsStale()) {
-    console.log('cluster: building the app …');
-    const nodeEnv = process.env.NODE_ENV;
-    await buildApp({ quiet: true });
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+  await buildAppIfStale('cluster: building the app …');
   const cluster = await startCluster({
     port: Number(process.env.QV_PORT ?? 8080),
     host: process.env.QV_HOST ?? '127.0.0.1',
@@ -169,15 +164,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log(
     `\nQuorvan is running at ${cluster.url}\n(backends on ports ${list(cluster.backends)}, chat servers on ${list(cluster.chats)}, PostgreSQL and Redis shared; Ctrl-C stops everything)\n`,
   );
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    cluster.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => cluster.stop());
 }

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { stopOnSignals } from './processes';
 import { startStack } from './stack';
 
 /**
@@ -15,14 +16,4 @@ const { app } = await startStack({
 // With QV_PORT=0 the system picks the port: the starter hears which.
 process.send?.({ listening: (app.server.address() as AddressInfo).port });
 
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(() => app.close());

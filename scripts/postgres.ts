@@ -1,9 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { freePort, runBeside } from './processes';
 
 /**
  * A throwaway PostgreSQL cluster for the tests and benchmarks: a fresh data folder in the temporary
@@ -62,17 +62,6 @@ export function findPostgresBin(): string {
   throw new Error(
     "PostgreSQL is missing: install Debian's 'postgresql' package (sudo apt-get install postgresql) or set QV_PG_BIN to the folder holding initdb and pg_ctl.",
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root: as root the cluster belongs to the `postgres` account. */
@@ -138,19 +127,11 @@ export async function startThrowawayPostgres(): Promise<Postgres> {
 }
 
 // As a command: run what follows with QV_DATABASE_URL pointing at a fresh cluster.
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const [cmd, ...args] = process.argv.slice(2);
-  if (!cmd) {
-    console.error('usage: tsx scripts/postgres.ts <command …>');
-    process.exit(2);
-  }
-  const pg = await startThrowawayPostgres();
-  console.log(`postgres: throwaway cluster at ${pg.url}`);
-  const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, QV_DATABASE_URL: pg.url } });
-  const stopBoth = () => child.kill('SIGTERM');
-  process.on('SIGINT', stopBoth);
-  process.on('SIGTERM', stopBoth);
-  const code = await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
-  await pg.stop();
-  process.exit(code);
-}
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  await runBeside(
+    'postgres',
+    'throwaway cluster',
+    startThrowawayPostgres,
+    'QV_DATABASE_URL',
+    process.argv.slice(2),
+  );

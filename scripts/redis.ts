@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { freePort, runBeside } from './processes';
 
 /**
  * A throwaway Redis for the cluster tests, the benchmarks and `npm run cluster`: Debian's
@@ -49,17 +50,6 @@ export function findRedisServer(): string {
 /** Whether a redis-server can be had here without installing anything. */
 export const redisAvailable = () =>
   onPath('redis-server') !== undefined || existsSync('/usr/bin/redis-server');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resolves once something accepts connections on `port`. */
 export async function waitForPort(port: number, child?: ChildProcess, timeoutMs = 20_000): Promise<void> {
@@ -108,19 +98,5 @@ export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
 }
 
 // As a command: run what follows with QV_REDIS_URL pointing at a fresh server.
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const [cmd, ...args] = process.argv.slice(2);
-  if (!cmd) {
-    console.error('usage: tsx scripts/redis.ts <command …>');
-    process.exit(2);
-  }
-  const redis = await startThrowawayRedis();
-  console.log(`redis: throwaway server at ${redis.url}`);
-  const child = spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, QV_REDIS_URL: redis.url } });
-  const stopBoth = () => child.kill('SIGTERM');
-  process.on('SIGINT', stopBoth);
-  process.on('SIGTERM', stopBoth);
-  const code = await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
-  await redis.stop();
-  process.exit(code);
-}
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  await runBeside('redis', 'throwaway server', startThrowawayRedis, 'QV_REDIS_URL', process.argv.slice(2));

@@ -7,7 +7,7 @@ import { startCluster } from '../../scripts/cluster';
 import { createUser } from '../areas/user/queries';
 import { issueToken } from '../areas/user/service';
 import { openDatabase } from '../store';
-import { until } from './imFixtures';
+import { socketLike, until } from './imFixtures';
 
 /** Chat processes of their own behind the cluster's proxy, on a throwaway PostgreSQL and Redis. */
 const cluster = await startCluster({ port: 0, backends: 0, chats: 3, quiet: true });
@@ -20,25 +20,7 @@ const store = await openDatabase({
 });
 afterAll(() => store.close());
 
-const socket = (url: string): SocketLike => {
-  const ws = new WebSocket(url);
-  const s = {
-    get readyState() {
-      return ws.readyState;
-    },
-    send: (d: string) => ws.send(d),
-    close: (code?: number, reason?: string) => ws.close(code, reason),
-    onopen: null as SocketLike['onopen'],
-    onclose: null as SocketLike['onclose'],
-    onerror: null as SocketLike['onerror'],
-    onmessage: null as SocketLike['onmessage'],
-  };
-  ws.on('open', () => s.onopen?.({}));
-  ws.on('close', (code, reason) => s.onclose?.({ code, reason: reason.toString() }));
-  ws.on('error', (e) => s.onerror?.(e));
-  ws.on('message', (data) => s.onmessage?.({ data: data.toString() }));
-  return s;
-};
+const socket = (url: string): SocketLike => socketLike(new WebSocket(url));
 
 const clients: ImClient[] = [];
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import type { ImClient, ImConversationList, ImMessage, ImTarget } from '../../kit/im';
 import type { LocalFile, Settings } from '../../kit/platform';
 import { createWebIm, type ImNotifier, type SocketLike, type WebImOptions } from '../../kit/web/im';
-import { chatStack, storedFile, until } from './imFixtures';
+import { chatStack, socketLike, storedFile, until } from './imFixtures';
 import { signIn } from './helpers';
 
 const { app, chat } = await chatStack();
@@ -15,26 +15,7 @@ function socketFactory() {
   const factory = (url: string): SocketLike => {
     const ws = new WebSocket(url);
     sockets.push(ws);
-    const wrapper = {
-      get readyState() {
-        return ws.readyState;
-      },
-      send: (d: string) => ws.send(d),
-      close: (code?: number, reason?: string) => ws.close(code, reason),
-      onopen: null as SocketLike['onopen'],
-      onclose: null as SocketLike['onclose'],
-      onerror: null as SocketLike['onerror'],
-      onmessage: null as SocketLike['onmessage'],
-    };
-    ws.on('open', () => wrapper.onopen?.({}));
-    ws.on('close', (code, reason) => wrapper.onclose?.({ code, reason: reason.toString() }));
-    ws.on('error', (e) => wrapper.onerror?.(e));
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (hook.onServerFrame?.(text, ws)) return;
-      wrapper.onmessage?.({ data: text });
-    });
-    return wrapper;
+    return socketLike(ws, (text) => !!hook.onServerFrame?.(text, ws));
   };
   return { factory, sockets, hook };
 }

@@ -5,6 +5,7 @@ import { afterAll } from 'vitest';
 import { WebSocket } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import type { ImEvent, ImOp, ImRequest } from '../../api/im';
+import type { SocketLike } from '../../kit/web/im';
 import { createImServer, type ImServer, type ImServerOptions } from '../im';
 import { makeApp, signIn } from './helpers';
 
@@ -197,3 +198,29 @@ export const until = async (cond: () => boolean, timeoutMs = 3000) => {
     await new Promise((r) => setTimeout(r, 10));
   }
 };
+
+/**
+ * A Node WebSocket as the web chat client's socket; `intercept` sees each frame from the server
+ * first and keeps it from the client by returning true.
+ */
+export function socketLike(ws: WebSocket, intercept?: (frame: string) => boolean): SocketLike {
+  const s = {
+    get readyState() {
+      return ws.readyState;
+    },
+    send: (d: string) => ws.send(d),
+    close: (code?: number, reason?: string) => ws.close(code, reason),
+    onopen: null as SocketLike['onopen'],
+    onclose: null as SocketLike['onclose'],
+    onerror: null as SocketLike['onerror'],
+    onmessage: null as SocketLike['onmessage'],
+  };
+  ws.on('open', () => s.onopen?.({}));
+  ws.on('close', (code, reason) => s.onclose?.({ code, reason: reason.toString() }));
+  ws.on('error', (e) => s.onerror?.(e));
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (!intercept?.(text)) s.onmessage?.({ data: text });
+  });
+  return s;
+}

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { REDIS_PREFIX, type Broker } from '../shared/broker';
+import { LUA_NOW, REDIS_PREFIX, type Broker } from '../shared/broker';
 import type { Delivery, DeliveryHandler } from './delivery';
 
 const channelOf = (userId: string) => `im:user:${userId}`;
@@ -8,9 +8,7 @@ const repliesOf = (deliveryId: string) => `im:delivery:${deliveryId}`;
 const presenceOf = (userId: string) => `${REDIS_PREFIX}im:present:${userId}`;
 
 /** Adds this delivery to a user's holders (a lease) and hands back the other holders. */
-const JOIN = `
-local t = redis.call('TIME')
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+const JOIN = `${LUA_NOW}
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
 redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[1])
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]) * 2)
@@ -21,9 +19,7 @@ end
 return others`;
 
 /** Renews this delivery's leases on its users (taking them again where Redis lost them). */
-const RENEW = `
-local t = redis.call('TIME')
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+const RENEW = `${LUA_NOW}
 for _, key in ipairs(KEYS) do
   redis.call('ZADD', key, now + tonumber(ARGV[2]), ARGV[1])
   redis.call('PEXPIRE', key, tonumber(ARGV[2]) * 2)
@@ -136,7 +132,7 @@ export function brokerDelivery(
       return;
     }
     if (others.length === 0) {
-      if (h.joins === heard && here.get(userId) === h) h.alone = true;
+      if (h.joins === heard) h.alone = true;
       return;
     }
     // One word on the user's channel; each holder answers on ours once it sends the user's events on.

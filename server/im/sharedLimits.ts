@@ -1,48 +1,39 @@
 import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { REDIS_PREFIX } from '../shared/broker';
+import { LUA_NOW, REDIS_PREFIX } from '../shared/broker';
 import type { ImLimits } from './limits';
 
-/**
- * Up to ARGV[3] units of an allowance that refills at `perSecond` up to `burst`, on Redis's clock:
- * as many as it holds whole, 0 when it is spent.
- */
-const TAKE = `
-local t = redis.call('TIME')
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local rate, burst, want = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = math.min(burst, (tonumber(b[1]) or burst) + (now - (tonumber(b[2]) or now)) / 1000 * rate)
-local n = math.max(0, math.min(want, math.floor(tokens)))
-tokens = tokens - n
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
-redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
-return n`;
-
-/** Puts ARGV[3] units taken but not used back into an allowance, up to its `burst`. */
-const GIVE = `
-local t = redis.call('TIME')
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+/** An allowance (KEYS[1]) refilling at ARGV[1] a second up to ARGV[2]: its `tokens` as of `now`. */
+const REFILLED = `${LUA_NOW}
 local rate, burst = tonumber(ARGV[1]), tonumber(ARGV[2])
 local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = math.min(burst, (tonumber(b[1]) or burst) + (now - (tonumber(b[2]) or now)) / 1000 * rate + tonumber(ARGV[3]))
+local tokens = math.min(burst, (tonumber(b[1]) or burst) + (now - (tonumber(b[2]) or now)) / 1000 * rate)`;
+
+/** Keeps `tokens` as of `now`, for as long as the allowance takes to fill up again. */
+const KEPT = `
 redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
-redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)`;
+
+/** Up to ARGV[3] units of the allowance: as many as it holds whole, 0 when it is spent. */
+const TAKE = `${REFILLED}
+local n = math.max(0, math.min(tonumber(ARGV[3]), math.floor(tokens)))
+tokens = tokens - n${KEPT}
+return n`;
+
+/** Puts ARGV[3] units taken but not used back into the allowance, up to its burst. */
+const GIVE = `${REFILLED}
+tokens = math.min(burst, tokens + tonumber(ARGV[3]))${KEPT}
 return 0`;
 
 /** One of `max` slots, each a member whose lease lapses unless its holder renews it. */
-const HOLD = `
-local t = redis.call('TIME')
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+const HOLD = `${LUA_NOW}
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
 if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
 redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[2])
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[3]) * 2)
 return 1`;
 
-const RENEW = `
-local t = redis.call('TIME')
-local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+const RENEW = `${LUA_NOW}
 for i, key in ipairs(KEYS) do
   redis.call('ZADD', key, 'XX', now + tonumber(ARGV[1]), ARGV[i + 1])
   redis.call('PEXPIRE', key, tonumber(ARGV[1]) * 2)
@@ -112,16 +103,21 @@ export function redisLimits(redis: Redis, opts: RedisLimitsOptions = {}): ImLimi
   }, slotLeaseMs / 3);
   renew.unref();
 
-  const giveBack = (k: string, lease: Lease) => {
+  /** Forgets the lease of `k`, giving its unused units back to Redis. */
+  const giveBack = async (k: string, lease: Lease) => {
     leases.delete(k);
     if (lease.units >= 1)
-      commands.qvImGive(k, lease.perSecond, lease.burst, Math.floor(lease.units)).catch(() => undefined);
+      await commands
+        .qvImGive(k, lease.perSecond, lease.burst, Math.floor(lease.units))
+        .catch(() => undefined);
   };
-  /** Gives back what has lain unused past its lease (and forgets the leases of idle keys). */
-  const lapse = (now: number) => {
-    for (const [k, lease] of leases) if (lease.until <= now && !lease.topUp) giveBack(k, lease);
-  };
-  const sweep = setInterval(() => lapse(Date.now()), allowanceLeaseMs);
+  /** Unused past its lease, and no top-up on its way. */
+  const lapsed = (lease: Lease, now: number) => lease.until <= now && !lease.topUp;
+  // What lies unused goes back (and the leases of idle keys are forgotten).
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const [k, lease] of leases) if (lapsed(lease, now)) void giveBack(k, lease);
+  }, allowanceLeaseMs);
   sweep.unref();
 
   const chunkOf = (burst: number) => Math.max(1, Math.floor(burst / 4));
@@ -150,8 +146,8 @@ export function redisLimits(redis: Redis, opts: RedisLimitsOptions = {}): ImLimi
       let asked = false;
       for (;;) {
         let lease = leases.get(k);
-        if (lease && lease.until <= Date.now() && !lease.topUp) {
-          giveBack(k, lease);
+        if (lease && lapsed(lease, Date.now())) {
+          void giveBack(k, lease);
           lease = undefined;
         }
         if (!lease) leases.set(k, (lease = { units: 0, until: 0, perSecond, burst }));
@@ -186,13 +182,9 @@ export function redisLimits(redis: Redis, opts: RedisLimitsOptions = {}): ImLimi
       clearInterval(sweep);
       const entries = [...held];
       held.clear();
-      const unused = [...leases];
-      leases.clear();
       await Promise.allSettled([
         ...entries.map(([member, k]) => redis.zrem(k, member)),
-        ...unused.map(([k, l]) =>
-          l.units >= 1 ? commands.qvImGive(k, l.perSecond, l.burst, Math.floor(l.units)) : Promise.resolve(0),
-        ),
+        ...[...leases].map(([k, lease]) => giveBack(k, lease)),
       ]);
     },
   };

@@ -65,6 +65,11 @@ export function localBroker(clock: () => number = Date.now): Broker {
 /** Prefix of every key and channel this system keeps in Redis. */
 export const REDIS_PREFIX = 'qv:';
 
+/** Lua for the start of a script: `now`, Redis's clock in milliseconds (the same for every process). */
+export const LUA_NOW = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
+
 /**
  * The broker over Redis: one connection for commands and publishing, one in subscriber mode
  * that carries every channel this process listens to (each channel subscribed while it has a
