@@ -90,3 +90,18 @@ describe('publishing private courses at once', () => {
     }
   });
 });
+
+describe('enterprise requests sent at once', () => {
+  it('five identical requests make one, each answered as a success; another request is kept too', async () => {
+    const request = { name: '李经理', mobile: '13700000000', content: `团建拳击课${Math.random()}` };
+    const replies = await Promise.all([1, 2, 3, 4, 5].map(() => post('/service/create', request)));
+    expect(replies.map((r) => r.code)).toEqual(Array(5).fill(Code.ok));
+    const rows = () =>
+      countOf(
+        app.db.selectFrom('service_requests').select('id').where('mobile', '=', request.mobile).execute(),
+      );
+    expect(await rows()).toBe(1);
+    expect((await post('/service/create', { ...request, content: '另一个需求' })).code).toBe(Code.ok);
+    expect(await rows()).toBe(2);
+  });
+});

@@ -384,19 +384,8 @@ export interface NewServiceRequest {
   content: string;
 }
 
-/** Whether the same request was recorded since `since`. */
-export const sameRequestSince = async (db: Db, r: NewServiceRequest, since: number) =>
-  !!(await db
-    .selectFrom('service_requests')
-    .select('id')
-    .where('name', '=', r.name)
-    .where('mobile', '=', r.mobile)
-    .where('content', '=', r.content)
-    .where('created_at', '>=', since)
-    .executeTakeFirst());
-
-export const insertServiceRequest = (db: Db, r: NewServiceRequest, now: number) =>
-  db
+export const insertServiceRequest = (trx: Trx, r: NewServiceRequest, now: number) =>
+  trx
     .insertInto('service_requests')
     .values({ ...r, created_at: now })
     .execute();

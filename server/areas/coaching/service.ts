@@ -11,7 +11,7 @@ import { userClubs } from '../clubs/public';
 import { articleAttachments, likedArticles } from '../discovery/public';
 import { coachLessonPage, coachLessonTimes, isBookableSlot } from '../purchase/public';
 import { isFollowing } from '../social/public';
-import { STORED_NAME } from '../system/public';
+import { STORED_NAME, answerOnce } from '../system/public';
 import type { User } from '../user/public';
 import { CoachingMsg } from './messages';
 import {
@@ -38,7 +38,6 @@ import {
   profileUser,
   promoImages,
   replaceBusyTimes,
-  sameRequestSince,
   uploadsNamed,
   yearRange,
 } from './queries';
@@ -424,10 +423,21 @@ export async function serviceRequest(
   if (request.name === '') return refuse(Code.refused, CoachingMsg.noName);
   if (request.mobile === '') return refuse(Code.refused, CoachingMsg.noMobile);
   if (request.content === '') return refuse(Code.refused, CoachingMsg.noNeeds);
-  // A repeated tap or a resent request within the minute is the same request.
-  if (!(await sameRequestSince(db, request, now - SAME_REQUEST_MS)))
-    await insertServiceRequest(db, request, now);
-  return ok(null, CoachingMsg.requested);
+  // A repeated tap or a resent request within the minute is the same request, whoever sends it.
+  return answerOnce(
+    db,
+    {
+      userId: null,
+      endpoint: '/service/create',
+      fields: { name: request.name, mobile: request.mobile, content: request.content },
+      windowMs: SAME_REQUEST_MS,
+    },
+    async (trx) => {
+      await insertServiceRequest(trx, request, now);
+      return ok(null, CoachingMsg.requested);
+    },
+    now,
+  );
 }
 
 // ---- Upkeep
