@@ -301,7 +301,9 @@ export async function createSingleCourse(
   if (!cover) return refuse(Code.refused, CoachingMsg.noCover);
   const description = c.description.trim();
   if (description === '') return refuse(Code.refused, CoachingMsg.noDescription);
-  const id = await transaction(db, async (trx) => {
+  const fields = { title, cents, type: c.fighting_type, venue: c.venue_id, thumb: cover[0], description };
+  const key = { userId: user.id, endpoint: '/coach/create_single_course', fields, at: now };
+  return answerOnce(db, key, async (trx) => {
     const courseId = await insertCourse(
       trx,
       {
@@ -334,9 +336,8 @@ export async function createSingleCourse(
         now,
       ),
     );
-    return courseId;
+    return ok({ id: courseId }, CoachingMsg.published);
   });
-  return ok({ id }, CoachingMsg.published);
 }
 
 export interface ClassInput {
@@ -373,7 +374,8 @@ export async function createSmallClass(db: Db, cfg: Cfg, user: User, c: ClassInp
   )
     return refuse(Code.refused, CoachingMsg.badHours);
   if (end <= start) return refuse(Code.refused, CoachingMsg.endBeforeStart);
-  const id = await transaction(db, async (trx) => {
+  const fields = { thumb: cover[0], description, option: option.id, date, start, end };
+  return answerOnce(db, { userId: user.id, endpoint: '/course/add', fields, at: now }, async (trx) => {
     const courseId = await insertCourse(
       trx,
       {
@@ -395,9 +397,8 @@ export async function createSmallClass(db: Db, cfg: Cfg, user: User, c: ClassInp
       { course_id: courseId, venue_id: user.venue_id!, kind: 1, date, start_time: start, end_time: end },
     ]);
     await insertClassReview(trx, courseId, date, now);
-    return courseId;
+    return ok({ id: courseId }, CoachingMsg.submitted);
   });
-  return ok({ id }, CoachingMsg.submitted);
 }
 
 export const classOptionList = async (db: Db): Promise<Static<typeof ClassOption>[]> =>
@@ -424,20 +425,12 @@ export async function serviceRequest(
   if (request.mobile === '') return refuse(Code.refused, CoachingMsg.noMobile);
   if (request.content === '') return refuse(Code.refused, CoachingMsg.noNeeds);
   // A repeated tap or a resent request within the minute is the same request, whoever sends it.
-  return answerOnce(
-    db,
-    {
-      userId: null,
-      endpoint: '/service/create',
-      fields: { name: request.name, mobile: request.mobile, content: request.content },
-      windowMs: SAME_REQUEST_MS,
-    },
-    async (trx) => {
-      await insertServiceRequest(trx, request, now);
-      return ok(null, CoachingMsg.requested);
-    },
-    now,
-  );
+  const fields = { name: request.name, mobile: request.mobile, content: request.content };
+  const key = { userId: null, endpoint: '/service/create', fields, windowMs: SAME_REQUEST_MS, at: now };
+  return answerOnce(db, key, async (trx) => {
+    await insertServiceRequest(trx, request, now);
+    return ok(null, CoachingMsg.requested);
+  });
 }
 
 // ---- Upkeep

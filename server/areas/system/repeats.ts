@@ -21,6 +21,8 @@ export interface RequestKey {
   fields: unknown;
   /** How long an identical request is this one (`REPEAT_WINDOW_MS` unless given). */
   windowMs?: number;
+  /** When it came (now unless given). */
+  at?: number;
 }
 
 const canonical = (v: unknown): unknown => {
@@ -57,8 +59,8 @@ export async function answerOnce<T>(
   db: Db,
   key: RequestKey,
   make: (trx: Trx) => Promise<Ok<T>>,
-  now = Date.now(),
 ): Promise<Ok<T>> {
+  const now = key.at ?? Date.now();
   const id = { user_id: key.userId ?? 0, endpoint: key.endpoint, digest: requestDigest(key.fields) };
   const since = now - (key.windowMs ?? REPEAT_WINDOW_MS);
   return transaction(db, async (trx) => {
