@@ -304,3 +304,39 @@ describe('the same creation reaching two backend processes on one database', asy
     ).toBe(1);
   });
 });
+
+describe('course prices', () => {
+  it.each([['99999999.99'], ['21474836.48'], ['100000'], ['100000.00'], [100000.01]])(
+    '%s yuan is refused with its own message, before anything is written',
+    async (price) => {
+      const who = await coach();
+      const reply = await post(
+        '/coach/create_single_course',
+        { ...(await singleCourse(app, who)), price },
+        who.headers,
+      );
+      expect(reply).toEqual({ code: Code.refused, message: '课程价格不能超过99999.99元', data: null });
+      expect(
+        await countOf(
+          app.db.selectFrom('courses').select('id').where('coach_id', '=', who.user.id).execute(),
+        ),
+      ).toBe(0);
+    },
+  );
+
+  it('99999.99 yuan is the highest price taken, and the course shows it', async () => {
+    const who = await coach();
+    const reply = await post(
+      '/coach/create_single_course',
+      { ...(await singleCourse(app, who)), price: '99999.99' },
+      who.headers,
+    );
+    expect(reply).toMatchObject({ code: Code.ok });
+    const row = await app.db
+      .selectFrom('courses')
+      .select('price_cents')
+      .where('id', '=', reply.data.id)
+      .executeTakeFirstOrThrow();
+    expect(row.price_cents).toBe(9_999_999);
+  });
+});

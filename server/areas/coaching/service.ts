@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import type { CoachClass, ClassOption, PublicProfile } from '../../../api';
+import { COURSE_PRICE_MAX_CENTS, type CoachClass, type ClassOption, type PublicProfile } from '../../../api';
 import type { Config } from '../../config';
 import { isUniqueViolation, transaction, type Db } from '../../db';
 import { Code, ok, refuse } from '../../errors';
@@ -294,6 +294,8 @@ export async function createSingleCourse(
   if (title === '') return refuse(Code.refused, CoachingMsg.noTitle);
   const cents = centsOfYuanText(String(c.price).trim());
   if (cents === undefined || cents <= 0) return refuse(Code.refused, CoachingMsg.badPrice);
+  // A lesson's price has a ceiling, checked before anything is read or written.
+  if (cents > COURSE_PRICE_MAX_CENTS) return refuse(Code.refused, CoachingMsg.priceTooHigh);
   if ((await fightingTypeIds(db, [c.fighting_type])).length === 0)
     return refuse(Code.refused, CoachingMsg.noFightingType);
   if (!(await openVenue(db, c.venue_id))) return refuse(Code.refused, CoachingMsg.noVenue);
