@@ -20,6 +20,8 @@ export const COURSE_DESCRIPTION_MAX = 50;
 export const SERVICE_NAME_MAX = 8;
 export const SERVICE_MOBILE_MAX = 11;
 export const SERVICE_CONTENT_MAX = 50;
+/** The highest price of a lesson a coach may set, in cents (99,999.99 yuan). */
+export const COURSE_PRICE_MAX_CENTS = 9_999_999;
 
 /** Review states of a small class: 0 "审核中", 1 "审核成功", 2 "审核拒绝", 3 "已过期". */
 export const CLASS_REVIEW = { pending: 0, approved: 1, rejected: 2, expired: 3 } as const;
@@ -166,7 +168,7 @@ export const coachingEndpoints = {
     auth: true,
     request: Type.Object({
       title: Type.String({ maxLength: COURSE_TITLE_MAX }),
-      /** Yuan per lesson. */
+      /** Yuan per lesson, more than 0 and at most `COURSE_PRICE_MAX_CENTS`. */
       price: Type.Union([Type.String({ maxLength: 11 }), Type.Number()]),
       fighting_type: IdField,
       venue_id: IdField,

@@ -300,11 +300,12 @@ describe('partner training', () => {
     inviter: { headers: Record<string, string> },
     inviteeId: number,
     date = addDays(chinaDate(), 1),
+    end = '19:00',
   ) => {
     const venue = await firstVenue();
     return post(
       '/course/create_partner_order',
-      { invitee_id: inviteeId, venue_id: venue.id, date, start_time: '18:00', end_time: '19:00' },
+      { invitee_id: inviteeId, venue_id: venue.id, date, start_time: '18:00', end_time: end },
       inviter.headers,
     );
   };
@@ -402,7 +403,8 @@ describe('partner training', () => {
     expect((await orderRow(app, declined.out_trade_no)).status).toBe(OrderStatus.inviteDeclined);
     expect((await listOf(inviter))[0]!.status_name).toBe('邀约人已拒绝');
 
-    await invite(inviter, invitee.user.id);
+    // Another invitation: an identical one within seconds would be the first one again.
+    await invite(inviter, invitee.user.id, addDays(chinaDate(), 1), '19:30');
     const pending = await invitation(inviter.user.id);
     // Past the 15 minutes of an unpaid order it still waits; at its start it expires.
     await orderUpkeep(app.db, pending.created_at + PAY_WITHIN_MS + 1000);

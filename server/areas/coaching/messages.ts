@@ -20,6 +20,7 @@ export const CoachingMsg = {
   noTitle: '请输入课程标题',
   titleTooLong: '课程标题最多20个字',
   badPrice: '请输入正确的课程价格',
+  priceTooHigh: '课程价格不能超过99999.99元',
   noFightingType: '请输入课程格斗类型',
   noCover: '请上传课程封面',
   noDescription: '请输入课程简介',

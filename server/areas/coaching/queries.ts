@@ -266,20 +266,16 @@ export const insertCourseDays = (
         .execute()
         .then(() => {});
 
-/** Adds a fighting type to the coach's when it is not among them, so that lessons of it can be booked. */
-export async function addCoachType(trx: Trx, coachId: number, typeId: number) {
-  const has = await trx
-    .selectFrom('coach_fighting_types')
-    .select('coach_id')
-    .where('coach_id', '=', coachId)
-    .where('fighting_type_id', '=', typeId)
-    .executeTakeFirst();
-  if (!has)
-    await trx
-      .insertInto('coach_fighting_types')
-      .values({ coach_id: coachId, fighting_type_id: typeId })
-      .execute();
-}
+/**
+ * Adds a fighting type to the coach's when it is not among them, so that lessons of it can be
+ * booked. One statement: courses of the same new type published at once add it once.
+ */
+export const addCoachType = (trx: Trx, coachId: number, typeId: number) =>
+  trx
+    .insertInto('coach_fighting_types')
+    .values({ coach_id: coachId, fighting_type_id: typeId })
+    .onConflict((oc) => oc.columns(['coach_id', 'fighting_type_id']).doNothing())
+    .execute();
 
 export const insertCoachCourse = (trx: Trx, courseId: number, start: string, end: string) =>
   trx.insertInto('coach_courses').values({ course_id: courseId, start_time: start, end_time: end }).execute();
@@ -388,19 +384,8 @@ export interface NewServiceRequest {
   content: string;
 }
 
-/** Whether the same request was recorded since `since`. */
-export const sameRequestSince = async (db: Db, r: NewServiceRequest, since: number) =>
-  !!(await db
-    .selectFrom('service_requests')
-    .select('id')
-    .where('name', '=', r.name)
-    .where('mobile', '=', r.mobile)
-    .where('content', '=', r.content)
-    .where('created_at', '>=', since)
-    .executeTakeFirst());
-
-export const insertServiceRequest = (db: Db, r: NewServiceRequest, now: number) =>
-  db
+export const insertServiceRequest = (trx: Trx, r: NewServiceRequest, now: number) =>
+  trx
     .insertInto('service_requests')
     .values({ ...r, created_at: now })
     .execute();

@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import type { CoachClass, ClassOption, PublicProfile } from '../../../api';
+import { COURSE_PRICE_MAX_CENTS, type CoachClass, type ClassOption, type PublicProfile } from '../../../api';
 import type { Config } from '../../config';
 import { isUniqueViolation, transaction, type Db } from '../../db';
 import { Code, ok, refuse } from '../../errors';
@@ -11,7 +11,7 @@ import { userClubs } from '../clubs/public';
 import { articleAttachments, likedArticles } from '../discovery/public';
 import { coachLessonPage, coachLessonTimes, isBookableSlot } from '../purchase/public';
 import { isFollowing } from '../social/public';
-import { STORED_NAME } from '../system/public';
+import { STORED_NAME, answerOnce } from '../system/public';
 import type { User } from '../user/public';
 import { CoachingMsg } from './messages';
 import {
@@ -38,7 +38,6 @@ import {
   profileUser,
   promoImages,
   replaceBusyTimes,
-  sameRequestSince,
   uploadsNamed,
   yearRange,
 } from './queries';
@@ -295,6 +294,8 @@ export async function createSingleCourse(
   if (title === '') return refuse(Code.refused, CoachingMsg.noTitle);
   const cents = centsOfYuanText(String(c.price).trim());
   if (cents === undefined || cents <= 0) return refuse(Code.refused, CoachingMsg.badPrice);
+  // A lesson's price has a ceiling, checked before anything is read or written.
+  if (cents > COURSE_PRICE_MAX_CENTS) return refuse(Code.refused, CoachingMsg.priceTooHigh);
   if ((await fightingTypeIds(db, [c.fighting_type])).length === 0)
     return refuse(Code.refused, CoachingMsg.noFightingType);
   if (!(await openVenue(db, c.venue_id))) return refuse(Code.refused, CoachingMsg.noVenue);
@@ -302,7 +303,9 @@ export async function createSingleCourse(
   if (!cover) return refuse(Code.refused, CoachingMsg.noCover);
   const description = c.description.trim();
   if (description === '') return refuse(Code.refused, CoachingMsg.noDescription);
-  const id = await transaction(db, async (trx) => {
+  const fields = { title, cents, type: c.fighting_type, venue: c.venue_id, thumb: cover[0], description };
+  const key = { userId: user.id, endpoint: '/coach/create_single_course', fields, at: now };
+  return answerOnce(db, key, async (trx) => {
     const courseId = await insertCourse(
       trx,
       {
@@ -335,9 +338,8 @@ export async function createSingleCourse(
         now,
       ),
     );
-    return courseId;
+    return ok({ id: courseId }, CoachingMsg.published);
   });
-  return ok({ id }, CoachingMsg.published);
 }
 
 export interface ClassInput {
@@ -374,7 +376,8 @@ export async function createSmallClass(db: Db, cfg: Cfg, user: User, c: ClassInp
   )
     return refuse(Code.refused, CoachingMsg.badHours);
   if (end <= start) return refuse(Code.refused, CoachingMsg.endBeforeStart);
-  const id = await transaction(db, async (trx) => {
+  const fields = { thumb: cover[0], description, option: option.id, date, start, end };
+  return answerOnce(db, { userId: user.id, endpoint: '/course/add', fields, at: now }, async (trx) => {
     const courseId = await insertCourse(
       trx,
       {
@@ -396,9 +399,8 @@ export async function createSmallClass(db: Db, cfg: Cfg, user: User, c: ClassInp
       { course_id: courseId, venue_id: user.venue_id!, kind: 1, date, start_time: start, end_time: end },
     ]);
     await insertClassReview(trx, courseId, date, now);
-    return courseId;
+    return ok({ id: courseId }, CoachingMsg.submitted);
   });
-  return ok({ id }, CoachingMsg.submitted);
 }
 
 export const classOptionList = async (db: Db): Promise<Static<typeof ClassOption>[]> =>
@@ -424,10 +426,13 @@ export async function serviceRequest(
   if (request.name === '') return refuse(Code.refused, CoachingMsg.noName);
   if (request.mobile === '') return refuse(Code.refused, CoachingMsg.noMobile);
   if (request.content === '') return refuse(Code.refused, CoachingMsg.noNeeds);
-  // A repeated tap or a resent request within the minute is the same request.
-  if (!(await sameRequestSince(db, request, now - SAME_REQUEST_MS)))
-    await insertServiceRequest(db, request, now);
-  return ok(null, CoachingMsg.requested);
+  // A repeated tap or a resent request within the minute is the same request, whoever sends it.
+  const fields = { name: request.name, mobile: request.mobile, content: request.content };
+  const key = { userId: null, endpoint: '/service/create', fields, windowMs: SAME_REQUEST_MS, at: now };
+  return answerOnce(db, key, async (trx) => {
+    await insertServiceRequest(trx, request, now);
+    return ok(null, CoachingMsg.requested);
+  });
 }
 
 // ---- Upkeep

@@ -4,6 +4,7 @@ import { ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuanText } from '../../shared/money';
+import { answerOnce } from '../system/public';
 import type { User } from '../user/public';
 import { OrderKind, OrderStatus, TransitionRefused, applyEvent } from './machine';
 import { isMember } from './orderKeys';
@@ -243,7 +244,8 @@ export async function publishBout(db: Db, user: User, n: NewBout, now = Date.now
   if (!HM.test(n.start) || n.start < '08:00' || n.start > '20:59') return refused(VenueMsg.badStart);
   if (`${n.date} ${n.start}` <= chinaDateTime(now)) return refused(VenueMsg.startPast);
   if (!HM.test(n.end) || n.end <= n.start || n.end > '21:00') return refused(VenueMsg.badEnd);
-  await transaction(db, async (trx) => {
+  const key = { userId: user.id, endpoint: '/course/release_fighting', fields: n, at: now };
+  return answerOnce(db, key, async (trx) => {
     const { id: fightId } = await trx
       .insertInto('free_fights')
       .values({
@@ -278,8 +280,8 @@ export async function publishBout(db: Db, user: User, n: NewBout, now = Date.now
       now,
     });
     await settleOrder(trx, id, { payType: null, transactionId: null, now });
+    return ok(null, VenueMsg.released);
   });
-  return ok(null, VenueMsg.released);
 }
 
 /** Moves bout orders on with the clock: started bouts are under way, ended ones over. */

@@ -7,6 +7,7 @@ import { yuanText } from '../../shared/money';
 import { pagedQuery, type Paging } from '../../shared/paging';
 import { person } from '../../shared/person';
 import { NoticeType, addNotice } from '../notices/public';
+import { answerOnce } from '../system/public';
 import type { User } from '../user/public';
 import { OrderKind, OrderStatus, TransitionRefused, applyEvent, type OrderEvent } from './machine';
 import { settleOrder } from './settlement';
@@ -116,7 +117,8 @@ export async function invitePartner(db: Db, me: User, n: NewInvitation, now = Da
   if (!HM.test(n.start) || n.start < '08:00' || n.start > '20:59') return refused(VenueMsg.badStart);
   if (`${n.date} ${n.start}` <= chinaDateTime(now)) return refused(VenueMsg.startPast);
   if (!HM.test(n.end) || n.end <= n.start || n.end > '21:00') return refused(VenueMsg.badEnd);
-  await transaction(db, async (trx) => {
+  const key = { userId: me.id, endpoint: '/course/create_partner_order', fields: n, at: now };
+  return answerOnce(db, key, async (trx) => {
     const { id } = await createVenueOrder(trx, {
       kind: OrderKind.partner,
       userId: me.id,
@@ -140,8 +142,8 @@ export async function invitePartner(db: Db, me: User, n: NewInvitation, now = Da
       ),
       now,
     );
+    return ok(null, VenueMsg.invited);
   });
-  return ok(null, VenueMsg.invited);
 }
 
 /** The invitation an invitee answers: the order of `courseId` (its own id) waiting for them. */

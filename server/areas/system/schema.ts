@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS, REAL } from '../../db/schemaKit';
 
-/** The base tables every area builds on: settings, users, tokens and uploads. */
+/** The base tables every area builds on: settings, users, tokens, uploads, recent requests. */
 export const coreMigrations: readonly Migration[] = [
   {
     version: 1,
@@ -64,6 +64,27 @@ export const coreMigrations: readonly Migration[] = [
         .addColumn('created_at', MS, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+    },
+  },
+  {
+    version: 2,
+    async up(db) {
+      // The requests that created something lately, by who sent them, the endpoint and the
+      // digest of their fields, with the reply a repeat gets (see repeats.ts). user_id 0: anyone.
+      await db.schema
+        .createTable('recent_requests')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('digest', 'text', (c) => c.notNull())
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .addColumn('reply', 'text') // JSON { data, message }; NULL while its transaction runs
+        .addPrimaryKeyConstraint('recent_requests_pk', ['user_id', 'endpoint', 'digest'])
+        .execute();
+      await db.schema
+        .createIndex('recent_requests_created')
+        .on('recent_requests')
+        .column('created_at')
+        .execute();
     },
   },
 ];

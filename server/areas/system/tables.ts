@@ -2,6 +2,7 @@
 declare module '../../db/tables' {
   interface Tables {
     uploads: UploadsTable;
+    recent_requests: RecentRequestsTable;
   }
 }
 
@@ -13,4 +14,17 @@ export interface UploadsTable {
   mime: string;
   size: number;
   created_at: number;
+}
+
+/** A request that created something lately, kept so that a repeat gets its reply. */
+export interface RecentRequestsTable {
+  /** The sender; 0 where anyone's request counts. */
+  user_id: number;
+  /** The catalogue path. */
+  endpoint: string;
+  /** SHA-256 hex of the request's fields. */
+  digest: string;
+  created_at: number;
+  /** JSON { data, message }; null only inside the transaction that claimed it. */
+  reply: string | null;
 }
