@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Code } from '../../api';
 import { transaction } from '../db';
 import { LedgerRefused, post as postEntry } from '../areas/purchase/ledger';
 import {
@@ -13,7 +14,8 @@ import {
 } from '../areas/purchase/machine';
 import { isMember } from '../areas/purchase/service';
 import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
-import { userRecord } from '../areas/user/service';
+import { issueToken, userRecord } from '../areas/user/service';
+import { CARD_CAP_CENTS } from '../areas/purchase/wallet';
 import { build } from '../app';
 import { lastingDb, makeApp, signIn, tempDir } from './helpers';
 import { expectLedgersKept, makeCourse, orderRow, poster } from './purchaseFixtures';
@@ -246,5 +248,11 @@ describe('the demo member', () => {
       .where('kind', '=', 0)
       .executeTakeFirstOrThrow();
     expect(member.balance_cents).toBeGreaterThanOrEqual(10 * Number(dearest.p));
+    // Within the card's cap, with room for a top-up of the member's own.
+    expect(member.balance_cents).toBeLessThanOrEqual(CARD_CAP_CENTS);
+    const headers = { authorization: `Bearer ${await issueToken(app.db, member.id)}` };
+    expect((await post('/user/recharge', { amount: '100', pay_type: 1, client_type: 2 }, headers)).code).toBe(
+      Code.ok,
+    );
   });
 });
