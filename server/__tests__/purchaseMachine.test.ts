@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { Code } from '../../api';
 import { transaction } from '../db';
 import { LedgerRefused, post as postEntry } from '../areas/purchase/ledger';
@@ -17,10 +18,23 @@ import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
 import { issueToken, userRecord } from '../areas/user/service';
 import { CARD_CAP_CENTS } from '../areas/purchase/wallet';
 import { build } from '../app';
+import { mount } from '../route';
 import { lastingDb, makeApp, signIn, tempDir } from './helpers';
 import { expectLedgersKept, makeCourse, orderRow, poster } from './purchaseFixtures';
 
-const app = await makeApp();
+const app = await makeApp({}, (a) =>
+  // A request that moves an order without catching a refused transition.
+  mount(
+    a,
+    '/test/evaluate',
+    { methods: ['POST'], auth: false, request: Type.Object({ id: Type.Number() }), reply: Type.Null() },
+    ({ db, input }) =>
+      transaction(db, async (trx) => {
+        await applyEvent(trx, input.id, 'evaluate', { now: Date.now() });
+        return null;
+      }),
+  ),
+);
 const post = poster(app);
 
 // Every money test leaves every card's balance equal to the sum of its ledger.
@@ -93,6 +107,13 @@ describe('the transition table', () => {
       status: OrderStatus.unpaid,
       updated_at: order.updated_at,
     });
+    // A request that meets it answers a refusal the user can read, never a server error.
+    for (const id of [order.id, 2 ** 30])
+      expect(await post('/test/evaluate', { id })).toEqual({
+        code: Code.refused,
+        message: '订单状态已变化，请刷新后重试',
+        data: null,
+      });
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Tables, Trx } from '../../db';
+import { Code, Refusal, refuse } from '../../errors';
 
 // The life of an order: its statuses, the events that move it, and the one function that writes
 // an order's status. Every order kind has its own table of transitions; an event that its table
@@ -183,8 +184,14 @@ export const statusesFor = (event: OrderEvent, kinds: readonly number[]) => [
   ...new Set(kinds.flatMap((k) => (TRANSITIONS[k as OrderKindCode]?.[event] ?? []).map(([from]) => from))),
 ];
 
-/** A refused transition: the order was not in a status from which the event may move it. */
-export class TransitionRefused extends Error {
+/** What a request is answered when an order it acts on moved on meanwhile. */
+export const MOVED_ON = '订单状态已变化，请刷新后重试';
+
+/**
+ * A refused transition: the order was not in a status from which the event may move it. A
+ * request that does not catch it is refused with `MOVED_ON`.
+ */
+export class TransitionRefused extends Refusal {
   constructor(
     readonly orderId: number,
     readonly event: OrderEvent,
@@ -194,6 +201,7 @@ export class TransitionRefused extends Error {
       status === undefined
         ? `order ${orderId} not found for ${event}`
         : `order ${orderId} in status ${status} (${STATUS_NAME[status as OrderStatusCode] ?? '?'}) does not take ${event}`,
+      refuse(Code.refused, MOVED_ON),
     );
     this.name = 'TransitionRefused';
   }
