@@ -430,8 +430,8 @@ describe('cancelling and deleting', () => {
 describe("another user's orders and bookings", async () => {
   const owner = await signIn(app);
   const stranger = await signIn(app);
-  await creditCard(app.db, owner.user.id, 1_000_000, 'topup');
-  await creditCard(app.db, stranger.user.id, 1_000_000, 'topup');
+  await creditCard(app.db, owner.user.id, 1_000_000, 'refund');
+  await creditCard(app.db, stranger.user.id, 1_000_000, 'refund');
   const course = await makeCourse(app, { kind: 0 });
   const buy = async () =>
     (await post('/course/buy_single_course', { course_id: course.id, count: 10 }, owner.headers))
@@ -503,7 +503,7 @@ describe("the Course tab's is_booking", () => {
     const lessons = await makeCourse(app, { kind: 0 });
     const buyer = await signIn(app);
     const other = await signIn(app);
-    await creditCard(app.db, buyer.user.id, 1_000_000, 'topup');
+    await creditCard(app.db, buyer.user.id, 1_000_000, 'refund');
     const pay = (trade_no: string) =>
       post('/course/create_pay_order', { trade_no, pay_type: 3 }, buyer.headers);
     const flags = async (headers: Record<string, string>, course_type: number) => {

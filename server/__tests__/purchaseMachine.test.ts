@@ -60,6 +60,7 @@ describe('the transition table', () => {
     [OrderKind.partner, S.inviteeAccepted, 'pay', S.partnerToUse],
     [OrderKind.membership, S.unpaid, 'pay', S.finished],
     [OrderKind.topUp, S.unpaid, 'pay', S.finished],
+    [OrderKind.topUp, S.unpaid, 'turnBack', S.refunding],
   ] as const)('kind %i in status %i takes %s to %i', (kind, from, event, to) => {
     expect(nextStatus(kind, from, event)).toBe(to);
   });

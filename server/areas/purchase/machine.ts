@@ -76,7 +76,8 @@ export type OrderKindCode = (typeof OrderKind)[keyof typeof OrderKind];
  * What happens to an order. `pay` a payment settles it; `cancel` its owner withdraws it unpaid;
  * `lapse` it stayed unpaid past its time; `lateRefund` a payment arrived after it was closed and
  * goes back; `lessonsUsed`, `classOver`, `boutFilled`, `boutStarted`, `boutOver` the clock or
- * the bout moved it on; `evaluate` its owner rated it; `requestRefund`, `refundDone`,
+ * the bout moved it on; `turnBack` a payment came that the order cannot take (a top-up the card
+ * has no room for) and goes back; `evaluate` its owner rated it; `requestRefund`, `refundDone`,
  * `refundRefused` after-sales; `accept`, `decline` an invitation answered, `expire` it was not
  * answered (or not paid) in time.
  */
@@ -85,6 +86,7 @@ export type OrderEvent =
   | 'cancel'
   | 'lapse'
   | 'lateRefund'
+  | 'turnBack'
   | 'lessonsUsed'
   | 'classOver'
   | 'evaluate'
@@ -166,7 +168,13 @@ export const TRANSITIONS: Record<OrderKindCode, Moves> = {
   },
   // A membership and a top-up are done when paid.
   [OrderKind.membership]: { ...common, pay: [[S.unpaid, S.finished]], requestRefund: [] },
-  [OrderKind.topUp]: { ...common, pay: [[S.unpaid, S.finished]], requestRefund: [] },
+  // A top-up the card has no room for when its money arrives goes back the way it came.
+  [OrderKind.topUp]: {
+    ...common,
+    pay: [[S.unpaid, S.finished]],
+    turnBack: [[S.unpaid, S.refunding]],
+    requestRefund: [],
+  },
 };
 
 /** The status an order takes when it is made: unpaid, or settled at once when nothing is due; an invitation waits for its invitee. */

@@ -264,15 +264,21 @@ export async function payFromCard(db: Db, userId: number, tradeNo: string, now =
   return paid.ok ? ok(null, PurchaseMsg.paySuccess) : CARD_REFUSED[paid.why];
 }
 
-/** Credits the user's card (a top-up, a refund to the card): one ledger entry. */
-export const creditCard = (
+/**
+ * Credits the user's card: a top-up (within the card's cap) or money given back to it (in full).
+ * One ledger entry; throws when the cap leaves no room for a top-up.
+ */
+export async function creditCard(
   db: Db,
   userId: number,
   cents: number,
   kind: 'topup' | 'refund',
   orderId: number | null = null,
   now = Date.now(),
-) => postNow(db, { userId, kind, amountCents: cents, orderId, now });
+) {
+  if (!(await postNow(db, { userId, kind, amountCents: cents, orderId, now })))
+    throw new Error(`no room on the card of user ${userId} for a top-up of ${cents} cents`);
+}
 
 /** `/course/create_pay_order`: a provider's payment parameters, or the card payment. */
 export async function createPayOrder(
