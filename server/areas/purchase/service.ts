@@ -25,7 +25,6 @@ import {
 import { postNow } from './ledger';
 import {
   courseOnSale,
-  giveClassPlace,
   latestBookedTimes,
   markHidden,
   nextCourseDay,
@@ -39,7 +38,7 @@ import {
 } from './queries';
 import { payOrderFromCard, settleOrder } from './settlement';
 import { PAY_WITHIN_MS } from './upkeep';
-import { giveVenuePlace } from './venueBookings';
+import { giveBack } from './places';
 import { venueOrderExtras } from './venueOrderView';
 
 // Course orders: the course detail, ordering, payment, the order list and detail, cancelling.
@@ -364,7 +363,7 @@ export async function orderDetail(db: Db, user: User, orderId: number, cfg: Cfg)
 }
 
 /**
- * Cancels an unpaid order (a class gets its place back), or deletes a finished, refunded or
+ * Cancels an unpaid order (the place it held is given back), or deletes a finished, refunded or
  * cancelled one from the user's list. Paid and refunding orders stay.
  */
 export async function cancelOrder(db: Db, user: User, tradeNo: string, now = Date.now()) {
@@ -374,9 +373,7 @@ export async function cancelOrder(db: Db, user: User, tradeNo: string, now = Dat
     try {
       await transaction(db, async (trx) => {
         const { order: closed } = await applyEvent(trx, order.id, 'cancel', { now });
-        if (closed.kind !== OrderKind.privateCourse && closed.course_id !== null)
-          await giveClassPlace(trx, closed.course_id);
-        await giveVenuePlace(trx, closed);
+        await giveBack(trx, closed);
       });
     } catch (err) {
       if (!(err instanceof TransitionRefused)) throw err;
