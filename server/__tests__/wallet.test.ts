@@ -234,6 +234,27 @@ describe('the card cap', () => {
   });
 });
 
+describe('amounts past 32 bits', () => {
+  it('a balance, its entries and a refund request keep amounts of more than ¥21,474,836.47', async () => {
+    const who = await signIn(app);
+    await creditCard(app.db, who.user.id, 3_000_000_000, 'refund');
+    expect(await expectLedgerKept(app, who.user.id)).toBe(3_000_000_000);
+    expect((await post('/user/info', {}, who.headers)).data.balance).toBe(30_000_000);
+    expect(
+      (
+        await post(
+          '/index/vip_card_refund',
+          { amount: '25000000', bank_no: '6222020200112233445', reason: '搬家' },
+          who.headers,
+        )
+      ).code,
+    ).toBe(Code.ok);
+    expect(await expectLedgerKept(app, who.user.id)).toBe(500_000_000);
+    const bill = await post('/bill/list', { page: 1, page_size: 20 }, who.headers);
+    expect(bill.data.data.map((b: { amount: string }) => b.amount)).toEqual(['-25000000.00', '+30000000.00']);
+  });
+});
+
 describe('card refunds', () => {
   it('hold at most the balance, one at a time; a rejection releases it, a payout keeps it', async () => {
     const who = await signIn(app);

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Tables, Trx } from '../../db';
 import { Code, Refusal, refuse } from '../../errors';
+import { yuanText } from '../../shared/money';
 
 // The life of an order: its statuses, the events that move it, and the one function that writes
 // an order's status. Every order kind has its own table of transitions; an event that its table
@@ -252,12 +253,35 @@ export async function applyEvent(
   return { order, from: held.status as OrderStatusCode };
 }
 
-/** Makes an order in the status its kind starts in (settled at once when nothing is due). */
+/**
+ * The most one order may come to: what one payment of WeChat Pay can carry (its amount is a
+ * 32-bit count of fen), rounded down. Whatever prices are stored, an order stays payable and its
+ * amount, in cents, exact.
+ */
+export const ORDER_MAX_CENTS = 2_000_000_000;
+
+/** What an order dearer than `ORDER_MAX_CENTS` is refused with. */
+export const TOO_DEAR = `单笔订单金额不能超过 ${yuanText(ORDER_MAX_CENTS)} 元`;
+
+/** An order dearer than one order may be: its request is refused with `TOO_DEAR`. */
+export class OrderTooDear extends Refusal {
+  constructor(readonly amountCents: number) {
+    super(`an order of ${amountCents} cents is above ${ORDER_MAX_CENTS}`, refuse(Code.refused, TOO_DEAR));
+    this.name = 'OrderTooDear';
+  }
+}
+
+/**
+ * Makes an order in the status its kind starts in (settled at once when nothing is due); one
+ * dearer than `ORDER_MAX_CENTS` is refused (`OrderTooDear`) and nothing is written.
+ */
 export async function createOrder(
   trx: Trx,
   row: Omit<Insertable<Tables['orders']>, 'status'> & { kind: OrderKindCode },
   settled = false,
 ): Promise<number> {
+  if (!Number.isSafeInteger(row.amount_cents) || row.amount_cents > ORDER_MAX_CENTS)
+    throw new OrderTooDear(row.amount_cents);
   const { id } = await trx
     .insertInto('orders')
     .values({ ...row, status: initialStatus(row.kind, settled) })
