@@ -94,7 +94,7 @@ test.describe('coaching', () => {
     // A trainee finds the course in the Course tab, buys two lessons and books one around the busy hour.
     const traineePage = await (await browser.newContext({ viewport: { width: 375, height: 812 } })).newPage();
     const trainee = await signedIn(traineePage, 'coaching-trainee');
-    await topUpCard(trainee.user.id, 100000);
+    await topUpCard(trainee.user.id, 5000);
     await trainee.app.open('pages/course/course');
     const course = new CourseTab(trainee.app);
     await expect(course.venueChip).toContainText(VENUE);

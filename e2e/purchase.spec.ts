@@ -24,7 +24,7 @@ test.describe('buying and paying', () => {
   test('ten private lessons paid by card show under "已付款"; a lesson booked from the order shows under "我的预约"', async ({
     page,
   }) => {
-    const { app, course } = await onCourseTab(page, 100000);
+    const { app, course } = await onCourseTab(page, 5000);
     await expect(course.kind('单人私教')).toHaveAttribute('aria-selected', 'true');
     await course.items.first().click();
     await app.expectRoute('packages/courseDeta/courseDeta');
@@ -116,7 +116,7 @@ test.describe('the amount shown is the amount charged', () => {
   test('ten private lessons ordered as the page opens cost what the page and payment show', async ({
     page,
   }) => {
-    const { app, course } = await onCourseTab(page, 100000);
+    const { app, course } = await onCourseTab(page, 5000);
     await course.items.first().click();
     const detail = new CourseDetail(app);
     await expect(detail.amount).toContainText('.00');
@@ -132,7 +132,7 @@ test.describe('the amount shown is the amount charged', () => {
   });
 
   test('ordering right after changing the count hands payment the amount of that count', async ({ page }) => {
-    const { app, course } = await onCourseTab(page, 100000);
+    const { app, course } = await onCourseTab(page, 5000);
     await course.items.first().click();
     const detail = new CourseDetail(app);
     await expect(detail.amount).toContainText('.00');

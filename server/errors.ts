@@ -37,6 +37,21 @@ export const refuse = (code: number, message: string, data: unknown = null) =>
   new ApiError(code, message, data);
 
 /**
+ * A rule a request ran into on its way rather than a fault: another request moved the same
+ * thing on first, say. Wherever it is thrown, the request is answered with `refusal`, never as a
+ * server error; its own message, for the log, stays on the server.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly refusal: ApiError,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/**
  * A successful reply whose `data` is already JSON text, for hot lists that keep their pages
  * serialised: it is put into the envelope as it stands, without parsing or serialising again.
  */

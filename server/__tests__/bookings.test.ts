@@ -17,7 +17,7 @@ const course = await makeCourse(app, { kind: 0, coachId: coach.id });
 /** A trainee who bought and paid `count` lessons of `courseId`. */
 async function trainee(count = 3, courseId = course.id) {
   const who = await signIn(app);
-  await creditCard(app.db, who.user.id, 10_000_000, 'topup');
+  await creditCard(app.db, who.user.id, 10_000_000, 'refund');
   const { data: tradeNo } = await post(
     '/course/buy_single_course',
     { course_id: courseId, count },
@@ -213,7 +213,7 @@ describe('the times of a booking day for one order', () => {
     const morning = await makeCourse(app, { kind: 0, days: [{ date: day, start: '09:00', end: '12:00' }] });
     const evening = await makeCourse(app, { kind: 0, days: [{ date: day, start: '18:00', end: '21:00' }] });
     const who = await signIn(app);
-    await creditCard(app.db, who.user.id, 10_000_000, 'topup');
+    await creditCard(app.db, who.user.id, 10_000_000, 'refund');
     const buy = async (courseId: number) => {
       const { data: tradeNo } = await post(
         '/course/buy_single_course',

@@ -189,7 +189,7 @@ describe("a coach's courses", () => {
 
     // A trainee buys lessons: busy times are grey and refused, another hour books.
     const trainee = await signIn(app);
-    await creditCard(app.db, trainee.user.id, 10_000_000, 'topup');
+    await creditCard(app.db, trainee.user.id, 10_000_000, 'refund');
     const { data: tradeNo } = await post(
       '/course/buy_single_course',
       { course_id: courseId, count: 2 },

@@ -98,6 +98,19 @@ describe('a database', () => {
     40_000,
   );
 
+  it.runIf(onPostgres)(
+    'on PostgreSQL reads 64-bit integers as numbers, and refuses one a number would not hold exactly',
+    async () => {
+      const store = await openStore(storeOptions());
+      const read = (text: string) =>
+        sql<{ n: unknown }>`SELECT CAST(${sql.lit(text)} AS BIGINT) AS n`.execute(store.db);
+      expect((await read('3000000000')).rows).toEqual([{ n: 3_000_000_000 }]);
+      expect((await read('-9007199254740991')).rows).toEqual([{ n: -9_007_199_254_740_991 }]);
+      await expect(read('9007199254740993')).rejects.toThrow(/9007199254740993/);
+      await store.close();
+    },
+  );
+
   it('enforces foreign keys', async () => {
     const store = await openStore(storeOptions(), withDemo);
     await expect(

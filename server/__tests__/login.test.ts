@@ -520,7 +520,7 @@ describe('the user record of the demo accounts', () => {
       phone: '13600000001',
       expect: { role: 0, is_vip: 0, group_vip: 0, training_count: 36, fighting_count: 5, fighting_year: 4 },
     },
-    { phone: '13600000002', expect: { is_vip: 1, group_vip: 1, vip_end_time: '2030-12-31', balance: 5588 } },
+    { phone: '13600000002', expect: { is_vip: 1, group_vip: 1, vip_end_time: '2030-12-31', balance: 4588 } },
     {
       phone: '13600000003',
       expect: { role: 1, teaching_year: 9, teaching_count: 1260, feedback_rate: 0.98, late_miss_count: 1 },

@@ -137,7 +137,7 @@ describe('order notices', () => {
 
   it('tells of a card payment, and of none that was refused for want of balance', async () => {
     const rich = await signIn(app);
-    await creditCard(app.db, rich.user.id, 1_000_000, 'topup');
+    await creditCard(app.db, rich.user.id, 1_000_000, 'refund');
     const paid = await order(rich);
     expect((await post('/course/create_pay_order', { trade_no: paid, pay_type: 3 }, rich.headers)).code).toBe(
       Code.ok,

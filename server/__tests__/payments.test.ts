@@ -29,7 +29,7 @@ const course = await makeCourse(app, { kind: 0, priceCents: 10000 });
 /** A signed-in user with `balance` cents on the card and an unpaid order of `count` lessons. */
 async function buyer(balance = 0, count = 10) {
   const who = await signIn(app);
-  if (balance > 0) await creditCard(app.db, who.user.id, balance, 'topup');
+  if (balance > 0) await creditCard(app.db, who.user.id, balance, 'refund');
   const order = async () => {
     const res = await post('/course/buy_single_course', { course_id: course.id, count }, who.headers);
     expect(res.code).toBe(Code.ok);

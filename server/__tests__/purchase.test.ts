@@ -286,6 +286,43 @@ async function ordersInEveryState() {
   return { owner, made };
 }
 
+describe('amounts that fit', () => {
+  /** The dearest price a course's column holds on PostgreSQL, ¥21,474,836.47. */
+  const DEAREST = 2_147_483_647;
+  const tooDear = { code: Code.refused, message: '单笔订单金额不能超过 20000000.00 元', data: null };
+
+  it.each([
+    ['999 lessons of a course at ¥99,999.99', 9_999_999, 999],
+    ['one lesson of the dearest course', DEAREST, 1],
+  ])('refuses an order of %s with its own message', async (_, priceCents, count) => {
+    const { headers } = await signIn(app);
+    const course = await makeCourse(app, { kind: 0, priceCents });
+    expect(await post('/course/buy_single_course', { course_id: course.id, count }, headers)).toEqual(
+      tooDear,
+    );
+  });
+
+  it('refuses a place in a class dearer than one order may be, and keeps the place free', async () => {
+    const { headers } = await signIn(app);
+    const course = await makeCourse(app, { kind: 1, priceCents: DEAREST });
+    expect(await post('/course/create_mini_order', { course_id: course.id }, headers)).toEqual(tooDear);
+    const row = await app.db
+      .selectFrom('courses')
+      .select('join_count')
+      .where('id', '=', course.id)
+      .executeTakeFirstOrThrow();
+    expect(row.join_count).toBe(0);
+  });
+
+  it('takes a dear order within the bound at its exact amount', async () => {
+    const { headers } = await signIn(app);
+    const course = await makeCourse(app, { kind: 0, priceCents: 9_999_999 });
+    const res = await post('/course/buy_single_course', { course_id: course.id, count: 200 }, headers);
+    expect(res.code).toBe(Code.ok);
+    expect((await orderRow(app, res.data)).amount_cents).toBe(1_699_999_830);
+  });
+});
+
 describe('the order list', async () => {
   const { owner, made } = await ordersInEveryState();
   const list = async (order_type: unknown, page = 1, page_size = 10) => {
@@ -430,8 +467,8 @@ describe('cancelling and deleting', () => {
 describe("another user's orders and bookings", async () => {
   const owner = await signIn(app);
   const stranger = await signIn(app);
-  await creditCard(app.db, owner.user.id, 1_000_000, 'topup');
-  await creditCard(app.db, stranger.user.id, 1_000_000, 'topup');
+  await creditCard(app.db, owner.user.id, 1_000_000, 'refund');
+  await creditCard(app.db, stranger.user.id, 1_000_000, 'refund');
   const course = await makeCourse(app, { kind: 0 });
   const buy = async () =>
     (await post('/course/buy_single_course', { course_id: course.id, count: 10 }, owner.headers))
@@ -503,7 +540,7 @@ describe("the Course tab's is_booking", () => {
     const lessons = await makeCourse(app, { kind: 0 });
     const buyer = await signIn(app);
     const other = await signIn(app);
-    await creditCard(app.db, buyer.user.id, 1_000_000, 'topup');
+    await creditCard(app.db, buyer.user.id, 1_000_000, 'refund');
     const pay = (trade_no: string) =>
       post('/course/create_pay_order', { trade_no, pay_type: 3 }, buyer.headers);
     const flags = async (headers: Record<string, string>, course_type: number) => {

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
+import { Code } from '../../api';
 import { transaction } from '../db';
 import { LedgerRefused, post as postEntry } from '../areas/purchase/ledger';
 import {
@@ -13,12 +15,26 @@ import {
 } from '../areas/purchase/machine';
 import { isMember } from '../areas/purchase/service';
 import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
-import { userRecord } from '../areas/user/service';
+import { issueToken, userRecord } from '../areas/user/service';
+import { CARD_CAP_CENTS } from '../areas/purchase/wallet';
 import { build } from '../app';
+import { mount } from '../route';
 import { lastingDb, makeApp, signIn, tempDir } from './helpers';
 import { expectLedgersKept, makeCourse, orderRow, poster } from './purchaseFixtures';
 
-const app = await makeApp();
+const app = await makeApp({}, (a) =>
+  // A request that moves an order without catching a refused transition.
+  mount(
+    a,
+    '/test/evaluate',
+    { methods: ['POST'], auth: false, request: Type.Object({ id: Type.Number() }), reply: Type.Null() },
+    ({ db, input }) =>
+      transaction(db, async (trx) => {
+        await applyEvent(trx, input.id, 'evaluate', { now: Date.now() });
+        return null;
+      }),
+  ),
+);
 const post = poster(app);
 
 // Every money test leaves every card's balance equal to the sum of its ledger.
@@ -44,6 +60,7 @@ describe('the transition table', () => {
     [OrderKind.partner, S.inviteeAccepted, 'pay', S.partnerToUse],
     [OrderKind.membership, S.unpaid, 'pay', S.finished],
     [OrderKind.topUp, S.unpaid, 'pay', S.finished],
+    [OrderKind.topUp, S.unpaid, 'turnBack', S.refunding],
   ] as const)('kind %i in status %i takes %s to %i', (kind, from, event, to) => {
     expect(nextStatus(kind, from, event)).toBe(to);
   });
@@ -91,6 +108,13 @@ describe('the transition table', () => {
       status: OrderStatus.unpaid,
       updated_at: order.updated_at,
     });
+    // A request that meets it answers a refusal the user can read, never a server error.
+    for (const id of [order.id, 2 ** 30])
+      expect(await post('/test/evaluate', { id })).toEqual({
+        code: Code.refused,
+        message: '订单状态已变化，请刷新后重试',
+        data: null,
+      });
   });
 });
 
@@ -246,5 +270,11 @@ describe('the demo member', () => {
       .where('kind', '=', 0)
       .executeTakeFirstOrThrow();
     expect(member.balance_cents).toBeGreaterThanOrEqual(10 * Number(dearest.p));
+    // Within the card's cap, with room for a top-up of the member's own.
+    expect(member.balance_cents).toBeLessThanOrEqual(CARD_CAP_CENTS);
+    const headers = { authorization: `Bearer ${await issueToken(app.db, member.id)}` };
+    expect((await post('/user/recharge', { amount: '100', pay_type: 1, client_type: 2 }, headers)).code).toBe(
+      Code.ok,
+    );
   });
 });

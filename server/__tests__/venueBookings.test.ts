@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
+import { decideRefund } from '../areas/purchase/aftersales';
 import { perWeek } from '../areas/purchase/bouts';
 import { OrderStatus } from '../areas/purchase/queries';
 import { creditCard } from '../areas/purchase/service';
@@ -11,6 +12,31 @@ import { expectLedgersKept, orderRow, poster } from './purchaseFixtures';
 const app = await makeApp();
 const post = poster(app);
 afterEach(() => expectLedgersKept(app));
+
+/** Pays an order from the card, topped up for it. */
+async function payByCard(who: { user: { id: number }; headers: Record<string, string> }, tradeNo: string) {
+  await creditCard(app.db, who.user.id, (await orderRow(app, tradeNo)).amount_cents, 'topup');
+  expect((await post('/course/create_pay_order', { trade_no: tradeNo, pay_type: 3 }, who.headers)).code).toBe(
+    Code.ok,
+  );
+}
+
+/** Asks the refund of a paid order; gives the operator's decision on it. */
+async function askRefund(who: { headers: Record<string, string> }, tradeNo: string) {
+  const asked = await post(
+    '/refund_order/create',
+    { order_id: tradeNo, reason: '其他', description: '', image: '' },
+    who.headers,
+  );
+  expect(asked.code).toBe(Code.ok);
+  const req = await app.db
+    .selectFrom('refund_requests')
+    .select('id')
+    .where('order_id', '=', (await orderRow(app, tradeNo)).id)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return (decision: 'paid' | 'rejected') => decideRefund(app.db, req.id, decision, app.outside.payments);
+}
 
 const firstVenue = () =>
   app.db
@@ -236,6 +262,22 @@ describe('free-combat bouts', () => {
     expect((await orderRow(app, joined.data)).status).toBe(OrderStatus.cancelled);
     expect((await post('/course/join_fighting', { course_id: id }, other.headers)).code).toBe(Code.ok);
   });
+
+  it('gives the seat back when the paid seat is refunded, and keeps it while the refund is refused', async () => {
+    const id = await publish(await fighter(), 2);
+    const seated = await fighter();
+    const joined = await post('/course/join_fighting', { course_id: id }, seated.headers);
+    await payByCard(seated, joined.data);
+    const other = await fighter();
+    expect(await (await askRefund(seated, joined.data))('rejected')).toBe(true);
+    expect((await post('/course/join_fighting', { course_id: id }, other.headers)).message).toBe(
+      '参战人数已满',
+    );
+    expect(await (await askRefund(seated, joined.data))('paid')).toBe(true);
+    expect((await orderRow(app, joined.data)).status).toBe(OrderStatus.refunded);
+    expect((await post('/course/free_detail', { course_id: id })).data.join_count).toBe(1);
+    expect((await post('/course/join_fighting', { course_id: id }, other.headers)).code).toBe(Code.ok);
+  });
 });
 
 describe('self-training slots', () => {
@@ -270,6 +312,23 @@ describe('self-training slots', () => {
     await orderUpkeep(app.db, order.created_at + PAY_WITHIN_MS + 1000);
     expect((await orderRow(app, first.data)).status).toBe(OrderStatus.cancelled);
     expect((await slotsOf(venue.id, date)).find((s) => s.id === slot.id)!.free_count).toBe(2);
+  });
+
+  it('gives the place back when the paid order is refunded', async () => {
+    const venue = await firstVenue();
+    const date = addDays(chinaDate(), 4);
+    const slot = (await slotsOf(venue.id, date)).find((s) => s.time === '20:00-21:00')!;
+    const [a, b, c] = await Promise.all([fighter(), fighter(), fighter()]);
+    const first = await post('/course/create_self_order', { course_id: slot.id }, a.headers);
+    await post('/course/create_self_order', { course_id: slot.id }, b.headers);
+    await payByCard(a, first.data);
+    const decide = await askRefund(a, first.data);
+    expect((await slotsOf(venue.id, date)).find((s) => s.id === slot.id)!.free_count).toBe(0);
+    expect(await decide('paid')).toBe(true);
+    expect((await slotsOf(venue.id, date)).find((s) => s.id === slot.id)!.free_count).toBe(1);
+    expect((await post('/course/create_self_order', { course_id: slot.id }, c.headers)).message).toBe(
+      '下单成功',
+    );
   });
 
   it('settles a slot marked free at ¥0 for a member, and shows the fee the order will have', async () => {

@@ -4,7 +4,7 @@ import { refundableCents } from '../areas/purchase/aftersales';
 import { decideRefund } from '../areas/purchase/aftersales';
 import { OrderStatus } from '../areas/purchase/machine';
 import { creditCard } from '../areas/purchase/service';
-import { CARD_CAP_CENTS, decideCardRefund } from '../areas/purchase/wallet';
+import { CARD_CAP_CENTS, WalletMsg, decideCardRefund } from '../areas/purchase/wallet';
 import { membershipEnd } from '../areas/purchase/walletSettle';
 import { addDays, chinaDate, chinaDateTime } from '../shared/chinaTime';
 import { yuanText } from '../shared/money';
@@ -116,6 +116,142 @@ describe('top-ups', () => {
     expect((await post('/user/recharge', { amount: '4800.01', pay_type: 2 }, who.headers)).message).toBe(
       '储值卡余额不能超过 5000.00 元',
     );
+  });
+});
+
+describe('the card cap', () => {
+  const topUp = (who: { headers: Record<string, string> }, amount: string) =>
+    post('/user/recharge', { amount, pay_type: 1, client_type: 2 }, who.headers);
+  const openTopUps = (userId: number) =>
+    app.db
+      .selectFrom('orders')
+      .select(['out_trade_no', 'amount_cents'])
+      .where('user_id', '=', userId)
+      .where('kind', '=', 7)
+      .where('status', '=', OrderStatus.unpaid)
+      .execute();
+  const askBack = (who: { headers: Record<string, string> }, amount: string) =>
+    post('/index/vip_card_refund', { amount, bank_no: '6222020200112233445', reason: '搬家' }, who.headers);
+  const pendingCardRefund = (userId: number) =>
+    app.db
+      .selectFrom('card_refunds')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow();
+
+  it('ten taps at once wait as one top-up, and paying every sheet puts it on the card once', async () => {
+    const who = await signIn(app);
+    const taps = await Promise.all(Array.from({ length: 10 }, () => topUp(who, '4000')));
+    expect(taps.map((t) => t.code)).toEqual(Array(10).fill(Code.ok));
+    expect(new Set(taps.map((t) => t.data.trade_no)).size).toBe(1);
+    await Promise.all(taps.map((t) => confirm(t.data)));
+    expect(await expectLedgerKept(app, who.user.id)).toBe(400000);
+  });
+
+  it('taps of other amounts at once leave one top-up waiting and refuse none with a server error', async () => {
+    const who = await signIn(app);
+    const taps = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => topUp(who, i % 2 === 0 ? '4000' : '3000')),
+    );
+    expect(taps.map((t) => t.code)).toEqual(Array(10).fill(Code.ok));
+    const open = await openTopUps(who.user.id);
+    expect(open).toHaveLength(1);
+    await Promise.all(taps.map((t) => confirm(t.data)));
+    expect(await expectLedgerKept(app, who.user.id)).toBe(open[0]!.amount_cents);
+  });
+
+  it('counts held money: a rejected refund gives its hold back in full, past the cap', async () => {
+    const who = await signIn(app);
+    await confirm((await topUp(who, '4000')).data);
+    expect((await askBack(who, '4000')).code).toBe(Code.ok);
+    expect(await topUp(who, '5000')).toMatchObject({ code: Code.refused, message: WalletMsg.overCap });
+    const room = await topUp(who, '1000');
+    expect(room.code).toBe(Code.ok);
+    expect(await confirm(room.data)).toEqual({ paid: true });
+    expect(await expectLedgerKept(app, who.user.id)).toBe(100000);
+    expect(await decideCardRefund(app.db, (await pendingCardRefund(who.user.id)).id, 'rejected')).toBe(true);
+    expect(await expectLedgerKept(app, who.user.id)).toBe(500000);
+    expect(await topUp(who, '1')).toMatchObject({ code: Code.refused, message: WalletMsg.overCap });
+  });
+
+  it('a top-up paid when the card has no room for it is taken, recorded and sent back', async () => {
+    const who = await signIn(app);
+    const tap = await topUp(who, '4000');
+    expect(tap.code).toBe(Code.ok);
+    // Money of the user's own comes back to the card meanwhile.
+    await creditCard(app.db, who.user.id, 200000, 'refund');
+    expect(await confirm(tap.data)).toEqual({ paid: true });
+    expect(await expectLedgerKept(app, who.user.id)).toBe(200000);
+    const order = await orderRow(app, tap.data.trade_no as string);
+    expect(order.status).toBe(OrderStatus.refunded);
+    const trade = await app.db
+      .selectFrom('payment_trades')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(trade).toMatchObject({ outcome: 'refunded', amount_cents: 400000 });
+    expect(standIn.refunds().map((r) => r.tradeNo)).toContain(order.out_trade_no);
+    expect((await post('/user/recharge_state', {}, who.headers)).data).toEqual({ paid: false });
+  });
+
+  it('a card-paid order refunded goes back to the card in full, past the cap', async () => {
+    const who = await signIn(app);
+    const course = await makeCourse(app, { kind: 0, priceCents: 300000 });
+    await confirm((await topUp(who, '5000')).data);
+    const trade = (await post('/course/buy_single_course', { course_id: course.id, count: 1 }, who.headers))
+      .data;
+    expect((await post('/course/create_pay_order', { trade_no: trade, pay_type: 3 }, who.headers)).code).toBe(
+      Code.ok,
+    );
+    await confirm((await topUp(who, '3000')).data);
+    expect(await expectLedgerKept(app, who.user.id)).toBe(500000);
+    await post(
+      '/refund_order/create',
+      { order_id: trade, reason: '其他', description: '', image: '' },
+      who.headers,
+    );
+    const req = await app.db
+      .selectFrom('refund_requests')
+      .select(['id', 'amount_cents'])
+      .where('order_id', '=', (await orderRow(app, trade)).id)
+      .executeTakeFirstOrThrow();
+    expect(await decideRefund(app.db, req.id, 'paid', app.outside.payments)).toBe(true);
+    expect(await expectLedgerKept(app, who.user.id)).toBe(500000 + req.amount_cents);
+  });
+
+  it('the card never pays its own top-up', async () => {
+    const who = await signIn(app);
+    await creditCard(app.db, who.user.id, 10000, 'refund');
+    const tap = await topUp(who, '50');
+    const paid = await post(
+      '/course/create_pay_order',
+      { trade_no: tap.data.trade_no, pay_type: 3 },
+      who.headers,
+    );
+    expect(paid.code).not.toBe(Code.ok);
+    expect(await expectLedgerKept(app, who.user.id)).toBe(10000);
+  });
+});
+
+describe('amounts past 32 bits', () => {
+  it('a balance, its entries and a refund request keep amounts of more than ¥21,474,836.47', async () => {
+    const who = await signIn(app);
+    await creditCard(app.db, who.user.id, 3_000_000_000, 'refund');
+    expect(await expectLedgerKept(app, who.user.id)).toBe(3_000_000_000);
+    expect((await post('/user/info', {}, who.headers)).data.balance).toBe(30_000_000);
+    expect(
+      (
+        await post(
+          '/index/vip_card_refund',
+          { amount: '25000000', bank_no: '6222020200112233445', reason: '搬家' },
+          who.headers,
+        )
+      ).code,
+    ).toBe(Code.ok);
+    expect(await expectLedgerKept(app, who.user.id)).toBe(500_000_000);
+    const bill = await post('/bill/list', { page: 1, page_size: 20 }, who.headers);
+    expect(bill.data.data.map((b: { amount: string }) => b.amount)).toEqual(['-25000000.00', '+30000000.00']);
   });
 });
 

@@ -52,12 +52,20 @@ export interface Store {
   close(): Promise<void>;
 }
 
-// int8 (COUNT(*), BIGINT timestamps) and numeric come back from PostgreSQL as text by default;
-// every such value here fits a double.
+// int8 (COUNT(*), BIGINT timestamps and amounts) and numeric (a SUM of BIGINT) come back from
+// PostgreSQL as text by default. They are read as numbers, a whole one only when a number holds it
+// exactly: one beyond 2^53 fails its query rather than reading as a value next to it.
 const NUMERIC_OIDS = new Set([20, 1700]);
+const WHOLE = /^-?\d+$/;
+function numberOfPg(text: string): number {
+  const n = Number(text);
+  if (WHOLE.test(text) && !Number.isSafeInteger(n))
+    throw new RangeError(`${text} from the database is beyond what a number holds exactly`);
+  return n;
+}
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    NUMERIC_OIDS.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
+    NUMERIC_OIDS.has(oid) ? numberOfPg : pg.types.getTypeParser(oid, format)) as never,
 };
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;

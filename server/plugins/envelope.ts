@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, endpoints, type Envelope } from '../../api';
-import { ApiError, Msg } from '../errors';
+import { ApiError, Msg, Refusal } from '../errors';
 
 export const API_ROOT = '/api';
 
@@ -64,8 +64,8 @@ export function answerFrameworkError(error: FastifyError, req: FastifyRequest, r
 
 /**
  * Makes every failure an envelope: malformed or oversized bodies, schema mismatches, unknown
- * paths and unexpected errors. Unexpected errors are logged here and answered with 5000, so no
- * stack trace or error detail ever reaches a client.
+ * paths, a rule met on the way (`Refusal`: its refusal) and unexpected errors. Unexpected errors
+ * are logged here and answered with 5000, so no stack trace or error detail ever reaches a client.
  */
 export function useEnvelope(app: FastifyInstance): void {
   // An empty JSON body (a POST without fields) is an empty record.
@@ -79,6 +79,11 @@ export function useEnvelope(app: FastifyInstance): void {
 
   app.setErrorHandler((error: AnyError, req, reply) => {
     if (error instanceof ApiError) return sendFailure(req, reply, 200, error.code, error.message, error.data);
+    if (error instanceof Refusal) {
+      req.log.info({ detail: error.message }, 'request refused');
+      const { code, message, data } = error.refusal;
+      return sendFailure(req, reply, 409, code, message, data);
+    }
     const failure = clientFailure(error);
     if (failure) {
       req.log.info({ code: error.code, detail: error.message }, 'request refused');

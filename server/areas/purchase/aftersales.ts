@@ -9,7 +9,8 @@ import { mediaUrl } from '../../shared/media';
 import type { Config } from '../../config';
 import { post } from './ledger';
 import { OrderKind, OrderStatus, TransitionRefused, applyEvent, statusesFor } from './machine';
-import { BookingStatus, giveClassPlace } from './queries';
+import { giveBack } from './places';
+import { BookingStatus } from './queries';
 import { PAY_TYPE } from './settlement';
 
 // After an order is paid: refund requests and the operator's decision on them, the rating of
@@ -167,8 +168,8 @@ export async function refundAmounts(db: Db, orderIds: number[]) {
 
 /**
  * The operator's decision on an after-sales request. Approved, the money goes back by the route
- * it came (the card's ledger, or the provider), the order is refunded and a class gives its
- * place back; rejected, the order is paid again. False when it was not pending (or the provider
+ * it came (the card's ledger, or the provider), the order is refunded and the place it held is
+ * given back (as when an order closes unpaid); rejected, the order is paid again. False when it was not pending (or the provider
  * did not take the refund yet: asked again, it tries again).
  */
 export async function decideRefund(
@@ -222,11 +223,7 @@ export async function decideRefund(
         orderId: order.id,
         now,
       });
-    if (
-      order.course_id !== null &&
-      (order.kind === OrderKind.smallClass || order.kind === OrderKind.groupClass)
-    )
-      await giveClassPlace(trx, order.course_id);
+    await giveBack(trx, order);
     return true;
   });
 }

@@ -1,5 +1,5 @@
 import type { Trx } from '../../db';
-import { OrderStatus, applyEvent, type OrderRow } from './machine';
+import { OrderStatus, TransitionRefused, applyEvent, type OrderRow } from './machine';
 
 /** Once a bout is full, its paid orders waiting for opponents move on to "待开始". */
 async function fillIfFull(trx: Trx, fightId: number, now: number) {
@@ -21,7 +21,13 @@ async function fillIfFull(trx: Trx, fightId: number, now: number) {
     .where('l.fight_id', '=', fightId)
     .where('o.status', '=', OrderStatus.awaitingOpponent)
     .execute();
-  for (const { id } of waiting) await applyEvent(trx, id, 'boutFilled', { now });
+  for (const { id } of waiting)
+    try {
+      await applyEvent(trx, id, 'boutFilled', { now });
+    } catch (err) {
+      // It moved on meanwhile (its refund asked for, say): it is left as it is.
+      if (!(err instanceof TransitionRefused)) throw err;
+    }
 }
 
 /** What a bout's order does once paid: the bout may now be full. */

@@ -1,10 +1,20 @@
 import { sql } from 'kysely';
 import { transaction, type Db, type Trx } from '../../db';
+import { OrderKind, OrderStatus } from './machine';
 
-// The stored-value card's ledger: the only code that writes a balance. Every change is an entry
-// with its kind, a signed amount in cents and the order or trade it belongs to; the balance kept
-// in users.balance_cents is the sum of the user's entries, changed in the same statement's
-// transaction as the entry.
+// The stored-value card's ledger: the only code that writes a balance, and the one that knows the
+// card's rules. Every change is an entry with its kind, a signed amount in cents and the order or
+// trade it belongs to; the balance kept in users.balance_cents is the sum of the user's entries,
+// changed in the same statement's transaction as the entry. The card is never overdrawn, and
+// top-ups stop at its cap; money that came from the card (a hold released, a card-paid order
+// refunded) always goes back to it in full, past the cap if need be.
+
+/**
+ * The most top-ups may bring the card to, as single-purpose prepaid cards are capped in several
+ * cities. Money held for a refund to a bank card and top-ups waiting for their payment count as
+ * on the card: either may still come back to it.
+ */
+export const CARD_CAP_CENTS = 500_000;
 
 /**
  * `opening` a balance that was there before the ledger; `topup` money paid in; `payment` an
@@ -36,9 +46,50 @@ export class LedgerRefused extends Error {
 }
 
 /**
+ * Takes the user's card (the user's row) for the rest of the transaction, on PostgreSQL a row
+ * lock (SQLite runs one transaction at a time): what is decided about the card after it, and the
+ * top-ups and refund applications read after it, are decided one request after the other.
+ * Gives the balance.
+ */
+export async function holdCard(trx: Trx, userId: number): Promise<number> {
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb.ref('balance_cents') }))
+    .where('id', '=', userId)
+    .returning('balance_cents')
+    .executeTakeFirstOrThrow();
+  return row.balance_cents;
+}
+
+/**
+ * How much a top-up may still put on the card: the cap less the balance, the money held for
+ * refunds to a bank card and the top-ups waiting for their payment (but those in `besides`, the
+ * ones the caller replaces or settles). Holds the card first (`holdCard`).
+ */
+export async function topUpRoom(trx: Trx, userId: number, besides: readonly number[] = []) {
+  const balance = await holdCard(trx, userId);
+  const held = await trx
+    .selectFrom('card_refunds')
+    .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  const waiting = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', OrderKind.topUp)
+    .where('status', '=', OrderStatus.unpaid)
+    .$if(besides.length > 0, (q) => q.where('id', 'not in', besides))
+    .executeTakeFirst();
+  return CARD_CAP_CENTS - balance - Number(held?.n ?? 0) - Number(waiting?.n ?? 0);
+}
+
+/**
  * Posts one entry inside `trx` and moves the balance with it. A debit is taken only while the
- * balance covers it (the conditional update keeps concurrent payments from overdrawing the card);
- * gives false when it does not, and then nothing is written.
+ * balance covers it (the conditional update keeps concurrent payments from overdrawing the card),
+ * a top-up only while the card has room for it (`topUpRoom`, its own order aside); gives false
+ * when it does not, and then nothing is written. Refunds and releases always go on in full.
  */
 export async function post(trx: Trx, e: LedgerEntry): Promise<boolean> {
   if (!Number.isSafeInteger(e.amountCents) || e.amountCents === 0)
@@ -46,6 +97,8 @@ export async function post(trx: Trx, e: LedgerEntry): Promise<boolean> {
   if (e.kind === 'opening') throw new LedgerRefused('opening entries record a balance: use recordOpening');
   if (DEBITS.includes(e.kind) !== e.amountCents < 0)
     throw new LedgerRefused(`a ${e.kind} entry cannot be ${e.amountCents < 0 ? 'negative' : 'positive'}`);
+  if (e.kind === 'topup' && e.amountCents > (await topUpRoom(trx, e.userId, e.orderId ? [e.orderId] : [])))
+    return false;
   const moved = await trx
     .updateTable('users')
     .set((eb) => ({ balance_cents: eb('balance_cents', '+', e.amountCents) }))

@@ -1,5 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Tables, Trx } from '../../db';
+import { Code, Refusal, refuse } from '../../errors';
+import { yuanText } from '../../shared/money';
 
 // The life of an order: its statuses, the events that move it, and the one function that writes
 // an order's status. Every order kind has its own table of transitions; an event that its table
@@ -75,7 +77,8 @@ export type OrderKindCode = (typeof OrderKind)[keyof typeof OrderKind];
  * What happens to an order. `pay` a payment settles it; `cancel` its owner withdraws it unpaid;
  * `lapse` it stayed unpaid past its time; `lateRefund` a payment arrived after it was closed and
  * goes back; `lessonsUsed`, `classOver`, `boutFilled`, `boutStarted`, `boutOver` the clock or
- * the bout moved it on; `evaluate` its owner rated it; `requestRefund`, `refundDone`,
+ * the bout moved it on; `turnBack` a payment came that the order cannot take (a top-up the card
+ * has no room for) and goes back; `evaluate` its owner rated it; `requestRefund`, `refundDone`,
  * `refundRefused` after-sales; `accept`, `decline` an invitation answered, `expire` it was not
  * answered (or not paid) in time.
  */
@@ -84,6 +87,7 @@ export type OrderEvent =
   | 'cancel'
   | 'lapse'
   | 'lateRefund'
+  | 'turnBack'
   | 'lessonsUsed'
   | 'classOver'
   | 'evaluate'
@@ -165,7 +169,13 @@ export const TRANSITIONS: Record<OrderKindCode, Moves> = {
   },
   // A membership and a top-up are done when paid.
   [OrderKind.membership]: { ...common, pay: [[S.unpaid, S.finished]], requestRefund: [] },
-  [OrderKind.topUp]: { ...common, pay: [[S.unpaid, S.finished]], requestRefund: [] },
+  // A top-up the card has no room for when its money arrives goes back the way it came.
+  [OrderKind.topUp]: {
+    ...common,
+    pay: [[S.unpaid, S.finished]],
+    turnBack: [[S.unpaid, S.refunding]],
+    requestRefund: [],
+  },
 };
 
 /** The status an order takes when it is made: unpaid, or settled at once when nothing is due; an invitation waits for its invitee. */
@@ -183,8 +193,14 @@ export const statusesFor = (event: OrderEvent, kinds: readonly number[]) => [
   ...new Set(kinds.flatMap((k) => (TRANSITIONS[k as OrderKindCode]?.[event] ?? []).map(([from]) => from))),
 ];
 
-/** A refused transition: the order was not in a status from which the event may move it. */
-export class TransitionRefused extends Error {
+/** What a request is answered when an order it acts on moved on meanwhile. */
+export const MOVED_ON = '订单状态已变化，请刷新后重试';
+
+/**
+ * A refused transition: the order was not in a status from which the event may move it. A
+ * request that does not catch it is refused with `MOVED_ON`.
+ */
+export class TransitionRefused extends Refusal {
   constructor(
     readonly orderId: number,
     readonly event: OrderEvent,
@@ -194,6 +210,7 @@ export class TransitionRefused extends Error {
       status === undefined
         ? `order ${orderId} not found for ${event}`
         : `order ${orderId} in status ${status} (${STATUS_NAME[status as OrderStatusCode] ?? '?'}) does not take ${event}`,
+      refuse(Code.refused, MOVED_ON),
     );
     this.name = 'TransitionRefused';
   }
@@ -236,12 +253,35 @@ export async function applyEvent(
   return { order, from: held.status as OrderStatusCode };
 }
 
-/** Makes an order in the status its kind starts in (settled at once when nothing is due). */
+/**
+ * The most one order may come to: what one payment of WeChat Pay can carry (its amount is a
+ * 32-bit count of fen), rounded down. Whatever prices are stored, an order stays payable and its
+ * amount, in cents, exact.
+ */
+export const ORDER_MAX_CENTS = 2_000_000_000;
+
+/** What an order dearer than `ORDER_MAX_CENTS` is refused with. */
+export const TOO_DEAR = `单笔订单金额不能超过 ${yuanText(ORDER_MAX_CENTS)} 元`;
+
+/** An order dearer than one order may be: its request is refused with `TOO_DEAR`. */
+export class OrderTooDear extends Refusal {
+  constructor(readonly amountCents: number) {
+    super(`an order of ${amountCents} cents is above ${ORDER_MAX_CENTS}`, refuse(Code.refused, TOO_DEAR));
+    this.name = 'OrderTooDear';
+  }
+}
+
+/**
+ * Makes an order in the status its kind starts in (settled at once when nothing is due); one
+ * dearer than `ORDER_MAX_CENTS` is refused (`OrderTooDear`) and nothing is written.
+ */
 export async function createOrder(
   trx: Trx,
   row: Omit<Insertable<Tables['orders']>, 'status'> & { kind: OrderKindCode },
   settled = false,
 ): Promise<number> {
+  if (!Number.isSafeInteger(row.amount_cents) || row.amount_cents > ORDER_MAX_CENTS)
+    throw new OrderTooDear(row.amount_cents);
   const { id } = await trx
     .insertInto('orders')
     .values({ ...row, status: initialStatus(row.kind, settled) })

@@ -211,4 +211,26 @@ export const purchaseMigrations: readonly Migration[] = [
       await db.schema.createIndex('evaluations_coach').on('evaluations').column('coach_id').execute();
     },
   },
+  {
+    version: 365,
+    async up(db, { engine }) {
+      // Amounts in cents that add up (balances, orders of many lessons, ledger entries, trades,
+      // refunds) as 64-bit integers, which SQLite's INTEGER already is.
+      if (engine !== 'postgres') return;
+      const widen: [table: string, columns: string[]][] = [
+        ['users', ['balance_cents']],
+        ['orders', ['price_cents', 'amount_cents']],
+        ['balance_entries', ['amount_cents']],
+        ['payment_trades', ['amount_cents']],
+        ['refund_requests', ['amount_cents']],
+        ['card_refunds', ['amount_cents']],
+      ];
+      for (const [table, columns] of widen)
+        for (const column of columns)
+          await db.schema
+            .alterTable(table)
+            .alterColumn(column, (c) => c.setDataType('bigint'))
+            .execute();
+    },
+  },
 ];

@@ -41,7 +41,8 @@ const openingEntries = (db: Trx, now: number) => recordOpenings(db, now);
 
 /**
  * A top-up of the demo member's card, so that the card pays a package of ten lessons of any
- * private course of the demo (the dearest is ￥399 a lesson) with money to spare.
+ * private course of the demo (the dearest is ￥399 a lesson) with money to spare, and still has
+ * room under its cap for a top-up of the member's own.
  */
 async function memberTopUp(db: Trx, now: number) {
   const member = await db
@@ -49,7 +50,8 @@ async function memberTopUp(db: Trx, now: number) {
     .select('id')
     .where('phone', '=', '13600000002')
     .executeTakeFirst();
-  if (member) await post(db, { userId: member.id, kind: 'topup', amountCents: 500_000, now });
+  if (member && !(await post(db, { userId: member.id, kind: 'topup', amountCents: 400_000, now })))
+    throw new Error('no room on the demo member’s card for its top-up');
 }
 
 /**

@@ -25,7 +25,6 @@ import {
 import { postNow } from './ledger';
 import {
   courseOnSale,
-  giveClassPlace,
   latestBookedTimes,
   markHidden,
   nextCourseDay,
@@ -39,7 +38,7 @@ import {
 } from './queries';
 import { payOrderFromCard, settleOrder } from './settlement';
 import { PAY_WITHIN_MS } from './upkeep';
-import { giveVenuePlace } from './venueBookings';
+import { giveBack } from './places';
 import { venueOrderExtras } from './venueOrderView';
 
 // Course orders: the course detail, ordering, payment, the order list and detail, cancelling.
@@ -264,15 +263,21 @@ export async function payFromCard(db: Db, userId: number, tradeNo: string, now =
   return paid.ok ? ok(null, PurchaseMsg.paySuccess) : CARD_REFUSED[paid.why];
 }
 
-/** Credits the user's card (a top-up, a refund to the card): one ledger entry. */
-export const creditCard = (
+/**
+ * Credits the user's card: a top-up (within the card's cap) or money given back to it (in full).
+ * One ledger entry; throws when the cap leaves no room for a top-up.
+ */
+export async function creditCard(
   db: Db,
   userId: number,
   cents: number,
   kind: 'topup' | 'refund',
   orderId: number | null = null,
   now = Date.now(),
-) => postNow(db, { userId, kind, amountCents: cents, orderId, now });
+) {
+  if (!(await postNow(db, { userId, kind, amountCents: cents, orderId, now })))
+    throw new Error(`no room on the card of user ${userId} for a top-up of ${cents} cents`);
+}
 
 /** `/course/create_pay_order`: a provider's payment parameters, or the card payment. */
 export async function createPayOrder(
@@ -358,7 +363,7 @@ export async function orderDetail(db: Db, user: User, orderId: number, cfg: Cfg)
 }
 
 /**
- * Cancels an unpaid order (a class gets its place back), or deletes a finished, refunded or
+ * Cancels an unpaid order (the place it held is given back), or deletes a finished, refunded or
  * cancelled one from the user's list. Paid and refunding orders stay.
  */
 export async function cancelOrder(db: Db, user: User, tradeNo: string, now = Date.now()) {
@@ -368,9 +373,7 @@ export async function cancelOrder(db: Db, user: User, tradeNo: string, now = Dat
     try {
       await transaction(db, async (trx) => {
         const { order: closed } = await applyEvent(trx, order.id, 'cancel', { now });
-        if (closed.kind !== OrderKind.privateCourse && closed.course_id !== null)
-          await giveClassPlace(trx, closed.course_id);
-        await giveVenuePlace(trx, closed);
+        await giveBack(trx, closed);
       });
     } catch (err) {
       if (!(err instanceof TransitionRefused)) throw err;

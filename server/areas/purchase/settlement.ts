@@ -3,7 +3,7 @@ import { transaction, type Db, type Trx } from '../../db';
 import type { PaymentNotice, PaymentProvider, PayProvider } from '../../standins/payments';
 import { orderPaidNotice } from '../notices/public';
 import { afterBoutPaid } from './boutFilled';
-import { post } from './ledger';
+import { post, topUpRoom } from './ledger';
 import {
   OrderKind,
   TransitionRefused,
@@ -39,6 +39,18 @@ const AFTER_PAY: Partial<Record<OrderKindCode, AfterPay>> = {
 
 /** Whether orders of this kind can be paid (they have their settlement). */
 export const payableKind = (kind: number) => AFTER_PAY[kind as OrderKindCode] !== undefined;
+
+/**
+ * Whether a provider's payment for an unpaid order can settle it now; a kind without an entry
+ * always can. A top-up only while the card has room for it (the card is held from here on).
+ */
+type TakesPay = (trx: Trx, order: Pick<OrderRow, 'id' | 'user_id' | 'amount_cents'>) => Promise<boolean>;
+const TAKES_PAY: Partial<Record<OrderKindCode, TakesPay>> = {
+  [OrderKind.topUp]: async (trx, o) => o.amount_cents <= (await topUpRoom(trx, o.user_id, [o.id])),
+};
+
+/** Kinds the card does not pay: it never pays its own top-up. */
+const NOT_BY_CARD: readonly number[] = [OrderKind.topUp];
 
 /** Settles an order within `trx`: the `pay` event, then what its kind does when paid. */
 export async function settleOrder(
@@ -78,12 +90,13 @@ export async function payOrderFromCard(
         .where('user_id', '=', userId)
         .where('hidden', '=', 0)
         .executeTakeFirst();
-      if (!found || !payableKind(found.kind)) return { ok: false, why: 'missing' } as const;
+      if (!found || !payableKind(found.kind) || NOT_BY_CARD.includes(found.kind))
+        return { ok: false, why: 'missing' } as const;
       let order: OrderRow;
       try {
         order = await settleOrder(trx, found.id, { payType: PAY_TYPE.card, transactionId: null, now });
       } catch (err) {
-        if (!(err instanceof TransitionRefused)) throw err;
+        if (!(err instanceof TransitionRefused) || err.orderId !== found.id) throw err;
         return { ok: false, why: err.status === OrderStatus.cancelled ? 'closed' : 'paid' } as const;
       }
       if (order.amount_cents > 0) {
@@ -110,7 +123,10 @@ export type NoticeOutcome =
   | 'settled'
   /** This trade was recorded before: nothing changes. */
   | 'already'
-  /** The payment could not settle its order (closed, or paid otherwise): recorded and sent back. */
+  /**
+   * The payment could not settle its order (closed, paid otherwise, a top-up the card has no
+   * room for): recorded and sent back.
+   */
   | 'returned'
   /** Its trade number pays for nothing of ours. */
   | 'unknown'
@@ -121,7 +137,7 @@ export type NoticeOutcome =
 async function payee(trx: Trx, tradeNo: string) {
   const order = await trx
     .selectFrom('orders')
-    .select(['id', 'kind', 'amount_cents'])
+    .select(['id', 'kind', 'amount_cents', 'user_id'])
     .where('out_trade_no', '=', tradeNo)
     .executeTakeFirst();
   return order && payableKind(order.kind) ? { purpose: 'order' as const, order } : undefined;
@@ -130,8 +146,9 @@ async function payee(trx: Trx, tradeNo: string) {
 /**
  * Settles what a verified provider notification paid for, exactly as verified: the trade is
  * recorded once (a repeated delivery finds it and changes nothing), then the order's `pay`
- * event decides; when the order does not take it (cancelled meanwhile, or paid by the card or
- * another trade) the trade is marked to go back, and a cancelled order shows the refund.
+ * event decides; when the order does not take it (cancelled meanwhile, paid by the card or
+ * another trade, or a top-up the card has no room for) the trade is marked to go back, and the
+ * order it came for shows the refund.
  */
 export async function settleNotice(
   db: Db,
@@ -160,18 +177,19 @@ export async function settleNotice(
       .executeTakeFirst();
     if (!trade) return { outcome: 'already' };
     const pay = { payType: PAY_TYPE[provider], transactionId: notice.transactionId, now };
+    // The order keeps the payment that came for it while it goes back.
+    const kept = { now, patch: { pay_type: pay.payType, transaction_id: pay.transactionId, paid_at: now } };
     try {
-      await settleOrder(trx, to.order.id, pay);
-      return { outcome: 'settled' };
+      const takes = TAKES_PAY[to.order.kind as OrderKindCode];
+      if (!takes || (await takes(trx, to.order))) {
+        await settleOrder(trx, to.order.id, pay);
+        return { outcome: 'settled' };
+      }
+      await applyEvent(trx, to.order.id, 'turnBack', kept);
     } catch (err) {
-      if (!(err instanceof TransitionRefused)) throw err;
+      if (!(err instanceof TransitionRefused) || err.orderId !== to.order.id) throw err;
+      if (err.status === OrderStatus.cancelled) await applyEvent(trx, to.order.id, 'lateRefund', kept);
     }
-    if ((await currentStatus(trx, to.order.id)) === OrderStatus.cancelled)
-      // The order keeps the payment that came for it while it goes back.
-      await applyEvent(trx, to.order.id, 'lateRefund', {
-        now,
-        patch: { pay_type: pay.payType, transaction_id: pay.transactionId, paid_at: now },
-      });
     await trx
       .updateTable('payment_trades')
       .set({ outcome: 'refund', refund_no: newRefundNo() })
@@ -180,10 +198,6 @@ export async function settleNotice(
     return { outcome: 'returned' };
   });
 }
-
-const currentStatus = async (trx: Trx, orderId: number) =>
-  (await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow())
-    .status;
 
 const newRefundNo = () => `R${Date.now()}${randomBytes(6).toString('hex')}`;
 

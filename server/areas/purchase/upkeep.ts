@@ -3,12 +3,12 @@ import { sql } from 'kysely';
 import { transaction, type Db } from '../../db';
 import { chinaDateTime } from '../../shared/chinaTime';
 import type { PaymentProvider } from '../../standins/payments';
-import { BookingStatus, giveClassPlace, heldBefore } from './queries';
+import { giveBack } from './places';
+import { BookingStatus, heldBefore } from './queries';
 import { OrderKind, TransitionRefused, applyEvent, statusesFor, type OrderEvent } from './machine';
 import { returnPayments } from './settlement';
 import { boutClock } from './bouts';
 import { partnerClock } from './partner';
-import { giveVenuePlace } from './venueBookings';
 
 // What the clock moves on, for every user at once: booked lessons whose hour is over have been
 // held, orders whose class is over or whose lessons are all held wait for their evaluation, and
@@ -28,9 +28,7 @@ async function applyEach(db: Db, ids: number[], event: OrderEvent, now: number) 
     try {
       await transaction(db, async (trx) => {
         const { order } = await applyEvent(trx, id, event, { now });
-        if (event === 'lapse' && order.course_id !== null && order.kind !== OrderKind.privateCourse)
-          await giveClassPlace(trx, order.course_id);
-        if (event === 'lapse') await giveVenuePlace(trx, order);
+        if (event === 'lapse') await giveBack(trx, order);
       });
       moved++;
     } catch (err) {

@@ -5,8 +5,8 @@ import { addDays, chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { OrderKind, createOrder, type OrderKindCode, type OrderRow } from './machine';
 import { newTradeNo } from './orderKeys';
 
-// What the venue bookings share: the venues' prices, the order with what it books, the places a
-// booking holds and gives back, and the texts of the replies.
+// What the venue bookings share: the venues' prices, the order with what it books, giving back
+// the place a booking held, and the texts of the replies.
 
 export const VenueMsg = {
   venueNotFound: '场馆不存在',
@@ -146,17 +146,17 @@ export async function createVenueOrder(
   return { id, tradeNo };
 }
 
-/**
- * Gives back the place a closed venue-booking order held (a slot's place, a seat in a bout),
- * inside the transaction that closed it. Other orders hold nothing here.
- */
-export async function giveVenuePlace(trx: Trx, order: Pick<OrderRow, 'id' | 'kind' | 'user_id'>) {
-  if (order.kind !== OrderKind.selfTraining && order.kind !== OrderKind.bout) return;
-  const link = await trx
+/** What a venue-booking order booked: its slot or its bout. */
+const bookedBy = (trx: Trx, orderId: number) =>
+  trx
     .selectFrom('venue_orders')
     .select(['slot_id', 'fight_id'])
-    .where('order_id', '=', order.id)
+    .where('order_id', '=', orderId)
     .executeTakeFirst();
+
+/** Gives back the place a self-training order held in its slot. */
+export async function giveSlotPlace(trx: Trx, order: Pick<OrderRow, 'id'>) {
+  const link = await bookedBy(trx, order.id);
   if (link?.slot_id != null)
     await trx
       .updateTable('self_slots')
@@ -164,6 +164,11 @@ export async function giveVenuePlace(trx: Trx, order: Pick<OrderRow, 'id' | 'kin
       .where('id', '=', link.slot_id)
       .where('taken', '>', 0)
       .execute();
+}
+
+/** Gives back the seat a bout order held (never the publisher's). */
+export async function giveBoutSeat(trx: Trx, order: Pick<OrderRow, 'id' | 'user_id'>) {
+  const link = await bookedBy(trx, order.id);
   if (link?.fight_id != null)
     await trx
       .deleteFrom('free_fight_joiners')

@@ -1,20 +1,19 @@
 import type { Db } from '../../db';
 import { transaction } from '../../db';
-import { Code, ok, refuse } from '../../errors';
+import { ApiError, Code, ok, refuse } from '../../errors';
 import { chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
 import { centsOfYuanText, yuanText } from '../../shared/money';
 import { pagedQuery, type Paging } from '../../shared/paging';
 import type { PaymentProvider } from '../../standins/payments';
-import { post } from './ledger';
-import { OrderKind, OrderStatus, applyEvent, createOrder, type OrderKindCode } from './machine';
+import { CARD_CAP_CENTS, holdCard, post, topUpRoom } from './ledger';
+import { OrderKind, OrderStatus, applyEvent, createOrder } from './machine';
 import { PAY_TYPE, payOrderFromCard } from './settlement';
 import { newTradeNo } from './orderKeys';
 import type { User } from '../user/public';
 
 // Membership plans, top-ups of the stored-value card, its refunds to a bank card and its bills.
 
-/** The most a card may hold, as single-purpose prepaid cards are capped in several cities. */
-export const CARD_CAP_CENTS = 500_000;
+export { CARD_CAP_CENTS };
 /** The smallest and the largest top-up. */
 export const TOPUP_MIN_CENTS = 100;
 export const TOPUP_MAX_CENTS = CARD_CAP_CENTS;
@@ -51,29 +50,21 @@ export const vipPlans = async (db: Db) =>
   ).map((p) => ({ id: p.id, name: p.name, price: yuanText(p.price_cents), description: p.description }));
 
 /**
- * An unpaid membership or top-up order of the user for the same thing, made a short while ago:
- * a second tap pays it rather than making another.
+ * An unpaid membership order of the user for the same plan, made a short while ago: a second tap
+ * pays it rather than making another.
  */
-async function pendingOrder(
-  db: Db,
-  userId: number,
-  kind: OrderKindCode,
-  match: { planId?: number; cents?: number },
-  now: number,
-) {
-  return db
+const pendingMembership = (db: Db, userId: number, planId: number, now: number) =>
+  db
     .selectFrom('orders')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('kind', '=', kind)
+    .where('kind', '=', OrderKind.membership)
     .where('status', '=', OrderStatus.unpaid)
     .where('created_at', '>', now - REUSE_WITHIN_MS)
-    .$if(match.planId !== undefined, (q) => q.where('plan_id', '=', match.planId!))
-    .$if(match.cents !== undefined, (q) => q.where('amount_cents', '=', match.cents!))
+    .where('plan_id', '=', planId)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-}
 
 /** `/index/vip_recharge`: a membership by provider or by card; a first one is tied to a venue. */
 export async function vipRecharge(
@@ -99,7 +90,7 @@ export async function vipRecharge(
     return refuse(Code.refused, WalletMsg.venueNotFound);
   }
   if (input.payType !== 3 && !payments) return refuse(Code.refused, WalletMsg.payUnavailable);
-  let order = await pendingOrder(db, user.id, OrderKind.membership, { planId: plan.id }, now);
+  let order = await pendingMembership(db, user.id, plan.id, now);
   if (!order || order.venue_id !== venueId) {
     const tradeNo = newTradeNo(now);
     await transaction(db, (trx) =>
@@ -145,7 +136,11 @@ export async function vipRecharge(
 export const amountCents = (amount: string | number) =>
   centsOfYuanText(typeof amount === 'number' ? String(amount) : amount.trim());
 
-/** `/user/recharge`: a top-up by provider, within its bounds and the card's cap. */
+/**
+ * `/user/recharge`: a top-up by provider, within its bounds and the card's cap. One top-up waits
+ * at a time, decided under the card's hold: a second tap of the same amount pays the one waiting,
+ * another amount closes it (paid late, that one goes back) and waits in its place.
+ */
 export async function topUp(
   db: Db,
   user: User,
@@ -158,49 +153,47 @@ export async function topUp(
   if (cents < TOPUP_MIN_CENTS) return refuse(Code.refused, WalletMsg.belowMin);
   if (cents > TOPUP_MAX_CENTS) return refuse(Code.refused, WalletMsg.overCap);
   if (!payments) return refuse(Code.refused, WalletMsg.payUnavailable);
-  const balance = await db
-    .selectFrom('users')
-    .select('balance_cents')
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow();
-  if (balance.balance_cents + cents > CARD_CAP_CENTS) return refuse(Code.refused, WalletMsg.overCap);
-  let order = await pendingOrder(db, user.id, OrderKind.topUp, { cents }, now);
-  if (!order) {
-    const tradeNo = newTradeNo(now);
-    await transaction(db, async (trx) => {
-      // One top-up waits at a time: another amount closes the one before (paid late, it goes back).
-      const open = await trx
-        .selectFrom('orders')
-        .select('id')
-        .where('user_id', '=', user.id)
-        .where('kind', '=', OrderKind.topUp)
-        .where('status', '=', OrderStatus.unpaid)
-        .execute();
-      for (const o of open) await applyEvent(trx, o.id, 'cancel', { now });
-      await createOrder(trx, {
-        kind: OrderKind.topUp,
-        out_trade_no: tradeNo,
-        user_id: user.id,
-        course_id: null,
-        coach_id: null,
-        venue_id: null,
-        title: '储值卡充值',
-        price_cents: cents,
-        amount_cents: cents,
-        pay_type: null,
-        transaction_id: null,
-        lesson_end_at: null,
-        paid_at: null,
-        created_at: now,
-        updated_at: now,
-      });
-    });
-    order = await db
+  const order = await transaction(db, async (trx) => {
+    await holdCard(trx, user.id);
+    const open = await trx
       .selectFrom('orders')
       .selectAll()
-      .where('out_trade_no', '=', tradeNo)
-      .executeTakeFirstOrThrow();
-  }
+      .where('user_id', '=', user.id)
+      .where('kind', '=', OrderKind.topUp)
+      .where('status', '=', OrderStatus.unpaid)
+      .orderBy('id', 'desc')
+      .execute();
+    // The waiting ones are replaced or paid by this one: the room is counted without them.
+    const room = await topUpRoom(
+      trx,
+      user.id,
+      open.map((o) => o.id),
+    );
+    if (cents > room) return refuse(Code.refused, WalletMsg.overCap);
+    const again = open.find((o) => o.amount_cents === cents && o.created_at > now - REUSE_WITHIN_MS);
+    for (const o of open) if (o !== again) await applyEvent(trx, o.id, 'cancel', { now });
+    if (again) return again;
+    const tradeNo = newTradeNo(now);
+    await createOrder(trx, {
+      kind: OrderKind.topUp,
+      out_trade_no: tradeNo,
+      user_id: user.id,
+      course_id: null,
+      coach_id: null,
+      venue_id: null,
+      title: '储值卡充值',
+      price_cents: cents,
+      amount_cents: cents,
+      pay_type: null,
+      transaction_id: null,
+      lesson_end_at: null,
+      paid_at: null,
+      created_at: now,
+      updated_at: now,
+    });
+    return trx.selectFrom('orders').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirstOrThrow();
+  });
+  if (order instanceof ApiError) return order;
   return payments.prepare(PROVIDER[input.payType], {
     tradeNo: order.out_trade_no,
     amountCents: order.amount_cents,

@@ -34,9 +34,12 @@ export async function membershipPaid(trx: Trx, order: OrderRow, now: number) {
     .execute();
 }
 
-/** Puts a top-up on the card: one ledger entry, with the provider trade it came by. */
+/**
+ * Puts a top-up on the card: one ledger entry, with the provider trade it came by. Its payment
+ * was taken only with room on the card (settlement.ts), held since.
+ */
 export async function topUpPaid(trx: Trx, order: OrderRow, now: number) {
-  await post(trx, {
+  const put = await post(trx, {
     userId: order.user_id,
     kind: 'topup',
     amountCents: order.amount_cents,
@@ -44,4 +47,5 @@ export async function topUpPaid(trx: Trx, order: OrderRow, now: number) {
     tradeNo: order.transaction_id,
     now,
   });
+  if (!put) throw new Error(`top-up ${order.id} has no room on the card`);
 }
