@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { refundableCents } from '../areas/purchase/aftersales';
@@ -76,6 +77,32 @@ describe('membership', () => {
     expect((await post('/index/vip_recharge', { id: plan.id, pay_type: 3 }, who.headers)).message).toBe(
       '储值卡余额不足',
     );
+  });
+
+  it('parallel taps on one plan make one membership order, paid once', async () => {
+    const who = await signIn(app);
+    const [plan] = (await post('/index/vip_list')).data;
+    const venue = await venueId();
+    // Every connection of the pool open beforehand, so that the taps run side by side.
+    await Promise.all(Array.from({ length: 8 }, () => sql`SELECT 1`.execute(app.db)));
+    const taps = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        post(
+          '/index/vip_recharge',
+          { id: plan.id, pay_type: 1, client_type: 2, venue_id: venue },
+          who.headers,
+        ),
+      ),
+    );
+    expect(taps.map((t) => t.code)).toEqual(taps.map(() => Code.ok));
+    expect(new Set(taps.map((t) => t.data.trade_no)).size).toBe(1);
+    const orders = await app.db
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', who.user.id)
+      .where('kind', '=', 6)
+      .execute();
+    expect(orders).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Db } from '../../db';
+import type { Db, Trx } from '../../db';
 import { transaction } from '../../db';
 import { ApiError, Code, ok, refuse } from '../../errors';
 import { chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
@@ -53,7 +53,7 @@ export const vipPlans = async (db: Db) =>
  * An unpaid membership order of the user for the same plan, made a short while ago: a second tap
  * pays it rather than making another.
  */
-const pendingMembership = (db: Db, userId: number, planId: number, now: number) =>
+const pendingMembership = (db: Db | Trx, userId: number, planId: number, now: number) =>
   db
     .selectFrom('orders')
     .selectAll()
@@ -90,35 +90,32 @@ export async function vipRecharge(
     return refuse(Code.refused, WalletMsg.venueNotFound);
   }
   if (input.payType !== 3 && !payments) return refuse(Code.refused, WalletMsg.payUnavailable);
-  let order = await pendingMembership(db, user.id, plan.id, now);
-  if (!order || order.venue_id !== venueId) {
+  // Decided under the user's row, so that taps at once agree on one order.
+  const order = await transaction(db, async (trx) => {
+    await holdCard(trx, user.id);
+    const pending = await pendingMembership(trx, user.id, plan.id, now);
+    if (pending && pending.venue_id === venueId) return pending;
     const tradeNo = newTradeNo(now);
-    await transaction(db, (trx) =>
-      createOrder(trx, {
-        kind: OrderKind.membership,
-        out_trade_no: tradeNo,
-        user_id: user.id,
-        course_id: null,
-        coach_id: null,
-        venue_id: venueId,
-        plan_id: plan.id,
-        title: plan.name,
-        price_cents: plan.price_cents,
-        amount_cents: plan.price_cents,
-        pay_type: null,
-        transaction_id: null,
-        lesson_end_at: null,
-        paid_at: null,
-        created_at: now,
-        updated_at: now,
-      }),
-    );
-    order = await db
-      .selectFrom('orders')
-      .selectAll()
-      .where('out_trade_no', '=', tradeNo)
-      .executeTakeFirstOrThrow();
-  }
+    await createOrder(trx, {
+      kind: OrderKind.membership,
+      out_trade_no: tradeNo,
+      user_id: user.id,
+      course_id: null,
+      coach_id: null,
+      venue_id: venueId,
+      plan_id: plan.id,
+      title: plan.name,
+      price_cents: plan.price_cents,
+      amount_cents: plan.price_cents,
+      pay_type: null,
+      transaction_id: null,
+      lesson_end_at: null,
+      paid_at: null,
+      created_at: now,
+      updated_at: now,
+    });
+    return trx.selectFrom('orders').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirstOrThrow();
+  });
   if (input.payType === 3) {
     const paid = await payOrderFromCard(db, user.id, order.out_trade_no, now);
     return paid.ok
