@@ -38,7 +38,9 @@ test.describe('coaching', () => {
     await pages.pickFirst();
     await reg.getByTestId('reg-teaching').click();
     await pages.pickFirst();
-    await reg.getByTestId('reg-contact').fill('13800138000');
+    // The contact field keeps what is sent: digits only, eleven at most.
+    await reg.getByTestId('reg-contact').pressSequentially('138 0013 8000 99e');
+    await expect(reg.getByTestId('reg-contact')).toHaveValue('13800138000');
     await reg.getByTestId('reg-types').click();
     const sheet = app.page.getByTestId('reg-types-sheet');
     await sheet.getByText('拳击', { exact: true }).click();
@@ -62,7 +64,9 @@ test.describe('coaching', () => {
     await app.expectRoute(ADDED);
     const form = pages.on(ADDED);
     await form.getByTestId('added-title').fill(title);
-    await form.getByTestId('added-price').fill('120');
+    // The price field keeps digits and one point with two decimals.
+    await form.getByTestId('added-price').pressSequentially('120e.505');
+    await expect(form.getByTestId('added-price')).toHaveValue('120.50');
     await form.getByTestId('added-type').click();
     await pages.pick('拳击');
     await form.getByTestId('added-venue').click();

@@ -105,6 +105,49 @@ test.describe('venue bookings', () => {
     await trainee.close();
   });
 
+  test('the partner search: the role picker opens at the role shown; clear and 取消 follow the field', async ({
+    browser,
+  }) => {
+    const venue = await venueNamed(VENUE);
+    const searcher = await userApp(browser, '搜索者己');
+    const { app } = searcher;
+    await app.open(`packages/training/training?city_id=${venue.city_id}`);
+    const search = pageOf(app.page, 'packages/training/training');
+    const role = search.getByTestId('training-role');
+    const chosen = app.page.locator('.van-popup:visible .van-picker-column__item--selected');
+    await expect(role).toContainText('全部');
+    await role.tap();
+    await expect(chosen).toHaveText('全部');
+    await pickColumns(app.page, [undefined]);
+    await expect(role).toContainText('全部');
+    await role.tap();
+    await pickColumns(app.page, ['教练']);
+    await expect(role).toContainText('教练');
+    await role.tap();
+    await expect(chosen).toHaveText('教练');
+    await pickColumns(app.page, [undefined]);
+    await expect(role).toContainText('教练');
+
+    const field = search.getByPlaceholder('搜索教练和学员昵称');
+    const clear = search.locator('.van-field__clear');
+    const cancel = search.getByTestId('training-cancel');
+    await expect(cancel).toHaveCount(0);
+    await field.tap();
+    await expect(cancel).toBeVisible();
+    await expect(clear).toHaveCount(0);
+    await field.fill('拳');
+    await expect(clear).toBeVisible();
+    await field.blur();
+    await expect(cancel).toHaveCount(0);
+    await expect(clear).toBeVisible();
+    await field.tap();
+    await cancel.tap();
+    await expect(field).toHaveValue('');
+    await expect(cancel).toHaveCount(0);
+    await expect(clear).toHaveCount(0);
+    await searcher.close();
+  });
+
   test('a partner invitation is sent, and accepted by the invitee from the order detail', async ({
     browser,
   }) => {

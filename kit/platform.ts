@@ -61,6 +61,10 @@ export interface ModalOptions {
   /** Show a text input; its text comes back as `content`. */
   editable?: boolean;
   placeholderText?: string;
+  /** The keyboard the input asks for (a decimal or a digit keypad); text by default. */
+  inputMode?: 'decimal' | 'numeric';
+  /** What the input keeps of each typed text; it shows, and hands back, only that. */
+  filter?: (typed: string) => string;
 }
 
 export interface ModalResult {

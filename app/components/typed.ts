@@ -1,6 +1,6 @@
 /**
- * For the number inputs of the sign-in pages: hands the typed text to the page, then shows what
- * the page kept (digits only, limited length).
+ * For the number inputs of forms (phone numbers, codes, amounts): hands the typed text to the
+ * page, then shows what the page kept (its own characters only, within its limits).
  */
 export function typed(e: Event, take: (value: string) => unknown, kept: () => string) {
   const el = e.target as HTMLInputElement;

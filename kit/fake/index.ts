@@ -71,6 +71,7 @@ export interface PendingRequest {
 export interface FakeModal {
   options: ModalOptions;
   settled: boolean;
+  /** Confirms with `content` as typed; an input with a `filter` hands back only what it keeps. */
   confirm(content?: string): void;
   cancel(): void;
 }
@@ -353,7 +354,9 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
             confirm(content) {
               if (m.settled) return;
               m.settled = true;
-              resolve({ confirm: true, cancel: false, content });
+              // The input keeps what its filter keeps of the typed text, as on the platform.
+              const kept = content !== undefined && options.filter ? options.filter(content) : content;
+              resolve({ confirm: true, cancel: false, content: kept });
             },
             cancel() {
               if (m.settled) return;

@@ -8,7 +8,7 @@ import type { ModalOptions, ModalResult } from '../platform';
 export interface ModalRequest {
   id: number;
   options: Required<Pick<ModalOptions, 'title' | 'content' | 'showCancel' | 'confirmText' | 'cancelText'>> &
-    Pick<ModalOptions, 'editable' | 'placeholderText'>;
+    Pick<ModalOptions, 'editable' | 'placeholderText' | 'inputMode' | 'filter'>;
   input: string;
   settle(result: ModalResult): void;
 }
@@ -57,6 +57,8 @@ export function createOverlays() {
             cancelText: options.cancelText ?? '取消',
             editable: options.editable,
             placeholderText: options.placeholderText,
+            inputMode: options.inputMode,
+            filter: options.filter,
           },
           input: '',
           settle(result) {

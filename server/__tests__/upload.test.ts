@@ -58,6 +58,26 @@ describe('uploading', () => {
     expect(res.data.fullurl).toBe(`${PUBLIC_URL}${res.data.url}`);
   });
 
+  it('/common/upload stores and serves a picture as /article/upload does, and refuses the same', async () => {
+    const res = await upload('/common/upload', [
+      { name: 'file', data: PNG, filename: 'evidence.png', type: 'image/png' },
+    ]);
+    expect(res).toMatchObject({ code: 1000, message: '上传成功' });
+    const name = fileName(res.data.fullurl);
+    const served = await app.inject({ method: 'GET', url: res.data.url });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+    const row = await app.db
+      .selectFrom('uploads')
+      .select(['user_id', 'kind', 'mime', 'size'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    expect(row).toEqual({ user_id: me.user.id, kind: 'image', mime: 'image/png', size: PNG.length });
+
+    const text = [{ name: 'file', data: 'not a picture at all', filename: 'a.png', type: 'image/png' }];
+    expect(await upload('/common/upload', text)).toEqual(await upload('/article/upload', text));
+  });
+
   it('names the file by its bytes, whatever the client declared', async () => {
     const jpeg = Buffer.concat([PLACEHOLDER_JPEG]);
     const res = await upload('/article/upload', [

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
+import { bookableDays } from '../../api/bookable';
 import { decideRefund } from '../areas/purchase/aftersales';
 import { perWeek } from '../areas/purchase/bouts';
 import { OrderStatus } from '../areas/purchase/queries';
 import { creditCard } from '../areas/purchase/service';
 import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
+import { VenueMsg } from '../areas/purchase/venueBookings';
 import { addDays, chinaDate } from '../shared/chinaTime';
 import { makeApp, signIn } from './helpers';
 import { expectLedgersKept, orderRow, poster } from './purchaseFixtures';
@@ -481,5 +483,53 @@ describe('partner training', () => {
     expect((await post('/course/agree_invite', { course_id: pending.id }, invitee.headers)).code).toBe(
       Code.refused,
     );
+  });
+});
+
+describe('the days the booking forms offer', () => {
+  it('are the days bouts and invitations take: from today to the last offered day, no further', async () => {
+    const { first, last } = bookableDays();
+    const { weight, type } = await options();
+    const venue = await firstVenue();
+    const bout = (date: string, who: { headers: Record<string, string> }) =>
+      post(
+        '/course/release_fighting',
+        {
+          count: 2,
+          weight_id: weight,
+          fighting_type: type,
+          venue_id: venue.id,
+          date,
+          start_time: '20:00',
+          end_time: '20:59',
+        },
+        who.headers,
+      );
+    const invitation = async (date: string, who: { headers: Record<string, string> }) =>
+      post(
+        '/course/create_partner_order',
+        {
+          invitee_id: (await signIn(app)).user.id,
+          venue_id: venue.id,
+          date,
+          start_time: '20:00',
+          end_time: '20:59',
+        },
+        who.headers,
+      );
+    for (const send of [bout, invitation]) {
+      for (const date of [first, last]) {
+        // Today's evening may have begun; its refusal is then about the time, not the day.
+        const reply = await send(date, await fighter());
+        if (date === first && reply.message === VenueMsg.startPast) continue;
+        expect([date, reply.code]).toEqual([date, Code.ok]);
+      }
+      for (const date of [addDays(first, -1), addDays(last, 1)])
+        expect(await send(date, await fighter())).toEqual({
+          code: Code.refused,
+          message: VenueMsg.badDate,
+          data: null,
+        });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { ReplyOf } from '../../../api';
 import { createAttachments } from '../../utils/http/upload';
+import { digitsText } from '../../utils/inputFilters';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
 
@@ -134,8 +135,9 @@ export default definePage((ctx) => {
         state.good_combat_type = ticked.map((t) => t.id);
         state.combatType = ticked.map((t) => t.name);
       },
+      /** The contact keeps only digits, at most 11: what the field shows is what is sent. */
       inputContact(value: unknown) {
-        state.contact = cut(value, CONTACT_MAX);
+        state.contact = digitsText(value, CONTACT_MAX);
       },
       inputHonor(n: 1 | 2 | 3, value: unknown) {
         state[`value${n}`] = cut(value, HONOR_MAX);

@@ -142,6 +142,21 @@ describe('coach registration', () => {
     expect(kit.log.nav).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 
+  it.each([
+    ['13800138000', '13800138000'],
+    ['1380013800012345', '13800138000'],
+    ['12e', '12'],
+    ['138 0013 8000', '13800138000'],
+  ])('a contact typed as %j is kept, and sent, as %j', async (typed, kept) => {
+    const opened = await open();
+    await fill(opened);
+    opened.page.on.inputContact(typed);
+    expect(opened.page.state.contact).toBe(kept);
+    opened.kit.reply('/index/register_coach', ok(null, '申请已提交，请等待审核'));
+    await tap(opened.page.on.submit);
+    expect(opened.kit.requestsTo('/index/register_coach')[0]!.data).toMatchObject({ contact: kept });
+  });
+
   it('a refusal is shown and the form kept', async () => {
     const opened = await open();
     await fill(opened);

@@ -13,18 +13,29 @@ export const FREE_PAUSE = 1200;
 /** The notes on late arrival and no-shows (the agreement page's name for them). */
 export const LATE_RULES = '迟到、爽约退课说明';
 
+/**
+ * The fee of a booking, as shown and as handed to payment: a bout's is the venue's fee per
+ * free-combat booking (`fighting_price`), a self-training slot's its own `price`.
+ */
+export const bookingFee = (pageName: PageName, b: Pick<VenueBooking, 'venue' | 'price'>) =>
+  pageName === 'combat' ? b.venue.fighting_price : b.price;
+
 /** What the confirmation shows for its kind and whether the booking is free for the member. */
-export function bookingView(pageName: PageName, b: Pick<VenueBooking, 'is_vip_free' | 'price'> | null) {
+export function bookingView(
+  pageName: PageName,
+  b: Pick<VenueBooking, 'is_vip_free' | 'price' | 'venue'> | null,
+) {
   const free = b?.is_vip_free === 1;
   const combat = pageName === 'combat';
+  const fee = b ? bookingFee(pageName, b) : '';
   return {
     title: combat ? '自由实战' : '自主训练',
     /** "会员免费", or "￥fee/次". */
-    priceText: free ? '会员免费' : `￥${b?.price ?? ''}/次`,
+    priceText: free ? '会员免费' : `￥${fee}/次`,
     venueLabel: combat ? '实战场地' : '训练场地',
     item: combat ? '自由实战场地费' : '自主训练场地费',
     /** The fee at the left of the bottom bar; empty when free. */
-    barAmount: free ? '' : `￥${b?.price ?? ''}`,
+    barAmount: free ? '' : `￥${fee}`,
     button: combat && free ? '点击参战' : '去支付',
   };
 }
@@ -53,7 +64,7 @@ export default definePage(to.immediately, (ctx) => {
     if (res.code !== Code.ok) return ctx.showMsg(res.message);
     if (booking.is_vip_free === 1) return settledFree(res.message);
     // The confirmation gives way to payment: going back from payment returns to the bout.
-    await ctx.kit.nav.redirectTo(to.orderPay({ payCode: res.data, payPrice: booking.venue.fighting_price }));
+    await ctx.kit.nav.redirectTo(to.orderPay({ payCode: res.data, payPrice: bookingFee('combat', booking) }));
   }
 
   async function orderSlot(booking: VenueBooking) {
@@ -63,7 +74,9 @@ export default definePage(to.immediately, (ctx) => {
     if (booking.is_vip_free === 1) return settledFree(res.message);
     ctx.showMsg(res.message);
     // Payment opens on top: going back returns to this page.
-    await ctx.kit.nav.navigateTo(to.orderPay({ payCode: res.data, payPrice: booking.price }));
+    await ctx.kit.nav.navigateTo(
+      to.orderPay({ payCode: res.data, payPrice: bookingFee('liberty', booking) }),
+    );
   }
 
   return {

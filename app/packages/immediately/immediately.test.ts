@@ -11,14 +11,15 @@ afterEach(() => void vi.useRealTimers());
 
 const ok = (data: unknown, message = '') => ({ code: Code.ok, message, data });
 
-const booking = (free: 0 | 1, price = '30.00'): VenueBooking => ({
+// The venue's fee per bout and the booking's own price differ, so that each place shows which it took.
+const booking = (free: 0 | 1, price = '30.00', fightingPrice = '45.00'): VenueBooking => ({
   is_vip_free: free,
   venue: {
     name: '静安馆',
     address: '南京西路1号',
     latitude: '31.2',
     longitude: '121.4',
-    fighting_price: price,
+    fighting_price: fightingPrice,
   },
   time: '2026-12-26 19:00-20:00',
   price,
@@ -39,9 +40,9 @@ describe('the booking confirmation', () => {
       0,
       {
         title: '自由实战',
-        priceText: '￥30.00/次',
+        priceText: '￥45.00/次',
         item: '自由实战场地费',
-        barAmount: '￥30.00',
+        barAmount: '￥45.00',
         button: '去支付',
       },
     ],
@@ -80,7 +81,7 @@ describe('the booking confirmation', () => {
     ]);
   });
 
-  it('a paid join replaces the page with payment at the fee shown', async () => {
+  it("a paid join replaces the page with payment at the fee shown: the venue's fighting_price", async () => {
     const { page, kit } = await open('combat', 0);
     kit.reply('/course/join_fighting', ok('T1', '参战成功'));
     page.on.order();
@@ -89,11 +90,11 @@ describe('the booking confirmation', () => {
     expect(nav.op).toBe('redirectTo');
     expect(parseUrl(nav.url!)).toMatchObject({
       route: 'packages/orderPay/orderPay',
-      query: { payCode: 'T1', payPrice: '30.00' },
+      query: { payCode: 'T1', payPrice: '45.00' },
     });
   });
 
-  it('a self-training order opens payment on top, after its message', async () => {
+  it("a self-training order opens payment on top, after its message, at the slot's price shown", async () => {
     const { page, kit } = await open('liberty', 0);
     kit.reply('/course/create_self_order', ok('T2', '下单成功'));
     page.on.order();
@@ -103,7 +104,7 @@ describe('the booking confirmation', () => {
     expect(nav.op).toBe('navigateTo');
     expect(parseUrl(nav.url!)).toMatchObject({
       route: 'packages/orderPay/orderPay',
-      query: { payCode: 'T2' },
+      query: { payCode: 'T2', payPrice: '30.00' },
     });
   });
 

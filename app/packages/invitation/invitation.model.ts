@@ -1,6 +1,7 @@
 import { Code } from '../../../api/wire';
 import { methodOf } from '../../../api/methods';
 import { userRecord, type UserRecord } from '../../session/user';
+import { bookableDays } from '../../../api/bookable';
 import { to } from '../../to';
 import { remote } from '../../utils/assets';
 import { firstMissing, timeFields, timeRules } from '../../utils/bookingTimes';
@@ -64,6 +65,12 @@ export default definePage(to.invitation, (ctx) => {
   return {
     state,
     successIcon: remote(ctx.kit.settings.imageHost, 'Immediate-icon.png'),
+    view: {
+      /** The days the date picker offers, today to the last day the backend takes (China time). */
+      get days() {
+        return bookableDays(state.todayDate);
+      },
+    },
     on: {
       openVenues() {
         return ctx.kit.nav.navigateTo(

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
 import { createFakeKit, idle } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
+import { BOOKING_CLOCKS } from '../../test/support';
 import model from './invitation.model';
 
 const ok = (data: unknown, message = '') => ({ code: Code.ok, message, data });
@@ -34,6 +35,16 @@ const steps: [string, (o: Opened) => unknown][] = [
 ];
 
 describe('the invitation', () => {
+  it.each(BOOKING_CLOCKS)('at %s the date picker offers %s to %s', async (at, first, last) => {
+    vi.useFakeTimers({ now: new Date(at) });
+    try {
+      const { page } = await open();
+      expect(page.view.days).toEqual({ first, last });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the inviter and the invitee, and the price of the chosen venue for that invitee', async () => {
     const opened = await open();
     expect(opened.page.state.UserInfo?.nickname).toBe('阿杰');

@@ -1,4 +1,5 @@
 import type { ReplyOf } from '../../../api';
+import { bookableDays } from '../../../api/bookable';
 import { to } from '../../to';
 import { firstMissing, timeFields, timeRules } from '../../utils/bookingTimes';
 import { definePage } from '../../utils/page';
@@ -64,6 +65,12 @@ export default definePage(to.issueCombat, (ctx) => {
 
   return {
     state,
+    view: {
+      /** The days the date picker offers, today to the last day the backend takes (China time). */
+      get days() {
+        return bookableDays(state.todayDate);
+      },
+    },
     on: {
       // The options are asked for at every tap; the picker opens when they arrive.
       async openCounts() {

@@ -3,6 +3,7 @@ import { Code } from '../../../api/codes';
 import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
+import { BOOKING_CLOCKS } from '../../test/support';
 import model, { LEAVE_DELAY } from './issueCombat.model';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -38,6 +39,12 @@ const steps: [string, (o: Opened) => Promise<unknown> | unknown][] = [
 ];
 
 describe('publishing a bout', () => {
+  it.each(BOOKING_CLOCKS)('at %s the date picker offers %s to %s', async (at, first, last) => {
+    vi.setSystemTime(new Date(at));
+    const { page } = await open();
+    expect(page.view.days).toEqual({ first, last });
+  });
+
   it.each(steps.map(([message], i) => [message, i] as const))(
     'stops at "%s" while the fields before it are filled',
     async (message, filled) => {

@@ -20,6 +20,8 @@ export default definePage(to.training, (ctx) => {
     page_size: 10,
     total: 0,
     city_id: '',
+    /** The search field is being edited (it holds the focus). */
+    editing: false,
   });
 
   const list = createPagedList<Candidate, typeof state>({
@@ -30,17 +32,44 @@ export default definePage(to.training, (ctx) => {
       ctx.api.send('/user/list', { page, page_size, role: state.screenIndex, nickname: state.nickname }),
   });
 
+  /** Cancel or clear: the search text goes, and the list reloads from page 1. */
+  function clearSearch() {
+    state.nickname = '';
+    return list.reload();
+  }
+
   return {
     state,
+    view: {
+      /** The clear button, while the field holds text. */
+      get showClear() {
+        return state.nickname !== '';
+      },
+      /** "取消", while the field is being edited. */
+      get showCancel() {
+        return state.editing;
+      },
+      /** The role picker opens at the role shown. */
+      get roleValue() {
+        return [state.screenIndex];
+      },
+    },
     on: {
       input(text: string) {
         state.nickname = text;
       },
+      focus() {
+        state.editing = true;
+      },
+      blur() {
+        state.editing = false;
+      },
       search: () => list.reload(),
-      /** Cancel or clear: the search text goes, and the list reloads from page 1. */
-      clear() {
-        state.nickname = '';
-        return list.reload();
+      clear: clearSearch,
+      /** "取消" ends the editing too. */
+      cancel() {
+        state.editing = false;
+        return clearSearch();
       },
       openRoles() {
         state.screenShow1 = true;

@@ -63,6 +63,35 @@ describe('the partner search', () => {
     expect(kit.requestsTo('/user/list').at(-1)!.data).toMatchObject({ page: 1, nickname: '' });
   });
 
+  it('opens the role picker at the role shown', async () => {
+    const { page, kit } = await open();
+    page.on.openRoles();
+    expect(page.view.roleValue).toEqual([2]);
+    kit.reply('/user/list', ok(page1, 12));
+    void page.on.chooseRole(1);
+    await idle();
+    page.on.openRoles();
+    expect([page.state.screenList1[page.state.screenIndex], page.view.roleValue]).toEqual(['教练', [1]]);
+  });
+
+  it('shows the clear button while the field holds text, and "取消" while it is being edited', async () => {
+    const { page, kit } = await open();
+    const shown = () => [page.view.showClear, page.view.showCancel];
+    expect(shown()).toEqual([false, false]);
+    page.on.focus();
+    expect(shown()).toEqual([false, true]);
+    page.on.input('王');
+    expect(shown()).toEqual([true, true]);
+    page.on.blur();
+    expect(shown()).toEqual([true, false]);
+    page.on.focus();
+    kit.reply('/user/list', ok(page1, 12));
+    void page.on.cancel();
+    await idle();
+    expect(shown()).toEqual([false, false]);
+    expect(kit.requestsTo('/user/list').at(-1)!.data).toMatchObject({ page: 1, nickname: '' });
+  });
+
   it('opens the invitation with the user record and the city', async () => {
     const { page, kit } = await open();
     await page.on.invite(page1[2]!);

@@ -4,6 +4,7 @@ import { methodOf } from '../../../api/methods';
 import { userRecord } from '../../session/user';
 import { to } from '../../to';
 import { createPagedList } from '../../utils/http/pagedList';
+import { amountText, amountValue, isAmount } from '../../utils/inputFilters';
 import { definePage } from '../../utils/page';
 
 export type CardMovement = ReplyOf<'/recharge_log/list'>['data'][number];
@@ -45,16 +46,19 @@ export default definePage((ctx) => {
   return {
     state,
     on: {
+      /** "充值": an amount on a decimal keypad (digits and one point, two decimals); nothing goes to the cashier for none. */
       async recharge() {
         const r = await ctx.kit.ui.showModal({
           title: '充值金额',
           editable: true,
           placeholderText: '输入充值金额',
+          inputMode: 'decimal',
+          filter: amountText,
         });
         if (!r.confirm) return;
-        const amount = (r.content ?? '').trim();
-        if (!amount) return ctx.showMsg(NO_AMOUNT);
-        return ctx.kit.nav.navigateTo(to.cashierDesk({ price: amount }));
+        const amount = amountText(r.content);
+        if (!isAmount(amount)) return ctx.showMsg(NO_AMOUNT);
+        return ctx.kit.nav.navigateTo(to.cashierDesk({ price: amountValue(amount) }));
       },
       refund: () => ctx.kit.nav.navigateTo(to.remium()),
       bills: () => ctx.kit.nav.navigateTo(to.billing()),

@@ -58,6 +58,35 @@ describe('the card page', () => {
     await idle();
     expect(kit.log.nav).toEqual([{ op: 'navigateTo', url: '/packages/cashierDesk/cashierDesk?price=200' }]);
   });
+
+  async function typeAmount(typed: string) {
+    const { page, kit } = await open();
+    void page.on.recharge();
+    await idle();
+    expect(kit.lastModal?.options.inputMode).toBe('decimal');
+    kit.lastModal!.confirm(typed);
+    await idle();
+    return kit;
+  }
+
+  it.each(['abc', '0', '0.00', '.'])('充值 with %j typed sends nothing to the cashier', async (typed) => {
+    const kit = await typeAmount(typed);
+    expect([kit.lastToast, kit.log.nav]).toEqual([NO_AMOUNT, []]);
+  });
+
+  it.each([
+    ['abc12.345', '12.34'],
+    ['50.', '50'],
+    ['1234567', '12345'],
+  ])(
+    '充值 with %j typed opens the cashier with %j, the amount the keypad field kept',
+    async (typed, sent) => {
+      const kit = await typeAmount(typed);
+      expect(kit.log.nav).toEqual([
+        { op: 'navigateTo', url: `/packages/cashierDesk/cashierDesk?price=${sent}` },
+      ]);
+    },
+  );
 });
 
 describe('the bill page', () => {

@@ -1,5 +1,6 @@
 import type { ReplyOf } from '../../../api';
 import { createAttachments } from '../../utils/http/upload';
+import { amountText, amountValue } from '../../utils/inputFilters';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
 import { to } from '../../to';
@@ -11,7 +12,6 @@ export interface Venue {
 }
 
 export const TITLE_MAX = 20;
-export const PRICE_MAX = 11;
 export const DESCRIPTION_MAX = 50;
 /** The pause between the success toast and going back. */
 export const PUBLISHED_PAUSE = 1200;
@@ -57,7 +57,7 @@ export default definePage((ctx) => {
     if (problem) return ctx.showMsg(problem);
     const { message } = await ctx.api.reply('/coach/create_single_course', {
       title: state.title,
-      price: state.price,
+      price: amountValue(state.price),
       fighting_type: state.screenName3!.id,
       venue_id: state.venues!.id,
       thumb: state.files[0]!,
@@ -75,8 +75,9 @@ export default definePage((ctx) => {
       inputTitle(v: unknown) {
         state.title = cut(v, TITLE_MAX);
       },
+      /** The price keeps digits and one point, at most 99999.99: what the field shows is what is sent. */
       inputPrice(v: unknown) {
-        state.price = cut(v, PRICE_MAX);
+        state.price = amountText(v);
       },
       inputDescription(v: unknown) {
         state.description = cut(v, DESCRIPTION_MAX);

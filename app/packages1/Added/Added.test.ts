@@ -78,6 +78,29 @@ describe('single private course form', () => {
     expect(kit.log.nav.at(-1)).toEqual({ op: 'navigateBack', delta: 1 });
   });
 
+  it.each([
+    ['150', '150', '150'],
+    ['99.5', '99.5', '99.5'],
+    ['12e', '12', '12'],
+    ['12.345', '12.34', '12.34'],
+    ['1234567.891', '12345.89', '12345.89'],
+    ['88.', '88.', '88'],
+  ])('a price typed as %j is kept as %j and sent as %j', async (typed, kept, sent) => {
+    const { page, kit, bus } = await open();
+    Object.assign(page.state, {
+      title: 't',
+      screenName3: { id: 7, name: '拳击' },
+      files: ['u'],
+      description: 'd',
+    });
+    bus.announce('added', { item: { id: 3, name: '馆' } });
+    page.on.inputPrice(typed);
+    expect(page.state.price).toBe(kept);
+    kit.reply('/coach/create_single_course', ok({ id: 1 }, '发布成功'));
+    await tap(page.on.publish);
+    expect(kit.requestsTo('/coach/create_single_course')[0]!.data).toMatchObject({ price: sent });
+  });
+
   it('a refusal keeps the form', async () => {
     const { page, kit, bus } = await open();
     Object.assign(page.state, {

@@ -39,7 +39,7 @@ export default definePage(to.Aftersales, (ctx) => {
   const pictures = createAttachments(ctx.kit, ctx.showMsg, {
     state,
     max: PICTURES_MAX,
-    endpoint: '/article/upload',
+    endpoint: '/common/upload',
   });
 
   async function submit() {

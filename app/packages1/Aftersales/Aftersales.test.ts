@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
 import { createFakeKit, idle } from '../../../kit/fake';
+import type { LocalFile } from '../../../kit/platform';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import model, { NO_REASON } from './Aftersales.model';
@@ -9,6 +10,9 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 const ok = (data: unknown, message = '') => ({ code: Code.ok, message, data });
+const picture = (name: string): LocalFile => ({ path: `blob:${name}`, name, size: 10, type: 'image/jpeg' });
+/** The reply of /common/upload: the stored file's full address and its path. */
+const stored = (fullurl: string) => ok({ fullurl, url: fullurl.replace(/^https:\/\/f/, '') }, '上传成功');
 const REASONS = [{ reason: '教练不合适' }, { reason: '其他' }];
 const QUERY = {
   order_id: 'QV2026122500001',
@@ -85,5 +89,25 @@ describe('the after-sales page', () => {
     await page.on.openReasons();
     expect(page.state.reasonList).toEqual(REASONS);
     expect(kit.requestsTo('/order/get_refund_reason')).toHaveLength(2);
+  });
+
+  it('uploads its pictures through /common/upload and sends their full addresses joined by ","', async () => {
+    const { page, kit } = await open();
+    kit.chooseNext([picture('a.jpg'), picture('b.jpg')]);
+    kit.reply('/common/upload', stored('https://f/a.jpg'));
+    kit.reply('/common/upload', stored('https://f/b.jpg'));
+    void page.on.addPictures();
+    await idle();
+    expect(kit.log.uploads.map((u) => [u.url, u.name])).toEqual([
+      ['https://backend.test/api/common/upload', 'file'],
+      ['https://backend.test/api/common/upload', 'file'],
+    ]);
+    await pick(page, 0);
+    kit.reply('/refund_order/create', ok(null, '退款申请已提交'));
+    void page.on.submit();
+    await idle();
+    expect(kit.requestsTo('/refund_order/create')[0]?.data).toMatchObject({
+      image: 'https://f/a.jpg,https://f/b.jpg',
+    });
   });
 });

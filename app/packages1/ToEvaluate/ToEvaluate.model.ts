@@ -22,7 +22,7 @@ export default definePage(to.ToEvaluate, (ctx) => {
   const pictures = createAttachments(ctx.kit, ctx.showMsg, {
     state,
     max: PICTURES_MAX,
-    endpoint: '/article/upload',
+    endpoint: '/common/upload',
   });
 
   return {

@@ -11,8 +11,7 @@ import {
   asCity,
   locateDevice,
   nearestVenue,
-  readCity,
-  readVenue,
+  readChoice,
 } from '../../utils/location/location';
 import { remote } from '../../utils/assets';
 import { definePage } from '../../utils/page';
@@ -165,8 +164,9 @@ export default definePage((ctx) => {
       ctx.bus.listen('coachReg', () => loadUser());
       ctx.bus.listen('dynamicszan', () => feed.reload());
       ctx.bus.listen('Venues', () => {
-        state.cityData = readCity(ctx.kit);
-        state.venues = readVenue(ctx.kit);
+        const stored = readChoice(ctx.kit);
+        state.cityData = stored.city;
+        state.venues = stored.venue;
       });
       return Promise.all([loadUser(), feed.reload()]);
     },

@@ -3,7 +3,7 @@ import { openEntry } from '../../components/openEntry';
 import { to } from '../../to';
 import type { CityRecord, VenueRecord } from '../../utils/bus/bus';
 import { createPagedList } from '../../utils/http/pagedList';
-import { locateDevice, nearestVenue, readCity, readVenue } from '../../utils/location/location';
+import { cityOfVenue, locateDevice, nearestVenue, readChoice } from '../../utils/location/location';
 import { definePage } from '../../utils/page';
 import { HOME_LABEL_AWAY } from '../tabLabel';
 
@@ -153,24 +153,32 @@ export default definePage(to.course, (ctx) => {
     return loadList();
   }
 
+  /**
+   * The tab's city and venue are one choice, taken at one moment and shown and sent together:
+   * the stored pair, a venue picked in the venue list, or the nearest venue with its own city.
+   * Each choice (and each nearest-venue lookup) counts, so that a lookup overtaken by a later
+   * choice or lookup is dropped rather than pairing its venue with another choice's city.
+   */
+  let choices = 0;
+
   /** Locates the device and takes the nearest venue; the dates (and with a venue, the list) follow. */
   async function findVenue() {
+    const lookup = ++choices;
+    // Without a position (or a reply) the user can still pick a venue; the dates should be there for it.
+    const datesAnyway = () => (state.dateList.length ? undefined : loadDates());
     const pos = await locateDevice(ctx);
-    if (!pos) {
-      // Without a position the user can still pick a venue; the date strip should be there for it.
-      if (!state.dateList.length) return loadDates();
-      return;
-    }
+    if (!pos || lookup !== choices) return datesAnyway();
     state.longitude = pos.longitude;
     state.latitude = pos.latitude;
     const venue = await nearestVenue(ctx, pos);
-    if (venue === undefined) {
-      if (!state.dateList.length) return loadDates();
-      return;
-    }
+    if (venue === undefined || lookup !== choices) return datesAnyway();
+    // The city comes with the venue; a venue record naming none takes the city stored now.
+    const stored = readChoice(ctx.kit).city;
     if (venue) {
+      state.cityData = cityOfVenue(venue) ?? stored;
       state.VenuesData = venue;
     } else {
+      state.cityData = stored;
       state.VenuesData = null;
       clearList();
     }
@@ -280,6 +288,7 @@ export default definePage(to.course, (ctx) => {
       if (kind !== null) state.selectType = kind;
       ctx.bus.listen('loginOK', () => findVenue());
       ctx.bus.listen('Venues', ({ item, Venues }) => {
+        choices++;
         state.VenuesData = item;
         if (Venues) state.cityData = { id: Venues.cityID, city: Venues.cityName };
         resetFilters();
@@ -291,10 +300,10 @@ export default definePage(to.course, (ctx) => {
         if (state.selectType === KIND_COMBAT) return loadList();
       });
       ctx.bus.listen('orderDetaPay', () => loadList());
-      state.cityData = readCity(ctx.kit);
-      const stored = readVenue(ctx.kit);
-      if (stored) {
-        state.VenuesData = stored;
+      const stored = readChoice(ctx.kit);
+      state.cityData = stored.city;
+      if (stored.venue) {
+        state.VenuesData = stored.venue;
         return loadDates();
       }
       return findVenue();

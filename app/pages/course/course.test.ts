@@ -87,6 +87,8 @@ describe('Course tab: loading', () => {
     const { page } = await open({ kit });
     expect(kit.requestsTo('/common/get_near_venue')[0]!.data).toEqual({ longitude: 121.4, latitude: 31.2 });
     expect(page.state.VenuesData).toEqual(VENUE);
+    // A venue record naming no city keeps the city stored when it came.
+    expect(page.state.cityData).toEqual(CITY);
     expect([page.state.longitude, page.state.latitude]).toEqual([121.4, 31.2]);
     expect(lastList(kit).data).toMatchObject({ venue_id: 9 });
   });
@@ -354,5 +356,87 @@ describe('Course tab: paging and taps', () => {
     await idle();
     expect(kit.log.requests).toHaveLength(asked + 1);
     expect(lastList(kit).data).toMatchObject({ page: 1 });
+  });
+});
+
+describe('Course tab: its city and venue are one choice', () => {
+  // The Home tab beneath (opened first, as at launch) stores the current city and drops the stored
+  // venue when its reply comes; the Course tab reads storage when it loads and, with no stored venue,
+  // looks up the nearest one. Whatever order these finish in, the tab shows and sends one pair.
+  const BEIJING = { id: 1, city: '北京' };
+  const SANLITUN = { id: 3, name: '三里屯馆', thumb: '', address: '三里屯路', city_id: 1, city: '北京' };
+  const JINGAN = { id: 9, name: '静安馆', thumb: '', address: '南京西路', city_id: 2, city: '上海' };
+  type Step = 'city' | 'course' | 'near';
+  const ORDERS: Step[][] = [
+    ['city', 'course', 'near'],
+    ['course', 'city', 'near'],
+    ['course', 'near', 'city'],
+  ];
+  const STORED: [string, Record<string, unknown>][] = [
+    ['nothing stored', {}],
+    ['a stored city alone', { cityData: BEIJING }],
+    ['a stored city and venue', { cityData: BEIJING, venues: SANLITUN }],
+  ];
+
+  const answer = (kit: FakeKit, path: string, data: unknown) => {
+    for (const p of kit.pending.filter((q) => q.req.url.endsWith(path))) p.reply(ok(data));
+  };
+
+  async function race(storage: Record<string, unknown>, order: Step[]) {
+    built.add('packages/issueCombat/issueCombat').add('packages/training/training');
+    const kit = createFakeKit({ storage: { token: 'tok', ...storage } });
+    kit.locationScript.fallback = { ok: { longitude: 121.4, latitude: 31.2 } };
+    kit.always('/user/info', ok({ id: 7, nickname: '小李', avatar: '', role: 0 }));
+    kit.always('/common/article_list', ok({ data: [], total: 0 }));
+    kit.always('/course/get_course_date', ok(DATES));
+    for (const p of LISTS) kit.always(p, paged(1));
+    const services = createServices(kit);
+    const { default: home } = await import('../Home/Home.model');
+    await openPage(home, { services });
+    // The tab's load waits for its lookup; it is opened without waiting, and awaited once all is in.
+    let course: ReturnType<typeof openPage<ReturnType<typeof model>>> | undefined;
+    for (const step of order) {
+      if (step === 'city') answer(kit, '/common/get_current_city', { id: 2, city: '上海' });
+      if (step === 'near') answer(kit, '/common/get_near_venue', JINGAN);
+      if (step === 'course') course = openPage(model, { services });
+      await idle();
+    }
+    return { kit, page: (await course!).page };
+  }
+
+  describe.each(STORED)('with %s', (_, storage) => {
+    it.each(ORDERS.map((o) => [o.join(' → '), o] as const))('in the order %s', async (_, order) => {
+      const { kit, page } = await race(storage, order);
+      const { cityData, VenuesData } = page.state;
+      expect([[cityData, VenuesData]]).toContainEqual(
+        storage.venues && order[0] === 'course' ? [BEIJING, SANLITUN] : [{ id: 2, city: '上海' }, JINGAN],
+      );
+      await page.on.tapVenue();
+      await page.on.publish();
+      await page.on.chooseKind(5);
+      const sent = kit.log.nav.map((n) => parseUrl(n.url!).query);
+      expect(JSON.parse(sent[0]!.backData!)).toMatchObject({
+        cityID: cityData!.id,
+        venuesID: VenuesData!.id,
+      });
+      expect(sent.slice(1)).toEqual([{ cityID: String(cityData!.id) }, { city_id: String(cityData!.id) }]);
+      expect(lastList(kit).data).toMatchObject({ venue_id: VenuesData!.id });
+    });
+  });
+
+  it('a venue picked while the nearest one is looked up stays, with its city', async () => {
+    const kit = createFakeKit({ storage: { cityData: BEIJING } });
+    kit.locationScript.fallback = { ok: { longitude: 121.4, latitude: 31.2 } };
+    kit.always('/course/get_course_date', ok(DATES));
+    for (const p of LISTS) kit.always(p, paged(1));
+    const services = createServices(kit);
+    const opening = openPage(model, { services });
+    await idle();
+    const picked = { id: 11, name: '西湖馆', city_id: 5, city: '杭州' };
+    services.bus.announce('Venues', { item: picked, Venues: { cityID: 5, cityName: '杭州', venuesID: 9 } });
+    answer(kit, '/common/get_near_venue', JINGAN);
+    const { page } = await opening;
+    expect([page.state.cityData, page.state.VenuesData]).toEqual([{ id: 5, city: '杭州' }, picked]);
+    expect(lastList(kit).data).toMatchObject({ venue_id: 11, date: DATES[0]!.format_date });
   });
 });

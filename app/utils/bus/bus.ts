@@ -8,6 +8,9 @@ export interface VenueRecord {
   thumb?: string;
   /** Street address, shown in the venue list. */
   address?: string;
+  /** The venue's city, as the backend's venue records carry it. */
+  city_id?: number | string;
+  city?: string;
 }
 
 /** A venue as the venue list hands it over. */

@@ -36,6 +36,15 @@ export function asVenue(v: unknown): VenueRecord | null {
 export const readCity = (kit: Platform) => asCity(kit.storage.getItem(CITY_KEY));
 export const readVenue = (kit: Platform) => asVenue(kit.storage.getItem(VENUE_KEY));
 
+/** The stored city and venue, read together: a page takes both from the same moment. */
+export const readChoice = (kit: Platform) => ({ city: readCity(kit), venue: readVenue(kit) });
+
+/** The city a venue record names (`city_id`, `city`), or null when it names none. */
+export function cityOfVenue(venue: VenueRecord): CityRecord | null {
+  const { city_id: id, city } = venue;
+  return id === undefined || id === null || id === '' || typeof city !== 'string' ? null : { id, city };
+}
+
 /** Stores a city and venue choice; both writes are complete when this returns. */
 export function storeChoice(kit: Platform, city: CityRecord, venue: VenueRecord) {
   kit.storage.setItem(CITY_KEY, city);

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Db, Trx } from '../../db';
+import { isBookableDay } from '../../../api/bookable';
 import { Code, refuse, type ApiError, type Ok } from '../../errors';
-import { addDays, chinaDate, chinaDateTime } from '../../shared/chinaTime';
+import { chinaDateTime } from '../../shared/chinaTime';
 import { OrderKind, createOrder, type OrderKindCode, type OrderRow } from './machine';
 import { newTradeNo } from './orderKeys';
 
@@ -181,11 +182,8 @@ export async function giveBoutSeat(trx: Trx, order: Pick<OrderRow, 'id' | 'user_
 /** Whether a time "YYYY-MM-DD HH:MM" (China) has come by `now`. */
 export const hasCome = (at: string, now: number) => at <= chinaDateTime(now);
 
-/** The dates one may book: today and the six days after it (China time). */
-export const bookableDate = (date: string, now: number) => {
-  const today = chinaDate(now);
-  return date >= today && date <= addDays(today, 6);
-};
+/** The dates one may book: today and the six days after it (China time), the days the app offers. */
+export const bookableDate = (date: string, now: number) => isBookableDay(date, now);
 
 export type Outcome = Ok<string> | ApiError;
 
