@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { decideCoach, pendingReviews } from '../areas/coaching/public';
 import { DEMO_APPLICATION } from '../areas/coaching/seed';
 import { build } from '../app';
-import { lastingDb, makeApp, onPostgres, tempDir } from './helpers';
+import { Code } from '../../api';
+import { creditCard } from '../areas/purchase/service';
+import { lastingDb, makeApp, onPostgres, signIn, tempDir } from './helpers';
+import { poster } from './purchaseFixtures';
 
 const run = promisify(execFile);
 
@@ -54,5 +57,47 @@ describe('the demo applicant', () => {
     expect(await review('list')).toContain(`coach ${applicant.id}\t待审教练小陈\t${DEMO_APPLICATION.phone}`);
     expect(await review('coach', String(applicant.id), 'approve')).toContain('approved');
     expect(await review('list')).toContain('nothing to review');
+  });
+});
+
+describe('the demo venues', () => {
+  it('each have two coaches of one private-course price, so an order there may change coach', async () => {
+    const app = await makeApp();
+    const post = poster(app);
+    const venues = await app.db.selectFrom('venues').select(['id', 'name']).where('status', '=', 1).execute();
+    const courses = await app.db
+      .selectFrom('courses')
+      .select(['id', 'venue_id', 'coach_id', 'price_cents'])
+      .where('kind', '=', 0)
+      .where('status', '=', 1)
+      .orderBy('id')
+      .execute();
+    for (const v of venues) {
+      const here = courses.filter((c) => c.venue_id === v.id);
+      const prices = here.map((c) => c.price_cents);
+      expect(new Set(prices).size, v.name).toBeLessThan(prices.length);
+    }
+
+    // At the demo accounts' venue: the first coach's course, bought, moves to the other coach.
+    const jingan = venues.find((v) => v.name === '静安拳击训练营')!;
+    const [course] = courses.filter((c) => c.venue_id === jingan.id);
+    const who = await signIn(app);
+    await creditCard(app.db, who.user.id, course!.price_cents * 2, 'topup');
+    const trade = (await post('/course/buy_single_course', { course_id: course!.id, count: 2 }, who.headers))
+      .data as string;
+    expect((await post('/course/create_pay_order', { trade_no: trade, pay_type: 3 }, who.headers)).code).toBe(
+      Code.ok,
+    );
+    const listed = (
+      await post('/user/list', { page: 1, page_size: 10, role: '1', order_id: trade }, who.headers)
+    ).data.data as { id: number }[];
+    const other = listed.find((c) => c.id !== course!.coach_id);
+    expect(other).toBeDefined();
+    expect(
+      await post('/order/change_coach', { coach_id: other!.id, order_id: trade }, who.headers),
+    ).toMatchObject({
+      code: Code.ok,
+      message: '更换教练成功',
+    });
   });
 });

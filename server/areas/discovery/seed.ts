@@ -220,6 +220,9 @@ const VIDEO_ARTICLES = new Map([
   [11, 1],
 ]);
 
+/** The price of the `k`-th demo coach's private course, in cents. */
+const privatePrice = (k: number) => (199 + (k % 5) * 50) * 100;
+
 const MAIN_VENUE_COACHES = 5;
 const OTHER_VENUE_COACHES = 2;
 const HOUR = 60 * 60 * 1000;
@@ -477,7 +480,7 @@ async function demoActivity(db: Trx, now: number) {
       id,
       `${primary}私教课`,
       file('course', (k % 8) + 1),
-      (199 + (k % 5) * 50) * 100,
+      privatePrice(k),
       1,
       0,
       0,
@@ -731,6 +734,35 @@ export async function seatDemoBoutsByWeight(db: Trx) {
   }
 }
 
+/**
+ * At every venue the private courses of its first two demo coaches cost the same, so that an
+ * order of one may move to the other (a coach change keeps the venue and the price). A course
+ * whose price was changed since the seed is left alone.
+ */
+export async function pairDemoCoachPrices(db: Trx) {
+  const courses = await db
+    .selectFrom('courses as c')
+    .innerJoin('users as u', 'u.id', 'c.coach_id')
+    .select(['c.id', 'c.venue_id', 'c.coach_id', 'c.price_cents', 'u.phone'])
+    .where('c.kind', '=', 0)
+    .where('u.phone', 'like', '1771%')
+    .orderBy('u.phone')
+    .orderBy('c.id')
+    .execute();
+  // The demo coach "1771…0000001" is the 0th.
+  const seeded = courses.filter((c) => c.price_cents === privatePrice(Number(c.phone!.slice(4)) - 1));
+  for (const [, atVenue] of groupBy(seeded, (c) => c.venue_id)) {
+    const first = atVenue[0]!;
+    const second = atVenue.find((c) => c.coach_id !== first.coach_id);
+    if (second && second.price_cents !== first.price_cents)
+      await db
+        .updateTable('courses')
+        .set({ price_cents: first.price_cents })
+        .where('id', '=', second.id)
+        .execute();
+  }
+}
+
 /** The fighting types, the teaching-year and weight ranges and the cities. */
 export const discoveryStart: readonly SeedStep[] = [{ version: 200, run: (db) => referenceData(db) }];
 
@@ -763,4 +795,5 @@ export const discoverySeed: readonly SeedStep[] = [
   },
   // Demo bouts seated before seating followed the weight rule.
   { version: 203, run: (db) => seatDemoBoutsByWeight(db) },
+  { version: 204, run: (db) => pairDemoCoachPrices(db) },
 ];
