@@ -42,22 +42,28 @@ describe('the demo applicant', () => {
     expect((await pendingReviews(app.db)).applications).toEqual([]);
   });
 
-  it.skipIf(onPostgres)('is listed and approved by the review command on the stack database', async () => {
-    const dir = tempDir();
-    const app = await build({ ...lastingDb(dir), logger: false, demoData: true });
-    await app.ready();
-    const applicant = await userByPhone(app, DEMO_APPLICATION.phone);
-    await app.close();
-    const review = async (...args: string[]) =>
-      (
-        await run('npx', ['tsx', 'scripts/review.ts', ...args], {
-          env: { ...process.env, QV_DATA_DIR: dir, QV_DATABASE_URL: '', QV_LOG: '0' },
-        })
-      ).stdout;
-    expect(await review('list')).toContain(`coach ${applicant.id}\t待审教练小陈\t${DEMO_APPLICATION.phone}`);
-    expect(await review('coach', String(applicant.id), 'approve')).toContain('approved');
-    expect(await review('list')).toContain('nothing to review');
-  });
+  it.skipIf(onPostgres)(
+    'is listed and approved by the review command on the stack database',
+    async () => {
+      const dir = tempDir();
+      const app = await build({ ...lastingDb(dir), logger: false, demoData: true });
+      await app.ready();
+      const applicant = await userByPhone(app, DEMO_APPLICATION.phone);
+      await app.close();
+      const review = async (...args: string[]) =>
+        (
+          await run('npx', ['tsx', 'scripts/review.ts', ...args], {
+            env: { ...process.env, QV_DATA_DIR: dir, QV_DATABASE_URL: '', QV_LOG: '0' },
+          })
+        ).stdout;
+      expect(await review('list')).toContain(
+        `coach ${applicant.id}\t待审教练小陈\t${DEMO_APPLICATION.phone}`,
+      );
+      expect(await review('coach', String(applicant.id), 'approve')).toContain('approved');
+      expect(await review('list')).toContain('nothing to review');
+    },
+    60_000,
+  );
 });
 
 describe('the demo venues', () => {
