@@ -175,6 +175,7 @@ export const purchaseSeed: readonly SeedStep[] = [
   { version: 301, run: (db) => openingEntries(db, Date.now()) },
   { version: 302, run: (db) => memberOrders(db, Date.now()) },
   { version: 303, run: (db) => memberTopUp(db, Date.now()) },
-  // The demo coaches' shares get the counts of ratings they stand for.
-  { version: 304, run: (db) => countStatedShares(db) },
+  // The demo coaches' shares get the counts of ratings they stand for (as migration 370 gives
+  // the shares a database had).
+  { version: 370, run: (db) => countStatedShares(db) },
 ];
