@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
-import { newSignedInUser, topUpCard } from './support/backend';
+import { courseWithTwin, newSignedInUser, topUpCard } from './support/backend';
 import { CourseTab, placeDevice } from './support/discovery';
-import { CourseDetail, OrderPayment, Orders } from './support/purchase';
+import { CoachChange, CourseDetail, OrderPayment, Orders } from './support/purchase';
 
 /** A few metres from the seeded 静安拳击训练营 in 上海 (GCJ-02). */
 const NEAR_JINGAN: [number, number] = [121.4581, 31.2297];
@@ -163,5 +163,47 @@ test.describe('the amount shown is the amount charged', () => {
     await detail.order.click();
     await app.expectRoute('packages/orderPay/orderPay');
     await expect(new OrderPayment(app).root.getByTestId('pay-price')).toContainText('69.00');
+  });
+});
+
+test.describe('changing the coach', () => {
+  test('a paid private course moves to another coach of its venue and price, and the order shows the new coach', async ({
+    page,
+  }) => {
+    const { courseId, coach } = await courseWithTwin('静安拳击训练营');
+    const { app } = await onCourseTab(page, 100000);
+    await app.open(`packages/courseDeta/courseDeta?selectType=0&courseId=${courseId}`);
+    const detail = new CourseDetail(app);
+    await expect(detail.amount).toContainText('.00');
+    await detail.order.click();
+    await app.expectRoute('packages/orderPay/orderPay');
+    const pay = new OrderPayment(app);
+    await pay.method('card').click();
+    await pay.submit.click();
+    await app.expectRoute('packages1/myOrder/myOrder');
+
+    const orders = new Orders(app);
+    await orders.tab(2).click();
+    await orders.cards('已付款').first().click();
+    await app.expectRoute('packages1/orderDeta/orderDeta');
+    const coachRow = orders.detail
+      .locator('dt', { hasText: '预约教练' })
+      .locator('xpath=following-sibling::dd[1]');
+    await expect(coachRow).toHaveText(coach);
+    await orders.action('changeCoach').click();
+
+    await app.expectRoute('packages1/coachChange/coachChange');
+    const change = new CoachChange(app);
+    await expect(change.rows.filter({ hasText: coach })).toHaveCount(1);
+    await expect(change.others.first()).toBeVisible();
+    const otherName = (await change.others.first().locator('.change__name').innerText()).trim();
+    const other = change.rows.filter({ hasText: otherName });
+    await change.mark(other).click();
+    await expect(change.mark(other)).toHaveAttribute('aria-checked', 'true');
+    await change.confirm.click();
+    await expect(app.toast('更换教练成功')).toBeVisible();
+
+    await app.expectRoute('packages1/orderDeta/orderDeta');
+    await expect(coachRow).toHaveText(otherName);
   });
 });

@@ -16,6 +16,8 @@ export const Msg = {
   fileType: '不支持的文件类型',
   tooMany: '请求过于频繁，请稍后再试',
   uploadQuota: '今日上传已达上限，请明天再试',
+  badDate: '日期格式不正确',
+  badTime: '时间格式不正确',
 } as const;
 
 /**

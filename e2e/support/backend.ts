@@ -154,3 +154,26 @@ export const coachRate = (coachId: number) =>
       .executeTakeFirstOrThrow();
     return row.feedback_rate;
   });
+
+/**
+ * A private course on sale at the venue whose price another coach of the venue asks too (so an
+ * order of it may change coach), with its coach's nickname.
+ */
+export const courseWithTwin = (venueName: string) =>
+  withDb(async (db) => {
+    const courses = await db
+      .selectFrom('courses as c')
+      .innerJoin('venues as v', 'v.id', 'c.venue_id')
+      .innerJoin('users as u', 'u.id', 'c.coach_id')
+      .select(['c.id', 'c.coach_id', 'c.price_cents', 'u.nickname'])
+      .where('v.name', '=', venueName)
+      .where('c.kind', '=', 0)
+      .where('c.status', '=', 1)
+      .orderBy('c.id')
+      .execute();
+    const course = courses.find((c) =>
+      courses.some((o) => o.coach_id !== c.coach_id && o.price_cents === c.price_cents),
+    );
+    if (!course) throw new Error(`no two coaches of one price at ${venueName}`);
+    return { courseId: course.id, coach: course.nickname };
+  });

@@ -86,3 +86,26 @@ export class Orders {
     throw new Error('no bookable time in the coming days');
   }
 }
+
+/** The coach change page: one row per coach the order may go to, the current one marked. */
+export class CoachChange {
+  constructor(readonly app: AppFrame) {}
+  get root(): Locator {
+    return pageOf(this.app.page, 'packages1/coachChange/coachChange');
+  }
+  get rows(): Locator {
+    return this.root.getByTestId('coach-row');
+  }
+  /** The rows of coaches other than the chosen one. */
+  get others(): Locator {
+    return this.rows.filter({
+      has: this.app.page.locator('[data-testid="coach-mark"][aria-checked="false"]'),
+    });
+  }
+  mark(row: Locator): Locator {
+    return row.getByTestId('coach-mark');
+  }
+  get confirm(): Locator {
+    return this.root.getByTestId('coach-confirm');
+  }
+}

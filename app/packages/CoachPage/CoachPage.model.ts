@@ -22,7 +22,8 @@ export function figuresOf(p: Profile): Figure[] {
     return [
       { label: '教学年限', value: String(p.teaching_year) },
       { label: '上课次数', value: `${p.teaching_count}次` },
-      { label: '好评率', value: `${p.feedback_rate * 100}%` },
+      // The fraction (four decimals) in percent, without the binary rounding of a product.
+      { label: '好评率', value: `${Math.round(p.feedback_rate * 10000) / 100}%` },
       { label: '迟到/爽约', value: `${p.late_miss_count}次` },
     ];
   return [

@@ -42,6 +42,8 @@ describe('profile page', () => {
   it.each([
     [{ role: 1, feedback_rate: 0.95 }, ['5年', '120次', '95%', '1次']],
     [{ role: 1, feedback_rate: 1 }, ['5年', '120次', '100%', '1次']],
+    // 23 good ratings of 26: the product of the fraction and 100 would show 88.46000000000001.
+    [{ role: 1, feedback_rate: 0.8846 }, ['5年', '120次', '88.46%', '1次']],
     [{ role: 0 }, ['30次', '4次', '冠军']],
     [{ role: 2 }, ['30次', '4次', '冠军']],
   ])('figures of %j', (change, values) => {

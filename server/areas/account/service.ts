@@ -3,7 +3,7 @@ import { isIdText, type OwnArticle } from '../../../api';
 import type { Config } from '../../config';
 import { isUniqueViolation, transaction, type Db } from '../../db';
 import { Code, Msg, ok, refuse, type ApiError } from '../../errors';
-import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
+import { calendarDate, chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { trimInvisible } from '../../shared/input';
 import { mediaUrl } from '../../shared/media';
 import { person } from '../../shared/person';
@@ -142,16 +142,11 @@ export async function ownStoredImage(db: Db, cfg: Cfg, address: string, userId: 
 
 // ---- Profile
 
-/** A real calendar date "YYYY-MM-DD", or undefined. */
-function calendarDate(s: string): string | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s.trim());
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  if (y < 1900 || t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d)
-    return undefined;
-  return m[0];
-}
+/** A real calendar date "YYYY-MM-DD" from 1900 on, or undefined. */
+const profileDate = (s: string) => {
+  const date = calendarDate(s);
+  return date !== undefined && date >= '1900-01-01' ? date : undefined;
+};
 
 const idOf = (v: number | string | null | undefined) => {
   const s = String(v ?? '').trim();
@@ -202,13 +197,13 @@ export async function saveProfile(db: Db, user: User, p: ProfileInput, cfg: Cfg,
   const today = chinaDate(now);
   const birthdayIn = (p.birthday ?? '').trim();
   if (!birthdayIn) return refused(AccountMsg.noBirthday);
-  const birthday = calendarDate(birthdayIn);
+  const birthday = profileDate(birthdayIn);
   if (!birthday) return refused(AccountMsg.badBirthday);
   if (birthday > today) return refused(AccountMsg.futureBirthday);
 
   const startIn = (p.start_fighting_time ?? '').trim();
   if (!startIn) return refused(AccountMsg.noStart);
-  const start = calendarDate(startIn);
+  const start = profileDate(startIn);
   if (!start) return refused(AccountMsg.badStart);
   if (start > today) return refused(AccountMsg.futureStart);
   if (start < birthday) return refused(AccountMsg.startBeforeBirth);

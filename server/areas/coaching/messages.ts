@@ -28,6 +28,7 @@ export const CoachingMsg = {
   submitted: '提交成功，请等待审核',
   noClassOption: '请选择可参与人数',
   pastDate: '授课日期不能早于今天',
+  startPassed: '授课开始时间已过，请重新选择',
   badHours: '授课时间需在08:00至21:00之间',
   endBeforeStart: '授课结束时间需晚于开始时间',
   noCoachVenue: '您还没有所属场馆',

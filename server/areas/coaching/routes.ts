@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { unrealDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
@@ -33,7 +34,9 @@ export function coachingHandlers(app: FastifyInstance): AreaHandlers<'coaching'>
     '/user/user_info': ({ input, user }) => publicProfile(db, config, toId(input.id)!, user),
     '/user/my_course': ({ input, user }) =>
       myCourses(db, config, user, Number(input.type) as 1 | 2, paging(input.page, input.page_size)),
-    '/course/set_time': ({ input, user }) => setBusyTimes(db, user, input.date, input.time),
+    '/course/set_time': ({ input, user }) =>
+      unrealDateTime({ dates: [input.date], times: input.time }) ??
+      setBusyTimes(db, user, input.date, input.time),
     '/coach/create_single_course': ({ input, user }) =>
       createSingleCourse(db, config, user, {
         ...input,
@@ -42,7 +45,10 @@ export function coachingHandlers(app: FastifyInstance): AreaHandlers<'coaching'>
       }),
     '/course/get_mini_price': () => classOptionList(db),
     '/course/add': ({ input, user }) =>
-      createSmallClass(db, config, user, { ...input, price_id: toId(input.price_id)! }),
+      unrealDateTime({
+        dates: [input.course_date],
+        times: [input.course_start_time, input.course_end_time],
+      }) ?? createSmallClass(db, config, user, { ...input, price_id: toId(input.price_id)! }),
     '/system/images': () => enterpriseImages(db, config),
     '/service/create': ({ input, user }) => serviceRequest(db, user, input),
   };

@@ -3,7 +3,7 @@ import { COURSE_PRICE_MAX_CENTS, type CoachClass, type ClassOption, type PublicP
 import type { Config } from '../../config';
 import { isUniqueViolation, transaction, type Db } from '../../db';
 import { Code, ok, refuse } from '../../errors';
-import { chinaDate, comingDates, isMemberAt } from '../../shared/chinaTime';
+import { chinaDate, comingDates, hasBegun, isMemberAt } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { centsOfYuanText, yuanText } from '../../shared/money';
 import type { Paging } from '../../shared/paging';
@@ -342,6 +342,7 @@ export async function createSingleCourse(
   });
 }
 
+/** A small class as the form sends it; the date and times are real ones (the route checks). */
 export interface ClassInput {
   thumb: string;
   description: string;
@@ -352,7 +353,6 @@ export interface ClassInput {
 }
 
 const hourOf = (t: string) => Number(t.slice(0, 2));
-const validTime = (t: string) => hourOf(t) <= 23 && Number(t.slice(3)) <= 59;
 
 export async function createSmallClass(db: Db, cfg: Cfg, user: User, c: ClassInput, now = Date.now()) {
   if (user.role !== Role.coach) return refuse(Code.refused, CoachingMsg.notCoach);
@@ -364,18 +364,16 @@ export async function createSmallClass(db: Db, cfg: Cfg, user: User, c: ClassInp
   const option = await classOption(db, c.price_id);
   if (!option) return refuse(Code.refused, CoachingMsg.noClassOption);
   const date = c.course_date;
-  if (Number.isNaN(Date.parse(`${date}T00:00:00Z`)) || date < chinaDate(now))
-    return refuse(Code.refused, CoachingMsg.pastDate);
+  if (date < chinaDate(now)) return refuse(Code.refused, CoachingMsg.pastDate);
   const [start, end] = [c.course_start_time, c.course_end_time];
   if (
-    !validTime(start) ||
-    !validTime(end) ||
     hourOf(start) < CLASS_HOURS.first ||
     hourOf(start) >= CLASS_HOURS.last ||
     end > `${CLASS_HOURS.last}:00`
   )
     return refuse(Code.refused, CoachingMsg.badHours);
   if (end <= start) return refuse(Code.refused, CoachingMsg.endBeforeStart);
+  if (hasBegun(date, start, now)) return refuse(Code.refused, CoachingMsg.startPassed);
   const fields = { thumb: cover[0], description, option: option.id, date, start, end };
   return answerOnce(db, { userId: user.id, endpoint: '/course/add', fields, at: now }, async (trx) => {
     const courseId = await insertCourse(

@@ -1,2 +1,4 @@
-// What other areas may use of the discovery area: the articles' pictures and likes, the coaches' types.
-export { articleAttachments, coachFightingTypes, likedArticles } from './queries';
+// What other areas may use of the discovery area: the articles' pictures and likes, the coaches'
+// types, the weight rule of the weight ranges.
+export { articleAttachments, coachFightingTypes, inWeightRange, likedArticles } from './queries';
+export type { WeightRange } from './queries';

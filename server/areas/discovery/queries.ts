@@ -24,6 +24,16 @@ export const fightingTypeOptions = (db: Db): Promise<Option[]> =>
 export const weightOptions = (db: Db): Promise<Option[]> =>
   db.selectFrom('weight_ranges').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
 
+/** A weight range's bounds in kg, both inclusive; null is open. */
+export interface WeightRange {
+  min_kg: number | null;
+  max_kg: number | null;
+}
+
+/** Whether a weight lies in a range. */
+export const inWeightRange = (kg: number, r: WeightRange) =>
+  (r.min_kg === null || kg >= r.min_kg) && (r.max_kg === null || kg <= r.max_kg);
+
 export const teachingYearRange = (db: Db, id: number) =>
   db
     .selectFrom('teaching_year_ranges')

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { CourseItem } from '../../../api';
 import { Code, Msg, refuse } from '../../errors';
-import { chinaDate, comingDates } from '../../shared/chinaTime';
+import { chinaDate, comingDates, unrealDateTime } from '../../shared/chinaTime';
 import { toFlag, toId } from '../../shared/input';
 import { emptyPage, paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
@@ -28,6 +28,8 @@ import {
 
 /** The asked day, or today (China time) when none is given. */
 const dayOf = (date: string | undefined) => date || chinaDate();
+/** The refusal of an asked day that is not a real date. */
+const unrealDay = (date: string | undefined) => unrealDateTime({ dates: date ? [date] : [] });
 
 /**
  * Location, city, venue and course-list endpoints and the Home tab's feed. `booked` tells which
@@ -72,6 +74,8 @@ export function discoveryHandlers(app: FastifyInstance, booked: BookedCourses): 
     '/course/get_weight': ({ db }) => weightOptions(db),
 
     '/course/course_list': async ({ db, input, user }) => {
+      const unreal = unrealDay(input.date);
+      if (unreal) return unreal;
       const filter: CourseFilter = {
         date: dayOf(input.date),
         kinds:
@@ -96,6 +100,7 @@ export function discoveryHandlers(app: FastifyInstance, booked: BookedCourses): 
     },
 
     '/course/group_course': ({ input, user }) =>
+      unrealDay(input.date) ??
       listCourses(
         { date: dayOf(input.date), kinds: [2, 2], venueId: toId(input.venue_id) },
         paging(input.page, input.length),
@@ -103,6 +108,7 @@ export function discoveryHandlers(app: FastifyInstance, booked: BookedCourses): 
       ),
 
     '/course/free_fighting_list': ({ db, input }) =>
+      unrealDay(input.date) ??
       boutList(
         db,
         {

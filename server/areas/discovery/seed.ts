@@ -7,6 +7,8 @@ import { insertBatches, type SeedStep } from '../../db/seed';
 import { setSetting } from '../../db/settings';
 import { SEED_ASSETS_DIR, allAssetFiles, assetName, type AssetGroup } from '../../seed-assets/names';
 import { addDays, chinaDate } from '../../shared/chinaTime';
+import { groupBy } from '../../shared/paging';
+import { inWeightRange } from './queries';
 import { SEED_ANCHOR_KEY } from './upkeep';
 
 export const FIGHTING_TYPES = ['拳击', '散打', '泰拳', '综合格斗', '踢拳', '巴西柔术'] as const;
@@ -218,6 +220,9 @@ const VIDEO_ARTICLES = new Map([
   [11, 1],
 ]);
 
+/** The price of the `k`-th demo coach's private course, in cents. */
+const privatePrice = (k: number) => (199 + (k % 5) * 50) * 100;
+
 const MAIN_VENUE_COACHES = 5;
 const OTHER_VENUE_COACHES = 2;
 const HOUR = 60 * 60 * 1000;
@@ -317,9 +322,12 @@ async function demoActivity(db: Trx, now: number) {
   const typeId = new Map(
     (await db.selectFrom('fighting_types').select(['name', 'id']).execute()).map((r) => [r.name, r.id]),
   );
-  const weightIds = (
-    await db.selectFrom('weight_ranges').select('id').orderBy('sort').orderBy('id').execute()
-  ).map((r) => r.id);
+  const weightRanges = await db
+    .selectFrom('weight_ranges')
+    .select(['id', 'min_kg', 'max_kg'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   const venues = await db
     .selectFrom('venues as v')
     .innerJoin('cities as c', 'c.id', 'v.city_id')
@@ -329,25 +337,29 @@ async function demoActivity(db: Trx, now: number) {
   const dates = Array.from({ length: 7 }, (_, i) => addDays(today, i));
 
   // Trainees, who publish and join bouts.
-  const traineeIds = await addUsers(
-    TRAINEES.map((nickname, i) =>
-      userRow({
-        phone: TRAINEE_PHONE(i + 1),
-        nickname,
-        avatar: file('avatar', 16 - i),
-        role: 0,
-        gender: (15 - i) % 4 === 1 ? 0 : 1,
-        weight: 55 + ((i * 7) % 40),
-        venue_id: null,
-        teaching_year: 0,
-        teaching_count: 0,
-        feedback_rate: 0,
-        training_count: (i * 5) % 30,
-        fighting_count: (i * 3) % 12,
-      }),
-    ),
+  const traineeRows = TRAINEES.map((nickname, i) =>
+    userRow({
+      phone: TRAINEE_PHONE(i + 1),
+      nickname,
+      avatar: file('avatar', 16 - i),
+      role: 0,
+      gender: (15 - i) % 4 === 1 ? 0 : 1,
+      weight: 55 + ((i * 7) % 40),
+      venue_id: null,
+      teaching_year: 0,
+      teaching_count: 0,
+      feedback_rate: 0,
+      training_count: (i * 5) % 30,
+      fighting_count: (i * 3) % 12,
+    }),
   );
+  const traineeIds = await addUsers(traineeRows);
   const trainees = TRAINEES.map((_, i) => traineeIds.get(TRAINEE_PHONE(i + 1))!);
+  /** The demo fighters' weights by user id, for seating them by their bouts' weight ranges. */
+  const weightOf = new Map<number, number>();
+  const noteWeights = (rows: NewUser[], ids: Map<string, number>) => {
+    for (const r of rows) if (r.weight != null) weightOf.set(ids.get(r.phone!)!, Number(r.weight));
+  };
 
   // Coaches: decided first, inserted together.
   interface CoachPlan {
@@ -391,6 +403,8 @@ async function demoActivity(db: Trx, now: number) {
     }
   }
   const coachIds = await addUsers(coachRows);
+  noteWeights(traineeRows, traineeIds);
+  noteWeights(coachRows, coachIds);
   const coachId = (p: CoachPlan) => coachIds.get(p.phone)!;
   const coaches = plans.map(coachId);
 
@@ -466,7 +480,7 @@ async function demoActivity(db: Trx, now: number) {
       id,
       `${primary}私教课`,
       file('course', (k % 8) + 1),
-      (199 + (k % 5) * 50) * 100,
+      privatePrice(k),
       1,
       0,
       0,
@@ -538,7 +552,8 @@ async function demoActivity(db: Trx, now: number) {
   await insertBatches(days, (batch) => db.insertInto('course_days').values(batch).execute());
 
   // Open bouts in every state at the main venues: some with open places, some full; today's
-  // also under way or over. A bout is known by venue, date and start.
+  // also under way or over. Everyone seated fits the bout's weight range, as joining asks. A
+  // bout is known by venue, date and start.
   type NewFight = Insertable<Tables['free_fights']>;
   const fights: { row: NewFight; people: number[] }[] = [];
   for (const v of venues) {
@@ -550,13 +565,16 @@ async function demoActivity(db: Trx, now: number) {
         di === 0 ? [['06:30', '08:00'] as const, ...BOUT_SLOTS] : BOUT_SLOTS.slice(0, 2 + ((v.id + di) % 2));
       slots.forEach(([start, end], j) => {
         const count = (v.id + di + j) % 3 === 0 ? 4 : 2;
-        const filled = 1 + ((v.id + di * 2 + j) % count);
+        const range = weightRanges[(v.id * 2 + j + di) % weightRanges.length]!;
+        const fit = people.filter((u) => weightOf.has(u) && inWeightRange(weightOf.get(u)!, range));
+        const filled = Math.min(1 + ((v.id + di * 2 + j) % count), fit.length);
+        const seated = Array.from({ length: filled }, (_, p) => fit[(v.id + di + j + p) % fit.length]!);
         fights.push({
           row: {
             venue_id: v.id,
-            publisher_id: people[(v.id + di + j) % people.length]!,
+            publisher_id: seated[0]!,
             fighting_type_id: typeId.get(FIGHTING_TYPES[(v.id + j + di) % FIGHTING_TYPES.length]!)!,
-            weight_id: weightIds[(v.id * 2 + j + di) % weightIds.length]!,
+            weight_id: range.id,
             count,
             price_cents: (j % 2 === 0 ? 30 : 50) * 100,
             date: d,
@@ -565,7 +583,7 @@ async function demoActivity(db: Trx, now: number) {
             seeded: 1,
             created_at: now - (di + 1) * HOUR,
           },
-          people: Array.from({ length: filled }, (_, p) => people[(v.id + di + j + p) % people.length]!),
+          people: seated,
         });
       });
     });
@@ -669,6 +687,82 @@ async function demoActivity(db: Trx, now: number) {
   await setSetting(db, SEED_ANCHOR_KEY, today);
 }
 
+/** Demo fighters' phone numbers: the demo coaches' and trainees'. */
+const DEMO_FIGHTER_PHONE = /^177[12][0-9]{7}$/;
+
+/**
+ * Seats the demo bouts by the weight rule of joining: a demo bout whose publisher's weight lies
+ * outside its range takes the first range that holds it, and demo fighters outside their bout's
+ * range leave their seats. Seats of other users and bouts users published are left alone.
+ */
+export async function seatDemoBoutsByWeight(db: Trx) {
+  const ranges = await db
+    .selectFrom('weight_ranges')
+    .select(['id', 'min_kg', 'max_kg'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const seats = await db
+    .selectFrom('free_fight_joiners as j')
+    .innerJoin('free_fights as b', 'b.id', 'j.fight_id')
+    .innerJoin('users as u', 'u.id', 'j.user_id')
+    .select(['b.id as fight_id', 'b.weight_id', 'j.user_id', 'j.is_promoter', 'u.weight', 'u.phone'])
+    .where('b.seeded', '=', 1)
+    .orderBy('b.id')
+    .execute();
+  const fits = (weight: number | null, range: (typeof ranges)[number] | undefined) =>
+    weight !== null && range !== undefined && inWeightRange(Number(weight), range);
+  for (const [fightId, people] of groupBy(seats, (s) => s.fight_id)) {
+    let range = ranges.find((r) => r.id === people[0]!.weight_id);
+    const publisher = people.find((p) => p.is_promoter === 1);
+    if (publisher && publisher.weight !== null && !fits(publisher.weight, range)) {
+      const own = ranges.find((r) => fits(publisher.weight, r));
+      if (own) {
+        await db.updateTable('free_fights').set({ weight_id: own.id }).where('id', '=', fightId).execute();
+        range = own;
+      }
+    }
+    const unseated = people
+      .filter((p) => p.is_promoter === 0 && DEMO_FIGHTER_PHONE.test(p.phone ?? '') && !fits(p.weight, range))
+      .map((p) => p.user_id);
+    if (unseated.length > 0)
+      await db
+        .deleteFrom('free_fight_joiners')
+        .where('fight_id', '=', fightId)
+        .where('user_id', 'in', unseated)
+        .execute();
+  }
+}
+
+/**
+ * At every venue the private courses of its first two demo coaches cost the same, so that an
+ * order of one may move to the other (a coach change keeps the venue and the price). A course
+ * whose price was changed since the seed is left alone.
+ */
+export async function pairDemoCoachPrices(db: Trx) {
+  const courses = await db
+    .selectFrom('courses as c')
+    .innerJoin('users as u', 'u.id', 'c.coach_id')
+    .select(['c.id', 'c.venue_id', 'c.coach_id', 'c.price_cents', 'u.phone'])
+    .where('c.kind', '=', 0)
+    .where('u.phone', 'like', '1771%')
+    .orderBy('u.phone')
+    .orderBy('c.id')
+    .execute();
+  // The demo coach "1771…0000001" is the 0th.
+  const seeded = courses.filter((c) => c.price_cents === privatePrice(Number(c.phone!.slice(4)) - 1));
+  for (const [, atVenue] of groupBy(seeded, (c) => c.venue_id)) {
+    const first = atVenue[0]!;
+    const second = atVenue.find((c) => c.coach_id !== first.coach_id);
+    if (second && second.price_cents !== first.price_cents)
+      await db
+        .updateTable('courses')
+        .set({ price_cents: first.price_cents })
+        .where('id', '=', second.id)
+        .execute();
+  }
+}
+
 /** The fighting types, the teaching-year and weight ranges and the cities. */
 export const discoveryStart: readonly SeedStep[] = [{ version: 200, run: (db) => referenceData(db) }];
 
@@ -699,4 +793,7 @@ export const discoverySeed: readonly SeedStep[] = [
         .execute();
     },
   },
+  // Demo bouts seated before seating followed the weight rule.
+  { version: 203, run: (db) => seatDemoBoutsByWeight(db) },
+  { version: 204, run: (db) => pairDemoCoachPrices(db) },
 ];

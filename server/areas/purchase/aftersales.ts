@@ -11,6 +11,7 @@ import { post } from './ledger';
 import { OrderKind, OrderStatus, TransitionRefused, applyEvent, statusesFor } from './machine';
 import { giveBack } from './places';
 import { BookingStatus } from './queries';
+import { recountShare } from './ratings';
 import { PAY_TYPE } from './settlement';
 
 // After an order is paid: refund requests and the operator's decision on them, the rating of
@@ -228,10 +229,7 @@ export async function decideRefund(
   });
 }
 
-/** A rating counts as good from this many stars. */
-export const GOOD_STARS = 4;
-
-/** `/user/evaluate`: the owner rates the coach of an order waiting for it, once. */
+/** `/user/evaluate`: the owner rates the coach of an order waiting for it, once; the coach's share follows. */
 export async function evaluate(
   db: Db,
   userId: number,
@@ -265,20 +263,7 @@ export async function evaluate(
           created_at: now,
         })
         .execute();
-      const counts = await trx
-        .selectFrom('evaluations')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('all'),
-          eb.fn.sum<number>(eb.case().when('star', '>=', GOOD_STARS).then(1).else(0).end()).as('good'),
-        ])
-        .where('coach_id', '=', coachId)
-        .executeTakeFirstOrThrow();
-      const rate = Number(counts.good) / Number(counts.all);
-      await trx
-        .updateTable('users')
-        .set({ feedback_rate: Math.round(rate * 10000) / 10000 })
-        .where('id', '=', coachId)
-        .execute();
+      await recountShare(trx, coachId);
     });
   } catch (err) {
     if (err instanceof TransitionRefused) return refuse(Code.refused, AfterMsg.notEvaluable);

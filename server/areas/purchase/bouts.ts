@@ -4,6 +4,7 @@ import { ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuanText } from '../../shared/money';
+import { inWeightRange, type WeightRange } from '../discovery/public';
 import { answerOnce } from '../system/public';
 import type { User } from '../user/public';
 import { OrderKind, OrderStatus, TransitionRefused, applyEvent } from './machine';
@@ -133,9 +134,15 @@ export async function boutBooking(db: Db, user: User, fightId: number, now = Dat
   };
 }
 
-/** Whether a weight lies in a range (bounds of null are open). */
-const inRange = (kg: number, r: { min_kg: number | null; max_kg: number | null }) =>
-  (r.min_kg === null || kg >= r.min_kg) && (r.max_kg === null || kg <= r.max_kg);
+/**
+ * The refusal of a fighter for a bout's weight range, or undefined when they fit: every seat of a
+ * bout, the publisher's as a joiner's, needs a recorded weight inside the range.
+ */
+const unfitWeight = (user: Pick<User, 'weight'>, range: WeightRange) => {
+  if (user.weight === null || user.weight === undefined) return refused(VenueMsg.noWeight);
+  if (!inWeightRange(Number(user.weight), range)) return refused(VenueMsg.wrongWeight);
+  return undefined;
+};
 
 /**
  * Joins a bout: in one transaction that holds the bout's row, checks the seat is free and takes
@@ -146,8 +153,8 @@ export async function joinBout(db: Db, user: User, fightId: number, now = Date.n
   const b = await boutWithVenue(db, fightId);
   if (!b) return notFound(VenueMsg.boutNotFound);
   if (`${b.date} ${b.start_time}` <= chinaDateTime(now)) return refused(VenueMsg.boutStarted);
-  if (user.weight === null || user.weight === undefined) return refused(VenueMsg.noWeight);
-  if (!inRange(Number(user.weight), b)) return refused(VenueMsg.wrongWeight);
+  const unfit = unfitWeight(user, b);
+  if (unfit) return unfit;
   const free = isMember(user, now);
   return undoable(() =>
     transaction(db, async (trx) => {
@@ -222,16 +229,19 @@ const HM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 /**
  * Publishes a bout: only the listed limits, weight ranges and fighting types, an open venue, a
  * bookable date, a start between 08:00 and 20:59 that has not come and an end after it by 21:00.
- * The publisher is its first participant, with an order of ¥0 that follows the bout.
+ * The publisher is its first participant, with an order of ¥0 that follows the bout, and takes
+ * that seat by the joiners' weight rule.
  */
 export async function publishBout(db: Db, user: User, n: NewBout, now = Date.now()) {
   if (!(BOUT_COUNTS as readonly number[]).includes(n.count)) return refused(VenueMsg.badCount);
   const weight = await db
     .selectFrom('weight_ranges')
-    .select('id')
+    .select(['id', 'min_kg', 'max_kg'])
     .where('id', '=', n.weightId)
     .executeTakeFirst();
   if (!weight) return refused(VenueMsg.badWeight);
+  const unfit = unfitWeight(user, weight);
+  if (unfit) return unfit;
   const type = await db
     .selectFrom('fighting_types')
     .select('id')

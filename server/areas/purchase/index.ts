@@ -1,6 +1,7 @@
 import { defineArea } from '../catalogue';
 import { paymentNotifyRoutes } from './notify';
 import { purchaseHandlers } from './routes';
+import { ratingMigrations } from './ratings';
 import { purchaseMigrations } from './schema';
 import { planSelfSlots } from './selfTraining';
 import { venueBookingMigrations } from './venueSchema';
@@ -16,7 +17,7 @@ export const purchaseArea = defineArea({
   handlers: purchaseHandlers,
   // The payment providers' notifications, from a real provider or the stand-in.
   routes: paymentNotifyRoutes,
-  migrations: [...purchaseMigrations, ...venueBookingMigrations],
+  migrations: [...purchaseMigrations, ...venueBookingMigrations, ...ratingMigrations],
   // The membership plans on offer.
   start: walletStart,
   demo: purchaseSeed,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { unrealDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
@@ -52,11 +53,13 @@ export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'>
 
     // A coach asking without an order marks busy times: the coach's own hours.
     '/course/get_booked_time': ({ db, input, user }) =>
-      user.role === 1 && input.out_trade_no === undefined
+      unrealDateTime({ dates: [input.date] }) ??
+      (user.role === 1 && input.out_trade_no === undefined
         ? coachHours(db, user.id, input.date)
-        : bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no),
+        : bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no)),
 
     '/course/booking_single_course': ({ db, input, user }) =>
+      unrealDateTime({ dates: [input.date], times: [input.time] }) ??
       bookLesson(db, user, {
         out_trade_no: input.out_trade_no,
         course_id: toId(input.course_id)!,

@@ -3,6 +3,7 @@ import type { SeedStep } from '../../db/seed';
 import { addDays, chinaDate } from '../../shared/chinaTime';
 import { post, recordOpenings } from './ledger';
 import { OrderKind, applyEvent, createOrder } from './machine';
+import { countStatedShares } from './ratings';
 import { discountFor, newTradeNo, orderAmount } from './service';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -167,10 +168,16 @@ async function memberOrders(db: Trx, now: number) {
   }
 }
 
-/** Course details, the stored-value ledger's opening entries, the member's earlier orders and top-up (steps 300–399). */
+/**
+ * Course details, the stored-value ledger's opening entries, the member's earlier orders and
+ * top-up, the demo coaches' rating counts (steps 300–399).
+ */
 export const purchaseSeed: readonly SeedStep[] = [
   { version: 300, run: (db) => courseDetails(db) },
   { version: 301, run: (db) => openingEntries(db, Date.now()) },
   { version: 302, run: (db) => memberOrders(db, Date.now()) },
   { version: 303, run: (db) => memberTopUp(db, Date.now()) },
+  // The demo coaches' shares get the counts of ratings they stand for (as migration 370 gives
+  // the shares a database had).
+  { version: 370, run: (db) => countStatedShares(db) },
 ];

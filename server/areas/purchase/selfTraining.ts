@@ -65,6 +65,7 @@ export async function planSelfSlots(db: Db, now = Date.now(), days = 7) {
 /** The slots of a venue's day that have not started, with their free places. */
 export async function selfSlots(db: Db, venueId: number, date: string, now = Date.now()) {
   const [today, time] = chinaDateTime(now).split(' ') as [string, string];
+  if (date < today) return [];
   const rows = await db
     .selectFrom('self_slots')
     .select(['id', 'start_time', 'end_time', 'capacity', 'taken'])

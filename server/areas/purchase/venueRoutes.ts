@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { unrealDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
@@ -26,7 +27,8 @@ type VenuePaths =
 export function venueHandlers(app: FastifyInstance): Pick<AreaHandlers<'purchase'>, VenuePaths> {
   const { config } = app;
   return {
-    '/course/self_list': ({ db, input }) => selfSlots(db, toId(input.venue_id)!, input.date),
+    '/course/self_list': ({ db, input }) =>
+      unrealDateTime({ dates: [input.date] }) ?? selfSlots(db, toId(input.venue_id)!, input.date),
 
     '/course/free_detail': ({ db, input }) => boutDetail(db, toId(input.course_id)!, config),
 
@@ -42,6 +44,7 @@ export function venueHandlers(app: FastifyInstance): Pick<AreaHandlers<'purchase
     '/course/get_fighting_count': () => BOUT_COUNTS.map((count) => ({ count })),
 
     '/course/release_fighting': ({ db, input, user }) =>
+      unrealDateTime({ dates: [input.date], times: [input.start_time, input.end_time] }) ??
       publishBout(db, user, {
         count: input.count,
         weightId: toId(input.weight_id)!,
@@ -67,6 +70,7 @@ export function venueHandlers(app: FastifyInstance): Pick<AreaHandlers<'purchase
       partnerPrice(db, user, toId(input.venue_id)!, toId(input.invitee_id)!),
 
     '/course/create_partner_order': ({ db, input, user }) =>
+      unrealDateTime({ dates: [input.date], times: [input.start_time, input.end_time] }) ??
       invitePartner(db, user, {
         inviteeId: toId(input.invitee_id)!,
         venueId: toId(input.venue_id)!,

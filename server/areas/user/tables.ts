@@ -37,8 +37,11 @@ export interface UsersTable {
   score: Generated<string>;
   teaching_year: Generated<number>;
   teaching_count: Generated<number>;
-  /** 0..1 */
+  /** 0..1: the good share of the ratings below and the coach's evaluations (purchase area). */
   feedback_rate: Generated<number>;
+  /** Ratings counted besides the evaluations kept (the demo's, those a share stood for), and the good ones. */
+  base_ratings: Generated<number>;
+  base_good_ratings: Generated<number>;
   late_miss_count: Generated<number>;
   training_count: Generated<number>;
   fighting_count: Generated<number>;
