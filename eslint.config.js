@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier/flat';
 
+/** Outside an area, an import of its files goes through its public.ts. */
+const areaBoundary = {
+  regex: '(^|/)areas/[^/]+/(?!public$)[^/]+$',
+  message: 'Use what the area exports from its public.ts (add it there if it is missing).',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -65,21 +71,12 @@ export default tseslint.config(
     },
   },
   {
-    // The rest of the backend reaches an area through its public.ts too; only the list imports the manifests.
-    files: ['server/**/*.ts'],
-    ignores: ['server/areas/**', 'server/__tests__/**', '**/*.test.ts'],
+    // The rest of the backend, the scripts, the benches and the end-to-end support reach an area
+    // through its public.ts too; only the list imports the manifests.
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    ignores: ['server/areas/**', 'server/__tests__/**', '**/*.test.ts', 'e2e/**/*.spec.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)areas/[^/]+/(?!public$)[^/]+$',
-              message: 'Use what the area exports from its public.ts (add it there if it is missing).',
-            },
-          ],
-        },
-      ],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [areaBoundary] }],
     },
   },
   {
@@ -89,6 +86,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          patterns: [areaBoundary],
           paths: [
             {
               name: '@playwright/test',

@@ -1,6 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { createUser } from '../server/areas/user/queries';
-import { issueToken } from '../server/areas/user/service';
+import { createUser, issueToken } from '../server/areas/user/public';
 import type { Db } from '../server/db';
 import { pairOf } from '../server/im/store';
 

@@ -71,8 +71,7 @@ export async function measureCluster() {
   const rate = Number(process.env.QV_BENCH_IM_RATE ?? 2);
   const running: Started[] = [];
   const { openDatabase } = await import('../server/store');
-  const { createUser } = await import('../server/areas/user/queries');
-  const { issueToken } = await import('../server/areas/user/service');
+  const { createUser, issueToken } = await import('../server/areas/user/public');
   const store = await openDatabase({ databaseUrl: pg.url, dbPath: '', pgPoolSize: 10, demoData: true });
   const base = {
     QV_DATABASE_URL: pg.url,

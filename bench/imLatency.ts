@@ -229,8 +229,7 @@ export function clientWorker() {
 /** Runs both measurements and prints them with the ratio of the p99s. */
 export async function measureImLatency(opts: ImLatencyOptions = {}) {
   const { openDatabase } = await import('../server/store');
-  const { createUser } = await import('../server/areas/user/queries');
-  const { issueToken } = await import('../server/areas/user/service');
+  const { createUser, issueToken } = await import('../server/areas/user/public');
   const { createImServer } = await import('../server/im');
   const clients = opts.clients ?? 1000;
   const rate = opts.rate ?? Number(process.env.QV_BENCH_IM_RATE ?? 2);

@@ -7,8 +7,7 @@
 //
 // The database is the stack's (QV_DATA_DIR, or QV_DATABASE_URL for PostgreSQL).
 import { join, resolve } from 'node:path';
-import { decideRefund } from '../server/areas/purchase/aftersales';
-import { decideCardRefund } from '../server/areas/purchase/wallet';
+import { decideCardRefund, decideRefund } from '../server/areas/purchase/public';
 import { build } from '../server/app';
 import { yuanText } from '../server/shared/money';
 import { ROOT } from './buildApp';

@@ -1,10 +1,8 @@
 import { join } from 'node:path';
 import { openStore, type Db } from '../../server/db';
-import { createUser } from '../../server/areas/user/queries';
-import { issueToken } from '../../server/areas/user/service';
-import { buySingleCourse, creditCard } from '../../server/areas/purchase/service';
-import { payOrderFromCard } from '../../server/areas/purchase/settlement';
-import { appVersionStore, type AppVersion } from '../../server/areas/system/service';
+import { createUser, issueToken } from '../../server/areas/user/public';
+import { buySingleCourse, creditCard, payOrderFromCard } from '../../server/areas/purchase/public';
+import { appVersionStore, type AppVersion } from '../../server/areas/system/public';
 import { lastOutboxMessage } from '../../server/standins/sms';
 
 /**
