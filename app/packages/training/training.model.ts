@@ -20,6 +20,7 @@ export default definePage(to.training, (ctx) => {
     page_size: 10,
     total: 0,
     city_id: '',
+    listed: false,
   });
 
   const list = createPagedList<Candidate, typeof state>({
@@ -32,6 +33,12 @@ export default definePage(to.training, (ctx) => {
 
   return {
     state,
+    view: {
+      /** "没有找到相关用户" once the search has answered with nobody. */
+      get empty() {
+        return state.listed && state.userList.length === 0;
+      },
+    },
     on: {
       input(text: string) {
         state.nickname = text;

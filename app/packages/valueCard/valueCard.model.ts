@@ -20,6 +20,7 @@ export default definePage((ctx) => {
     page: 1,
     page_size: 10,
     total: 0,
+    listed: false,
   });
 
   const list = createPagedList<CardMovement, typeof state>({
@@ -44,6 +45,12 @@ export default definePage((ctx) => {
 
   return {
     state,
+    view: {
+      /** "暂无充值记录" once the recharges have loaded and there are none. */
+      get empty() {
+        return state.listed && state.RechargeList.length === 0;
+      },
+    },
     on: {
       async recharge() {
         const r = await ctx.kit.ui.showModal({
