@@ -83,7 +83,8 @@ describe('free-combat bouts', () => {
     const id = await publish(publisher);
     const detail = (await post('/course/free_detail', { course_id: id })).data;
     expect(detail).toMatchObject({ count: 4, join_count: 1, promoter_id: publisher.user.id });
-    expect(detail.participants[0]).toMatchObject({ id: publisher.user.id, weight: 70 });
+    // No start of practice given: the years are not recorded rather than 0.
+    expect(detail.participants[0]).toMatchObject({ id: publisher.user.id, weight: 70, fighting_year: '' });
 
     const { weight, type } = await options();
     const venue = await firstVenue();
