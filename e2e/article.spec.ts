@@ -59,7 +59,8 @@ test.describe('article detail', () => {
     const articles = (
       (await list.json()) as { data: { data: { id: number; type: number; attachment: unknown[] }[] } }
     ).data.data;
-    const many = articles.find((a) => a.type === 0 && a.attachment.length >= 3)!;
+    // Four pictures or more: the preview draws only the slides beside the one shown.
+    const many = articles.find((a) => a.type === 0 && a.attachment.length >= 4)!;
     expect(many).toBeDefined();
     const viewer = await newSignedInUser('看图丙');
     const app = await (await new AppFrame(page).consented()).signedInWith(viewer.token);
@@ -67,15 +68,15 @@ test.describe('article detail', () => {
     await article.open(many.id);
     const pictures = article.root.getByTestId('article-picture');
     await expect(pictures).toHaveCount(many.attachment.length);
-    // The second picture of the swiper, tapped as if swiped to.
-    await pictures.nth(1).dispatchEvent('click');
+    // The third picture of the swiper, tapped as if swiped to.
+    await pictures.nth(2).dispatchEvent('click');
     const preview = page.locator('.van-image-preview');
     await expect(preview).toBeVisible();
-    await expect(preview.locator('.van-image-preview__index')).toHaveText(`2 / ${many.attachment.length}`);
-    // Each previewed picture is read by its place among them.
-    await expect(preview.locator('img').nth(1)).toHaveAttribute(
+    await expect(preview.locator('.van-image-preview__index')).toHaveText(`3 / ${many.attachment.length}`);
+    // Each previewed picture is read by its place among them, as the counter shows it.
+    await expect(preview.locator('.van-swipe-item').nth(2).locator('img')).toHaveAttribute(
       'alt',
-      `第2张图片，共${many.attachment.length}张`,
+      `第3张图片，共${many.attachment.length}张`,
     );
   });
 

@@ -34,7 +34,8 @@ export const BoutParticipant = Type.Object({
   age: Type.Union([Type.Number(), Type.String()]),
   weight: Type.Union([Type.Number(), Type.String()]),
   user_fighting_type: Type.Object({ name: Type.String() }),
-  fighting_year: Type.Number(),
+  /** Whole years of practice; "" when the start was never given. */
+  fighting_year: Type.Union([Type.Number(), Type.Literal('')]),
   training_density: Type.String(),
 });
 

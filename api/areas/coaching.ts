@@ -52,7 +52,8 @@ export const PublicProfile = Type.Object({
   role: Type.Number(),
   /** kg; "" when never given. */
   weight: Type.Union([Type.Number(), Type.Literal('')]),
-  fighting_year: Type.Number(),
+  /** Whole years of practice; "" when the start was never given. */
+  fighting_year: Type.Union([Type.Number(), Type.Literal('')]),
   /** Private lessons a week. */
   training_density: Type.Number(),
   /** 1 when the viewer follows this user. */

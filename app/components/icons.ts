@@ -28,6 +28,24 @@ export const VECTOR_ICONS = {
       { tag: 'circle', cx: 12, cy: 9.5, r: 2.5, fill: 'currentColor' },
     ],
   },
+  /** A person: how many people something takes. */
+  people: {
+    viewBox: '0 0 24 24',
+    size: 18,
+    shapes: [
+      { tag: 'circle', cx: 12, cy: 8, r: 3.5, fill: 'none', stroke: 'currentColor', 'stroke-width': 2 },
+      line('M5 20.5c.8-4 3.6-6 7-6s6.2 2 7 6', 2),
+    ],
+  },
+  /** A clock face: when something takes place. */
+  clock: {
+    viewBox: '0 0 24 24',
+    size: 18,
+    shapes: [
+      { tag: 'circle', cx: 12, cy: 12, r: 8.5, fill: 'none', stroke: 'currentColor', 'stroke-width': 2 },
+      line('M12 7.5V12l3 2', 2),
+    ],
+  },
   /** A small chevron pointing down, after a choice that opens a list. */
   down: { viewBox: '0 0 12 12', size: 10, shapes: [line('M2 4l4 4 4-4', 1.6)] },
   /** A small chevron pointing right, after a choice that opens a page. */

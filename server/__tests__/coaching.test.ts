@@ -344,10 +344,18 @@ describe('profiles and enterprise requests', () => {
     const [viewer, target] = [await signIn(app), await signIn(app)];
     await post('/user/follow', { friend_id: target.user.id }, viewer.headers);
     const { data } = await post('/user/user_info', { id: target.user.id }, viewer.headers);
-    expect(data).toMatchObject({ id: target.user.id, is_following: 1, role: 0 });
+    expect(data).toMatchObject({ id: target.user.id, is_following: 1, role: 0, fighting_year: '' });
     for (const field of ['mobile', 'balance', 'gift_card', 'vip_end_time', 'birthday'])
       expect(data).not.toHaveProperty(field);
     expect((await post('/user/user_info', { id: target.user.id })).data.is_following).toBe(0);
+    await app.db
+      .updateTable('users')
+      .set({ start_fighting_time: '2015-09-01' })
+      .where('id', '=', target.user.id)
+      .execute();
+    expect((await post('/user/user_info', { id: target.user.id })).data.fighting_year).toBeGreaterThanOrEqual(
+      11,
+    );
     expect(await post('/user/user_info', { id: 999999 })).toMatchObject({ code: Code.notFound });
   });
 

@@ -111,7 +111,8 @@ describe('free-combat bouts', () => {
     const id = await publish(publisher);
     const detail = (await post('/course/free_detail', { course_id: id })).data;
     expect(detail).toMatchObject({ count: 4, join_count: 1, promoter_id: publisher.user.id });
-    expect(detail.participants[0]).toMatchObject({ id: publisher.user.id, weight: 70 });
+    // No start of practice given: the years are not recorded rather than 0.
+    expect(detail.participants[0]).toMatchObject({ id: publisher.user.id, weight: 70, fighting_year: '' });
 
     const { weight, type } = await options();
     const venue = await firstVenue();
@@ -530,6 +531,52 @@ describe('the days the booking forms offer', () => {
           message: VenueMsg.badDate,
           data: null,
         });
+    }
+  });
+});
+
+describe('venue bookings in the order list', () => {
+  it("shows the venue's picture for a bout, a slot and a partner training, and none without one", async () => {
+    const venue = await app.db
+      .selectFrom('venues')
+      .select(['id', 'thumb'])
+      .where('id', '=', (await firstVenue()).id)
+      .executeTakeFirstOrThrow();
+    expect(venue.thumb).not.toBe('');
+    const me = await fighter();
+    const partner = await signIn(app);
+    await post('/course/join_fighting', { course_id: await publish(await fighter()) }, me.headers);
+    const slot = (
+      (await post('/course/self_list', { venue_id: venue.id, date: addDays(chinaDate(), 2) })).data as {
+        id: number;
+      }[]
+    )[0]!;
+    await post('/course/create_self_order', { course_id: slot.id }, me.headers);
+    await post(
+      '/course/create_partner_order',
+      {
+        invitee_id: partner.user.id,
+        venue_id: venue.id,
+        date: addDays(chinaDate(), 1),
+        start_time: '18:00',
+        end_time: '19:00',
+      },
+      me.headers,
+    );
+    const cards = async () =>
+      (await post('/user/order_list', { page: 1, page_size: 10, order_type: '' }, me.headers)).data.data as {
+        title: string;
+        thumb: string;
+      }[];
+    const shown = await cards();
+    expect(shown.map((o) => o.title).sort()).toEqual(['搭伴训练', '自主训练', '自由实战']);
+    for (const o of shown) expect(o.thumb).toMatch(new RegExp(`^https?://.+${venue.thumb}$`));
+
+    await app.db.updateTable('venues').set({ thumb: '' }).where('id', '=', venue.id).execute();
+    try {
+      expect((await cards()).map((o) => o.thumb)).toEqual(['', '', '']);
+    } finally {
+      await app.db.updateTable('venues').set({ thumb: venue.thumb }).where('id', '=', venue.id).execute();
     }
   });
 });

@@ -1,5 +1,7 @@
 import type { ReplyOf } from '../../../api';
 import { VIDEO_SNAPSHOT } from '../../components/articleCard';
+import { fact, yearsText } from '../../components/facts';
+import { goodRate } from '../../components/lessonCard';
 import { remote } from '../../utils/assets';
 import { definePage } from '../../utils/page';
 import { to } from '../../to';
@@ -20,18 +22,21 @@ export interface Figure {
 export function figuresOf(p: Profile): Figure[] {
   if (p.role === 1)
     return [
-      { label: '教学年限', value: String(p.teaching_year) },
+      { label: '教学年限', value: yearsText(p.teaching_year) },
       { label: '上课次数', value: `${p.teaching_count}次` },
-      // The fraction (four decimals) in percent, without the binary rounding of a product.
-      { label: '好评率', value: `${Math.round(p.feedback_rate * 10000) / 100}%` },
+      { label: '好评率', value: `${goodRate(p.feedback_rate)}%` },
       { label: '迟到/爽约', value: `${p.late_miss_count}次` },
     ];
   return [
     { label: '训练次数', value: `${p.training_count}次` },
     { label: '实战次数', value: `${p.fighting_count}次` },
-    { label: '比赛成绩', value: String(p.score) },
+    { label: '比赛成绩', value: fact(p.score) },
   ];
 }
+
+/** A non-coach's line under the name: weight, years of practice and private lessons a week. */
+export const traineeLine = (p: Profile) =>
+  `体重${fact(p.weight, 'kg')} 拳龄${yearsText(p.fighting_year)} ${p.training_density}次私教/周`;
 
 /** The parts of the honours the ticker shows in turn. */
 export const honorParts = (honors: string) => String(honors ?? '').split(',');
@@ -69,6 +74,9 @@ export default definePage(to.CoachPage, (ctx) => {
     },
     get figures() {
       return state.UserInfo ? figuresOf(state.UserInfo) : [];
+    },
+    get traineeLine() {
+      return state.UserInfo ? traineeLine(state.UserInfo) : '';
     },
     get honors() {
       return state.UserInfo ? honorParts(state.UserInfo.honors) : [];

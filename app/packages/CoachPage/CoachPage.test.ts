@@ -3,7 +3,14 @@ import { createFakeKit } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import { ok, tap } from '../../test/support';
-import model, { articleCover, courseTiles, figuresOf, honorParts, type Profile } from './CoachPage.model';
+import model, {
+  articleCover,
+  courseTiles,
+  figuresOf,
+  honorParts,
+  traineeLine,
+  type Profile,
+} from './CoachPage.model';
 
 const base: Profile = {
   id: 9,
@@ -42,12 +49,22 @@ describe('profile page', () => {
   it.each([
     [{ role: 1, feedback_rate: 0.95 }, ['5年', '120次', '95%', '1次']],
     [{ role: 1, feedback_rate: 1 }, ['5年', '120次', '100%', '1次']],
-    // 23 good ratings of 26: the product of the fraction and 100 would show 88.46000000000001.
-    [{ role: 1, feedback_rate: 0.8846 }, ['5年', '120次', '88.46%', '1次']],
+    // 23 good ratings of 26 reads as one decimal of a percent.
+    [{ role: 1, feedback_rate: 0.8846 }, ['5年', '120次', '88.5%', '1次']],
+    [{ role: 1, feedback_rate: 0.57, teaching_year: '0年' }, ['1年以下', '120次', '57%', '1次']],
     [{ role: 0 }, ['30次', '4次', '冠军']],
+    [{ role: 0, score: '' }, ['30次', '4次', '—']],
     [{ role: 2 }, ['30次', '4次', '冠军']],
   ])('figures of %j', (change, values) => {
     expect(figuresOf({ ...base, ...change }).map((f) => f.value)).toEqual(values);
+  });
+
+  it.each<[Partial<Profile>, string]>([
+    [{}, '体重70kg 拳龄3年 2次私教/周'],
+    [{ fighting_year: 0 }, '体重70kg 拳龄1年以下 2次私教/周'],
+    [{ weight: '', fighting_year: '' }, '体重— 拳龄— 2次私教/周'],
+  ])('a trainee of %j reads "%s" under the name', (change, line) => {
+    expect(traineeLine({ ...base, role: 0, ...change })).toBe(line);
   });
 
   it.each([

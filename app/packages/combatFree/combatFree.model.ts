@@ -1,6 +1,7 @@
 import type { ReplyOf } from '../../../api';
 import { methodOf } from '../../../api/methods';
 import { userRecord, type UserRecord } from '../../session/user';
+import { fact, yearsText } from '../../components/facts';
 import { to } from '../../to';
 import { definePage } from '../../utils/page';
 
@@ -9,9 +10,16 @@ export type BoutDetail = ReplyOf<'/course/free_detail'>;
 /** "(发起人)" for the first participant, "(参战人)" for the others. */
 export const roleMark = (index: number) => (index === 0 ? '(发起人)' : '(参战人)');
 
-/** A fact of a participant with its unit ("25岁"), or a dash when it is not recorded. */
-export const fact = (value: string | number | null | undefined, unit = '') =>
-  value === '' || value === null || value === undefined ? '—' : `${value}${unit}`;
+export type Participant = BoutDetail['participants'][number];
+
+/** A participant's five facts, each a label over its value; the years of practice as `yearsText` reads them. */
+export const factsOf = (p: Participant) => [
+  { label: '年龄', value: fact(p.age, '岁') },
+  { label: '体重', value: fact(p.weight, 'kg') },
+  { label: '格斗类型', value: fact(p.user_fighting_type.name) },
+  { label: '拳龄', value: yearsText(p.fighting_year) },
+  { label: '训练密度', value: fact(p.training_density, '次/周') },
+];
 
 /** The places still open: the limit minus those taken. */
 export const openPlaces = (b: Pick<BoutDetail, 'count' | 'join_count'>) => b.count - b.join_count;

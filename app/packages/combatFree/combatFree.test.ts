@@ -4,7 +4,7 @@ import { createFakeKit } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
-import model, { fact, openPlaces, roleMark, type BoutDetail } from './combatFree.model';
+import model, { factsOf, openPlaces, roleMark, type BoutDetail } from './combatFree.model';
 
 const ok = (data: unknown) => ({ code: Code.ok, message: '', data });
 const person = (id: number) => ({
@@ -39,8 +39,22 @@ async function open(user: { code: number; data: unknown; message?: string }) {
 describe('the bout detail', () => {
   it('counts the open places, marks the publisher, and dashes facts not recorded', () => {
     expect(openPlaces(BOUT)).toBe(3);
-    expect([fact(25, '岁'), fact('', '岁'), fact(0, '年')]).toEqual(['25岁', '—', '0年']);
     expect([0, 1, 2].map(roleMark)).toEqual(['(发起人)', '(参战人)', '(参战人)']);
+  });
+
+  it.each<[number | '', string]>([
+    [3, '3年'],
+    [0, '1年以下'],
+    ['', '—'],
+  ])('a practice of %j years reads 拳龄 %s, beside the other facts', (years, shown) => {
+    const facts = factsOf({ ...person(7), fighting_year: years, age: '', training_density: '' });
+    expect(facts.map((f) => [f.label, f.value])).toEqual([
+      ['年龄', '—'],
+      ['体重', '70kg'],
+      ['格斗类型', '拳击'],
+      ['拳龄', shown],
+      ['训练密度', '—'],
+    ]);
   });
 
   it.each([

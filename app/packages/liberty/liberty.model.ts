@@ -17,6 +17,8 @@ export default definePage(to.liberty, (ctx) => {
     selfList: [] as SlotRecord[],
     /** The chosen slot's id. */
     timeId: '' as number | '',
+    /** The chosen date's slots have answered. */
+    listed: false,
   });
 
   /** Only the newest date's slots land. */
@@ -24,14 +26,22 @@ export default definePage(to.liberty, (ctx) => {
 
   async function loadSlots() {
     const mine = ++slotSeq;
+    state.listed = false;
     const slots = await ctx.api.call('/course/self_list', { venue_id: state.venue_id, date: state.dateId });
     if (mine !== slotSeq) return;
     state.selfList = Array.isArray(slots) ? slots : [];
     state.timeId = state.selfList[0]?.id ?? '';
+    state.listed = true;
   }
 
   return {
     state,
+    view: {
+      /** "当天已无可预约时段" once the chosen date's slots have answered with none (today, past the last one). */
+      get empty() {
+        return state.listed && state.selfList.length === 0;
+      },
+    },
     on: {
       chooseDate(d: DateRecord) {
         state.dateId = d.format_date;

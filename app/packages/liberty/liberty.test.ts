@@ -49,4 +49,15 @@ describe('self-training', () => {
     expect(kit.lastToast).toBe(NEED_SLOT);
     expect(kit.log.nav).toEqual([]);
   });
+
+  it('says "当天已无可预约时段" once a date answers with no slot, not while its slots are asked for', async () => {
+    const { page, kit } = await open([]);
+    expect(page.view.empty).toBe(true);
+    void page.on.chooseDate(DATES[1]!);
+    await idle();
+    expect(page.view.empty).toBe(false);
+    kit.pending[0]!.reply(ok(SLOTS));
+    await idle();
+    expect([page.state.selfList.length, page.view.empty]).toEqual([2, false]);
+  });
 });

@@ -22,6 +22,7 @@ export default definePage(to.training, (ctx) => {
     city_id: '',
     /** The search field is being edited (it holds the focus). */
     editing: false,
+    listed: false,
   });
 
   const list = createPagedList<Candidate, typeof state>({
@@ -52,6 +53,10 @@ export default definePage(to.training, (ctx) => {
       /** The role picker opens at the role shown. */
       get roleValue() {
         return [state.screenIndex];
+      },
+      /** "没有找到相关用户" once the search has answered with nobody. */
+      get empty() {
+        return state.listed && state.userList.length === 0;
       },
     },
     on: {

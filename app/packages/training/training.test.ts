@@ -100,4 +100,16 @@ describe('the partner search', () => {
     expect(JSON.parse(query.backDeta!)).toMatchObject({ id: 3, nickname: '拳友3' });
     expect(query.city_id).toBe('2');
   });
+
+  it('says "没有找到相关用户" once a search answers with nobody, not while it is on its way', async () => {
+    const { page, kit } = await open();
+    expect(page.view.empty).toBe(false);
+    page.on.input('没有这个人');
+    void page.on.search();
+    await idle();
+    expect(page.view.empty).toBe(false);
+    kit.pending[0]!.reply(ok([], 0));
+    await idle();
+    expect(page.view.empty).toBe(true);
+  });
 });

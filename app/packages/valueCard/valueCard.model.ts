@@ -21,6 +21,7 @@ export default definePage((ctx) => {
     page: 1,
     page_size: 10,
     total: 0,
+    listed: false,
   });
 
   const list = createPagedList<CardMovement, typeof state>({
@@ -45,6 +46,12 @@ export default definePage((ctx) => {
 
   return {
     state,
+    view: {
+      /** "暂无充值记录" once the recharges have loaded and there are none. */
+      get empty() {
+        return state.listed && state.RechargeList.length === 0;
+      },
+    },
     on: {
       /** "充值": an amount on a decimal keypad (digits and one point, two decimals); nothing goes to the cashier for none. */
       async recharge() {

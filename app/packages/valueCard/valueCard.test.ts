@@ -40,6 +40,23 @@ describe('the card page', () => {
     },
   );
 
+  it('says "暂无充值记录" once the recharges answer with none, not while they are asked for again', async () => {
+    const kit = createFakeKit();
+    kit.reply('/user/info', ok(USER));
+    kit.reply('/system/setting', ok({ giftcard_description: '' }));
+    kit.reply('/recharge_log/list', ok({ data: [], total: 0 }));
+    const services = createServices(kit);
+    const { page } = await openPage(model, { services });
+    expect(page.view.empty).toBe(true);
+    kit.reply('/user/info', ok(USER));
+    services.bus.announce('recharge');
+    await idle();
+    expect(page.view.empty).toBe(false);
+    kit.pending[0]!.reply(ok({ data: [row('+200.00')], total: 1 }));
+    await idle();
+    expect([page.state.RechargeList.length, page.view.empty]).toEqual([1, false]);
+  });
+
   it('充值: an empty amount is refused; an amount opens the cashier with it alone', async () => {
     const { page, kit } = await open();
     void page.on.recharge();
@@ -98,5 +115,13 @@ describe('the bill page', () => {
     expect(page.state.BillList.map((b) => b.amount)).toEqual(['+200.00', '-199.00']);
     await page.reachBottom!();
     expect(kit.lastToast).toBe('已经到底了呦~');
+    expect(page.view.empty).toBe(false);
+  });
+
+  it('says "暂无账单" once page 1 answers with no bill', async () => {
+    const kit = createFakeKit();
+    kit.reply('/bill/list', ok({ data: [], total: 0 }));
+    const { page } = await openPage(billing, { services: createServices(kit) });
+    expect(page.view.empty).toBe(true);
   });
 });

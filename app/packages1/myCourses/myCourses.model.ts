@@ -32,6 +32,8 @@ export default definePage((ctx) => {
     selectTime: [] as string[],
     /** The busy-time sheet is open. */
     timeShow: false,
+    /** The chosen date's times have answered. */
+    timesListed: false,
   });
   const list = createPagedList<Entry, typeof state>({
     state,
@@ -43,9 +45,11 @@ export default definePage((ctx) => {
   let timesSeq = 0;
   async function loadTimes() {
     const mine = ++timesSeq;
+    state.timesListed = false;
     const times = await ctx.api.call('/course/get_booked_time', { date: state.choiceIndex });
     if (mine !== timesSeq) return;
     state.all_time = Array.isArray(times) ? times : [];
+    state.timesListed = true;
     // The coach's busy times come back ticked, so that a save keeps them unless unticked.
     state.selectTime = state.all_time
       .filter((t) => !t.is_gray && t.is_busy === 1)
@@ -60,6 +64,18 @@ export default definePage((ctx) => {
       get times() {
         return state.all_time.filter((t) => !t.is_gray);
       },
+      /**
+       * "今日可设置的时间已过": today (the first bookable date) has answered with every hour grey.
+       * On a later date hours are grey only when booked, which this text would not describe.
+       */
+      get todayPast() {
+        return (
+          state.timesListed &&
+          state.choiceIndex !== '' &&
+          state.choiceIndex === state.dateList[0]?.format_date &&
+          !state.all_time.some((t) => !t.is_gray)
+        );
+      },
     },
     on: {
       chooseTab(type: 1 | 2) {
@@ -72,6 +88,7 @@ export default definePage((ctx) => {
       addClass: () => ctx.kit.nav.navigateTo(to.NewCourses()),
       async openTimes() {
         state.timeShow = true;
+        state.timesListed = false;
         const dates = await ctx.api.call('/course/get_course_date');
         state.dateList = Array.isArray(dates) ? dates : [];
         const first = state.dateList[0];
@@ -103,6 +120,7 @@ export default definePage((ctx) => {
         state.dateList = [];
         state.choiceIndex = '';
         state.all_time = [];
+        state.timesListed = false;
         state.timeShow = false;
       },
     },

@@ -95,4 +95,22 @@ describe('coach schedule', () => {
     expect(kit.lastToast).toBe('请选择日期');
     expect(kit.requestsTo('/course/set_time')).toEqual([]);
   });
+
+  it('says "今日可设置的时间已过" once today answers with every hour grey; not while asked, not for a later date', async () => {
+    const past = times([], ['09:00', '10:00', '11:00', '14:00']);
+    const { page, kit } = await open();
+    kit.reply('/course/get_course_date', ok(DATES, ''));
+    await tap(page.on.openTimes);
+    expect(page.view.todayPast).toBe(false);
+    kit.pending[0]!.reply(ok(past, ''));
+    await tap(() => undefined);
+    expect([page.view.times, page.view.todayPast]).toEqual([[], true]);
+    // The next day, fully booked, is grey too; the text is about today only.
+    kit.reply('/course/get_booked_time', ok(past, ''));
+    await tap(() => page.on.chooseDate(DATES[1]!));
+    expect(page.view.todayPast).toBe(false);
+    kit.reply('/course/get_booked_time', ok(times(), ''));
+    await tap(() => page.on.chooseDate(DATES[0]!));
+    expect(page.view.todayPast).toBe(false);
+  });
 });

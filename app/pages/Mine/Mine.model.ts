@@ -1,5 +1,6 @@
 import type { ReplyOf } from '../../../api';
 import { VIDEO_SNAPSHOT } from '../../components/articleCard';
+import { yearsText } from '../../components/facts';
 import { openEntry } from '../../components/openEntry';
 import { to } from '../../to';
 import { remote } from '../../utils/assets';
@@ -46,7 +47,8 @@ const isSet = (v: unknown) => v !== undefined && v !== null && v !== '';
 export function tagsOf(u: UserRecord): string[] {
   const tags: string[] = [];
   if (isSet(u.weight)) tags.push(`体重${u.weight}kg`);
-  tags.push(`拳龄${u.fighting_year ?? 0}年`);
+  // Without a start of practice the record's years are 0, which is not a fact.
+  tags.push(`拳龄${yearsText(u.start_fighting_time === '' ? '' : u.fighting_year)}`);
   if (u.training_density?.name) tags.push(u.training_density.name);
   return tags;
 }

@@ -107,6 +107,16 @@ describe('Mine tab: the profile card', () => {
   it.each([
     ['weight, years and density', USER, ['体重70kg', '拳龄3年', '每周3次']],
     ['no weight, no density', { ...USER, weight: '', training_density: null } as UserRecord, ['拳龄3年']],
+    [
+      'a first year of practice',
+      { ...USER, fighting_year: 0, start_fighting_time: '2026-05-01' },
+      ['体重70kg', '拳龄1年以下', '每周3次'],
+    ],
+    [
+      'no start of practice',
+      { ...USER, fighting_year: 0, start_fighting_time: '' },
+      ['体重70kg', '拳龄—', '每周3次'],
+    ],
   ])('tags: %s', (_, user, tags) => {
     expect(tagsOf(user)).toEqual(tags);
   });

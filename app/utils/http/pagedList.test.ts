@@ -7,7 +7,7 @@ import { createPagedList, END_OF_LIST } from './pagedList';
 function setup(pageSize: number) {
   const kit = createFakeKit();
   const { api, showMsg } = createServices(kit);
-  const state = { page: 1, page_size: pageSize, total: 0, List: [] as number[] };
+  const state = { page: 1, page_size: pageSize, total: 0, List: [] as number[], listed: false };
   let refreshStops = 0;
   const list = createPagedList<number, typeof state>({
     state,
@@ -115,5 +115,27 @@ describe('paged list', () => {
     expect(state.List).toEqual([7]);
     expect(state).toMatchObject({ page: 1, total: 1 });
     expect(stops()).toBe(3);
+  });
+
+  it('is listed only once the newest page 1 has answered: not while asked for, not after a failure', async () => {
+    const { kit, state, list, reply } = setup(10);
+    kit.reply('/course/get_venues', { code: Code.refused, message: '服务繁忙', data: null });
+    await list.reload();
+    expect(state.listed).toBe(false);
+    reply([], 0);
+    await list.reload();
+    expect(state.listed).toBe(true);
+    // A new search while the empty list shows: not listed until its own answer lands.
+    const older = list.reload();
+    const newer = list.reload();
+    expect(state.listed).toBe(false);
+    await idle();
+    const [toOlder, toNewer] = kit.pending;
+    toOlder!.reply({ code: Code.ok, message: '', data: { data: [], total: 0 } });
+    await older;
+    expect(state.listed).toBe(false);
+    toNewer!.reply({ code: Code.ok, message: '', data: { data: [], total: 0 } });
+    await newer;
+    expect(state.listed).toBe(true);
   });
 });

@@ -8,6 +8,11 @@ export interface PagedState {
   page: number;
   page_size: number;
   total: number;
+  /**
+   * Kept by the list when the page declares it: true once page 1 has answered for the filters in
+   * force, false while it is being asked for (an empty state shows only on a list that has loaded).
+   */
+  listed?: boolean;
 }
 
 export interface PagedListOptions<T, S extends PagedState> {
@@ -40,6 +45,8 @@ export function createPagedList<T, S extends PagedState>(o: PagedListOptions<T, 
     inFlight = mine;
     const previous = o.state.page;
     o.state.page = page;
+    const tracked = o.state.listed !== undefined;
+    if (tracked && page === 1) o.state.listed = false;
     let res: Envelope<Paged<T> | null>;
     try {
       res = await o.fetch(page, o.state.page_size);
@@ -61,6 +68,7 @@ export function createPagedList<T, S extends PagedState>(o: PagedListOptions<T, 
     if (page === 1) list.splice(0, list.length, ...items);
     else list.push(...items);
     o.state.total = Number(res.data?.total) || 0;
+    if (tracked && page === 1) o.state.listed = true;
   }
 
   return {

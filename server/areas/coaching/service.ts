@@ -168,7 +168,8 @@ export async function publicProfile(
   const cover = new Map<number, string>();
   for (const f of files) if (!cover.has(f.article_id)) cover.set(f.article_id, f.file);
   const started = u.start_fighting_time ? new Date(u.start_fighting_time) : null;
-  const years = started ? Math.max(0, Math.floor((now - started.getTime()) / (365.25 * 86400000))) : 0;
+  // Whole years of practice, "" when the start was never given.
+  const years = started ? Math.max(0, Math.floor((now - started.getTime()) / (365.25 * 86400000))) : '';
   const lists = { single_course: [], mini_course: [], group_course: [] } as Record<
     (typeof KIND_LIST)[number],
     { id: number; thumb: string; title: string }[]

@@ -111,7 +111,7 @@ export async function boutDetail(db: Db, fightId: number, cfg: Cfg, now = Date.n
       age: yearsSince(p.birthday, now),
       weight: p.weight ?? '',
       user_fighting_type: { name: p.type_name ?? '' },
-      fighting_year: Number(yearsSince(p.start_fighting_time, now) || 0),
+      fighting_year: yearsSince(p.start_fighting_time, now),
       training_density: perWeek(p.density_name),
     })),
     promoter_id: b.publisher_id,

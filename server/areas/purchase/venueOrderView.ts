@@ -6,7 +6,8 @@ import { OrderKind, OrderStatus, type OrderStatusCode } from './machine';
 
 // What the order list and detail show of a venue-booking order beyond a course order's fields:
 // what it books (the slot, the bout with its participants, the invitee), its code for the front
-// desk, and for partner training the status as each side reads it.
+// desk, the venue's picture where the order has none of its own, and for partner training the
+// status as each side reads it.
 
 type Cfg = Pick<Config, 'publicUrl'>;
 
@@ -34,6 +35,7 @@ export async function venueOrderExtras(db: Db, rows: readonly Row[], viewerId: n
     .selectFrom('venue_orders as l')
     .innerJoin('orders as o', 'o.id', 'l.order_id')
     .innerJoin('users as owner', 'owner.id', 'o.user_id')
+    .leftJoin('venues as v', 'v.id', 'o.venue_id')
     .leftJoin('users as inv', 'inv.id', 'l.invitee_id')
     .leftJoin('free_fights as b', 'b.id', 'l.fight_id')
     .leftJoin('fighting_types as t', 't.id', 'b.fighting_type_id')
@@ -44,6 +46,8 @@ export async function venueOrderExtras(db: Db, rows: readonly Row[], viewerId: n
       'l.invitee_id',
       'l.verify_code',
       'o.user_id',
+      'o.thumb as order_thumb',
+      'v.thumb as venue_thumb',
       'owner.avatar as owner_avatar',
       'owner.nickname as owner_nickname',
       'inv.avatar as invitee_avatar',
@@ -71,6 +75,8 @@ export async function venueOrderExtras(db: Db, rows: readonly Row[], viewerId: n
   for (const l of links) {
     const status = statusOf.get(l.order_id) ?? 0;
     const extra: Record<string, unknown> = { verify_code: l.verify_code };
+    // A booking has no picture of its own: its card shows the venue's.
+    if (!l.order_thumb && l.venue_thumb) extra.thumb = mediaUrl(cfg, l.venue_thumb);
     if (l.slot_id !== null) extra.course_id = l.slot_id;
     if (l.fight_id !== null) {
       const people = joiners.filter((j) => j.fight_id === l.fight_id);
