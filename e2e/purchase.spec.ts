@@ -171,7 +171,7 @@ test.describe('changing the coach', () => {
     page,
   }) => {
     const { courseId, coach } = await courseWithTwin('静安拳击训练营');
-    const { app } = await onCourseTab(page, 100000);
+    const { app } = await onCourseTab(page, 5000);
     await app.open(`packages/courseDeta/courseDeta?selectType=0&courseId=${courseId}`);
     const detail = new CourseDetail(app);
     await expect(detail.amount).toContainText('.00');
