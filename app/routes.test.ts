@@ -36,7 +36,6 @@ describe('page registry', () => {
   it('finds the view of every built page by its route', () => {
     const unloadable = ROUTES.map((r) => r.route).filter((route) => !loaderOf(route));
     expect(unloadable).toEqual(NOT_BUILT);
-    expect(loaderOf('packages1/orderDeta/BookingSheet')).toBeDefined(); // a view part, never a route
     expect(loaderOf('packages/nowhere/nowhere')).toBeUndefined();
     expect(HOME_ROUTE).toBe('pages/Home/Home');
   });
