@@ -1,23 +1,19 @@
 import { PageNotFound, type PageModule, type RouteTable } from '../kit/stack';
-import { ROUTE_MAP } from './routes';
+import { HOME_ROUTE, ROUTE_MAP } from './routes';
 import type { PageContext } from './utils/page';
-
-import { routeOf, type ViewFile } from './viewFile';
+import { viewFileOf, type ViewFile } from './viewFile';
 
 // The Home tab is the entry page and ships in the main bundle; the other pages, and the map of
 // them, are loaded when first wanted.
 const eager = import.meta.glob<ViewFile>('./pages/Home/Home.vue', { eager: true });
-const home = new Map(Object.entries(eager).map(([file, mod]) => [routeOf(file), mod]));
+const home = eager[viewFileOf(HOME_ROUTE)];
 
-let pages: Promise<Map<string, () => Promise<ViewFile>>> | undefined;
+let pages: Promise<typeof import('./pageLoaders')> | undefined;
 const lazyPages = () =>
-  (pages ??= import('./pageLoaders').then(
-    (m) => m.loaders,
-    (err: unknown) => {
-      pages = undefined;
-      throw err;
-    },
-  ));
+  (pages ??= import('./pageLoaders').catch((err: unknown) => {
+    pages = undefined;
+    throw err;
+  }));
 
 /** Starts loading the map of the other pages (it is loaded once); a failure is tried again at the next use. */
 export const preloadPages = (): Promise<unknown> => lazyPages();
@@ -29,10 +25,9 @@ export const pageRoutes: RouteTable<PageContext> = {
   entry: (route) => ROUTE_MAP.get(route),
   load(route) {
     if (!ROUTE_MAP.has(route)) return undefined;
-    const eagerPage = home.get(route);
-    if (eagerPage) return Promise.resolve(asModule(eagerPage));
-    return lazyPages().then((loaders) => {
-      const load = loaders.get(route);
+    if (route === HOME_ROUTE && home) return Promise.resolve(asModule(home));
+    return lazyPages().then(({ loaderOf }) => {
+      const load = loaderOf(route);
       if (!load) throw new PageNotFound(route);
       return load().then(asModule);
     });
@@ -42,5 +37,5 @@ export const pageRoutes: RouteTable<PageContext> = {
 /** Whether a registered page is built, so that entries to it may be offered. */
 export async function isBuilt(route: string): Promise<boolean> {
   if (!ROUTE_MAP.has(route)) return false;
-  return home.has(route) || (await lazyPages()).has(route);
+  return (route === HOME_ROUTE && !!home) || (await lazyPages()).loaderOf(route) !== undefined;
 }

@@ -1,12 +1,46 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ROUTES, TAB_ROUTES } from './routes';
+import { loaderOf } from './pageLoaders';
+import { HOME_ROUTE, ROUTES, TAB_ROUTES } from './routes';
+
+const APP = fileURLToPath(new URL('.', import.meta.url));
+
+/** The pages in the source: every folder under the three roots that holds a view named as itself. */
+function pageFolders(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (!e.isDirectory()) continue;
+      const folder = join(dir, e.name);
+      if (existsSync(join(folder, `${e.name}.vue`))) found.push(relative(APP, join(folder, e.name)));
+      walk(folder);
+    }
+  };
+  for (const root of ['pages', 'packages', 'packages1']) walk(join(APP, root));
+  return found.sort();
+}
+
+/** Registered without a page: the bank-card page, which nothing opens. */
+const NOT_BUILT = ['packages/AddCard/AddCard'];
 
 describe('page registry', () => {
-  it('holds 61 pages: five tabs and 28 under each package root, each route once', () => {
-    expect(ROUTES).toHaveLength(61);
-    expect(new Set(ROUTES.map((r) => r.route)).size).toBe(61);
-    const under = (root: string) => ROUTES.filter((r) => r.route.startsWith(`${root}/`)).length;
-    expect([under('pages'), under('packages'), under('packages1')]).toEqual([5, 28, 28]);
+  it('has a route for every page folder and a page folder for every other route, each once', () => {
+    const routes = ROUTES.map((r) => r.route);
+    expect(new Set(routes).size).toBe(routes.length);
+    expect(routes.filter((r) => !NOT_BUILT.includes(r)).sort()).toEqual(pageFolders());
+    expect(NOT_BUILT.filter((r) => !routes.includes(r))).toEqual([]);
+  });
+
+  it('finds the view of every built page by its route', () => {
+    const unloadable = ROUTES.map((r) => r.route).filter((route) => !loaderOf(route));
+    expect(unloadable).toEqual(NOT_BUILT);
+    expect(loaderOf('packages/nowhere/nowhere')).toBeUndefined();
+    expect(HOME_ROUTE).toBe('pages/Home/Home');
+  });
+
+  it('puts the five tabs in tab-bar order', () => {
     expect(TAB_ROUTES).toEqual([
       'pages/Home/Home',
       'pages/course/course',

@@ -1,13 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { parseUrl } from '../kit/page';
-import { ROUTES } from './routes';
+import type { PageUrl } from '../kit/platform';
 import { receive, to, type QueryOf } from './to';
+import type { VenueItem } from './utils/bus/bus';
 import { definePage, type PageContext } from './utils/page';
 
 describe('page addresses', () => {
-  it('has one builder for every registered page', () => {
-    const built = Object.values(to).map((b) => b.route);
-    expect([...built].sort()).toEqual(ROUTES.map((r) => r.route).sort());
+  it('are typed by the page: its route, its query, what a chooser hands back', () => {
+    // @ts-expect-error: no such page
+    expect(to.nowhere).toBeUndefined();
+    // @ts-expect-error: the order detail needs its order
+    to.orderDeta();
+    // @ts-expect-error: a field the page does not read
+    to.orderDeta({ order_id: 1, id: 1 });
+    // @ts-expect-error: the course kind is a number
+    to.course({ selectType: '2' });
+    // @ts-expect-error: the city list names who opened it with one of its own names
+    to.LocationPage({ backName: 'Mine' });
+    expectTypeOf(to.stadium({ backData: { cityID: 1 } })).toEqualTypeOf<PageUrl<VenueItem>>();
+    expectTypeOf<QueryOf<typeof to.orderDeta>>().toEqualTypeOf<{ order_id?: string }>();
+    expectTypeOf<QueryOf<typeof to.privateChat>>().toEqualTypeOf<{ to?: unknown }>();
   });
 
   it.each([

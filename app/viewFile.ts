@@ -7,5 +7,5 @@ export interface ViewFile {
   model: (ctx: PageContext) => PageModel;
 }
 
-/** "./packages/login/loginlead/loginlead.vue" is the page "packages/login/loginlead/loginlead". */
-export const routeOf = (file: string) => file.replace(/^\.\//, '').replace(/\.vue$/, '');
+/** The page "packages/login/loginlead/loginlead" is drawn by "./packages/login/loginlead/loginlead.vue". */
+export const viewFileOf = (route: string) => `./${route}.vue`;

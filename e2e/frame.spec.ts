@@ -108,7 +108,8 @@ test.describe('addresses', () => {
     await app.expectRoute('packages/login/loginResPhone/loginResPhone');
     expect(await (await userRead).json()).toMatchObject({ code: 1004 });
     await expect(app.current).toContainText('发送验证码');
-    await page.waitForTimeout(300);
+    // The refusal has arrived, and the page has done with it: no prompt over the linked page.
+    await app.settled();
     await expect(app.modal('请先登录')).toHaveCount(0);
 
     await page.goBack();
@@ -118,11 +119,15 @@ test.describe('addresses', () => {
   });
 
   test('signed out, a linked tab asks for itself only, not for the Home tab beneath', async ({ page }) => {
+    const userReads: unknown[] = [];
+    page.on('response', (r) => r.url().endsWith('/api/user/info') && userReads.push(r));
     const app = await (await new AppFrame(page).consented()).open('pages/Mine/Mine');
     await app.expectRoute('pages/Mine/Mine');
     // The Mine tab's own user read asks once; Home's waits until Home is in front.
     await app.dismissLoginPrompt();
-    await page.waitForTimeout(500);
+    // Once Home's refusal has come too, and the page has done with it, no second prompt.
+    await expect.poll(() => userReads.length).toBe(2);
+    await app.settled();
     await expect(app.modal('请先登录')).toHaveCount(0);
     await app.tab(0).click();
     await app.dismissLoginPrompt();

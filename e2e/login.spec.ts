@@ -1,3 +1,4 @@
+import { TAP_WINDOW } from '../app/utils/throttle';
 import { expect, test } from './support/test';
 import { unusedPhone } from './support/backend';
 import { LoginPages, ROUTES } from './support/login';
@@ -26,13 +27,15 @@ test.describe('sign-in', () => {
   });
 
   test('SMS: the checks come in order, and a wrong code is refused with its message', async ({ page }) => {
+    // The page's clock runs as usual; it is moved on past the tap throttle instead of waiting it out.
+    await page.clock.install();
     const login = new LoginPages(page);
     await login.fromHomePrompt();
     await login.button('手机号登录').click();
     await login.button('登录').click();
     await expect(login.toast('请阅读并同意用户协议')).toBeVisible();
     await login.tickAgreement();
-    await page.waitForTimeout(1500);
+    await page.clock.fastForward(TAP_WINDOW);
     await login.button('登录').click();
     await expect(login.toast('请输入手机号')).toBeVisible();
 
@@ -41,7 +44,7 @@ test.describe('sign-in', () => {
     const code = await login.sendCode(phone, /^(60|59)s$/);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     await login.app.current.getByPlaceholder('请输入验证码').fill(wrong);
-    await page.waitForTimeout(1500); // past the tap throttle of the last "登录"
+    await page.clock.fastForward(TAP_WINDOW); // past the tap throttle of the last "登录"
     await login.button('登录').click();
     await expect(login.toast('验证码错误，还可尝试4次')).toBeVisible();
     await login.app.expectRoute(ROUTES.sms);

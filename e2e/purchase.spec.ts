@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { TAP_WINDOW } from '../app/utils/throttle';
 import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { courseWithTwin, newSignedInUser, topUpCard } from './support/backend';
@@ -80,6 +81,8 @@ test.describe('buying and paying', () => {
   test('cancelling the payment sheet says "支付失败，请重新支付" and leaves the order to pay again', async ({
     page,
   }) => {
+    // The page's clock runs as usual; it is moved on past the tap throttle instead of waiting it out.
+    await page.clock.install();
     const { app, course } = await onCourseTab(page);
     await course.items.first().click();
     await new CourseDetail(app).order.click();
@@ -93,7 +96,7 @@ test.describe('buying and paying', () => {
     await expect(pay.sheet).toHaveCount(0);
 
     // The order stays unpaid: after the throttle, paying again opens the sheet once more.
-    await page.waitForTimeout(1600);
+    await page.clock.fastForward(TAP_WINDOW);
     await pay.submit.click();
     await expect(pay.sheet).toBeVisible();
   });

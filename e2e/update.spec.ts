@@ -18,7 +18,7 @@ test('cancelling the offer downloads nothing', async ({ page, baseURL }) => {
   await expect(offer.locator('.van-dialog__header')).toHaveText('版本更新');
   await offer.getByRole('button', { name: '取消' }).click();
   await expect(offer).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await app.settled();
   expect(downloads).toEqual([]);
   await expect(page.locator('html')).toHaveAttribute('data-version', '102');
 });

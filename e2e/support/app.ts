@@ -1,10 +1,35 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
 
 export const TAB_LABELS_AT_START = ['', '课程', '社区', '消息', '我的'];
 
 /** A small page object of the app frame: consent, tab bar, pages on the stack, dialogs. */
 export class AppFrame {
-  constructor(readonly page: Page) {}
+  /** Requests the page has sent that have not come back yet. */
+  private readonly inFlight = new Set<Request>();
+
+  constructor(readonly page: Page) {
+    page.on('request', (r) => this.inFlight.add(r));
+    page.on('requestfinished', (r) => this.inFlight.delete(r));
+    page.on('requestfailed', (r) => this.inFlight.delete(r));
+  }
+
+  /**
+   * Waits until the page has done what it was given so far: a task and two frames more, and the
+   * requests it had sent by then (a chunk of the shell's dialogs, say) back and drawn. A check that
+   * something did not happen follows this, after the reply or event it would have followed.
+   */
+  async settled(): Promise<void> {
+    const frames = () =>
+      this.page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+          ),
+      );
+    await frames();
+    await expect.poll(() => this.inFlight.size).toBe(0);
+    await frames();
+  }
 
   /** Marks the first-run consent as given, before the app starts. */
   async consented(): Promise<this> {

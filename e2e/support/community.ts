@@ -67,12 +67,21 @@ export async function recordedVideo(page: Page, rgb: [number, number, number]): 
     };
     paint();
     const timer = setInterval(paint, 40);
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/mp4;codecs=vp9' });
+    const stream = canvas.captureStream(25);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/mp4;codecs=vp9' });
     const chunks: Blob[] = [];
     recorder.ondataavailable = (e) => chunks.push(e.data);
     const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    const started = new Promise((resolve) => (recorder.onstart = resolve));
     recorder.start();
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await started;
+    // Recorded until the canvas has sent the stream a few frames, counted on a copy of its track.
+    type Processor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+    const { MediaStreamTrackProcessor } = window as unknown as { MediaStreamTrackProcessor: Processor };
+    const copy = stream.getVideoTracks()[0]!.clone();
+    const frames = new MediaStreamTrackProcessor({ track: copy }).readable.getReader();
+    for (let n = 0; n < 10; n++) (await frames.read()).value?.close();
+    copy.stop();
     recorder.stop();
     await stopped;
     clearInterval(timer);

@@ -1,5 +1,6 @@
 import type { Path, ReplyOf } from '../../../api';
 import { openEntry } from '../../components/openEntry';
+import { orderButtons, type Action } from '../../components/orderButtons';
 import type { OrderRecord } from '../../components/orderCard';
 import { to } from '../../to';
 import { remote } from '../../utils/assets';
@@ -7,7 +8,6 @@ import type { CallArgs } from '../../utils/http/request';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
 import { connectIfNeeded } from '../../session/chat';
-import { barButtons, type Action } from './orderStatus';
 
 export type DateRecord = ReplyOf<'/course/get_course_date'>[number];
 export type BookableTime = ReplyOf<'/course/get_booked_time'>[number];
@@ -154,7 +154,7 @@ export default definePage(to.orderDeta, (ctx) => {
       /** A bottom-bar button. */
       act(action: Action) {
         const order = state.orderDeta;
-        if (!order || !barButtons(order).some((b) => b.action === action)) return;
+        if (!order || !orderButtons(order, 'detail').some((b) => b.action === action)) return;
         return actions[action](order);
       },
       chooseFighting(id: number) {

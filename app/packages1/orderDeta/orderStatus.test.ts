@@ -1,48 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barButtons, bookedCount, freePlaces, headerOf, layoutOf } from './orderStatus';
-
-type Facts = Parameters<typeof barButtons>[0];
-const facts = (status_name: string, more: Partial<Facts> = {}): Facts => ({
-  status_name,
-  status: 1,
-  is_vip: 0,
-  title: '拳击私教',
-  is_evaluate: 0,
-  amount: '120.00',
-  ...more,
-});
-const texts = (f: Facts) => barButtons(f).map((b) => `${b.text}:${b.action}`);
-
-describe('order detail bottom bar', () => {
-  it.each<[string, Partial<Facts>, string[]]>([
-    ['待支付', { status: 0 }, ['取消订单:cancel', '付款:pay']],
-    ['已付款', {}, ['退款/售后:afterSales', '约课:book']],
-    ['已付款', { title: '自主训练' }, ['退款/售后:afterSales']],
-    ['已付款', { is_vip: 1 }, ['约课:book']],
-    ['退款中', {}, ['联系客服:service']],
-    ['等待应战', { status: 0 }, ['退款/售后:afterSales', '付款:pay', '联系客服:service']],
-    ['等待应战', { is_vip: 1 }, ['联系客服:service']],
-    ['待开始', {}, ['联系客服:service']],
-    ['进行中', {}, []],
-    ['待评价', {}, ['删除订单:delete', '去评价:evaluate']],
-    ['待评价', { is_evaluate: 1 }, ['删除订单:delete']],
-    ['已完成', {}, ['删除订单:delete']],
-    ['已退款', {}, ['删除订单:delete']],
-    ['已结束', {}, ['删除订单:delete']],
-    ['邀约人已付款', { status: 0 }, ['付款:pay']],
-    ['邀约人已付款', {}, []],
-    ['待被邀约人接受', {}, ['联系被邀约人:contactInvitee']],
-    ['待接受邀约', {}, ['接受邀约:accept', '拒绝邀约:decline']],
-    ['已接受邀约', {}, []],
-    ['被邀约人已接受', { status: 0 }, ['付款:pay']],
-    ['被邀约人已接受', { status: 0, amount: '0.00' }, []],
-    ['被邀约人已接受', { status: 0, amount: 0 }, []],
-    ['被邀约人已接受', {}, []],
-    ['邀约人已拒绝', { status: 0 }, []],
-  ])('%s %o: %j', (status, more, buttons) => {
-    expect(texts(facts(status, more))).toEqual(buttons);
-  });
-});
+import { bookedCount, freePlaces, headerOf, layoutOf } from './orderStatus';
 
 describe('order detail header and layout', () => {
   it.each([

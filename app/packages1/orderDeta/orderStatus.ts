@@ -1,4 +1,4 @@
-import { SELF_TRAINING, type OrderRecord } from '../../components/orderCard';
+import type { OrderRecord } from '../../components/orderCard';
 
 /** The order detail's layouts: a coached course, a partner training, a free-combat bout. */
 export type Layout = 'course' | 'partner' | 'combat';
@@ -31,65 +31,6 @@ export function headerOf(status: string): { icon: string; text: string } | null 
   const s = known(status);
   return s ? { icon: `/static/slices/order-state-icon${s.icon}.png`, text: s.text } : null;
 }
-
-/** What a bottom-bar button does. */
-export type Action =
-  | 'cancel'
-  | 'pay'
-  | 'afterSales'
-  | 'book'
-  | 'service'
-  | 'delete'
-  | 'evaluate'
-  | 'contactInvitee'
-  | 'accept'
-  | 'decline'
-  | 'changeCoach';
-
-export interface BarButton {
-  action: Action;
-  text: string;
-}
-
-type Facts = Pick<OrderRecord, 'status_name' | 'status' | 'is_vip' | 'title' | 'is_evaluate' | 'amount'> &
-  Partial<Pick<OrderRecord, 'remaining_count' | 'coach'>>;
-
-const is =
-  (...statuses: string[]) =>
-  (o: Facts) =>
-    statuses.includes(o.status_name);
-const due = (o: Facts) => o.status === 0;
-
-/** The bottom bar, in screen order: each button with the condition that shows it. */
-const BAR: { action: Action; text: string; when(o: Facts): boolean }[] = [
-  { action: 'cancel', text: '取消订单', when: is('待支付') },
-  { action: 'pay', text: '付款', when: is('待支付') },
-  { action: 'afterSales', text: '退款/售后', when: (o) => o.is_vip !== 1 && is('已付款', '等待应战')(o) },
-  { action: 'book', text: '约课', when: (o) => is('已付款')(o) && o.title !== SELF_TRAINING },
-  { action: 'pay', text: '付款', when: (o) => is('等待应战')(o) && due(o) },
-  { action: 'service', text: '联系客服', when: is('退款中', '等待应战', '待开始') },
-  { action: 'delete', text: '删除订单', when: is('待评价', '已完成', '已退款', '已结束') },
-  { action: 'evaluate', text: '去评价', when: (o) => is('待评价')(o) && !o.is_evaluate },
-  { action: 'pay', text: '付款', when: (o) => is('邀约人已付款')(o) && due(o) },
-  { action: 'contactInvitee', text: '联系被邀约人', when: is('待被邀约人接受') },
-  { action: 'accept', text: '接受邀约', when: is('待接受邀约') },
-  { action: 'decline', text: '拒绝邀约', when: is('待接受邀约') },
-  {
-    action: 'pay',
-    text: '付款',
-    when: (o) => is('被邀约人已接受')(o) && Number(o.amount) !== 0 && due(o),
-  },
-  // A course order with lessons left may move to another coach (the backend checks the rest).
-  {
-    action: 'changeCoach',
-    text: '更换教练',
-    when: (o) => is('已付款')(o) && o.title !== SELF_TRAINING && !!o.coach && Number(o.remaining_count) > 0,
-  },
-];
-
-/** The buttons the order's status allows, in screen order. */
-export const barButtons = (o: Facts): BarButton[] =>
-  BAR.filter((b) => b.when(o)).map(({ action, text }) => ({ action, text }));
 
 /** "已约课程数": lessons bought minus lessons not booked yet, as numbers. */
 export const bookedCount = (o: Pick<OrderRecord, 'count' | 'remaining_count'>) =>
