@@ -1,5 +1,5 @@
-import { TAP_WINDOW } from '../app/utils/throttle';
 import { expect, test } from './support/test';
+import { pastTapWindow } from './support/app';
 import { unusedPhone } from './support/backend';
 import { LoginPages, ROUTES } from './support/login';
 
@@ -35,7 +35,7 @@ test.describe('sign-in', () => {
     await login.button('登录').click();
     await expect(login.toast('请阅读并同意用户协议')).toBeVisible();
     await login.tickAgreement();
-    await page.clock.fastForward(TAP_WINDOW);
+    await pastTapWindow(page);
     await login.button('登录').click();
     await expect(login.toast('请输入手机号')).toBeVisible();
 
@@ -44,7 +44,7 @@ test.describe('sign-in', () => {
     const code = await login.sendCode(phone, /^(60|59)s$/);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     await login.app.current.getByPlaceholder('请输入验证码').fill(wrong);
-    await page.clock.fastForward(TAP_WINDOW); // past the tap throttle of the last "登录"
+    await pastTapWindow(page); // past the tap throttle of the last "登录"
     await login.button('登录').click();
     await expect(login.toast('验证码错误，还可尝试4次')).toBeVisible();
     await login.app.expectRoute(ROUTES.sms);

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { TAP_WINDOW } from '../app/utils/throttle';
 import { expect, test } from './support/test';
-import { AppFrame } from './support/app';
+import { AppFrame, pastTapWindow } from './support/app';
 import { courseWithTwin, newSignedInUser, topUpCard } from './support/backend';
 import { CourseTab, placeDevice } from './support/discovery';
 import { CoachChange, CourseDetail, OrderPayment, Orders } from './support/purchase';
@@ -96,7 +95,7 @@ test.describe('buying and paying', () => {
     await expect(pay.sheet).toHaveCount(0);
 
     // The order stays unpaid: after the throttle, paying again opens the sheet once more.
-    await page.clock.fastForward(TAP_WINDOW);
+    await pastTapWindow(page);
     await pay.submit.click();
     await expect(pay.sheet).toBeVisible();
   });

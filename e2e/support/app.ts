@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { TAP_WINDOW } from '../../app/utils/throttle';
 
 export const TAB_LABELS_AT_START = ['', '课程', '社区', '消息', '我的'];
 
@@ -89,4 +90,13 @@ export class AppFrame {
   modal(message: string): Locator {
     return this.page.locator('.van-dialog:visible').filter({ hasText: message });
   }
+}
+
+/**
+ * Moves the page's clock (installed with `page.clock.install()`) past the tap throttle: the
+ * system time jumps on by the window, no timer is fired, so the next tap acts at once.
+ */
+export async function pastTapWindow(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + TAP_WINDOW);
 }
