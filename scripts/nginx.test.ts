@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { defaults } from '../server/config';
 import { POSTER_MAX_BYTES } from '../server/areas/system/uploads';
+import { ROOT } from './buildApp';
 import { checkConfig, renderSite, SITE_CONF, startNginx, writeConfig, type Upstream } from './nginx';
 import { freePort } from './processes';
 
@@ -39,6 +40,20 @@ describe("the repository's nginx site configuration", () => {
       /quorvan_chats/,
     );
     expect(() => renderSite(site.replace(/^\s*listen .*$/m, ''), o)).toThrow(/listen/);
+  });
+
+  it("is what the README's excerpt shows, line for line in order", () => {
+    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+    const excerpt = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
+    expect(excerpt).toBeDefined();
+    const lines = site.split('\n').map((l) => l.trim());
+    let from = 0;
+    for (const line of excerpt!.split('\n').map((l) => l.trim())) {
+      if (line === '' || line === '# …') continue;
+      const at = lines.indexOf(line, from);
+      expect(at, line).toBeGreaterThanOrEqual(from);
+      from = at + 1;
+    }
   });
 
   it('lets through the largest upload the backend takes, and not much more', () => {
