@@ -154,6 +154,11 @@ describe('nginx in front of backends and chat servers', async () => {
     expect(log).not.toContain('code=');
   });
 
+  it('says so when its port is taken, instead of serving behind another', async () => {
+    const start = startNginx({ host: '127.0.0.1', port, backends: [b1.upstream], chats: [], quiet: true });
+    await expect(start).rejects.toThrow(/did not start on port \d+[\s\S]*Address already in use/);
+  });
+
   it('sends every request to the other backend once one has stopped', async () => {
     await b2.close();
     const bodies = [];

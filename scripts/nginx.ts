@@ -3,7 +3,6 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './buildApp';
-import { waitForPort } from './redis';
 
 /**
  * A throwaway nginx in front of the local cluster: Debian's `nginx` (installed when missing and the
@@ -72,10 +71,13 @@ export function findNginx(): string {
   throw new Error("nginx is missing: install Debian's 'nginx' package (sudo apt-get install nginx).");
 }
 
+/** An address as nginx and URLs write it: IPv6 in brackets. */
+const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
 /** The `server` lines of an upstream: a closed one (every request 502) when there is no process. */
 const serverLines = (list: Upstream[], indent: string) =>
   (list.length > 0
-    ? list.map((u) => `server ${u.host}:${u.port};`)
+    ? list.map((u) => `server ${bracketed(u.host)}:${u.port};`)
     : ['server 127.0.0.1:1 down; # no process of this kind here']
   )
     .map((l) => `${indent}${l}`)
@@ -104,7 +106,7 @@ export function renderSite(text: string, o: SiteOptions): string {
   }
   let listens = 0;
   out = out.replace(/^([ \t]*)listen\s[^;]*;[^\n]*\n/gm, (_line, indent: string) =>
-    listens++ === 0 ? `${indent}listen ${o.host}:${o.port};\n` : '',
+    listens++ === 0 ? `${indent}listen ${bracketed(o.host)}:${o.port};\n` : '',
   );
   if (listens === 0) throw new Error('nginx: the site configuration has no listen');
   let logs = 0;
@@ -188,7 +190,7 @@ export async function startNginx(
     rmSync(prefix, { recursive: true, force: true });
   };
   try {
-    // nginx writes its pid file once it holds its port (a port someone else holds stops it).
+    // nginx writes its pid file once it listens on its port (a port someone else holds stops it).
     const pid = join(prefix, 'nginx.pid');
     const until = Date.now() + 20_000;
     while (!existsSync(pid)) {
@@ -196,7 +198,6 @@ export async function startNginx(
       if (Date.now() > until) throw new Error('no pid file in time');
       await new Promise((r) => setTimeout(r, 20));
     }
-    await waitForPort(o.port, child);
   } catch (err) {
     const said = existsSync(errorLog) ? readFileSync(errorLog, 'utf8').trim() : '';
     await stop();
@@ -206,7 +207,7 @@ export async function startNginx(
     );
   }
   return {
-    url: `http://${o.host}:${o.port}`,
+    url: `http://${bracketed(o.host)}:${o.port}`,
     port: o.port,
     prefix,
     accessLog: join(prefix, 'access.log'),
