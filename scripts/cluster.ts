@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildAppIfStale, DIST, ROOT } from './buildApp';
@@ -65,6 +66,14 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   // Found (or installed) before anything starts, so that a missing nginx says so at once.
   findNginx();
   const port = o.port === 0 ? await freePort() : (o.port ?? 8080);
+  // nginx takes the port last, once everything behind it runs: a taken one is told at once instead.
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      reject(new Error(`cluster: port ${port} of ${host} is not free (${err.code})`, { cause: err })),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
   const publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const dataDir = resolve(o.dataDir ?? join(ROOT, '.data', 'cluster'));
   mkdirSync(join(dataDir, 'packages'), { recursive: true });
