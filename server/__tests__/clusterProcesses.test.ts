@@ -52,12 +52,12 @@ async function chatter(name: string) {
   return { im, target: { id, type: 'private' as const, data }, received };
 }
 
-/** Which chat process holds the one connection of user `id` (asked of each, on this machine). */
+/** Which chat process holds the one connection of user `id` (asked of each, on this machine; a stopped one holds none). */
 async function holderOf(id: string): Promise<number> {
   const counts = await Promise.all(
     cluster.chats.map(async (u) => {
-      const r = await fetch(`http://${u.host}:${u.port}/connections/${id}`);
-      return ((await r.json()) as { connections: number }).connections;
+      const r = await fetch(`http://${u.host}:${u.port}/connections/${id}`).catch(() => undefined);
+      return r ? ((await r.json()) as { connections: number }).connections : 0;
     }),
   );
   expect(counts.reduce((a, b) => a + b, 0)).toBe(1);
