@@ -40,9 +40,6 @@ function located(): string | undefined {
   return CANDIDATES.find((p) => existsSync(p));
 }
 
-/** Whether an nginx can be had here without installing anything. */
-export const nginxAvailable = () => located() !== undefined;
-
 /**
  * Stops the system service Debian's package may have started on installing (port 80, its own
  * configuration): nothing here uses it, and a listening server nobody asked for is better not left.
