@@ -1,18 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
+import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildAppIfStale, DIST, ROOT } from './buildApp';
-import { stopOnSignals } from './processes';
+import { findNginx, SITE_CONF, startNginx, type ThrowawayNginx, type Upstream } from './nginx';
+import { freePort, stopOnSignals } from './processes';
 import { startThrowawayPostgres, type Postgres } from './postgres';
-import { startProxy, type Upstream } from './proxy';
 import { startThrowawayRedis, type ThrowawayRedis } from './redis';
 
 export interface ClusterOptions {
   host?: string;
-  /** The one address's port. */
+  /** The one address's port (0: a free one). */
   port?: number;
   dataDir?: string;
   /** The built app (app/dist by default). */
@@ -21,7 +20,9 @@ export interface ClusterOptions {
   databaseUrl?: string;
   /** redis://… to share; a throwaway Redis otherwise. */
   redisUrl?: string;
+  /** Backend processes (QV_CLUSTER_BACKENDS, default 2). */
   backends?: number;
+  /** Chat server processes (QV_CLUSTER_CHATS, default 2). */
   chats?: number;
   /** More variables for every process (QV_SMS_RESEND, say). */
   env?: NodeJS.ProcessEnv;
@@ -31,6 +32,8 @@ export interface ClusterOptions {
 
 export interface Cluster {
   url: string;
+  /** The nginx in front: its folder and access log. */
+  nginx: Pick<ThrowawayNginx, 'prefix' | 'accessLog'>;
   databaseUrl: string;
   redisUrl: string;
   backends: Upstream[];
@@ -40,29 +43,48 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
+/** A count of processes from the variable `name`: a whole number from `min`, or `fallback` when unset. */
+export function processCount(name: string, fallback: number, min = 1, env = process.env): number {
+  const v = env[name]?.trim();
+  if (!v) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > 64)
+    throw new Error(`${name} is not a count of processes (${min}–64): ${v}`);
+  return n;
+}
+
 /**
  * Several backend and chat processes behind one address: PostgreSQL and Redis (throwaway ones
  * unless given), `backends` backends serving the app and the API (the demo data is seeded once,
- * under the migration lock, whichever starts first), `chats` chat servers, and a reverse proxy in
- * this process that spreads requests over the backends and chat connections over the chat
- * processes. The processes trust the proxy (loopback) for the client's address.
+ * under the migration lock, whichever starts first), `chats` chat servers, and nginx in front
+ * (deploy/nginx/quorvan.conf with these processes in its upstreams), spreading requests over the
+ * backends and chat connections over the chat processes in turn. The processes trust the proxy
+ * (loopback) for the client's address.
  */
 export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   const host = o.host ?? '127.0.0.1';
-  const port = o.port ?? 8080;
+  // Found (or installed) before anything starts, so that a missing nginx says so at once.
+  findNginx();
+  const port = o.port === 0 ? await freePort() : (o.port ?? 8080);
+  // nginx takes the port last, once everything behind it runs: a taken one is told at once instead.
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      reject(new Error(`cluster: port ${port} of ${host} is not free (${err.code})`, { cause: err })),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+  const publicUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const dataDir = resolve(o.dataDir ?? join(ROOT, '.data', 'cluster'));
   mkdirSync(join(dataDir, 'packages'), { recursive: true });
-  // The one address listens first (port 0: one the system picks), its upstreams joining as they start.
   const backends: Upstream[] = [];
   const chats: Upstream[] = [];
-  const proxy: Server = await startProxy({ host, port, backends, chats, chatPath: '/im' });
-  const publicUrl = `http://${host}:${(proxy.address() as AddressInfo).port}`;
   let pg: Postgres | undefined;
   let redis: ThrowawayRedis | undefined;
+  let nginx: ThrowawayNginx | undefined;
   const children: ChildProcess[] = [];
   const stopAll = async () => {
-    proxy.closeAllConnections();
-    await new Promise((done) => proxy.close(done));
+    await nginx?.stop();
     await Promise.all(
       children.map(
         (c) =>
@@ -118,20 +140,23 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
     };
     backends.push(
       ...(await Promise.all(
-        Array.from({ length: o.backends ?? 2 }, () =>
+        Array.from({ length: o.backends ?? processCount('QV_CLUSTER_BACKENDS', 2) }, () =>
           launch([join(ROOT, 'scripts', 'clusterNode.ts')], { QV_PORT: '0', QV_APP_DIR: o.appDir ?? DIST }),
         ),
       )),
     );
     chats.push(
       ...(await Promise.all(
-        Array.from({ length: o.chats ?? 2 }, () =>
+        Array.from({ length: o.chats ?? processCount('QV_CLUSTER_CHATS', 2) }, () =>
           launch([join(ROOT, 'server', 'im', 'main.ts')], { QV_IM_PORT: '0' }),
         ),
       )),
     );
+    // The one address opens once every process behind it listens.
+    nginx = await startNginx({ host, port, backends, chats, quiet: o.quiet });
     return {
       url: `${publicUrl}/`,
+      nginx: { prefix: nginx.prefix, accessLog: nginx.accessLog },
       databaseUrl,
       redisUrl,
       backends,
@@ -151,7 +176,8 @@ export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   }
 }
 
-// `npm run cluster`: the cluster on QV_PORT (8080), stopped with Ctrl-C.
+// `npm run cluster`: the cluster on QV_PORT (8080), QV_CLUSTER_BACKENDS and QV_CLUSTER_CHATS
+// processes of each kind (2 and 2), stopped with Ctrl-C.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await buildAppIfStale('cluster: building the app …');
   const cluster = await startCluster({
@@ -162,7 +188,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   });
   const list = (ups: Upstream[]) => ups.map((u) => u.port).join(', ');
   console.log(
-    `\nQuorvan is running at ${cluster.url}\n(backends on ports ${list(cluster.backends)}, chat servers on ${list(cluster.chats)}, PostgreSQL and Redis shared; Ctrl-C stops everything)\n`,
+    `\nQuorvan is running at ${cluster.url}\n(nginx from ${relative(ROOT, SITE_CONF)} in front of backends on ports ${list(cluster.backends)} and chat servers on ${list(cluster.chats)}, PostgreSQL and Redis shared; nginx's access log ${cluster.nginx.accessLog}; Ctrl-C stops everything)\n`,
   );
   stopOnSignals(() => cluster.stop());
 }

@@ -14,8 +14,9 @@ import { startStack } from './stack';
  * a scratch database, and runs the Playwright suites in headless Chromium against it: first on
  * SQLite, then on a throwaway PostgreSQL cluster (`QV_E2E_ENGINES=sqlite` or `=postgres` runs one;
  * with `QV_DATABASE_URL` set, the PostgreSQL pass runs on that database instead).
- * `QV_E2E_ENGINES=cluster` runs them against `npm run cluster`'s processes instead: two backends
- * and two chat servers on PostgreSQL and Redis behind one address.
+ * `QV_E2E_ENGINES=cluster` runs them against `npm run cluster`'s processes instead: backends and
+ * chat servers (QV_CLUSTER_BACKENDS, QV_CLUSTER_CHATS: two and two) on PostgreSQL and Redis behind
+ * its nginx, on QV_E2E_PORT as the other engines.
  */
 const chromium = ensureChromium();
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Settings } from '../kit/platform';
-import { build } from '../server/app';
+import { build, type BuildOptions } from '../server/app';
 import { attachIm, IM_PATH } from '../server/im';
 import { s3FromEnv } from '../server/shared/storage';
 import { DIST, ROOT } from './buildApp';
@@ -19,6 +19,8 @@ export interface StackOptions {
   printSms?: boolean;
   /** Serve the chat server at /im as well (default on; a cluster runs it in processes of its own). */
   chat?: boolean;
+  /** More backend options (no course-list page cache for a benchmark, say). */
+  options?: BuildOptions;
 }
 
 /** The settings.json the local stack serves: every address points at this one process. */
@@ -74,6 +76,7 @@ export async function startStack(opts: StackOptions = {}) {
     // Shared with the other processes of a cluster when QV_REDIS_URL names a Redis.
     redisUrl: process.env.QV_REDIS_URL || undefined,
     s3: s3FromEnv(),
+    ...opts.options,
   });
   if (opts.chat !== false) attachIm(app);
   await app.listen({ host, port });

@@ -9,7 +9,7 @@ import { issueToken } from '../areas/user/service';
 import { openDatabase } from '../store';
 import { socketLike, until } from './imFixtures';
 
-/** Chat processes of their own behind the cluster's proxy, on a throwaway PostgreSQL and Redis. */
+/** Chat processes of their own behind the cluster's nginx, on a throwaway PostgreSQL and Redis. */
 const cluster = await startCluster({ port: 0, backends: 0, chats: 3, quiet: true });
 afterAll(() => cluster.stop());
 const store = await openDatabase({
@@ -52,11 +52,25 @@ async function chatter(name: string) {
   return { im, target: { id, type: 'private' as const, data }, received };
 }
 
+/** Which chat process holds the one connection of user `id` (asked of each, on this machine; a stopped one holds none). */
+async function holderOf(id: string): Promise<number> {
+  const counts = await Promise.all(
+    cluster.chats.map(async (u) => {
+      const r = await fetch(`http://${u.host}:${u.port}/connections/${id}`).catch(() => undefined);
+      return r ? ((await r.json()) as { connections: number }).connections : 0;
+    }),
+  );
+  expect(counts.reduce((a, b) => a + b, 0)).toBe(1);
+  return counts.indexOf(1);
+}
+
 describe('chat processes that die mid-conversation', () => {
   it('lose no acknowledged message: the clients reconnect to another, and each message arrives once, in order', async () => {
-    // The proxy hands out the chat processes in turn: the receiver is on the first, the sender on the second.
+    // nginx hands out the chat processes in turn: the two sit on different ones.
     const receiver = await chatter('收');
     const sender = await chatter('发');
+    const receiverOn = await holderOf(receiver.target.id);
+    expect(await holderOf(sender.target.id)).not.toBe(receiverOn);
     const send = async (text: string) => {
       const m = await sender.im.createTextMessage({
         text,
@@ -81,10 +95,11 @@ describe('chat processes that die mid-conversation', () => {
     };
     for (let i = 0; i < 2; i++) acked.push((await send(`前${i}`))!);
     // The receiver's process first: it catches up on what it missed from the store.
-    await sendAcross('甲', () => cluster.killChat(0), receiver.im);
+    await sendAcross('甲', () => cluster.killChat(receiverOn), receiver.im);
     for (let i = 0; i < 2; i++) acked.push((await send(`中${i}`))!);
     // Then the sender's: what was not acknowledged is sent again, and stored once.
-    await sendAcross('乙', () => cluster.killChat(1), sender.im);
+    const senderOn = await holderOf(sender.target.id);
+    await sendAcross('乙', () => cluster.killChat(senderOn), sender.im);
     for (let i = 0; i < 2; i++) acked.push((await send(`后${i}`))!);
     const textOf = (m: ImMessage) => (m.payload as { text: string }).text;
     await until(() => acked.every((a) => receiver.received.some((m) => textOf(m) === a.text)), WAIT);
