@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { refundableCents } from '../areas/purchase/aftersales';
-import { decideRefund } from '../areas/purchase/aftersales';
+import { decideRefund } from '../areas/purchase/public';
 import { OrderStatus } from '../areas/purchase/machine';
 import { creditCard } from '../areas/purchase/service';
 import { CARD_CAP_CENTS, WalletMsg, decideCardRefund } from '../areas/purchase/wallet';

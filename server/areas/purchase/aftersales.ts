@@ -8,8 +8,17 @@ import type { PaymentProvider, PayProvider } from '../../standins/payments';
 import { mediaUrl } from '../../shared/media';
 import type { Config } from '../../config';
 import { post } from './ledger';
-import { OrderKind, OrderStatus, TransitionRefused, applyEvent, statusesFor } from './machine';
-import { giveBack } from './places';
+import { CourseKind } from '../discovery/public';
+import {
+  OrderKind,
+  OrderStatus,
+  TransitionRefused,
+  applyEvent,
+  giveBack,
+  specOf,
+  statusesFor,
+  type OrderKinds,
+} from './machine';
 import { BookingStatus } from './queries';
 import { recountShare } from './ratings';
 import { PAY_TYPE } from './settlement';
@@ -46,15 +55,6 @@ export const REFUND_REASONS = [
 export const LATE_MS = 24 * 60 * 60 * 1000;
 export const LATE_KEEP = 0.3;
 
-/** Order kinds whose payment after-sales can send back. */
-const REFUNDABLE_KINDS = [
-  OrderKind.privateCourse,
-  OrderKind.smallClass,
-  OrderKind.groupClass,
-  OrderKind.bout,
-  OrderKind.selfTraining,
-];
-
 /**
  * What an order gives back: its unused lessons at the price paid for each, less the share a
  * lesson withdrawn late keeps; never more than was paid. `lessons` are the unused lessons with
@@ -81,6 +81,7 @@ export function refundableCents(
 /** `/refund_order/create`: the refund request of one of the user's paid orders. */
 export async function askRefund(
   db: Db,
+  kinds: OrderKinds,
   userId: number,
   input: { order_id: string; reason: string; description: string; image: string },
   now = Date.now(),
@@ -95,14 +96,14 @@ export async function askRefund(
     .where('hidden', '=', 0)
     .executeTakeFirst();
   if (!order) return refuse(Code.notFound, AfterMsg.orderNotFound);
-  if (!REFUNDABLE_KINDS.includes(order.kind as never)) return refuse(Code.refused, AfterMsg.notRefundable);
+  if (!specOf(kinds, order.kind).refundable) return refuse(Code.refused, AfterMsg.notRefundable);
   if (order.is_vip === 1 || order.amount_cents === 0) return refuse(Code.refused, AfterMsg.vipCovered);
-  if (!statusesFor('requestRefund', [order.kind]).includes(order.status as never))
+  if (!statusesFor(kinds, 'requestRefund', [order.kind]).includes(order.status as never))
     return refuse(Code.refused, AfterMsg.notRefundable);
   const current = chinaDateTime(now);
   try {
     return await transaction(db, async (trx) => {
-      await applyEvent(trx, order.id, 'requestRefund', { now });
+      await applyEvent(trx, kinds, order.id, 'requestRefund', { now });
       const booked = await trx
         .selectFrom('lesson_bookings')
         .select(['id', 'slot_at'])
@@ -175,6 +176,7 @@ export async function refundAmounts(db: Db, orderIds: number[]) {
  */
 export async function decideRefund(
   db: Db,
+  kinds: OrderKinds,
   id: number,
   decision: 'paid' | 'rejected',
   payments: PaymentProvider | undefined,
@@ -212,10 +214,10 @@ export async function decideRefund(
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) return false;
     if (decision === 'rejected') {
-      await applyEvent(trx, order.id, 'refundRefused', { now });
+      await applyEvent(trx, kinds, order.id, 'refundRefused', { now });
       return true;
     }
-    await applyEvent(trx, order.id, 'refundDone', { now });
+    await applyEvent(trx, kinds, order.id, 'refundDone', { now });
     if (order.pay_type === PAY_TYPE.card && req.amount_cents > 0)
       await post(trx, {
         userId: order.user_id,
@@ -224,7 +226,7 @@ export async function decideRefund(
         orderId: order.id,
         now,
       });
-    await giveBack(trx, order);
+    await giveBack(trx, kinds, order);
     return true;
   });
 }
@@ -232,6 +234,7 @@ export async function decideRefund(
 /** `/user/evaluate`: the owner rates the coach of an order waiting for it, once; the coach's share follows. */
 export async function evaluate(
   db: Db,
+  kinds: OrderKinds,
   userId: number,
   input: { order_id: number; star: number; content: string; image: string; is_anonymous: number },
   now = Date.now(),
@@ -249,7 +252,7 @@ export async function evaluate(
   const coachId = order.coach_id;
   try {
     await transaction(db, async (trx) => {
-      await applyEvent(trx, order.id, 'evaluate', { now, patch: { is_evaluate: 1 } });
+      await applyEvent(trx, kinds, order.id, 'evaluate', { now, patch: { is_evaluate: 1 } });
       await trx
         .insertInto('evaluations')
         .values({
@@ -304,7 +307,7 @@ async function changeableOrder(db: Db, userId: number, tradeNo: string, now: num
 const fittingCourses = (db: Db, venueId: number | null, priceCents: number) =>
   db
     .selectFrom('courses')
-    .where('kind', '=', 0)
+    .where('kind', '=', CourseKind.privateCourse)
     .where('status', '=', 1)
     .where('venue_id', '=', venueId ?? 0)
     .where('price_cents', '=', priceCents);
@@ -371,7 +374,7 @@ export async function coachList(
             .selectFrom('courses as c')
             .select('c.id')
             .whereRef('c.coach_id', '=', 'u.id')
-            .where('c.kind', '=', 0)
+            .where('c.kind', '=', CourseKind.privateCourse)
             .where('c.status', '=', 1)
             .where('c.venue_id', '=', order.venue_id ?? 0)
             .where('c.price_cents', '=', order.price_cents),

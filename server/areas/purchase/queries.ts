@@ -197,8 +197,8 @@ export interface OrderListRow {
 const ownOrInvited = (userId: number) =>
   sql<boolean>`(o.user_id = ${userId} OR EXISTS (SELECT 1 FROM venue_orders vl WHERE vl.order_id = o.id AND vl.invitee_id = ${userId}))`;
 
-/** The user's orders not deleted, with what the order record shows of coach, venue and course. */
-const detailedOrders = (db: Db, userId: number) =>
+/** The user's orders of the `listed` kinds not deleted, with what the order record shows of coach, venue and course. */
+const detailedOrders = (db: Db, userId: number, listed: readonly number[]) =>
   db
     .selectFrom('orders as o')
     .leftJoin('users as c', 'c.id', 'o.coach_id')
@@ -230,13 +230,16 @@ const detailedOrders = (db: Db, userId: number) =>
     ])
     .where(ownOrInvited(userId))
     .where('o.hidden', '=', 0)
-    .where('o.kind', 'not in', CASHIER_KINDS);
-
-/** Memberships and top-ups are paid at the cashier and are not orders of the user's list. */
-const CASHIER_KINDS = [OrderKind.membership, OrderKind.topUp];
+    .where('o.kind', 'in', listed);
 
 /** A page of the user's orders in `statuses` (all but cancelled ones without), newest first. */
-export async function orderPage(db: Db, userId: number, statuses: number[] | undefined, page: Paging) {
+export async function orderPage(
+  db: Db,
+  userId: number,
+  listed: readonly number[],
+  statuses: number[] | undefined,
+  page: Paging,
+) {
   const shown = (list: number[] | undefined) =>
     list === undefined
       ? sql<boolean>`o.status <> ${OrderStatus.cancelled}`
@@ -247,10 +250,10 @@ export async function orderPage(db: Db, userId: number, statuses: number[] | und
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(ownOrInvited(userId))
       .where('o.hidden', '=', 0)
-      .where('o.kind', 'not in', CASHIER_KINDS)
+      .where('o.kind', 'in', listed)
       .where(shown(statuses))
       .executeTakeFirst(),
-    detailedOrders(db, userId)
+    detailedOrders(db, userId, listed)
       .where(shown(statuses))
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc')
@@ -262,8 +265,8 @@ export async function orderPage(db: Db, userId: number, statuses: number[] | und
 }
 
 /** One of the user's orders by id, as the list shows it (a cancelled one too). */
-export const ownOrderDetail = (db: Db, userId: number, orderId: number) =>
-  detailedOrders(db, userId).where('o.id', '=', orderId).executeTakeFirst() as Promise<
+export const ownOrderDetail = (db: Db, userId: number, listed: readonly number[], orderId: number) =>
+  detailedOrders(db, userId, listed).where('o.id', '=', orderId).executeTakeFirst() as Promise<
     OrderListRow | undefined
   >;
 
@@ -291,7 +294,7 @@ export const bookableOrders = (db: Db, userId: number, tradeNo?: string) =>
     .selectFrom('orders')
     .select(['id', 'course_id', 'coach_id'])
     .where('user_id', '=', userId)
-    .where('kind', '=', 0)
+    .where('kind', '=', OrderKind.privateCourse)
     .where('status', '=', OrderStatus.paid)
     .where('remaining_count', '>', 0)
     .where('hidden', '=', 0)
@@ -405,7 +408,7 @@ export async function bookedCourses(
         .select((eb) => eb.fn.coalesce('course_id', sql.lit(0)).as('course_id'))
         .where('user_id', '=', userId)
         .where('course_id', 'in', courseIds)
-        .where('kind', 'in', [1, 2])
+        .where('kind', 'in', [OrderKind.smallClass, OrderKind.groupClass])
         .where('status', '=', OrderStatus.paid)
         .where('lesson_end_at', '>', now),
     )

@@ -2,7 +2,9 @@ import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { addDays, chinaDate } from '../../shared/chinaTime';
 import { post, recordOpenings } from './ledger';
+import { CourseKind } from '../discovery/public';
 import { OrderKind, applyEvent, createOrder } from './machine';
+import { ORDER_KINDS } from './orderKinds';
 import { countStatedShares } from './ratings';
 import { discountFor, newTradeNo, orderAmount } from './service';
 
@@ -10,9 +12,9 @@ const DAY = 24 * 60 * 60 * 1000;
 
 /** What a course's detail page says about it, by kind. */
 const description = (kind: number, title: string) =>
-  kind === 0
+  kind === CourseKind.privateCourse
     ? `${title}：一对一教学，教练根据你的基础和目标安排训练内容，每节课60分钟，护具由场馆提供。`
-    : kind === 1
+    : kind === CourseKind.smallClass
       ? `${title}：两人同上一节课，技术讲解与对练结合，每节课60分钟，适合有一定基础的学员。`
       : `${title}：多人一起训练，热身、技术和体能循序渐进，各个水平都可参加，每节课60分钟。`;
 
@@ -26,7 +28,7 @@ async function courseDetails(db: Trx) {
     .where('description', '=', '')
     .execute();
   for (const { kind, title } of titles) {
-    const type = kind === 1 ? types.find((t) => title.startsWith(t.name)) : undefined;
+    const type = kind === CourseKind.smallClass ? types.find((t) => title.startsWith(t.name)) : undefined;
     await db
       .updateTable('courses')
       .set({ description: description(kind, title), ...(type ? { fighting_type_id: type.id } : {}) })
@@ -74,16 +76,19 @@ async function memberOrders(db: Trx, now: number) {
       .where('venue_id', '=', member.venue_id!)
       .where('kind', '=', kind)
       .where('status', '=', 1)
-      .$if(kind === 2, (qb) => qb.where('is_vip_course', '=', 1))
+      .$if(kind === CourseKind.groupClass, (qb) => qb.where('is_vip_course', '=', 1))
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-  const [lessons, group] = await Promise.all([course(0), course(2)]);
+  const [lessons, group] = await Promise.all([
+    course(CourseKind.privateCourse),
+    course(CourseKind.groupClass),
+  ]);
   const today = chinaDate(now);
   if (lessons) {
     const boughtAt = now - 10 * DAY;
     const discount = discountFor(10);
-    const id = await createOrder(db, {
+    const id = await createOrder(db, ORDER_KINDS, {
       out_trade_no: newTradeNo(boughtAt),
       user_id: member.id,
       kind: OrderKind.privateCourse,
@@ -100,7 +105,7 @@ async function memberOrders(db: Trx, now: number) {
       created_at: boughtAt,
       updated_at: boughtAt,
     });
-    await applyEvent(db, id, 'pay', {
+    await applyEvent(db, ORDER_KINDS, id, 'pay', {
       now: boughtAt + 60_000,
       patch: { pay_type: 1, transaction_id: `4200seed${boughtAt}`, paid_at: boughtAt + 60_000 },
     });
@@ -143,6 +148,7 @@ async function memberOrders(db: Trx, now: number) {
     const [start, end] = day ? [day.start_time, day.end_time] : ['10:00', '11:00'];
     const id = await createOrder(
       db,
+      ORDER_KINDS,
       {
         out_trade_no: newTradeNo(takenAt),
         user_id: member.id,
@@ -164,7 +170,7 @@ async function memberOrders(db: Trx, now: number) {
       true,
     );
     // The class is over: it waits for its evaluation.
-    await applyEvent(db, id, 'classOver', { now: takenAt + DAY });
+    await applyEvent(db, ORDER_KINDS, id, 'classOver', { now: takenAt + DAY });
   }
 }
 

@@ -8,7 +8,7 @@ import { mediaUrl } from '../../shared/media';
 import { yuan, yuanText } from '../../shared/money';
 import { groupBy, type Paging } from '../../shared/paging';
 import type { PaymentProvider } from '../../standins/payments';
-import { coachFightingTypes } from '../discovery/public';
+import { CourseKind, coachFightingTypes, courseTypeOf } from '../discovery/public';
 import type { User } from '../user/public';
 import { refundAmounts } from './aftersales';
 import { PurchaseMsg } from './messages';
@@ -18,8 +18,15 @@ import {
   STATUS_NAME,
   TransitionRefused,
   applyEvent,
+  bookingMade,
   createOrder,
+  giveBack,
+  kindsWhere,
   nextStatus,
+  specOf,
+  type Extras,
+  type ListedOrder,
+  type OrderKinds,
   type OrderStatusCode,
 } from './machine';
 import { postNow } from './ledger';
@@ -38,8 +45,6 @@ import {
 } from './queries';
 import { payOrderFromCard, settleOrder } from './settlement';
 import { PAY_WITHIN_MS } from './upkeep';
-import { giveBack } from './places';
-import { venueOrderExtras } from './venueOrderView';
 
 // Course orders: the course detail, ordering, payment, the order list and detail, cancelling.
 // The modules beside it: machine.ts (an order's statuses and the one writer of them), ledger.ts
@@ -106,7 +111,7 @@ export async function courseDetail(
   ]);
   return {
     id: c.id,
-    course_type: c.kind + 1,
+    course_type: courseTypeOf(c.kind),
     title: c.title,
     thumb: mediaUrl(cfg, c.thumb),
     description: c.description,
@@ -125,11 +130,12 @@ export async function courseDetail(
       longitude: String(c.longitude),
     },
     course_time: day ? `${day.date} ${day.start_time}-${day.end_time}` : '',
-    ...(c.kind === 1 && c.fighting_type_id !== null
+    ...(c.kind === CourseKind.smallClass && c.fighting_type_id !== null
       ? { course_fighting_type: { id: c.fighting_type_id, name: c.fighting_type_name ?? '' } }
       : {}),
     // Free to whom it is free: a current member. Anyone else sees the price and pays it.
-    is_vip_free: c.kind === 2 && c.is_vip_course === 1 && !!user && isMember(user, now) ? 1 : 0,
+    is_vip_free:
+      c.kind === CourseKind.groupClass && c.is_vip_course === 1 && !!user && isMember(user, now) ? 1 : 0,
   };
 }
 
@@ -152,6 +158,7 @@ const baseOrder = (c: CourseDetailRow, user: User, now: number) => ({
 /** Orders `count` lessons of a single private course; `data` is the trade number. */
 export async function buySingleCourse(
   db: Db,
+  kinds: OrderKinds,
   user: User,
   courseId: number,
   count: number,
@@ -159,7 +166,7 @@ export async function buySingleCourse(
 ): Promise<Ok<string> | ApiError> {
   if (!(count >= 1)) return refuse(Code.refused, PurchaseMsg.noCount);
   const c = await courseOnSale(db, courseId);
-  if (!c || c.kind !== 0) return refuse(Code.notFound, PurchaseMsg.courseNotFound);
+  if (!c || c.kind !== CourseKind.privateCourse) return refuse(Code.notFound, PurchaseMsg.courseNotFound);
   if (c.coach_id === user.id) return refuse(Code.refused, PurchaseMsg.ownCourse);
   const discount = discountFor(count);
   const row = {
@@ -169,7 +176,7 @@ export async function buySingleCourse(
     discount,
     amount_cents: orderAmount(c.price_cents, count, discount),
   };
-  await transaction(db, (trx) => createOrder(trx, { ...row, kind: OrderKind.privateCourse }));
+  await transaction(db, (trx) => createOrder(trx, kinds, { ...row, kind: OrderKind.privateCourse }));
   return ok(row.out_trade_no, PurchaseMsg.ordered);
 }
 
@@ -180,24 +187,31 @@ class Undo extends Error {
   }
 }
 
+/** The course each kind of class order buys. */
+const CLASS_COURSE = {
+  [OrderKind.smallClass]: CourseKind.smallClass,
+  [OrderKind.groupClass]: CourseKind.groupClass,
+} as const;
+
 /**
- * Orders a small class (kind 1) or a group class (kind 2) for its next day: takes a place, and a
+ * Orders a small class or a group class for its next day: takes a place, and a
  * member's order of a group class free for members is settled at once, free. A user has one
  * order of a class at a time: an unpaid one is handed back to be paid, a paid one refused.
  */
 export async function orderClass(
   db: Db,
+  kinds: OrderKinds,
   user: User,
   courseId: number,
-  kind: 1 | 2,
+  kind: keyof typeof CLASS_COURSE,
   now = Date.now(),
 ): Promise<Ok<string> | ApiError> {
   const c = await courseOnSale(db, courseId);
-  if (!c || c.kind !== kind) return refuse(Code.notFound, PurchaseMsg.courseNotFound);
+  if (!c || c.kind !== CLASS_COURSE[kind]) return refuse(Code.notFound, PurchaseMsg.courseNotFound);
   if (c.coach_id === user.id) return refuse(Code.refused, PurchaseMsg.ownCourse);
   const day = await nextCourseDay(db, c.id, chinaDateTime(now));
   if (!day) return refuse(Code.refused, PurchaseMsg.classOver);
-  const free = kind === 2 && c.is_vip_course === 1 && isMember(user, now);
+  const free = kind === OrderKind.groupClass && c.is_vip_course === 1 && isMember(user, now);
   try {
     return await transaction(db, async (trx) => {
       // The place first: on PostgreSQL it holds the course's row, so that two orders of one user
@@ -216,9 +230,10 @@ export async function orderClass(
         lesson_time: `${day.date} ${day.start_time}-${day.end_time}`,
         lesson_end_at: `${day.date} ${day.end_time}`,
       };
-      const id = await createOrder(trx, { ...row, kind });
+      const id = await createOrder(trx, kinds, { ...row, kind });
+      await bookingMade(trx, kinds, { id, kind, user_id: user.id, course_id: c.id });
       // Nothing is due: settled at once, and told like a paid one.
-      if (free) await settleOrder(trx, id, { payType: null, transactionId: null, now });
+      if (free) await settleOrder(trx, kinds, id, { payType: null, transactionId: null, now });
       return ok(row.out_trade_no, free ? PurchaseMsg.vipFree : PurchaseMsg.ordered);
     });
   } catch (err) {
@@ -234,13 +249,14 @@ const PROVIDER = { 1: 'wxpay', 2: 'alipay' } as const;
 
 /** Why an order cannot be paid now, or undefined when it can. */
 function unpayable(
+  kinds: OrderKinds,
   o: { kind: number; status: number; created_at: number } | undefined,
   now: number,
 ): ApiError | undefined {
   if (!o) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
   if (o.status === OrderStatus.cancelled) return refuse(Code.refused, PurchaseMsg.closed);
   // Most orders are paid while unpaid; an accepted invitation is paid by its inviter.
-  if (nextStatus(o.kind, o.status, 'pay') === undefined) return refuse(Code.refused, PurchaseMsg.paid);
+  if (nextStatus(kinds, o.kind, o.status, 'pay') === undefined) return refuse(Code.refused, PurchaseMsg.paid);
   // Past its time it lapses at the next upkeep; it takes no new payment meanwhile.
   if (o.status === OrderStatus.unpaid && o.created_at <= now - PAY_WITHIN_MS)
     return refuse(Code.refused, PurchaseMsg.closed);
@@ -255,11 +271,17 @@ const CARD_REFUSED = {
 };
 
 /** Pays one of the user's orders from the stored-value card (settlement.ts). */
-export async function payFromCard(db: Db, userId: number, tradeNo: string, now = Date.now()) {
+export async function payFromCard(
+  db: Db,
+  kinds: OrderKinds,
+  userId: number,
+  tradeNo: string,
+  now = Date.now(),
+) {
   const order = await ownOrderByTradeNo(db, userId, tradeNo);
-  const refused = unpayable(order, now);
+  const refused = unpayable(kinds, order, now);
   if (refused) return refused;
-  const paid = await payOrderFromCard(db, userId, tradeNo, now);
+  const paid = await payOrderFromCard(db, kinds, userId, tradeNo, now);
   return paid.ok ? ok(null, PurchaseMsg.paySuccess) : CARD_REFUSED[paid.why];
 }
 
@@ -282,14 +304,15 @@ export async function creditCard(
 /** `/course/create_pay_order`: a provider's payment parameters, or the card payment. */
 export async function createPayOrder(
   db: Db,
+  kinds: OrderKinds,
   user: User,
   input: { trade_no: string; pay_type: PayType },
   payments: PaymentProvider | undefined,
   now = Date.now(),
 ) {
-  if (input.pay_type === 3) return payFromCard(db, user.id, input.trade_no, now);
+  if (input.pay_type === 3) return payFromCard(db, kinds, user.id, input.trade_no, now);
   const order = await ownOrderByTradeNo(db, user.id, input.trade_no);
-  const refused = unpayable(order, now);
+  const refused = unpayable(kinds, order, now);
   if (refused) return refused;
   if (!payments) return refuse(Code.refused, PurchaseMsg.payUnavailable);
   return payments.prepare(PROVIDER[input.pay_type], {
@@ -303,7 +326,29 @@ export async function createPayOrder(
 
 type OrderRec = Static<typeof OrderRecord>;
 
-async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg): Promise<OrderRec[]> {
+/** What each kind adds to its records, each kind's extras asked once for all its rows. */
+async function kindExtras(db: Db, kinds: OrderKinds, rows: readonly ListedOrder[], userId: number, cfg: Cfg) {
+  const byExtras = new Map<Extras, ListedOrder[]>();
+  for (const r of rows) {
+    const extras = specOf(kinds, r.kind).extras;
+    if (extras) byExtras.set(extras, [...(byExtras.get(extras) ?? []), r]);
+  }
+  const out = new Map<number, Record<string, unknown>>();
+  for (const [extras, of] of byExtras)
+    for (const [id, extra] of await extras(db, of, { userId, cfg })) out.set(id, extra);
+  return out;
+}
+
+/** The kinds of the user's order list: all but those paid at the cashier. */
+export const listedKinds = (kinds: OrderKinds) => kindsWhere(kinds, (k) => !k.atCashier);
+
+async function orderRecords(
+  db: Db,
+  kinds: OrderKinds,
+  rows: OrderListRow[],
+  user: User,
+  cfg: Cfg,
+): Promise<OrderRec[]> {
   if (rows.length === 0) return [];
   const coachIds = [...new Set(rows.flatMap((r) => (r.coach_id === null ? [] : [r.coach_id])))];
   const [types, booked, refunds] = await Promise.all([
@@ -318,7 +363,7 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
     ),
   ]);
   const typesOf = groupBy(types, (t) => t.coach_id);
-  const venueExtras = await venueOrderExtras(db, rows, user.id, cfg);
+  const kindExtra = await kindExtras(db, kinds, rows, user.id, cfg);
   return rows.map((r) => ({
     id: r.id,
     out_trade_no: r.out_trade_no,
@@ -338,7 +383,7 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
     remaining_count: r.remaining_count,
     course_id: r.course_id ?? 0,
     fighting_type:
-      r.kind === 1 && r.course_fighting_type_id !== null
+      r.kind === OrderKind.smallClass && r.course_fighting_type_id !== null
         ? [{ id: r.course_fighting_type_id, name: r.course_fighting_type_name ?? '' }]
         : (r.coach_id === null ? [] : (typesOf.get(r.coach_id) ?? [])).map((t) => ({
             id: t.id,
@@ -346,34 +391,34 @@ async function orderRecords(db: Db, rows: OrderListRow[], user: User, cfg: Cfg):
           })),
     user: { id: user.id, nickname: user.nickname, avatar: mediaUrl(cfg, user.avatar) },
     is_evaluate: r.is_evaluate,
-    ...venueExtras.get(r.id),
+    ...kindExtra.get(r.id),
     ...(refunds.has(r.id) ? { refund_amount: yuanText(refunds.get(r.id)!) } : {}),
   }));
 }
 
-export async function orderList(db: Db, user: User, tab: string, page: Paging, cfg: Cfg) {
-  const { rows, total } = await orderPage(db, user.id, ORDER_TABS[tab], page);
-  return { data: await orderRecords(db, rows, user, cfg), total };
+export async function orderList(db: Db, kinds: OrderKinds, user: User, tab: string, page: Paging, cfg: Cfg) {
+  const { rows, total } = await orderPage(db, user.id, listedKinds(kinds), ORDER_TABS[tab], page);
+  return { data: await orderRecords(db, kinds, rows, user, cfg), total };
 }
 
-export async function orderDetail(db: Db, user: User, orderId: number, cfg: Cfg) {
-  const row = await ownOrderDetail(db, user.id, orderId);
+export async function orderDetail(db: Db, kinds: OrderKinds, user: User, orderId: number, cfg: Cfg) {
+  const row = await ownOrderDetail(db, user.id, listedKinds(kinds), orderId);
   if (!row) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
-  return (await orderRecords(db, [row], user, cfg))[0]!;
+  return (await orderRecords(db, kinds, [row], user, cfg))[0]!;
 }
 
 /**
  * Cancels an unpaid order (the place it held is given back), or deletes a finished, refunded or
  * cancelled one from the user's list. Paid and refunding orders stay.
  */
-export async function cancelOrder(db: Db, user: User, tradeNo: string, now = Date.now()) {
+export async function cancelOrder(db: Db, kinds: OrderKinds, user: User, tradeNo: string, now = Date.now()) {
   const order = await ownOrderByTradeNo(db, user.id, tradeNo);
   if (!order) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
   if (order.status === OrderStatus.unpaid) {
     try {
       await transaction(db, async (trx) => {
-        const { order: closed } = await applyEvent(trx, order.id, 'cancel', { now });
-        await giveBack(trx, closed);
+        const { order: closed } = await applyEvent(trx, kinds, order.id, 'cancel', { now });
+        await giveBack(trx, kinds, closed);
       });
     } catch (err) {
       if (!(err instanceof TransitionRefused)) throw err;
