@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import { openStore, type Db } from '../../server/db';
 import { createUser, issueToken } from '../../server/areas/user/public';
-import { buySingleCourse, creditCard, payOrderFromCard } from '../../server/areas/purchase/public';
+import { ORDER_KINDS } from '../../server/areas/orderKinds';
+import { creditCard, payOrderFromCard } from '../../server/areas/orders/public';
+import { buySingleCourse } from '../../server/areas/purchase/public';
 import { appVersionStore, type AppVersion } from '../../server/areas/system/public';
 import { lastOutboxMessage } from '../../server/standins/sms';
 
@@ -123,11 +125,11 @@ export const paidCourseOrder = (userId: number, count = 2, toEvaluate = false) =
       .executeTakeFirstOrThrow();
     const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
     await creditCard(db, userId, course.price_cents * count, 'topup');
-    const bought = await buySingleCourse(db, user, course.id, count);
+    const bought = await buySingleCourse(db, ORDER_KINDS, user, course.id, count);
     if (!('data' in bought) || typeof bought.data !== 'string')
       throw new Error('the course could not be ordered');
     const tradeNo = bought.data;
-    await payOrderFromCard(db, userId, tradeNo);
+    await payOrderFromCard(db, ORDER_KINDS, userId, tradeNo);
     const order = await db
       .selectFrom('orders')
       .selectAll()

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
-import { BookingStatus, OrderStatus } from '../areas/purchase/queries';
-import { bookableTimes, creditCard } from '../areas/purchase/service';
-import { OrderKind } from '../areas/purchase/machine';
-import { ORDER_KINDS } from '../areas/purchase/orderKinds';
-import { orderUpkeep } from '../areas/purchase/upkeep';
+import { OrderStatus } from '../areas/orders/public';
+import { BookingStatus } from '../areas/purchase/queries';
+import { creditCard } from '../areas/orders/public';
+import { bookableTimes } from '../areas/purchase/service';
+import { OrderKind } from '../areas/orders/public';
+import { ORDER_KINDS } from '../areas/orderKinds';
+import { orderUpkeep } from '../areas/orders/upkeep';
 import { addDays, chinaDate, chinaDateTime } from '../shared/chinaTime';
 import { makeApp, signIn } from './helpers';
 import { expectLedgersKept, makeCoach, makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';

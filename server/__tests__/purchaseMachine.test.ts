@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
 import { Code } from '../../api';
 import { transaction } from '../db';
-import { LedgerRefused, post as postEntry } from '../areas/purchase/ledger';
+import { LedgerRefused, post as postEntry } from '../areas/orders/ledger';
 import {
   initialStatus,
   OrderKind,
@@ -13,12 +13,14 @@ import {
   type OrderEvent,
   type OrderKinds,
   type OrderOf,
-} from '../areas/purchase/machine';
-import { ORDER_KINDS } from '../areas/purchase/orderKinds';
-import { cancelOrder, isMember, orderClass } from '../areas/purchase/service';
-import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
+} from '../areas/orders/machine';
+import { ORDER_KINDS } from '../areas/orderKinds';
+import { cancelOrder } from '../areas/orders/orderList';
+import { isMember } from '../areas/orders/public';
+import { orderClass } from '../areas/purchase/service';
+import { PAY_WITHIN_MS, orderUpkeep } from '../areas/orders/upkeep';
 import { issueToken, userRecord } from '../areas/user/service';
-import { CARD_CAP_CENTS } from '../areas/purchase/wallet';
+import { CARD_CAP_CENTS } from '../areas/wallet/wallet';
 import { build } from '../app';
 import { mount } from '../route';
 import { lastingDb, makeApp, signIn, tempDir } from './helpers';

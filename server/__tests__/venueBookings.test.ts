@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { bookableDays } from '../../api/bookable';
-import { decideRefund } from '../areas/purchase/public';
-import { ORDER_KINDS } from '../areas/purchase/orderKinds';
-import { perWeek } from '../areas/purchase/bouts';
-import { OrderStatus } from '../areas/purchase/queries';
-import { creditCard } from '../areas/purchase/service';
-import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
-import { VenueMsg } from '../areas/purchase/venueBookings';
+import { decideRefund } from '../areas/orders/public';
+import { ORDER_KINDS } from '../areas/orderKinds';
+import { perWeek } from '../areas/bookings/bouts';
+import { OrderStatus } from '../areas/orders/public';
+import { creditCard } from '../areas/orders/public';
+import { PAY_WITHIN_MS, orderUpkeep } from '../areas/orders/upkeep';
+import { VenueMsg } from '../areas/bookings/venueBookings';
 import { addDays, chinaDate } from '../shared/chinaTime';
 import { makeApp, signIn } from './helpers';
 import { expectLedgersKept, orderRow, poster } from './purchaseFixtures';
@@ -38,7 +38,8 @@ async function askRefund(who: { headers: Record<string, string> }, tradeNo: stri
     .where('order_id', '=', (await orderRow(app, tradeNo)).id)
     .where('status', '=', 'pending')
     .executeTakeFirstOrThrow();
-  return (decision: 'paid' | 'rejected') => decideRefund(app.db, req.id, decision, app.outside.payments);
+  return (decision: 'paid' | 'rejected') =>
+    decideRefund(app.db, ORDER_KINDS, req.id, decision, app.outside.payments);
 }
 
 const firstVenue = () =>

@@ -1,5 +1,5 @@
 import type { Trx } from '../../db';
-import { OrderStatus, TransitionRefused, applyEvent, type OrderKinds, type OrderRow } from './machine';
+import { OrderStatus, TransitionRefused, applyEvent, type OrderKinds, type OrderRow } from '../orders/public';
 
 /** Once a bout is full, its paid orders waiting for opponents move on to "待开始". */
 async function fillIfFull(trx: Trx, kinds: OrderKinds, fightId: number, now: number) {

@@ -7,9 +7,9 @@ import { yuanText } from '../../shared/money';
 import { inWeightRange, type WeightRange } from '../discovery/public';
 import { answerOnce } from '../system/public';
 import type { User } from '../user/public';
-import { OrderKind, OrderStatus, bookingMade, moveEach, type Clock, type OrderKinds } from './machine';
-import { isMember } from './orderKeys';
-import { settleOrder } from './settlement';
+import { OrderKind, OrderStatus, bookingMade, moveEach, type Clock, type OrderKinds } from '../orders/public';
+import { isMember } from '../orders/public';
+import { settleOrder } from '../orders/public';
 import {
   BOUT_COUNTS,
   Undo,

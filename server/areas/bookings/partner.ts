@@ -17,8 +17,8 @@ import {
   moveEach,
   type Clock,
   type OrderKinds,
-} from './machine';
-import { settleOrder } from './settlement';
+} from '../orders/public';
+import { settleOrder } from '../orders/public';
 import { VenueMsg, bookableDate, createVenueOrder, notFound, refused, venuePrices } from './venueBookings';
 
 // Partner training: finding someone to invite, the venue's price, the invitation (one order,

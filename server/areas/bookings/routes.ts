@@ -4,32 +4,15 @@ import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import { courseTypeOf } from '../discovery/public';
 import type { AreaHandlers } from '../catalogue';
-import { OrderKind, type OrderKinds } from './machine';
+import { OrderKind, type OrderKinds } from '../orders/public';
 import { boutBooking, boutDetail, joinBout, publishBout } from './bouts';
-import { coachList } from './aftersales';
+import { coachList } from './coachList';
 import { answerInvitation, invitePartner, partnerCandidates, partnerPrice } from './partner';
 import { orderSelfTraining, selfBooking, selfSlots } from './selfTraining';
 import { BOUT_COUNTS } from './venueBookings';
 
-type VenuePaths =
-  | '/course/self_list'
-  | '/course/free_detail'
-  | '/course/free_order_detail'
-  | '/course/join_fighting'
-  | '/course/create_self_order'
-  | '/course/get_fighting_count'
-  | '/course/release_fighting'
-  | '/user/list'
-  | '/course/get_price_by_venue'
-  | '/course/create_partner_order'
-  | '/course/agree_invite'
-  | '/course/refuse_invite';
-
-/** Venue bookings: self-training slots, bouts, partner training. */
-export function venueHandlers(
-  app: FastifyInstance,
-  kinds: OrderKinds,
-): Pick<AreaHandlers<'purchase'>, VenuePaths> {
+/** Venue bookings: self-training slots, bouts, partner training, and the user list. */
+export function bookingHandlers(app: FastifyInstance, kinds: OrderKinds): AreaHandlers<'bookings'> {
   const { config } = app;
   return {
     '/course/self_list': ({ db, input }) =>

@@ -3,9 +3,9 @@ import { ok } from '../../errors';
 import { addDays, chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { yuanText } from '../../shared/money';
 import type { User } from '../user/public';
-import { OrderKind, OrderStatus, bookingMade, type OrderKinds } from './machine';
-import { isMember } from './orderKeys';
-import { settleOrder } from './settlement';
+import { OrderKind, OrderStatus, bookingMade, type OrderKinds } from '../orders/public';
+import { isMember } from '../orders/public';
+import { settleOrder } from '../orders/public';
 import {
   Undo,
   VenueMsg,

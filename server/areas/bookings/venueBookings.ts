@@ -3,8 +3,8 @@ import type { Db, Trx } from '../../db';
 import { isBookableDay } from '../../../api/bookable';
 import { Code, refuse, type ApiError, type Ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
-import { createOrder, specOf, type OrderHook, type OrderKindCode, type OrderKinds } from './machine';
-import { newTradeNo } from './orderKeys';
+import { createOrder, specOf, type OrderHook, type OrderKindCode, type OrderKinds } from '../orders/public';
+import { newTradeNo } from '../orders/public';
 
 // What the venue bookings share: the venues' prices, the order with what it books, giving back
 // the place a booking held, and the texts of the replies.

@@ -1,8 +1,16 @@
+import { sql } from 'kysely';
 import { afterBoutPaid } from './boutFilled';
 import { boutClock } from './bouts';
-import { OrderKind, OrderStatus as S, commonMoves, courseMoves, noHook, type OrderKindSpec } from './machine';
+import {
+  OrderKind,
+  OrderStatus as S,
+  commonMoves,
+  courseMoves,
+  noHook,
+  tellPaid,
+  type OrderKindSpec,
+} from '../orders/public';
 import { partnerClock } from './partner';
-import { tellPaid } from './settlement';
 import { giveBoutSeat, giveSlotPlace } from './venueBookings';
 import { venueOrderExtras } from './venueOrderView';
 
@@ -15,6 +23,8 @@ const venueOrder = {
   byCard: true,
   atCashier: false,
   extras: venueOrderExtras,
+  refundLessons: null,
+  sharedWith: null,
   placeFreed: noHook,
   bookingMade: noHook,
 } as const;
@@ -88,6 +98,9 @@ export const VENUE_KINDS = {
       classOver: [[S.partnerToUse, S.finished]],
     },
     paid: tellPaid,
+    // Its invitee sees it too.
+    sharedWith: (userId) =>
+      sql<boolean>`EXISTS (SELECT 1 FROM venue_orders vl WHERE vl.order_id = o.id AND vl.invitee_id = ${userId})`,
     // An invitation books no slot: the two train at the venue at the time they chose.
     givesBack: noHook,
     refundable: false,

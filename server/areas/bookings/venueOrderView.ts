@@ -1,6 +1,6 @@
 import { mediaUrl } from '../../shared/media';
 import { person } from '../../shared/person';
-import { OrderStatus, type Extras, type OrderStatusCode } from './machine';
+import { OrderStatus, type Extras, type OrderStatusCode } from '../orders/public';
 
 // What the order list and detail show of a venue-booking order beyond a course order's fields:
 // what it books (the slot, the bout with its participants, the invitee), its code for the front

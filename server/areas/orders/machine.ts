@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Insertable, RawBuilder, Selectable, Updateable } from 'kysely';
 import type { Config } from '../../config';
 import { transaction, type Db, type Tables, type Trx } from '../../db';
 import { Code, Refusal, refuse } from '../../errors';
@@ -189,6 +189,15 @@ export interface OrderKindSpec {
   classKind: boolean;
   /** Its title: a fixed one, or null for the name of what it buys (the course, the plan). */
   title: string | null;
+  /**
+   * What a refund request gives back: the unused lessons with their starts ("YYYY-MM-DD HH:MM";
+   * undefined for a lesson not booked yet), giving up the bookings still to come; null for the one
+   * time the order booked.
+   */
+  refundLessons:
+    ((trx: Trx, order: OrderRow, now: number) => Promise<readonly (string | undefined)[]>) | null;
+  /** The orders of this kind another user takes part in (an invitee), as a condition on `o`; null for none. */
+  sharedWith: ((userId: number) => RawBuilder<boolean>) | null;
   /** Its own moves by the clock, beside the lapsing and the classes every kind shares. */
   clock: Clock | null;
   /** What its records add in the order list and detail; null for nothing. */

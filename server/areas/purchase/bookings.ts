@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { BookableTime, LessonBooking } from '../../../api';
 import type { Config } from '../../config';
 import { sql } from 'kysely';
-import { isUniqueViolation, transaction, type Db } from '../../db';
+import { isUniqueViolation, transaction, type Db, type Trx } from '../../db';
 import { Code, ok, refuse } from '../../errors';
 import { chinaDateTime, chinaDateTimeSeconds, comingDates } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
@@ -11,21 +11,29 @@ import { busyTimesOn, lockCoach } from '../coaching/public';
 import { CourseKind, coachFightingTypes, type CourseKindCode } from '../discovery/public';
 import type { User } from '../user/public';
 import { PurchaseMsg } from './messages';
-import { OrderKind, bookingMade, moveEach, statusesFor, type Clock, type OrderKinds } from './machine';
+import {
+  OrderKind,
+  OrderStatus,
+  bookingMade,
+  giveLessons,
+  holdOrder,
+  moveEach,
+  ownOrderByTradeNo,
+  statusesFor,
+  takeLesson,
+  type Clock,
+  type OrderKinds,
+  type OrderRow,
+} from '../orders/public';
 import {
   BookingStatus,
-  OrderStatus,
   bookableOrders,
   bookedOn,
   bookingPage,
   courseDaysOn,
-  giveLesson,
-  holdOrder,
   insertBooking,
   markBookingCancelled,
   ownBooking,
-  ownOrderByTradeNo,
-  takeLesson,
   heldBefore,
 } from './queries';
 
@@ -235,7 +243,7 @@ export async function cancelBooking(db: Db, userId: number, bookingId: number, n
         again?.status === BookingStatus.cancelled ? PurchaseMsg.bookingCancelled : PurchaseMsg.bookingStarted,
       );
     }
-    await giveLesson(trx, booking.order_id, now);
+    await giveLessons(trx, booking.order_id, now);
     return ok(null, PurchaseMsg.bookingOff);
   });
 }
@@ -277,3 +285,30 @@ export const lessonClock: Clock = async (db, kinds, now) => {
     now,
   );
 };
+
+/**
+ * What a refund request of a private course gives back: its lessons not booked yet and those
+ * booked still to come, which it gives up meanwhile (a rejected request leaves them to book again).
+ */
+export async function lessonsToRefund(trx: Trx, order: OrderRow, now: number) {
+  const booked = await trx
+    .selectFrom('lesson_bookings')
+    .select(['id', 'slot_at'])
+    .where('order_id', '=', order.id)
+    .where('status', '=', BookingStatus.booked)
+    .where('slot_at', '>', chinaDateTime(now))
+    .execute();
+  if (booked.length > 0) {
+    await trx
+      .updateTable('lesson_bookings')
+      .set({ status: BookingStatus.cancelled, cancelled_at: now })
+      .where(
+        'id',
+        'in',
+        booked.map((b) => b.id),
+      )
+      .execute();
+    await giveLessons(trx, order.id, now, booked.length);
+  }
+  return [...booked.map((b) => b.slot_at), ...Array<undefined>(order.remaining_count).fill(undefined)];
+}

@@ -1,7 +1,15 @@
-import { lessonClock } from './bookings';
-import { OrderKind, OrderStatus, courseMoves, noHook, type OrderHook, type OrderKindSpec } from './machine';
+import { lessonClock, lessonsToRefund } from './bookings';
+import { courseOrderExtras } from './orderView';
+import {
+  OrderKind,
+  OrderStatus,
+  courseMoves,
+  noHook,
+  tellPaid,
+  type OrderHook,
+  type OrderKindSpec,
+} from '../orders/public';
 import { giveClassPlace } from './queries';
-import { tellPaid } from './settlement';
 
 // The course orders this area sells: a single private course (lessons booked one by one), a
 // small class and a group class (one day of the class each).
@@ -19,7 +27,8 @@ const courseOrder = {
   refundable: true,
   // Named after the course it buys.
   title: null,
-  extras: null,
+  extras: courseOrderExtras,
+  sharedWith: null,
   placeFreed: noHook,
   bookingMade: noHook,
 } as const;
@@ -30,6 +39,7 @@ export const COURSE_KINDS = {
     transitions: { ...courseMoves, lessonsUsed: [[OrderStatus.paid, OrderStatus.toEvaluate]] },
     // Its lessons are booked one by one; asking the refund cancels the bookings still to come.
     givesBack: noHook,
+    refundLessons: lessonsToRefund,
     classKind: false,
     // Booked lessons whose hour is over have been held; an order whose lessons are all held waits for its evaluation.
     clock: lessonClock,
@@ -38,6 +48,7 @@ export const COURSE_KINDS = {
     ...courseOrder,
     transitions: { ...courseMoves, classOver: [[OrderStatus.paid, OrderStatus.toEvaluate]] },
     givesBack: classPlace,
+    refundLessons: null,
     classKind: true,
     clock: null,
   },
@@ -45,6 +56,7 @@ export const COURSE_KINDS = {
     ...courseOrder,
     transitions: { ...courseMoves, classOver: [[OrderStatus.paid, OrderStatus.toEvaluate]] },
     givesBack: classPlace,
+    refundLessons: null,
     classKind: true,
     clock: null,
   },

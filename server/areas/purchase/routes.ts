@@ -4,7 +4,8 @@ import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import { CourseKind, courseKindOfType } from '../discovery/public';
 import type { AreaHandlers } from '../catalogue';
-import { OrderKind, type OrderKinds } from './machine';
+import { OrderKind, type OrderKinds } from '../orders/public';
+import { changeCoach, evaluate } from './aftercare';
 import {
   bookLesson,
   bookableTimes,
@@ -12,24 +13,17 @@ import {
   bookingRecords,
   buySingleCourse,
   cancelBooking,
-  cancelOrder,
   courseDetail,
-  createPayOrder,
   discountFor,
   orderClass,
-  orderDetail,
-  orderList,
 } from './service';
-import { venueHandlers } from './venueRoutes';
-import { walletHandlers } from './walletRoutes';
 
-/** Course detail, ordering, payment, the order list and detail, and lesson bookings. */
+/** Course detail, ordering courses and classes, lesson bookings, evaluations and coach changes. */
 export const purchaseHandlers =
   (kinds: OrderKinds) =>
   (app: FastifyInstance): AreaHandlers<'purchase'> => {
     const { config } = app;
     return {
-      ...walletHandlers(app, kinds),
       '/course/course_detail': ({ db, input, user }) =>
         courseDetail(db, toId(input.course_id)!, [courseKindOfType(input.course_type)], config, user),
 
@@ -46,24 +40,6 @@ export const purchaseHandlers =
 
       '/course/create_group_order': ({ db, input, user }) =>
         orderClass(db, kinds, user, toId(input.course_id)!, OrderKind.groupClass),
-
-      '/course/create_pay_order': ({ db, input, user }) =>
-        createPayOrder(db, kinds, user, input, app.outside.payments),
-
-      '/user/order_list': ({ db, input, user }) =>
-        orderList(
-          db,
-          kinds,
-          user,
-          String(input.order_type ?? ''),
-          paging(input.page, input.page_size),
-          config,
-        ),
-
-      '/user/order_detail': ({ db, input, user }) =>
-        orderDetail(db, kinds, user, toId(input.order_id)!, config),
-
-      '/order/cancle_order': ({ db, input, user }) => cancelOrder(db, kinds, user, input.order_no),
 
       // A coach asking without an order marks busy times: the coach's own hours.
       '/course/get_booked_time': ({ db, input, user }) =>
@@ -87,6 +63,15 @@ export const purchaseHandlers =
 
       '/course/cancel_booking': ({ db, input, user }) => cancelBooking(db, user.id, toId(input.booking_id)!),
 
-      ...venueHandlers(app, kinds),
+      '/user/evaluate': ({ db, input, user }) =>
+        evaluate(db, kinds, user.id, {
+          order_id: toId(input.order_id)!,
+          star: input.star,
+          content: input.content,
+          image: input.image,
+          is_anonymous: input.is_anonymous,
+        }),
+      '/order/change_coach': ({ db, input, user }) =>
+        changeCoach(db, user.id, { order_id: input.order_id, coach_id: toId(input.coach_id)! }),
     };
   };

@@ -1,12 +1,18 @@
 import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { addDays, chinaDate } from '../../shared/chinaTime';
-import { post, recordOpenings } from './ledger';
 import { CourseKind } from '../discovery/public';
-import { OrderKind, applyEvent, createOrder } from './machine';
-import { ORDER_KINDS } from './orderKinds';
+import {
+  OrderKind,
+  applyEvent,
+  createOrder,
+  newTradeNo,
+  post,
+  recordOpenings,
+  type OrderKinds,
+} from '../orders/public';
 import { countStatedShares } from './ratings';
-import { discountFor, newTradeNo, orderAmount } from './service';
+import { discountFor, orderAmount } from './service';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -62,7 +68,7 @@ async function memberTopUp(db: Trx, now: number) {
  * lessons of a private course paid by WeChat Pay, two of them held, and a group class taken free
  * with the membership, waiting for its evaluation. The demo trainee gets nothing.
  */
-async function memberOrders(db: Trx, now: number) {
+async function memberOrders(db: Trx, kinds: OrderKinds, now: number) {
   const member = await db
     .selectFrom('users')
     .select(['id', 'venue_id'])
@@ -88,7 +94,7 @@ async function memberOrders(db: Trx, now: number) {
   if (lessons) {
     const boughtAt = now - 10 * DAY;
     const discount = discountFor(10);
-    const id = await createOrder(db, ORDER_KINDS, {
+    const id = await createOrder(db, kinds, {
       out_trade_no: newTradeNo(boughtAt),
       user_id: member.id,
       kind: OrderKind.privateCourse,
@@ -105,7 +111,7 @@ async function memberOrders(db: Trx, now: number) {
       created_at: boughtAt,
       updated_at: boughtAt,
     });
-    await applyEvent(db, ORDER_KINDS, id, 'pay', {
+    await applyEvent(db, kinds, id, 'pay', {
       now: boughtAt + 60_000,
       patch: { pay_type: 1, transaction_id: `4200seed${boughtAt}`, paid_at: boughtAt + 60_000 },
     });
@@ -148,7 +154,7 @@ async function memberOrders(db: Trx, now: number) {
     const [start, end] = day ? [day.start_time, day.end_time] : ['10:00', '11:00'];
     const id = await createOrder(
       db,
-      ORDER_KINDS,
+      kinds,
       {
         out_trade_no: newTradeNo(takenAt),
         user_id: member.id,
@@ -170,7 +176,7 @@ async function memberOrders(db: Trx, now: number) {
       true,
     );
     // The class is over: it waits for its evaluation.
-    await applyEvent(db, ORDER_KINDS, id, 'classOver', { now: takenAt + DAY });
+    await applyEvent(db, kinds, id, 'classOver', { now: takenAt + DAY });
   }
 }
 
@@ -178,10 +184,10 @@ async function memberOrders(db: Trx, now: number) {
  * Course details, the stored-value ledger's opening entries, the member's earlier orders and
  * top-up, the demo coaches' rating counts (steps 300–399).
  */
-export const purchaseSeed: readonly SeedStep[] = [
+export const purchaseSeed = (kinds: OrderKinds): readonly SeedStep[] => [
   { version: 300, run: (db) => courseDetails(db) },
   { version: 301, run: (db) => openingEntries(db, Date.now()) },
-  { version: 302, run: (db) => memberOrders(db, Date.now()) },
+  { version: 302, run: (db) => memberOrders(db, kinds, Date.now()) },
   { version: 303, run: (db) => memberTopUp(db, Date.now()) },
   // The demo coaches' shares get the counts of ratings they stand for (as migration 370 gives
   // the shares a database had).

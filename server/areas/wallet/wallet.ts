@@ -5,10 +5,17 @@ import { chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
 import { centsOfYuanText, yuanText } from '../../shared/money';
 import { pagedQuery, type Paging } from '../../shared/paging';
 import type { PaymentProvider } from '../../standins/payments';
-import { CARD_CAP_CENTS, holdCard, post, topUpRoom } from './ledger';
-import { OrderKind, OrderStatus, applyEvent, createOrder, kindsWhere, type OrderKinds } from './machine';
-import { PAY_TYPE, payOrderFromCard } from './settlement';
-import { newTradeNo } from './orderKeys';
+import { CARD_CAP_CENTS, holdCard, post, topUpRoom } from '../orders/public';
+import {
+  OrderKind,
+  OrderStatus,
+  applyEvent,
+  createOrder,
+  kindsWhere,
+  type OrderKinds,
+} from '../orders/public';
+import { PAY_TYPE, payOrderFromCard } from '../orders/public';
+import { newTradeNo } from '../orders/public';
 import type { User } from '../user/public';
 
 // Membership plans, top-ups of the stored-value card, its refunds to a bank card and its bills.

@@ -1,5 +1,11 @@
-import { topUpRoom } from './ledger';
-import { OrderKind, OrderStatus as S, commonMoves, noHook, type OrderKindSpec } from './machine';
+import {
+  OrderKind,
+  OrderStatus as S,
+  commonMoves,
+  noHook,
+  topUpRoom,
+  type OrderKindSpec,
+} from '../orders/public';
 import { membershipPaid, topUpPaid } from './walletSettle';
 
 // What the cashier sells: a membership and a top-up of the stored-value card. Both are done when
@@ -13,6 +19,8 @@ const cashierOrder = {
   classKind: false,
   clock: null,
   extras: null,
+  refundLessons: null,
+  sharedWith: null,
   placeFreed: noHook,
   bookingMade: noHook,
 } as const;

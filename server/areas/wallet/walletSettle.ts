@@ -1,7 +1,7 @@
 import type { Trx } from '../../db';
 import { addDays, chinaDate } from '../../shared/chinaTime';
-import { post } from './ledger';
-import type { OrderRow } from './machine';
+import { post } from '../orders/public';
+import type { OrderRow } from '../orders/public';
 
 // What a paid membership and a paid top-up do, inside the transaction of their payment.
 
