@@ -4,7 +4,7 @@ import { ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuanText } from '../../shared/money';
-import { inWeightRange, type WeightRange } from '../discovery/public';
+import { addBoutJoiner, holdBout, inWeightRange, insertBout, type WeightRange } from '../discovery/public';
 import { answerOnce } from '../system/public';
 import type { User } from '../user/public';
 import { OrderKind, OrderStatus, bookingMade, moveEach, type Clock, type OrderKinds } from '../orders/public';
@@ -166,14 +166,8 @@ export async function joinBout(
     transaction(db, async (trx) => {
       // Holds the bout (on PostgreSQL a row lock; SQLite runs one transaction at a time), so the
       // count and the insert below are decided one join after the other.
-      const held = await trx
-        .updateTable('free_fights')
-        .set((eb) => ({ count: eb.ref('count') }))
-        .where('id', '=', fightId)
-        .where('status', '=', 1)
-        .returning(['count'])
-        .executeTakeFirst();
-      if (!held) throw new Undo(notFound(VenueMsg.boutNotFound));
+      const limit = await holdBout(trx, fightId);
+      if (limit === undefined) throw new Undo(notFound(VenueMsg.boutNotFound));
       const mine = await trx
         .selectFrom('free_fight_joiners')
         .select('user_id')
@@ -196,11 +190,8 @@ export async function joinBout(
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('fight_id', '=', fightId)
         .executeTakeFirstOrThrow();
-      if (Number(joined.n) >= held.count) throw new Undo(refused(VenueMsg.boutFull));
-      await trx
-        .insertInto('free_fight_joiners')
-        .values({ fight_id: fightId, user_id: user.id, is_promoter: 0, joined_at: now })
-        .execute();
+      if (Number(joined.n) >= limit) throw new Undo(refused(VenueMsg.boutFull));
+      await addBoutJoiner(trx, fightId, user.id, false, now);
       const { id, tradeNo } = await createVenueOrder(trx, kinds, {
         kind: OrderKind.bout,
         userId: user.id,
@@ -263,26 +254,19 @@ export async function publishBout(db: Db, kinds: OrderKinds, user: User, n: NewB
   if (!HM.test(n.end) || n.end <= n.start || n.end > '21:00') return refused(VenueMsg.badEnd);
   const key = { userId: user.id, endpoint: '/course/release_fighting', fields: n, at: now };
   return answerOnce(db, key, async (trx) => {
-    const { id: fightId } = await trx
-      .insertInto('free_fights')
-      .values({
-        venue_id: n.venueId,
-        publisher_id: user.id,
-        fighting_type_id: n.fightingTypeId,
-        weight_id: n.weightId,
-        count: n.count,
-        price_cents: venue.fighting_cents,
-        date: n.date,
-        start_time: n.start,
-        end_time: n.end,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('free_fight_joiners')
-      .values({ fight_id: fightId, user_id: user.id, is_promoter: 1, joined_at: now })
-      .execute();
+    const fightId = await insertBout(trx, {
+      venue_id: n.venueId,
+      publisher_id: user.id,
+      fighting_type_id: n.fightingTypeId,
+      weight_id: n.weightId,
+      count: n.count,
+      price_cents: venue.fighting_cents,
+      date: n.date,
+      start_time: n.start,
+      end_time: n.end,
+      created_at: now,
+    });
+    await addBoutJoiner(trx, fightId, user.id, true, now);
     const { id } = await createVenueOrder(trx, kinds, {
       kind: OrderKind.bout,
       userId: user.id,

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db, Trx } from '../../db';
 import { isBookableDay } from '../../../api/bookable';
+import { removeBoutJoiner } from '../discovery/public';
 import { Code, refuse, type ApiError, type Ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { createOrder, specOf, type OrderHook, type OrderKindCode, type OrderKinds } from '../orders/public';
@@ -165,13 +166,7 @@ export const giveSlotPlace: OrderHook = async (trx, order) => {
 /** Gives back the seat a bout order held (never the publisher's). */
 export const giveBoutSeat: OrderHook = async (trx, order) => {
   const link = await bookedBy(trx, order.id);
-  if (link?.fight_id != null)
-    await trx
-      .deleteFrom('free_fight_joiners')
-      .where('fight_id', '=', link.fight_id)
-      .where('user_id', '=', order.user_id)
-      .where('is_promoter', '=', 0)
-      .execute();
+  if (link?.fight_id != null) await removeBoutJoiner(trx, link.fight_id, order.user_id);
 };
 
 /** Whether a time "YYYY-MM-DD HH:MM" (China) has come by `now`. */

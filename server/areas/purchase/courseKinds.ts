@@ -9,13 +9,13 @@ import {
   type OrderHook,
   type OrderKindSpec,
 } from '../orders/public';
-import { giveClassPlace } from './queries';
+import { giveCoursePlace } from '../discovery/public';
 
 // The course orders this area sells: a single private course (lessons booked one by one), a
 // small class and a group class (one day of the class each).
 
 const classPlace: OrderHook = async (trx, o) => {
-  if (o.course_id !== null) await giveClassPlace(trx, o.course_id);
+  if (o.course_id !== null) await giveCoursePlace(trx, o.course_id);
 };
 
 const courseOrder = {

@@ -107,26 +107,6 @@ export const courseDaysOn = (db: Db, courseIds: number[], date: string) =>
         .where('date', '=', date)
         .execute();
 
-/** Takes one place of a class while one is free; false when it is full. */
-export async function takeClassPlace(db: Trx, courseId: number): Promise<boolean> {
-  const r = await db
-    .updateTable('courses')
-    .set((eb) => ({ join_count: eb('join_count', '+', 1) }))
-    .where('id', '=', courseId)
-    .where((eb) => eb('join_count', '<', eb.ref('max_count')))
-    .executeTakeFirst();
-  return affected(r) === 1;
-}
-
-export async function giveClassPlace(db: Db, courseId: number) {
-  await db
-    .updateTable('courses')
-    .set((eb) => ({ join_count: eb('join_count', '-', 1) }))
-    .where('id', '=', courseId)
-    .where('join_count', '>', 0)
-    .execute();
-}
-
 // ---- Orders
 
 /** The user's order of a class that is awaiting payment or paid. */

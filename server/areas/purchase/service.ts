@@ -6,7 +6,7 @@ import { Code, ok, refuse, type ApiError, type Ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuanText } from '../../shared/money';
-import { CourseKind, coachFightingTypes, courseTypeOf } from '../discovery/public';
+import { CourseKind, coachFightingTypes, courseTypeOf, takeCoursePlace } from '../discovery/public';
 import {
   OrderKind,
   OrderStatus,
@@ -19,7 +19,7 @@ import {
 } from '../orders/public';
 import type { User } from '../user/public';
 import { PurchaseMsg } from './messages';
-import { courseOnSale, nextCourseDay, openClassOrder, takeClassPlace, type CourseDetailRow } from './queries';
+import { courseOnSale, nextCourseDay, openClassOrder, type CourseDetailRow } from './queries';
 
 // Course orders: the course detail and ordering a single private course, a small class or a
 // group class. Paying and the order list are the order core's (server/areas/orders); lessons
@@ -177,7 +177,7 @@ export async function orderClass(
     return await transaction(db, async (trx) => {
       // The place first: on PostgreSQL it holds the course's row, so that two orders of one user
       // made at once are checked one after the other.
-      const placed = await takeClassPlace(trx, c.id);
+      const placed = await takeCoursePlace(trx, c.id);
       const open = await openClassOrder(trx, user.id, c.id);
       if (open?.status === OrderStatus.unpaid) throw new Undo(ok(open.out_trade_no, PurchaseMsg.pending));
       if (open) throw new Undo(refuse(Code.refused, PurchaseMsg.joined));

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db, Tables } from '../../db';
+import type { Db, Tables, Trx } from '../../db';
 
 /** A row of `users`, as the handlers of signed-in endpoints receive it. */
 export type User = Selectable<Tables['users']>;
@@ -114,4 +114,48 @@ export async function deleteUserTokens(db: Db, userId: number) {
 /** Drops the tokens that have expired. */
 export async function deleteExpiredTokens(db: Db, now: number) {
   await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+}
+
+// ---- What other areas change of a user, each by its one function
+
+/**
+ * Takes the user's row for the rest of the transaction (on PostgreSQL a row lock), changing
+ * nothing; gives the card's balance. Only the order core's ledger decides anything about it.
+ */
+export async function holdUserRow(trx: Trx, userId: number): Promise<number> {
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb.ref('balance_cents') }))
+    .where('id', '=', userId)
+    .returning('balance_cents')
+    .executeTakeFirstOrThrow();
+  return row.balance_cents;
+}
+
+/**
+ * Moves the card's balance by `cents`; a debit only while the balance covers it. False when it
+ * did not move. Called by the order core's ledger alone, beside the entry it records.
+ */
+export async function moveBalance(trx: Trx, userId: number, cents: number): Promise<boolean> {
+  const moved = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+    .where('id', '=', userId)
+    .$if(cents < 0, (qb) => qb.where('balance_cents', '>=', -cents))
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
+}
+
+/** Sets the last China day of the user's membership. */
+export async function setMembershipEnd(trx: Trx, userId: number, end: string, now: number) {
+  await trx
+    .updateTable('users')
+    .set({ vip_end_time: end, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Sets a coach's good-rating share. */
+export async function setFeedbackRate(trx: Trx, coachId: number, share: number) {
+  await trx.updateTable('users').set({ feedback_rate: share }).where('id', '=', coachId).execute();
 }

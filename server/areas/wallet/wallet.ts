@@ -281,13 +281,8 @@ export async function askCardRefund(
   const reason = input.reason.trim();
   if (!reason) return refuse(Code.badRequest, WalletMsg.noReason);
   return transaction(db, async (trx) => {
-    // The user's row first, so that two applications are decided one after the other.
-    const row = await trx
-      .updateTable('users')
-      .set({ updated_at: now })
-      .where('id', '=', user.id)
-      .returning('balance_cents')
-      .executeTakeFirstOrThrow();
+    // The card first, so that two applications are decided one after the other.
+    const balance = await holdCard(trx, user.id);
     const pending = await trx
       .selectFrom('card_refunds')
       .select('id')
@@ -296,7 +291,7 @@ export async function askCardRefund(
       .executeTakeFirst();
     if (pending) return refuse(Code.refused, WalletMsg.refundPending);
     // The page's cap is a help only: the amount is cut back to what the card holds.
-    const held = Math.min(cents, row.balance_cents);
+    const held = Math.min(cents, balance);
     if (held <= 0) return refuse(Code.refused, WalletMsg.noBalance);
     const { id } = await trx
       .insertInto('card_refunds')
