@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Db, Tables, Trx } from '../../db';
+import type { CourseKind } from './courseKinds';
 
 // What other areas change of the discovery area's courses and bouts, each by its one function:
 // the places of a class, a bout and its participants.
@@ -70,5 +71,81 @@ export async function removeBoutJoiner(trx: Trx, fightId: number, userId: number
     .where('fight_id', '=', fightId)
     .where('user_id', '=', userId)
     .where('is_promoter', '=', 0)
+    .execute();
+}
+
+/** A course a coach publishes. */
+export interface NewCourse {
+  kind: typeof CourseKind.privateCourse | typeof CourseKind.smallClass;
+  venue_id: number;
+  coach_id: number;
+  title: string;
+  thumb: string;
+  price_cents: number;
+  max_count: number;
+  status: number;
+  description: string;
+  fighting_type_id: number | null;
+}
+
+/** Adds a course; gives its id. */
+export async function insertCourse(trx: Trx, c: NewCourse, now: number): Promise<number> {
+  const row = await trx
+    .insertInto('courses')
+    .values({ ...c, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Adds days to courses. */
+export const insertCourseDays = (trx: Trx | Db, days: Insertable<Tables['course_days']>[]) =>
+  days.length === 0
+    ? Promise.resolve()
+    : trx
+        .insertInto('course_days')
+        .values(days)
+        .execute()
+        .then(() => {});
+
+/** Puts a course on sale. */
+export async function putOnSale(trx: Trx, courseId: number) {
+  await trx.updateTable('courses').set({ status: 1 }).where('id', '=', courseId).execute();
+}
+
+/**
+ * Adds a fighting type to the coach's when it is not among them. One statement: two adding the
+ * same type at once add it once.
+ */
+export const addCoachType = (trx: Trx, coachId: number, typeId: number) =>
+  trx
+    .insertInto('coach_fighting_types')
+    .values({ coach_id: coachId, fighting_type_id: typeId })
+    .onConflict((oc) => oc.columns(['coach_id', 'fighting_type_id']).doNothing())
+    .execute();
+
+/** Makes the coach's fighting types `types`, and gives the coach a profile if it has none. */
+export async function setCoachTypes(trx: Trx, coachId: number, types: readonly number[]) {
+  const profile = await trx
+    .selectFrom('coach_profiles')
+    .select('user_id')
+    .where('user_id', '=', coachId)
+    .executeTakeFirst();
+  if (!profile) await trx.insertInto('coach_profiles').values({ user_id: coachId }).execute();
+  await trx.deleteFrom('coach_fighting_types').where('coach_id', '=', coachId).execute();
+  if (types.length > 0)
+    await trx
+      .insertInto('coach_fighting_types')
+      .values(types.map((t) => ({ coach_id: coachId, fighting_type_id: t })))
+      .execute();
+}
+
+/** Withdraws the user's published articles (an account closed). */
+export async function withdrawArticlesOf(db: Db, userId: number) {
+  await db
+    .updateTable('articles')
+    .set({ status: 0 })
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
     .execute();
 }

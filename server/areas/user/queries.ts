@@ -159,3 +159,107 @@ export async function setMembershipEnd(trx: Trx, userId: number, end: string, no
 export async function setFeedbackRate(trx: Trx, coachId: number, share: number) {
   await trx.updateTable('users').set({ feedback_rate: share }).where('id', '=', coachId).execute();
 }
+
+/**
+ * Gives the user `role` unless the user has one of `unless` (checked in the same statement, so
+ * two racing changes make one); false when it did not change.
+ */
+export async function setRoleUnless(
+  trx: Trx,
+  userId: number,
+  role: number,
+  unless: readonly number[],
+  now: number,
+) {
+  const r = await trx
+    .updateTable('users')
+    .set({ role, updated_at: now })
+    .where('id', '=', userId)
+    .where('role', 'not in', unless)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Gives the user `role`, with the venue and teaching years of a coach when given. */
+export async function setRole(
+  trx: Trx,
+  userId: number,
+  role: number,
+  now: number,
+  coach?: { venue_id: number; teaching_year: number },
+) {
+  await trx
+    .updateTable('users')
+    .set({ role, ...coach, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export interface ProfileChange {
+  avatar: string;
+  nickname: string;
+  gender: number | null;
+  birthday: string;
+  weight: number;
+  start_fighting_time: string;
+  fighting_type_id: number;
+  training_type_id: number;
+  training_density_id: number;
+}
+
+export async function updateProfile(db: Db, userId: number, p: ProfileChange, now: number) {
+  await db
+    .updateTable('users')
+    .set({ ...p, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/**
+ * Holds the user's row for the rest of the transaction when the account is still active, and
+ * tells whether it is: a closing that committed first is seen (PostgreSQL reads the row again
+ * once the closing's lock is gone), and a closing that comes later waits for this transaction.
+ */
+export async function holdActiveUser(db: Db, userId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ updated_at: now })
+    .where('id', '=', userId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function setPhone(db: Db, userId: number, phone: string, now: number) {
+  await db.updateTable('users').set({ phone, updated_at: now }).where('id', '=', userId).execute();
+}
+
+/** Closes an account: status 0, its number and WeChat identity given up. */
+export async function closeUser(db: Db, userId: number, now: number) {
+  await db
+    .updateTable('users')
+    .set({ status: 0, phone: null, wechat_openid: null, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** A closed account gives up its number and WeChat identity. */
+export async function releaseIdentity(db: Db, userId: number, now: number) {
+  await db
+    .updateTable('users')
+    .set({ phone: null, wechat_openid: null, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function clearOpenid(db: Db, userId: number) {
+  await db.updateTable('users').set({ wechat_openid: null }).where('id', '=', userId).execute();
+}
+
+export async function setOpenid(db: Db, userId: number, openid: string, now: number) {
+  await db
+    .updateTable('users')
+    .set({ wechat_openid: openid, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
