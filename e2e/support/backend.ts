@@ -4,6 +4,7 @@ import { createUser, issueToken } from '../../server/areas/user/public';
 import { ORDER_KINDS } from '../../server/areas/orderKinds';
 import { creditCard, payOrderFromCard } from '../../server/areas/orders/public';
 import { buySingleCourse } from '../../server/areas/purchase/public';
+import { CourseKind } from '../../server/areas/discovery/public';
 import { appVersionStore, type AppVersion } from '../../server/areas/system/public';
 import { lastOutboxMessage } from '../../server/standins/sms';
 
@@ -119,7 +120,7 @@ export const paidCourseOrder = (userId: number, count = 2, toEvaluate = false) =
     const course = await db
       .selectFrom('courses')
       .select(['id', 'price_cents', 'coach_id'])
-      .where('kind', '=', 0)
+      .where('kind', '=', CourseKind.privateCourse)
       .where('status', '=', 1)
       .orderBy('id')
       .executeTakeFirstOrThrow();
@@ -167,7 +168,7 @@ export const courseWithTwin = (venueName: string) =>
       .innerJoin('users as u', 'u.id', 'c.coach_id')
       .select(['c.id', 'c.coach_id', 'c.price_cents', 'u.nickname'])
       .where('v.name', '=', venueName)
-      .where('c.kind', '=', 0)
+      .where('c.kind', '=', CourseKind.privateCourse)
       .where('c.status', '=', 1)
       .orderBy('c.id')
       .execute();
