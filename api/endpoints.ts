@@ -6,7 +6,9 @@ import { communityEndpoints } from './areas/community';
 import { noticesEndpoints } from './areas/notices';
 import { socialEndpoints } from './areas/social';
 import { discoveryEndpoints } from './areas/discovery';
-import { paymentStandInEndpoints, purchaseEndpoints } from './areas/purchase';
+import { purchaseEndpoints } from './areas/purchase';
+import { ordersEndpoints, paymentStandInEndpoints } from './areas/orders';
+import { bookingEndpoints } from './areas/bookings';
 import { loginEndpoints, standInEndpoints as signInStandInEndpoints } from './areas/login';
 import { systemEndpoints } from './areas/system';
 import { userEndpoints } from './areas/user';
@@ -18,6 +20,7 @@ export * from './areas/system';
 export * from './areas/user';
 export * from './areas/login';
 export * from './areas/discovery';
+export * from './areas/orders';
 export * from './areas/purchase';
 export * from './areas/bookings';
 export * from './areas/account';
@@ -37,7 +40,10 @@ export const catalogue = {
   user: userEndpoints,
   login: loginEndpoints,
   discovery: discoveryEndpoints,
-  purchase: { ...purchaseEndpoints, ...walletEndpoints },
+  orders: ordersEndpoints,
+  purchase: purchaseEndpoints,
+  bookings: bookingEndpoints,
+  wallet: walletEndpoints,
   account: accountEndpoints,
   community: communityEndpoints,
   social: socialEndpoints,

@@ -7,7 +7,9 @@
 //
 // The database is the stack's (QV_DATA_DIR, or QV_DATABASE_URL for PostgreSQL).
 import { join, resolve } from 'node:path';
-import { decideCardRefund, decideRefund } from '../server/areas/purchase/public';
+import { ORDER_KINDS } from '../server/areas/orderKinds';
+import { decideRefund } from '../server/areas/orders/public';
+import { decideCardRefund } from '../server/areas/wallet/public';
 import { build } from '../server/app';
 import { yuanText } from '../server/shared/money';
 import { ROOT } from './buildApp';
@@ -57,7 +59,7 @@ try {
       const done =
         what === 'card'
           ? await decideCardRefund(app.db, id, decision)
-          : await decideRefund(app.db, id, decision, app.outside.payments);
+          : await decideRefund(app.db, ORDER_KINDS, id, decision, app.outside.payments);
       console.log(
         done
           ? `${what} ${id}: ${decision}`

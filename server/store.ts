@@ -7,7 +7,7 @@ import { imManifest } from './im/manifest';
 
 /** Every migration of the database: the areas' and the chat server's. */
 export const migrationGroups: readonly MigrationGroup[] = [
-  ...areaList.map((a) => ({ name: a.name, migrations: a.migrations ?? [] })),
+  ...areaList.map((a) => ({ name: a.migrationGroup ?? a.name, migrations: a.migrations ?? [] })),
   imManifest,
 ];
 

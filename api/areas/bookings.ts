@@ -4,7 +4,7 @@ import { IdField } from '../ids';
 import { PagedOf } from '../envelope';
 
 // Venue bookings: self-training slots, free-combat bouts (joining and publishing) and partner
-// training. They are orders of the purchase area, served by it.
+// training: orders sold by the bookings area, served by it.
 
 const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 const TimeText = Type.String({ pattern: '^[0-9]{2}:[0-9]{2}$' });
@@ -174,6 +174,13 @@ export const bookingEndpoints = {
   }),
   /** Declines a partner-training invitation of the order's course. */
   '/course/refuse_invite': def({
+    methods: ['POST'],
+    auth: true,
+    request: Type.Object({ course_id: IdField }),
+    reply: Type.Null(),
+  }),
+  /** Accepts a partner-training invitation of the order's course. */
+  '/course/agree_invite': def({
     methods: ['POST'],
     auth: true,
     request: Type.Object({ course_id: IdField }),

@@ -2,20 +2,15 @@ import { Type } from '@sinclair/typebox';
 import { def } from '../def';
 import { IdField } from '../ids';
 import { PagedOf } from '../envelope';
-import { PayType, ProviderPayment } from './purchase';
+import { PayType, ProviderPayment } from './orders';
 
-// Membership, the stored-value card (top-ups, card refunds, bills) and the after-sales of an
-// order (refund requests, evaluations, coach changes). Served by the purchase area.
+// Membership and the stored-value card (top-ups, card refunds, bills). Served by the wallet area.
 
-const TradeNo = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }));
 const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }));
 
 /** An amount in yuan as the user typed it: checked as a strict decimal by the backend. */
 const AmountText = Type.Union([Type.String({ maxLength: 16 }), Type.Number()]);
-
-/** Picture addresses joined by ",". */
-const ImageList = Type.String({ maxLength: 9 * 600 });
 
 /** A membership plan on offer. */
 export const VipPlan = Type.Object({
@@ -34,18 +29,6 @@ export const CardMovement = Type.Object({
   /** Signed yuan with two decimals: "+200.00", "-199.00". */
   amount: Type.String(),
 });
-
-/** A coach of the coach change list. */
-export const CoachRow = Type.Object({
-  id: Type.Number(),
-  avatar: Type.String(),
-  nickname: Type.String(),
-  teaching_year: Type.Number(),
-  /** 0..1 */
-  feedback_rate: Type.Number(),
-});
-
-export const RefundReason = Type.Object({ reason: Type.String() });
 
 export const walletEndpoints = {
   '/index/vip_list': def({
@@ -109,46 +92,6 @@ export const walletEndpoints = {
       bank_no: Type.String({ maxLength: 30 }),
       reason: Type.String({ maxLength: 50 }),
     }),
-    reply: Type.Null(),
-  }),
-  '/order/get_refund_reason': def({
-    methods: ['POST'],
-    auth: true,
-    request: Type.Object({}),
-    reply: Type.Array(RefundReason),
-  }),
-  /** An after-sales refund of an order (by its trade number); the reply's message states the amount. */
-  '/refund_order/create': def({
-    methods: ['POST'],
-    auth: true,
-    request: Type.Object({
-      order_id: TradeNo,
-      reason: Type.String({ maxLength: 100 }),
-      description: Type.String({ maxLength: 100 }),
-      image: ImageList,
-    }),
-    reply: Type.Null(),
-  }),
-  /** Rates the coach of an order waiting for its evaluation (the coach is the order's). */
-  '/user/evaluate': def({
-    methods: ['POST'],
-    auth: true,
-    request: Type.Object({
-      coach_id: Type.Optional(Type.Union([IdField, Type.Literal(''), Type.Literal(0)])),
-      order_id: IdField,
-      star: Type.Integer({ minimum: 1, maximum: 5 }),
-      content: Type.String({ maxLength: 50 }),
-      image: ImageList,
-      is_anonymous: Type.Union([Type.Literal(0), Type.Literal(1)]),
-    }),
-    reply: Type.Null(),
-  }),
-  /** Coaches (`role` "1"); with `order_id`, only those the order may change to, and its own. */
-  /** Moves an order with lessons left to another coach of the same venue and price. */
-  '/order/change_coach': def({
-    methods: ['POST'],
-    auth: true,
-    request: Type.Object({ coach_id: IdField, order_id: TradeNo }),
     reply: Type.Null(),
   }),
 } as const;

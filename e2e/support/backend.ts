@@ -1,7 +1,10 @@
 import { join } from 'node:path';
 import { openStore, type Db } from '../../server/db';
 import { createUser, issueToken } from '../../server/areas/user/public';
-import { buySingleCourse, creditCard, payOrderFromCard } from '../../server/areas/purchase/public';
+import { ORDER_KINDS } from '../../server/areas/orderKinds';
+import { creditCard, payOrderFromCard } from '../../server/areas/orders/public';
+import { buySingleCourse } from '../../server/areas/purchase/public';
+import { CourseKind } from '../../server/areas/discovery/public';
 import { appVersionStore, type AppVersion } from '../../server/areas/system/public';
 import { lastOutboxMessage } from '../../server/standins/sms';
 
@@ -117,17 +120,17 @@ export const paidCourseOrder = (userId: number, count = 2, toEvaluate = false) =
     const course = await db
       .selectFrom('courses')
       .select(['id', 'price_cents', 'coach_id'])
-      .where('kind', '=', 0)
+      .where('kind', '=', CourseKind.privateCourse)
       .where('status', '=', 1)
       .orderBy('id')
       .executeTakeFirstOrThrow();
     const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
     await creditCard(db, userId, course.price_cents * count, 'topup');
-    const bought = await buySingleCourse(db, user, course.id, count);
+    const bought = await buySingleCourse(db, ORDER_KINDS, user, course.id, count);
     if (!('data' in bought) || typeof bought.data !== 'string')
       throw new Error('the course could not be ordered');
     const tradeNo = bought.data;
-    await payOrderFromCard(db, userId, tradeNo);
+    await payOrderFromCard(db, ORDER_KINDS, userId, tradeNo);
     const order = await db
       .selectFrom('orders')
       .selectAll()
@@ -165,7 +168,7 @@ export const courseWithTwin = (venueName: string) =>
       .innerJoin('users as u', 'u.id', 'c.coach_id')
       .select(['c.id', 'c.coach_id', 'c.price_cents', 'u.nickname'])
       .where('v.name', '=', venueName)
-      .where('c.kind', '=', 0)
+      .where('c.kind', '=', CourseKind.privateCourse)
       .where('c.status', '=', 1)
       .orderBy('c.id')
       .execute();

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
-import { BookingStatus, OrderStatus } from '../areas/purchase/queries';
-import { bookableTimes, creditCard } from '../areas/purchase/service';
-import { orderUpkeep } from '../areas/purchase/upkeep';
+import { OrderStatus } from '../areas/orders/public';
+import { BookingStatus } from '../areas/purchase/queries';
+import { creditCard } from '../areas/orders/public';
+import { bookableTimes } from '../areas/purchase/service';
+import { OrderKind } from '../areas/orders/public';
+import { ORDER_KINDS } from '../areas/orderKinds';
+import { orderUpkeep } from '../areas/orders/upkeep';
 import { addDays, chinaDate, chinaDateTime } from '../shared/chinaTime';
 import { makeApp, signIn } from './helpers';
 import { expectLedgersKept, makeCoach, makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
@@ -318,7 +322,9 @@ describe('cancelling a booking', () => {
     // Reading moves nothing on: the backend's upkeep does, for every user.
     const { data: before } = await post('/user/single_booking_record', { page: 1, page_size: 10 }, t.headers);
     expect(before.data[0]).toMatchObject({ status: BookingStatus.booked });
-    expect(await orderUpkeep(app.db)).toMatchObject({ held: 1, lessonsUsed: 1 });
+    expect(await orderUpkeep(app.db, ORDER_KINDS)).toMatchObject({
+      byKind: { [OrderKind.privateCourse]: 1 },
+    });
     const { data } = await post('/user/single_booking_record', { page: 1, page_size: 10 }, t.headers);
     expect(data.data[0]).toMatchObject({ status: BookingStatus.held, time: start });
     const finished = await post('/user/order_list', { order_type: 2 }, t.headers);

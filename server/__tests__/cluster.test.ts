@@ -10,7 +10,7 @@ import { lastingDb, makeApp, onPostgres, signIn, tempDir } from './helpers';
 import { brokerDelivery } from '../im/sharedDelivery';
 import { redisLimits } from '../im/sharedLimits';
 import { signInEvents } from '../shared/signIns';
-import { OrderStatus } from '../areas/purchase/queries';
+import { OrderStatus } from '../areas/orders/public';
 import { notifyPath, type PayProvider } from '../standins/payments';
 import { expectLedgerKept, makeCourse, orderRow, poster } from './purchaseFixtures';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { decideCoach, decideSmallClass } from '../areas/coaching/public';
 import { coachingUpkeep } from '../areas/coaching/service';
-import { creditCard } from '../areas/purchase/service';
+import { creditCard } from '../areas/orders/public';
 import { addDays, chinaDate, DAY_MS } from '../shared/chinaTime';
 import { form, makeApp, PNG, signIn } from './helpers';
 import { poster, tomorrow } from './purchaseFixtures';

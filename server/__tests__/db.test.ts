@@ -156,6 +156,15 @@ describe('migrations', () => {
     await store.close();
   });
 
+  it('keep the names they were released under when they move to another area', async () => {
+    // The order core and the venue bookings took over migrations the purchase area released.
+    const store = await openStore(storeOptions());
+    const done = await migrate(store.db, migrationGroups);
+    const released = ['0300', '0301', '0350', '0360', '0365', '0370'].map((v) => `${v}-purchase`);
+    expect(done.filter((n) => n.startsWith('03'))).toEqual(released);
+    await store.close();
+  });
+
   it('a failing migration is rolled back with the others of its run and not recorded', async () => {
     const store = await openStore(storeOptions());
     const broken: Migration = {

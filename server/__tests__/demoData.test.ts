@@ -5,7 +5,7 @@ import { decideCoach, pendingReviews } from '../areas/coaching/public';
 import { DEMO_APPLICATION } from '../areas/coaching/seed';
 import { build } from '../app';
 import { Code } from '../../api';
-import { creditCard } from '../areas/purchase/service';
+import { creditCard } from '../areas/orders/public';
 import { lastingDb, makeApp, onPostgres, signIn, tempDir } from './helpers';
 import { poster } from './purchaseFixtures';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { addNotice, NoticeType } from '../areas/notices/service';
-import { creditCard } from '../areas/purchase/service';
+import { creditCard } from '../areas/orders/public';
 import { notifyPath } from '../standins/payments';
 import { PUBLIC_URL, makeApp, signIn } from './helpers';
 import { makeCourse, orderRow, poster } from './purchaseFixtures';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
-import { OrderStatus } from '../areas/purchase/queries';
-import { creditCard, discountFor } from '../areas/purchase/service';
+import { OrderStatus } from '../areas/orders/public';
+import { creditCard } from '../areas/orders/public';
+import { discountFor } from '../areas/purchase/service';
 import { makeApp, signIn } from './helpers';
 import { expectLedgersKept, makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
 

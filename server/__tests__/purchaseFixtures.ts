@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { createUser } from '../areas/user/queries';
-import { ledgerBalance, unledgeredBalances } from '../areas/purchase/ledger';
+import { ledgerBalance, unledgeredBalances } from '../areas/orders/ledger';
 import { addDays, chinaDate } from '../shared/chinaTime';
 
 /** Posts to the API as the holder of `headers` (signed out without) and gives the envelope. */

@@ -2,21 +2,25 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
 import { Code } from '../../api';
 import { transaction } from '../db';
-import { LedgerRefused, post as postEntry } from '../areas/purchase/ledger';
+import { LedgerRefused, post as postEntry } from '../areas/orders/ledger';
 import {
   initialStatus,
   OrderKind,
   OrderStatus,
-  TRANSITIONS,
   TransitionRefused,
   applyEvent,
   nextStatus,
   type OrderEvent,
-} from '../areas/purchase/machine';
-import { isMember } from '../areas/purchase/service';
-import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
+  type OrderKinds,
+  type OrderOf,
+} from '../areas/orders/machine';
+import { ORDER_KINDS } from '../areas/orderKinds';
+import { cancelOrder } from '../areas/orders/orderList';
+import { isMember } from '../areas/orders/public';
+import { orderClass } from '../areas/purchase/service';
+import { PAY_WITHIN_MS, orderUpkeep } from '../areas/orders/upkeep';
 import { issueToken, userRecord } from '../areas/user/service';
-import { CARD_CAP_CENTS } from '../areas/purchase/wallet';
+import { CARD_CAP_CENTS } from '../areas/wallet/wallet';
 import { build } from '../app';
 import { mount } from '../route';
 import { lastingDb, makeApp, signIn, tempDir } from './helpers';
@@ -30,7 +34,7 @@ const app = await makeApp({}, (a) =>
     { methods: ['POST'], auth: false, request: Type.Object({ id: Type.Number() }), reply: Type.Null() },
     ({ db, input }) =>
       transaction(db, async (trx) => {
-        await applyEvent(trx, input.id, 'evaluate', { now: Date.now() });
+        await applyEvent(trx, ORDER_KINDS, input.id, 'evaluate', { now: Date.now() });
         return null;
       }),
   ),
@@ -62,7 +66,7 @@ describe('the transition table', () => {
     [OrderKind.topUp, S.unpaid, 'pay', S.finished],
     [OrderKind.topUp, S.unpaid, 'turnBack', S.refunding],
   ] as const)('kind %i in status %i takes %s to %i', (kind, from, event, to) => {
-    expect(nextStatus(kind, from, event)).toBe(to);
+    expect(nextStatus(ORDER_KINDS, kind, from, event)).toBe(to);
   });
 
   it.each([
@@ -75,18 +79,18 @@ describe('the transition table', () => {
     [OrderKind.membership, S.finished, 'requestRefund'],
     [OrderKind.topUp, S.finished, 'cancel'],
   ] as const)('kind %i in status %i refuses %s', (kind, from, event) => {
-    expect(nextStatus(kind, from, event)).toBeUndefined();
+    expect(nextStatus(ORDER_KINDS, kind, from, event)).toBeUndefined();
   });
 
   it('has every order kind payable, cancellable and lapsing while unpaid', () => {
     // An invitation is never unpaid: it waits for its invitee, then for the inviter's payment.
     for (const kind of Object.values(OrderKind).filter((k) => k !== OrderKind.partner))
       for (const event of ['pay', 'cancel', 'lapse'] as OrderEvent[])
-        expect(nextStatus(kind, S.unpaid, event), `${kind} ${event}`).toBeDefined();
-    expect(initialStatus(OrderKind.partner, false)).toBe(S.awaitingInvitee);
+        expect(nextStatus(ORDER_KINDS, kind, S.unpaid, event), `${kind} ${event}`).toBeDefined();
+    expect(initialStatus(ORDER_KINDS[OrderKind.partner], false)).toBe(S.awaitingInvitee);
     for (const event of ['pay', 'cancel', 'lapse'] as OrderEvent[])
-      expect(nextStatus(OrderKind.partner, S.unpaid, event)).toBeUndefined();
-    expect(Object.keys(TRANSITIONS).map(Number).sort()).toEqual(Object.values(OrderKind).sort());
+      expect(nextStatus(ORDER_KINDS, OrderKind.partner, S.unpaid, event)).toBeUndefined();
+    expect(Object.keys(ORDER_KINDS).map(Number).sort()).toEqual(Object.values(OrderKind).sort());
   });
 
   it('refuses a transition with an error and writes nothing', async () => {
@@ -98,11 +102,13 @@ describe('the transition table', () => {
       headers,
     );
     const order = await orderRow(app, tradeNo);
-    const refused = transaction(app.db, (trx) => applyEvent(trx, order.id, 'evaluate', { now: Date.now() }));
+    const refused = transaction(app.db, (trx) =>
+      applyEvent(trx, ORDER_KINDS, order.id, 'evaluate', { now: Date.now() }),
+    );
     await expect(refused).rejects.toBeInstanceOf(TransitionRefused);
     await expect(refused).rejects.toThrow(/status 0 \(待支付\) does not take evaluate/);
     await expect(
-      transaction(app.db, (trx) => applyEvent(trx, 2 ** 30, 'pay', { now: Date.now() })),
+      transaction(app.db, (trx) => applyEvent(trx, ORDER_KINDS, 2 ** 30, 'pay', { now: Date.now() })),
     ).rejects.toThrow(/not found/);
     expect(await orderRow(app, tradeNo)).toMatchObject({
       status: OrderStatus.unpaid,
@@ -115,6 +121,31 @@ describe('the transition table', () => {
         message: '订单状态已变化，请刷新后重试',
         data: null,
       });
+  });
+});
+
+describe("the kinds' hooks", () => {
+  it('hear of a booking made and of a place given back, by cancelling and by lapsing', async () => {
+    const heard: string[] = [];
+    const spec = ORDER_KINDS[OrderKind.smallClass];
+    const tell = (what: string) => async (_trx: unknown, o: OrderOf) => void heard.push(`${what} ${o.id}`);
+    const kinds: OrderKinds = {
+      ...ORDER_KINDS,
+      [OrderKind.smallClass]: { ...spec, bookingMade: tell('booked'), placeFreed: tell('freed') },
+    };
+    const course = await makeCourse(app, { kind: 1, maxCount: 2 });
+    const [first, second] = [await signIn(app), await signIn(app)];
+    const tradeNos = [];
+    for (const { user } of [first, second]) {
+      const made = await orderClass(app.db, kinds, user, course.id, OrderKind.smallClass);
+      tradeNos.push((made as { data: string }).data);
+    }
+    const [cancelled, lapsing] = await Promise.all(tradeNos.map((t) => orderRow(app, t)));
+    expect(heard).toEqual([`booked ${cancelled!.id}`, `booked ${lapsing!.id}`]);
+    await cancelOrder(app.db, kinds, first.user, cancelled!.out_trade_no);
+    expect(heard.slice(2)).toEqual([`freed ${cancelled!.id}`]);
+    await orderUpkeep(app.db, kinds, lapsing!.created_at + PAY_WITHIN_MS + 1000);
+    expect(heard.slice(3)).toContain(`freed ${lapsing!.id}`);
   });
 });
 
@@ -133,9 +164,11 @@ describe('the upkeep', () => {
       ).join_count;
     expect(await placesTaken()).toBe(1);
     const made = (await orderRow(app, tradeNo)).created_at;
-    await orderUpkeep(app.db, made + PAY_WITHIN_MS - 1000);
+    await orderUpkeep(app.db, ORDER_KINDS, made + PAY_WITHIN_MS - 1000);
     expect((await orderRow(app, tradeNo)).status).toBe(OrderStatus.unpaid);
-    expect((await orderUpkeep(app.db, made + PAY_WITHIN_MS + 1000)).lapsed).toBeGreaterThanOrEqual(1);
+    expect(
+      (await orderUpkeep(app.db, ORDER_KINDS, made + PAY_WITHIN_MS + 1000)).lapsed,
+    ).toBeGreaterThanOrEqual(1);
     expect((await orderRow(app, tradeNo)).status).toBe(OrderStatus.cancelled);
     expect(await placesTaken()).toBe(0);
   });
@@ -157,9 +190,9 @@ describe('the upkeep', () => {
     expect(order.status).toBe(OrderStatus.paid);
     const [date, end] = order.lesson_end_at!.split(' ');
     const overAt = Date.parse(`${date}T${end}:00+08:00`);
-    await orderUpkeep(app.db, overAt - 60_000);
+    await orderUpkeep(app.db, ORDER_KINDS, overAt - 60_000);
     expect((await orderRow(app, tradeNo)).status).toBe(OrderStatus.paid);
-    await orderUpkeep(app.db, overAt);
+    await orderUpkeep(app.db, ORDER_KINDS, overAt);
     expect((await orderRow(app, tradeNo)).status).toBe(OrderStatus.toEvaluate);
   });
 });

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { bookableDays } from '../../api/bookable';
-import { decideRefund } from '../areas/purchase/aftersales';
-import { perWeek } from '../areas/purchase/bouts';
-import { OrderStatus } from '../areas/purchase/queries';
-import { creditCard } from '../areas/purchase/service';
-import { PAY_WITHIN_MS, orderUpkeep } from '../areas/purchase/upkeep';
-import { VenueMsg } from '../areas/purchase/venueBookings';
+import { decideRefund } from '../areas/orders/public';
+import { ORDER_KINDS } from '../areas/orderKinds';
+import { perWeek } from '../areas/bookings/bouts';
+import { OrderStatus } from '../areas/orders/public';
+import { creditCard } from '../areas/orders/public';
+import { PAY_WITHIN_MS, orderUpkeep } from '../areas/orders/upkeep';
+import { VenueMsg } from '../areas/bookings/venueBookings';
 import { addDays, chinaDate } from '../shared/chinaTime';
 import { makeApp, signIn } from './helpers';
 import { expectLedgersKept, orderRow, poster } from './purchaseFixtures';
@@ -37,7 +38,8 @@ async function askRefund(who: { headers: Record<string, string> }, tradeNo: stri
     .where('order_id', '=', (await orderRow(app, tradeNo)).id)
     .where('status', '=', 'pending')
     .executeTakeFirstOrThrow();
-  return (decision: 'paid' | 'rejected') => decideRefund(app.db, req.id, decision, app.outside.payments);
+  return (decision: 'paid' | 'rejected') =>
+    decideRefund(app.db, ORDER_KINDS, req.id, decision, app.outside.payments);
 }
 
 const firstVenue = () =>
@@ -261,7 +263,7 @@ describe('free-combat bouts', () => {
       '参战人数已满',
     );
     const order = await orderRow(app, joined.data);
-    await orderUpkeep(app.db, order.created_at + PAY_WITHIN_MS + 1000);
+    await orderUpkeep(app.db, ORDER_KINDS, order.created_at + PAY_WITHIN_MS + 1000);
     expect((await orderRow(app, joined.data)).status).toBe(OrderStatus.cancelled);
     expect((await post('/course/join_fighting', { course_id: id }, other.headers)).code).toBe(Code.ok);
   });
@@ -312,7 +314,7 @@ describe('self-training slots', () => {
       code: Code.ok,
     });
     expect((await slotsOf(venue.id, date)).find((s) => s.id === slot.id)!.free_count).toBe(1);
-    await orderUpkeep(app.db, order.created_at + PAY_WITHIN_MS + 1000);
+    await orderUpkeep(app.db, ORDER_KINDS, order.created_at + PAY_WITHIN_MS + 1000);
     expect((await orderRow(app, first.data)).status).toBe(OrderStatus.cancelled);
     expect((await slotsOf(venue.id, date)).find((s) => s.id === slot.id)!.free_count).toBe(2);
   });
@@ -469,9 +471,9 @@ describe('partner training', () => {
     await invite(inviter, invitee.user.id, addDays(chinaDate(), 1), '19:30');
     const pending = await invitation(inviter.user.id);
     // Past the 15 minutes of an unpaid order it still waits; at its start it expires.
-    await orderUpkeep(app.db, pending.created_at + PAY_WITHIN_MS + 1000);
+    await orderUpkeep(app.db, ORDER_KINDS, pending.created_at + PAY_WITHIN_MS + 1000);
     expect((await orderRow(app, pending.out_trade_no)).status).toBe(OrderStatus.awaitingInvitee);
-    await orderUpkeep(app.db, Date.parse(`${addDays(chinaDate(), 1)}T18:00:00+08:00`));
+    await orderUpkeep(app.db, ORDER_KINDS, Date.parse(`${addDays(chinaDate(), 1)}T18:00:00+08:00`));
     expect((await orderRow(app, pending.out_trade_no)).status).toBe(OrderStatus.cancelled);
     for (const who of [inviter, invitee]) {
       const titles = await app.db

@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
-import { refundableCents } from '../areas/purchase/aftersales';
-import { decideRefund } from '../areas/purchase/aftersales';
-import { OrderStatus } from '../areas/purchase/machine';
-import { creditCard } from '../areas/purchase/service';
-import { CARD_CAP_CENTS, WalletMsg, decideCardRefund } from '../areas/purchase/wallet';
-import { membershipEnd } from '../areas/purchase/walletSettle';
+import { refundableCents } from '../areas/orders/aftersales';
+import { decideRefund } from '../areas/orders/public';
+import { ORDER_KINDS } from '../areas/orderKinds';
+import { OrderStatus } from '../areas/orders/machine';
+import { creditCard } from '../areas/orders/public';
+import { CARD_CAP_CENTS, WalletMsg, decideCardRefund } from '../areas/wallet/wallet';
+import { membershipEnd } from '../areas/wallet/walletSettle';
 import { addDays, chinaDate, chinaDateTime } from '../shared/chinaTime';
 import { yuanText } from '../shared/money';
 import { makeApp, signIn } from './helpers';
@@ -243,7 +244,7 @@ describe('the card cap', () => {
       .select(['id', 'amount_cents'])
       .where('order_id', '=', (await orderRow(app, trade)).id)
       .executeTakeFirstOrThrow();
-    expect(await decideRefund(app.db, req.id, 'paid', app.outside.payments)).toBe(true);
+    expect(await decideRefund(app.db, ORDER_KINDS, req.id, 'paid', app.outside.payments)).toBe(true);
     expect(await expectLedgerKept(app, who.user.id)).toBe(500000 + req.amount_cents);
   });
 
@@ -361,7 +362,7 @@ describe('after-sales', () => {
       .selectAll()
       .where('order_id', '=', order.id)
       .executeTakeFirstOrThrow();
-    expect(await decideRefund(app.db, req.id, 'paid', app.outside.payments)).toBe(true);
+    expect(await decideRefund(app.db, ORDER_KINDS, req.id, 'paid', app.outside.payments)).toBe(true);
     expect((await orderRow(app, trade)).status).toBe(OrderStatus.refunded);
     expect(await expectLedgerKept(app, who.user.id)).toBe(paidBalance + req.amount_cents);
     expect(req.amount_cents).toBe(order.amount_cents);
@@ -501,7 +502,13 @@ describe('the ledger under random sequences', () => {
           await Promise.all([
             ...card.map((c) => decideCardRefund(app.db, c.id, rand() < 0.5 ? 'paid' : 'rejected')),
             ...after.map((r) =>
-              decideRefund(app.db, r.id, rand() < 0.5 ? 'paid' : 'rejected', app.outside.payments),
+              decideRefund(
+                app.db,
+                ORDER_KINDS,
+                r.id,
+                rand() < 0.5 ? 'paid' : 'rejected',
+                app.outside.payments,
+              ),
             ),
           ]);
         },

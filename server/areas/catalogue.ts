@@ -30,6 +30,11 @@ export interface AreaManifest<A extends Area = Area> {
   routes?: FastifyPluginAsync;
   /** Its schema changes; each version is unique among all the areas' and the chat server's. */
   migrations?: readonly Migration[];
+  /**
+   * The group its migrations are recorded under (`0300-purchase`), where they were released by
+   * another area before they moved here; its own name by default.
+   */
+  migrationGroup?: string;
   /** Starting data every database gets: the options lists, the operator's texts. */
   start?: readonly SeedStep[];
   /** Demo data, only where it is wanted (`demoData`). */

@@ -6,8 +6,12 @@ import { communityArea } from './community';
 import { discoveryArea } from './discovery';
 import { loginArea } from './login';
 import { noticesArea } from './notices';
+import { ORDER_KINDS } from './orderKinds';
+import { ordersArea } from './orders';
 import { purchaseArea } from './purchase';
 import { bookedCourses } from './purchase/public';
+import { bookingsArea } from './bookings';
+import { walletArea } from './wallet';
 import { socialArea } from './social';
 import { systemArea } from './system';
 import { userArea } from './user';
@@ -16,14 +20,18 @@ export type { AreaManifest } from './catalogue';
 
 /**
  * The backend's areas, each declared in its own folder's `index.ts`: an area of the catalogue
- * missing here does not compile. Adding an area: its folder, and its line here.
+ * missing here does not compile. Adding an area: its folder, and its line here. The order kinds
+ * are gathered from their sellers (`orderKinds.ts`) and handed to the order core and the sellers.
  */
 export const areas: { [A in Area]: AreaManifest<A> } = {
   system: systemArea,
   user: userArea,
   login: loginArea,
   discovery: discoveryArea({ booked: bookedCourses }),
-  purchase: purchaseArea,
+  orders: ordersArea(ORDER_KINDS),
+  purchase: purchaseArea(ORDER_KINDS),
+  bookings: bookingsArea(ORDER_KINDS),
+  wallet: walletArea(ORDER_KINDS),
   account: accountArea,
   community: communityArea,
   social: socialArea,

@@ -1,5 +1,5 @@
-import { transaction, type Db, type Trx } from './handle';
-import { appliedSteps, recordStep } from './migrations';
+import { engineOf, transaction, type Db, type Trx } from './handle';
+import { appliedSteps, recordStep, takeMigrationLock } from './migrations';
 
 /**
  * Demo data, in numbered steps kept beside each area's queries. Each step runs once per database
@@ -20,6 +20,12 @@ export async function seed(db: Db, steps: readonly SeedStep[]): Promise<void> {
     if (applied.has(step.version)) continue;
     try {
       await transaction(db, async (trx) => {
+        // Processes opening one PostgreSQL database together take the steps one after the
+        // other, under the migration lock: the one that waited finds the step applied.
+        if (engineOf(trx) === 'postgres') {
+          await takeMigrationLock(trx);
+          if ((await appliedSteps(trx, 'seed')).has(step.version)) return;
+        }
         await step.run(trx);
         await recordStep(trx, 'seed', step.version);
       });

@@ -1,8 +1,11 @@
 import type { Db } from '../../db';
 import { pagedQuery, type Paging } from '../../shared/paging';
+import { withdrawArticlesOf } from '../discovery/public';
+import { closeUser, holdActiveUser, setPhone, updateProfile, type ProfileChange } from '../user/public';
 
 // Every query of the account area: the training options, the user's own articles, the profile,
-// phone-change proofs, account closing and feedback. Each takes the Db or a transaction.
+// phone-change proofs, account closing and feedback. Each takes the Db or a transaction. What
+// changes a user's row is the user area's, the articles' the discovery area's.
 
 export type OptionTable = 'training_types' | 'training_densities';
 
@@ -36,25 +39,9 @@ export async function ownArticlePage(db: Db, userId: number, page: Paging) {
   );
 }
 
-export interface ProfileChange {
-  avatar: string;
-  nickname: string;
-  gender: number | null;
-  birthday: string;
-  weight: number;
-  start_fighting_time: string;
-  fighting_type_id: number;
-  training_type_id: number;
-  training_density_id: number;
-}
+export type { ProfileChange };
 
-export async function updateProfile(db: Db, userId: number, p: ProfileChange, now: number) {
-  await db
-    .updateTable('users')
-    .set({ ...p, updated_at: now })
-    .where('id', '=', userId)
-    .execute();
-}
+export { updateProfile };
 
 // ---- Phone change
 
@@ -73,24 +60,7 @@ export async function dropProof(db: Db, userId: number) {
   await db.deleteFrom('phone_change_proofs').where('user_id', '=', userId).execute();
 }
 
-/**
- * Holds the user's row for the rest of the transaction when the account is still active, and
- * tells whether it is: a closing that committed first is seen (PostgreSQL reads the row again
- * once the closing's lock is gone), and a closing that comes later waits for this transaction.
- */
-export async function holdActiveUser(db: Db, userId: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('users')
-    .set({ updated_at: now })
-    .where('id', '=', userId)
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
-}
-
-export async function setPhone(db: Db, userId: number, phone: string, now: number) {
-  await db.updateTable('users').set({ phone, updated_at: now }).where('id', '=', userId).execute();
-}
+export { holdActiveUser, setPhone };
 
 // ---- Account closing
 
@@ -99,17 +69,8 @@ export async function setPhone(db: Db, userId: number, phone: string, now: numbe
  * either starts a new account), its published articles withdrawn.
  */
 export async function closeAccount(db: Db, userId: number, now: number) {
-  await db
-    .updateTable('users')
-    .set({ status: 0, phone: null, wechat_openid: null, updated_at: now })
-    .where('id', '=', userId)
-    .execute();
-  await db
-    .updateTable('articles')
-    .set({ status: 0 })
-    .where('user_id', '=', userId)
-    .where('status', '=', 1)
-    .execute();
+  await closeUser(db, userId, now);
+  await withdrawArticlesOf(db, userId);
 }
 
 // ---- Feedback

@@ -1,8 +1,17 @@
 import { engineOf, type Db, type Trx } from '../../db';
+import {
+  addCoachType,
+  insertCourse,
+  insertCourseDays,
+  putOnSale,
+  setCoachTypes,
+  type NewCourse,
+} from '../discovery/public';
+import { setRole, setRoleUnless } from '../user/public';
 
 // The coaching area's reads and writes. Courses, their days, coaches' profiles and fighting types
-// are the discovery area's tables; this area writes the rows a coach's own publishing and an
-// operator's approval make there.
+// are the discovery area's tables and a coach's role the user area's: what a coach's own
+// publishing and an operator's approval make there goes through their public.ts.
 
 export const ApplicationStatus = { pending: 0, approved: 1, rejected: 2 } as const;
 export const ClassReview = { pending: 0, approved: 1, rejected: 2, expired: 3 } as const;
@@ -58,13 +67,7 @@ export interface NewApplication {
  * applicant already (checked in the same statement, so two racing applications make one).
  */
 export async function insertApplication(trx: Trx, a: NewApplication, now: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('users')
-    .set({ role: Role.applicant, updated_at: now })
-    .where('id', '=', a.user_id)
-    .where('role', 'not in', [Role.coach, Role.applicant])
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) return false;
+  if (!(await setRoleUnless(trx, a.user_id, Role.applicant, [Role.coach, Role.applicant], now))) return false;
   await trx
     .insertInto('coach_applications')
     .values({
@@ -107,23 +110,8 @@ export async function makeCoach(
   c: { userId: number; venueId: number; teachingYear: number; types: number[]; honors: string[] },
   now: number,
 ) {
-  await trx
-    .updateTable('users')
-    .set({ role: Role.coach, venue_id: c.venueId, teaching_year: c.teachingYear, updated_at: now })
-    .where('id', '=', c.userId)
-    .execute();
-  const profile = await trx
-    .selectFrom('coach_profiles')
-    .select('user_id')
-    .where('user_id', '=', c.userId)
-    .executeTakeFirst();
-  if (!profile) await trx.insertInto('coach_profiles').values({ user_id: c.userId }).execute();
-  await trx.deleteFrom('coach_fighting_types').where('coach_id', '=', c.userId).execute();
-  if (c.types.length > 0)
-    await trx
-      .insertInto('coach_fighting_types')
-      .values(c.types.map((t) => ({ coach_id: c.userId, fighting_type_id: t })))
-      .execute();
+  await setRole(trx, c.userId, Role.coach, now, { venue_id: c.venueId, teaching_year: c.teachingYear });
+  await setCoachTypes(trx, c.userId, c.types);
   await trx.deleteFrom('coach_honors').where('coach_id', '=', c.userId).execute();
   if (c.honors.length > 0)
     await trx
@@ -132,8 +120,7 @@ export async function makeCoach(
       .execute();
 }
 
-export const setRole = (trx: Trx, userId: number, role: number, now: number) =>
-  trx.updateTable('users').set({ role, updated_at: now }).where('id', '=', userId).execute();
+export { setRole };
 
 export const honorsOf = async (db: Db, coachId: number) =>
   (
@@ -225,57 +212,7 @@ export const classOption = (db: Db, id: number) =>
     .where('id', '=', id)
     .executeTakeFirst();
 
-export interface NewCourse {
-  kind: 0 | 1;
-  venue_id: number;
-  coach_id: number;
-  title: string;
-  thumb: string;
-  price_cents: number;
-  max_count: number;
-  status: number;
-  description: string;
-  fighting_type_id: number | null;
-}
-
-export async function insertCourse(trx: Trx, c: NewCourse, now: number): Promise<number> {
-  const row = await trx
-    .insertInto('courses')
-    .values({ ...c, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
-
-export const insertCourseDays = (
-  trx: Trx | Db,
-  days: {
-    course_id: number;
-    venue_id: number;
-    kind: number;
-    date: string;
-    start_time: string;
-    end_time: string;
-  }[],
-) =>
-  days.length === 0
-    ? Promise.resolve()
-    : trx
-        .insertInto('course_days')
-        .values(days)
-        .execute()
-        .then(() => {});
-
-/**
- * Adds a fighting type to the coach's when it is not among them, so that lessons of it can be
- * booked. One statement: courses of the same new type published at once add it once.
- */
-export const addCoachType = (trx: Trx, coachId: number, typeId: number) =>
-  trx
-    .insertInto('coach_fighting_types')
-    .values({ coach_id: coachId, fighting_type_id: typeId })
-    .onConflict((oc) => oc.columns(['coach_id', 'fighting_type_id']).doNothing())
-    .execute();
+export { addCoachType, insertCourse, insertCourseDays, type NewCourse };
 
 export const insertCoachCourse = (trx: Trx, courseId: number, start: string, end: string) =>
   trx.insertInto('coach_courses').values({ course_id: courseId, start_time: start, end_time: end }).execute();
@@ -325,8 +262,7 @@ export async function decideClass(trx: Trx, courseId: number, status: number, no
     .where('status', '=', ClassReview.pending)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) return false;
-  if (status === ClassReview.approved)
-    await trx.updateTable('courses').set({ status: 1 }).where('id', '=', courseId).execute();
+  if (status === ClassReview.approved) await putOnSale(trx, courseId);
   return true;
 }
 

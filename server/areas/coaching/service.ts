@@ -8,7 +8,7 @@ import { mediaUrl } from '../../shared/media';
 import { centsOfYuanText, yuanText } from '../../shared/money';
 import type { Paging } from '../../shared/paging';
 import { userClubs } from '../clubs/public';
-import { articleAttachments, likedArticles } from '../discovery/public';
+import { CourseKind, articleAttachments, likedArticles } from '../discovery/public';
 import { coachLessonPage, coachLessonTimes, isBookableSlot } from '../purchase/public';
 import { isFollowing } from '../social/public';
 import { STORED_NAME, answerOnce } from '../system/public';
@@ -310,7 +310,7 @@ export async function createSingleCourse(
     const courseId = await insertCourse(
       trx,
       {
-        kind: 0,
+        kind: CourseKind.privateCourse,
         venue_id: c.venue_id,
         coach_id: user.id,
         title,
@@ -331,7 +331,7 @@ export async function createSingleCourse(
         {
           id: courseId,
           venue_id: c.venue_id,
-          kind: 0,
+          kind: CourseKind.privateCourse,
           start_time: DEFAULT_HOURS.start,
           end_time: DEFAULT_HOURS.end,
         },
@@ -380,7 +380,7 @@ export async function createSmallClass(db: Db, cfg: Cfg, user: User, c: ClassInp
     const courseId = await insertCourse(
       trx,
       {
-        kind: 1,
+        kind: CourseKind.smallClass,
         venue_id: user.venue_id!,
         coach_id: user.id,
         title: `${option.count}人小班私教`,
@@ -395,7 +395,14 @@ export async function createSmallClass(db: Db, cfg: Cfg, user: User, c: ClassInp
       now,
     );
     await insertCourseDays(trx, [
-      { course_id: courseId, venue_id: user.venue_id!, kind: 1, date, start_time: start, end_time: end },
+      {
+        course_id: courseId,
+        venue_id: user.venue_id!,
+        kind: CourseKind.smallClass,
+        date,
+        start_time: start,
+        end_time: end,
+      },
     ]);
     await insertClassReview(trx, courseId, date, now);
     return ok({ id: courseId }, CoachingMsg.submitted);

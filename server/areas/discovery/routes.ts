@@ -6,6 +6,7 @@ import { chinaDate, comingDates, unrealDateTime } from '../../shared/chinaTime';
 import { toFlag, toId } from '../../shared/input';
 import { emptyPage, paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
+import { CourseKind, courseKindOfType } from './courseKinds';
 import {
   cityOfVenue,
   defaultCity,
@@ -80,8 +81,8 @@ export function discoveryHandlers(app: FastifyInstance, booked: BookedCourses): 
         date: dayOf(input.date),
         kinds:
           input.course_type === undefined
-            ? [0, 1]
-            : [Number(input.course_type) - 1, Number(input.course_type) - 1],
+            ? [CourseKind.privateCourse, CourseKind.smallClass]
+            : [courseKindOfType(Number(input.course_type)), courseKindOfType(Number(input.course_type))],
         venueId: toId(input.venue_id),
         fightingType: toId(input.fighting_type),
         gender: toFlag(input.gender),
@@ -102,7 +103,11 @@ export function discoveryHandlers(app: FastifyInstance, booked: BookedCourses): 
     '/course/group_course': ({ input, user }) =>
       unrealDay(input.date) ??
       listCourses(
-        { date: dayOf(input.date), kinds: [2, 2], venueId: toId(input.venue_id) },
+        {
+          date: dayOf(input.date),
+          kinds: [CourseKind.groupClass, CourseKind.groupClass],
+          venueId: toId(input.venue_id),
+        },
         paging(input.page, input.length),
         user?.id,
       ),

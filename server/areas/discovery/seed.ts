@@ -10,6 +10,7 @@ import { addDays, chinaDate } from '../../shared/chinaTime';
 import { groupBy } from '../../shared/paging';
 import { inWeightRange } from './queries';
 import { SEED_ANCHOR_KEY } from './upkeep';
+import { CourseKind } from './courseKinds';
 
 export const FIGHTING_TYPES = ['拳击', '散打', '泰拳', '综合格斗', '踢拳', '巴西柔术'] as const;
 
@@ -744,7 +745,7 @@ export async function pairDemoCoachPrices(db: Trx) {
     .selectFrom('courses as c')
     .innerJoin('users as u', 'u.id', 'c.coach_id')
     .select(['c.id', 'c.venue_id', 'c.coach_id', 'c.price_cents', 'u.phone'])
-    .where('c.kind', '=', 0)
+    .where('c.kind', '=', CourseKind.privateCourse)
     .where('u.phone', 'like', '1771%')
     .orderBy('u.phone')
     .orderBy('c.id')

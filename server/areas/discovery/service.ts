@@ -25,6 +25,7 @@ import {
   type CourseFilter,
   type VenueRow,
 } from './queries';
+import { courseTypeOf } from './courseKinds';
 
 type Course = Static<typeof CourseItem>;
 type Bout = Static<typeof FreeFightingItem>;
@@ -41,7 +42,7 @@ async function readCoursePage(db: Db, f: CourseFilter, page: Paging, cfg: Pick<C
   );
   const items = rows.map((r): Course => ({
     id: r.id,
-    course_type: r.kind + 1,
+    course_type: courseTypeOf(r.kind),
     title: r.title,
     thumb: mediaUrl(cfg, r.thumb),
     price: yuan(r.price_cents),

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { engineOf, type Db, type Tables } from '../../db';
+import { clearOpenid, releaseIdentity, setOpenid } from '../user/public';
 
 export type CodeRow = Selectable<Tables['sms_codes']>;
 
@@ -117,26 +118,7 @@ export async function takeBindTicket(db: Db, ticketHash: string): Promise<boolea
   return row !== undefined;
 }
 
-/** A closed account gives up its number and WeChat identity. */
-export async function releaseIdentity(db: Db, userId: number, now: number) {
-  await db
-    .updateTable('users')
-    .set({ phone: null, wechat_openid: null, updated_at: now })
-    .where('id', '=', userId)
-    .execute();
-}
-
-export async function clearOpenid(db: Db, userId: number) {
-  await db.updateTable('users').set({ wechat_openid: null }).where('id', '=', userId).execute();
-}
-
-export async function setOpenid(db: Db, userId: number, openid: string, now: number) {
-  await db
-    .updateTable('users')
-    .set({ wechat_openid: openid, updated_at: now })
-    .where('id', '=', userId)
-    .execute();
-}
+export { clearOpenid, releaseIdentity, setOpenid };
 
 /**
  * Drops what has stopped counting: codes older than the 24 hours their limits look back, used

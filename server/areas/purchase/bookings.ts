@@ -1,34 +1,50 @@
 import type { Static } from '@sinclair/typebox';
 import type { BookableTime, LessonBooking } from '../../../api';
 import type { Config } from '../../config';
-import { isUniqueViolation, transaction, type Db } from '../../db';
+import { sql } from 'kysely';
+import { isUniqueViolation, transaction, type Db, type Trx } from '../../db';
 import { Code, ok, refuse } from '../../errors';
 import { chinaDateTime, chinaDateTimeSeconds, comingDates } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { groupBy, type Paging } from '../../shared/paging';
 import { busyTimesOn, lockCoach } from '../coaching/public';
-import { coachFightingTypes } from '../discovery/public';
+import { CourseKind, coachFightingTypes, type CourseKindCode } from '../discovery/public';
 import type { User } from '../user/public';
 import { PurchaseMsg } from './messages';
 import {
-  BookingStatus,
+  OrderKind,
   OrderStatus,
+  bookingMade,
+  giveLessons,
+  holdOrder,
+  moveEach,
+  ownOrderByTradeNo,
+  statusesFor,
+  takeLesson,
+  type Clock,
+  type OrderKinds,
+  type OrderRow,
+} from '../orders/public';
+import {
+  BookingStatus,
   bookableOrders,
   bookedOn,
   bookingPage,
   courseDaysOn,
-  giveLesson,
-  holdOrder,
   insertBooking,
   markBookingCancelled,
   ownBooking,
-  ownOrderByTradeNo,
-  takeLesson,
+  heldBefore,
 } from './queries';
 
 // Lesson bookings of single private courses: the bookable times, booking, the record, cancelling.
 
-export const KIND_TITLE = ['单人私教', '2人小班私教', '集体团课'] as const;
+/** What the booking record calls each kind of course. */
+export const KIND_TITLE: Record<CourseKindCode, string> = {
+  [CourseKind.privateCourse]: '单人私教',
+  [CourseKind.smallClass]: '2人小班私教',
+  [CourseKind.groupClass]: '集体团课',
+};
 
 /** The hours a private lesson may start at, each lesson an hour long. */
 export const LESSON_TIMES = Array.from({ length: 12 }, (_, i) => `${String(9 + i).padStart(2, '0')}:00`);
@@ -131,10 +147,16 @@ interface BookingInput {
 class Taken extends Error {}
 
 /** Books one lesson of a paid single private course for a date and time. */
-export async function bookLesson(db: Db, user: User, input: BookingInput, now = Date.now()) {
+export async function bookLesson(
+  db: Db,
+  kinds: OrderKinds,
+  user: User,
+  input: BookingInput,
+  now = Date.now(),
+) {
   const order = await ownOrderByTradeNo(db, user.id, input.out_trade_no);
   if (!order) return refuse(Code.notFound, PurchaseMsg.orderNotFound);
-  if (order.kind !== 0 || order.course_id === null || order.coach_id === null)
+  if (order.kind !== OrderKind.privateCourse || order.course_id === null || order.coach_id === null)
     return refuse(Code.refused, PurchaseMsg.notBookable);
   if (order.course_id !== input.course_id) return refuse(Code.refused, PurchaseMsg.wrongCourse);
   if (order.status !== OrderStatus.paid) return refuse(Code.refused, PurchaseMsg.notBookable);
@@ -175,6 +197,7 @@ export async function bookLesson(db: Db, user: User, input: BookingInput, now = 
       }).catch((err: unknown) => {
         throw isUniqueViolation(err) ? new Taken() : err;
       });
+      await bookingMade(trx, kinds, order);
       return ok(null, PurchaseMsg.booked);
     });
   } catch (err) {
@@ -198,7 +221,7 @@ export async function bookingRecords(
       created_at: chinaDateTimeSeconds(r.created_at),
       status: r.status,
       course: { thumb: mediaUrl(cfg, r.thumb), title: r.title },
-      course_type: KIND_TITLE[r.kind] ?? KIND_TITLE[0],
+      course_type: KIND_TITLE[r.kind as CourseKindCode] ?? KIND_TITLE[CourseKind.privateCourse],
       coach_info: { nickname: r.nickname },
       time: r.slot_at,
     })),
@@ -220,7 +243,72 @@ export async function cancelBooking(db: Db, userId: number, bookingId: number, n
         again?.status === BookingStatus.cancelled ? PurchaseMsg.bookingCancelled : PurchaseMsg.bookingStarted,
       );
     }
-    await giveLesson(trx, booking.order_id, now);
+    await giveLessons(trx, booking.order_id, now);
     return ok(null, PurchaseMsg.bookingOff);
   });
+}
+
+/**
+ * The private courses' moves by the clock: booked lessons whose hour is over have been held, and
+ * an order whose lessons are all booked and held waits for its evaluation. Gives the orders moved.
+ */
+export const lessonClock: Clock = async (db, kinds, now) => {
+  await db
+    .updateTable('lesson_bookings')
+    .set({ status: BookingStatus.held })
+    .where('status', '=', BookingStatus.booked)
+    .where('slot_at', '<=', heldBefore(now))
+    .execute();
+  const used = await db
+    .selectFrom('orders as o')
+    .select('o.id')
+    .where('o.kind', '=', OrderKind.privateCourse)
+    .where('o.status', 'in', statusesFor(kinds, 'lessonsUsed', [OrderKind.privateCourse]))
+    .where('o.remaining_count', '=', 0)
+    .where((w) =>
+      w.not(
+        w.exists(
+          w
+            .selectFrom('lesson_bookings as b')
+            .select(sql`1`.as('one'))
+            .whereRef('b.order_id', '=', 'o.id')
+            .where('b.status', '=', BookingStatus.booked),
+        ),
+      ),
+    )
+    .execute();
+  return moveEach(
+    db,
+    kinds,
+    used.map((r) => r.id),
+    'lessonsUsed',
+    now,
+  );
+};
+
+/**
+ * What a refund request of a private course gives back: its lessons not booked yet and those
+ * booked still to come, which it gives up meanwhile (a rejected request leaves them to book again).
+ */
+export async function lessonsToRefund(trx: Trx, order: OrderRow, now: number) {
+  const booked = await trx
+    .selectFrom('lesson_bookings')
+    .select(['id', 'slot_at'])
+    .where('order_id', '=', order.id)
+    .where('status', '=', BookingStatus.booked)
+    .where('slot_at', '>', chinaDateTime(now))
+    .execute();
+  if (booked.length > 0) {
+    await trx
+      .updateTable('lesson_bookings')
+      .set({ status: BookingStatus.cancelled, cancelled_at: now })
+      .where(
+        'id',
+        'in',
+        booked.map((b) => b.id),
+      )
+      .execute();
+    await giveLessons(trx, order.id, now, booked.length);
+  }
+  return [...booked.map((b) => b.slot_at), ...Array<undefined>(order.remaining_count).fill(undefined)];
 }

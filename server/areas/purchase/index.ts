@@ -1,28 +1,19 @@
 import { defineArea } from '../catalogue';
-import { paymentNotifyRoutes } from './notify';
+import type { OrderKinds } from '../orders/public';
 import { purchaseHandlers } from './routes';
 import { ratingMigrations } from './ratings';
-import { purchaseMigrations } from './schema';
-import { planSelfSlots } from './selfTraining';
-import { venueBookingMigrations } from './venueSchema';
 import { purchaseSeed } from './seed';
-import { scheduleOrderUpkeep } from './upkeep';
-import { walletStart } from './walletSeed';
 import './tables';
-import './venueTables';
 
-/** Course details, orders and their payment, the stored-value card and lesson bookings. */
-export const purchaseArea = defineArea({
-  name: 'purchase',
-  handlers: purchaseHandlers,
-  // The payment providers' notifications, from a real provider or the stand-in.
-  routes: paymentNotifyRoutes,
-  migrations: [...purchaseMigrations, ...venueBookingMigrations, ...ratingMigrations],
-  // The membership plans on offer.
-  start: walletStart,
-  demo: purchaseSeed,
-  // Orders the clock moves on (lapsed, held, over), for every user, at start and every minute.
-  schedule: scheduleOrderUpkeep,
-  // Every open venue's self-training slots of the coming week.
-  upkeep: (app, now) => planSelfSlots(app.db, now),
-});
+/**
+ * The course seller: course details, ordering single private courses, small and group classes,
+ * lesson bookings, the evaluations of the coach and coach changes. Its orders are the order
+ * core's; `kinds` is every order kind's rules.
+ */
+export const purchaseArea = (kinds: OrderKinds) =>
+  defineArea({
+    name: 'purchase',
+    handlers: purchaseHandlers(kinds),
+    migrations: ratingMigrations,
+    demo: purchaseSeed(kinds),
+  });

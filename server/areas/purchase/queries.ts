@@ -2,14 +2,11 @@ import { sql, type Insertable } from 'kysely';
 import type { Db, Tables, Trx } from '../../db';
 import { chinaDateTime } from '../../shared/chinaTime';
 import type { Paging } from '../../shared/paging';
-import { OrderKind, OrderStatus } from './machine';
+import { OrderKind, OrderStatus } from '../orders/public';
 
 // The purchase area's reads and the writes that are not an order's status: course details and
 // places, the order list, lesson bookings. Each takes the database or a transaction. An order's
 // status is written by `applyEvent` (machine.ts) alone, a balance by the ledger (ledger.ts).
-
-export { OrderStatus } from './machine';
-export { ledgerBalance, unledgeredBalances } from './ledger';
 
 /** Lesson booking states as stored. */
 export const BookingStatus = { booked: 0, held: 1, cancelled: 2 } as const;
@@ -110,26 +107,6 @@ export const courseDaysOn = (db: Db, courseIds: number[], date: string) =>
         .where('date', '=', date)
         .execute();
 
-/** Takes one place of a class while one is free; false when it is full. */
-export async function takeClassPlace(db: Trx, courseId: number): Promise<boolean> {
-  const r = await db
-    .updateTable('courses')
-    .set((eb) => ({ join_count: eb('join_count', '+', 1) }))
-    .where('id', '=', courseId)
-    .where((eb) => eb('join_count', '<', eb.ref('max_count')))
-    .executeTakeFirst();
-  return affected(r) === 1;
-}
-
-export async function giveClassPlace(db: Db, courseId: number) {
-  await db
-    .updateTable('courses')
-    .set((eb) => ({ join_count: eb('join_count', '-', 1) }))
-    .where('id', '=', courseId)
-    .where('join_count', '>', 0)
-    .execute();
-}
-
 // ---- Orders
 
 /** The user's order of a class that is awaiting payment or paid. */
@@ -144,142 +121,6 @@ export const openClassOrder = (db: Db, userId: number, courseId: number) =>
     .limit(1)
     .executeTakeFirst();
 
-/** The user's own order by trade number (a deleted one counts as gone). */
-export const ownOrderByTradeNo = (db: Db, userId: number, tradeNo: string) =>
-  db
-    .selectFrom('orders')
-    .selectAll()
-    .where('out_trade_no', '=', tradeNo)
-    .where('user_id', '=', userId)
-    .where('hidden', '=', 0)
-    .executeTakeFirst();
-
-export const orderByTradeNo = (db: Db, tradeNo: string) =>
-  db.selectFrom('orders').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirst();
-
-/** Hides an order in one of `statuses` from its owner's list; false when it was not in one. */
-export async function markHidden(db: Db, orderId: number, statuses: number[], now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('orders')
-    .set({ hidden: 1, updated_at: now })
-    .where('id', '=', orderId)
-    .where('hidden', '=', 0)
-    .where('status', 'in', statuses)
-    .executeTakeFirst();
-  return affected(r) === 1;
-}
-
-export interface OrderListRow {
-  id: number;
-  out_trade_no: string;
-  kind: number;
-  status: number;
-  course_id: number | null;
-  coach_id: number | null;
-  title: string;
-  thumb: string;
-  price_cents: number;
-  count: number;
-  remaining_count: number;
-  amount_cents: number;
-  is_vip: number;
-  lesson_time: string;
-  is_evaluate: number;
-  created_at: number;
-  coach_nickname: string | null;
-  venue_name: string | null;
-  venue_address: string | null;
-  course_fighting_type_id: number | null;
-  course_fighting_type_name: string | null;
-}
-
-/** The user's own orders and the partner trainings the user is invited to. */
-const ownOrInvited = (userId: number) =>
-  sql<boolean>`(o.user_id = ${userId} OR EXISTS (SELECT 1 FROM venue_orders vl WHERE vl.order_id = o.id AND vl.invitee_id = ${userId}))`;
-
-/** The user's orders not deleted, with what the order record shows of coach, venue and course. */
-const detailedOrders = (db: Db, userId: number) =>
-  db
-    .selectFrom('orders as o')
-    .leftJoin('users as c', 'c.id', 'o.coach_id')
-    .leftJoin('venues as v', 'v.id', 'o.venue_id')
-    .leftJoin('courses as k', 'k.id', 'o.course_id')
-    .leftJoin('fighting_types as t', 't.id', 'k.fighting_type_id')
-    .select([
-      'o.id',
-      'o.out_trade_no',
-      'o.kind',
-      'o.status',
-      'o.course_id',
-      'o.coach_id',
-      'o.title',
-      'o.thumb',
-      'o.price_cents',
-      'o.count',
-      'o.remaining_count',
-      'o.amount_cents',
-      'o.is_vip',
-      'o.lesson_time',
-      'o.is_evaluate',
-      'o.created_at',
-      'c.nickname as coach_nickname',
-      'v.name as venue_name',
-      'v.address as venue_address',
-      'k.fighting_type_id as course_fighting_type_id',
-      't.name as course_fighting_type_name',
-    ])
-    .where(ownOrInvited(userId))
-    .where('o.hidden', '=', 0)
-    .where('o.kind', 'not in', CASHIER_KINDS);
-
-/** Memberships and top-ups are paid at the cashier and are not orders of the user's list. */
-const CASHIER_KINDS = [OrderKind.membership, OrderKind.topUp];
-
-/** A page of the user's orders in `statuses` (all but cancelled ones without), newest first. */
-export async function orderPage(db: Db, userId: number, statuses: number[] | undefined, page: Paging) {
-  const shown = (list: number[] | undefined) =>
-    list === undefined
-      ? sql<boolean>`o.status <> ${OrderStatus.cancelled}`
-      : sql<boolean>`o.status IN (${sql.join(list)})`;
-  const [counted, rows] = await Promise.all([
-    db
-      .selectFrom('orders as o')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(ownOrInvited(userId))
-      .where('o.hidden', '=', 0)
-      .where('o.kind', 'not in', CASHIER_KINDS)
-      .where(shown(statuses))
-      .executeTakeFirst(),
-    detailedOrders(db, userId)
-      .where(shown(statuses))
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(pageLimit(page))
-      .offset(page.offset)
-      .execute(),
-  ]);
-  return { rows: rows as OrderListRow[], total: Number(counted?.n ?? 0) };
-}
-
-/** One of the user's orders by id, as the list shows it (a cancelled one too). */
-export const ownOrderDetail = (db: Db, userId: number, orderId: number) =>
-  detailedOrders(db, userId).where('o.id', '=', orderId).executeTakeFirst() as Promise<
-    OrderListRow | undefined
-  >;
-
-/** The latest booked time of each order, among bookings not cancelled. */
-export async function latestBookedTimes(db: Db, orderIds: number[]): Promise<Map<number, string>> {
-  if (orderIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('lesson_bookings')
-    .select((eb) => ['order_id', eb.fn.max('slot_at').as('slot_at')])
-    .where('order_id', 'in', orderIds)
-    .where('status', '<>', BookingStatus.cancelled)
-    .groupBy('order_id')
-    .execute();
-  return new Map(rows.map((r) => [r.order_id, r.slot_at as string]));
-}
-
 // ---- Lesson bookings
 
 /**
@@ -291,7 +132,7 @@ export const bookableOrders = (db: Db, userId: number, tradeNo?: string) =>
     .selectFrom('orders')
     .select(['id', 'course_id', 'coach_id'])
     .where('user_id', '=', userId)
-    .where('kind', '=', 0)
+    .where('kind', '=', OrderKind.privateCourse)
     .where('status', '=', OrderStatus.paid)
     .where('remaining_count', '>', 0)
     .where('hidden', '=', 0)
@@ -311,35 +152,6 @@ export const bookedOn = (db: Db, date: string, coachIds: number[], userId: numbe
         : eb.or([eb('user_id', '=', userId), eb('coach_id', 'in', coachIds)]),
     )
     .execute();
-
-/** Takes one lesson of an order while it has one; false when none is left. */
-export async function takeLesson(db: Trx, orderId: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('orders')
-    .set((eb) => ({ remaining_count: eb('remaining_count', '-', 1), updated_at: now }))
-    .where('id', '=', orderId)
-    .where('status', '=', OrderStatus.paid)
-    .where('remaining_count', '>', 0)
-    .executeTakeFirst();
-  return affected(r) === 1;
-}
-
-/**
- * Takes the order's row for the rest of the transaction (on PostgreSQL): what changes a booking
- * and its order takes the order first, booking and cancelling alike, so two of them never wait
- * for each other.
- */
-export async function holdOrder(db: Trx, orderId: number, now: number) {
-  await db.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute();
-}
-
-export async function giveLesson(db: Trx, orderId: number, now: number) {
-  await db
-    .updateTable('orders')
-    .set((eb) => ({ remaining_count: eb('remaining_count', '+', 1), updated_at: now }))
-    .where('id', '=', orderId)
-    .execute();
-}
 
 export async function insertBooking(db: Trx, row: Insertable<Tables['lesson_bookings']>) {
   await db.insertInto('lesson_bookings').values(row).execute();
@@ -405,10 +217,22 @@ export async function bookedCourses(
         .select((eb) => eb.fn.coalesce('course_id', sql.lit(0)).as('course_id'))
         .where('user_id', '=', userId)
         .where('course_id', 'in', courseIds)
-        .where('kind', 'in', [1, 2])
+        .where('kind', 'in', [OrderKind.smallClass, OrderKind.groupClass])
         .where('status', '=', OrderStatus.paid)
         .where('lesson_end_at', '>', now),
     )
     .execute();
   return new Set(rows.map((r) => r.course_id));
+}
+/** The latest booked time of each order, among bookings not cancelled. */
+export async function latestBookedTimes(db: Db, orderIds: number[]): Promise<Map<number, string>> {
+  if (orderIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('lesson_bookings')
+    .select((eb) => ['order_id', eb.fn.max('slot_at').as('slot_at')])
+    .where('order_id', 'in', orderIds)
+    .where('status', '<>', BookingStatus.cancelled)
+    .groupBy('order_id')
+    .execute();
+  return new Map(rows.map((r) => [r.order_id, r.slot_at as string]));
 }

@@ -3,6 +3,7 @@ import type { Trx } from '../../db';
 import type { Migration } from '../../db/schemaKit';
 import { ratingCounts, ratingShare } from '../../shared/ratings';
 import { lockCoach } from '../coaching/public';
+import { setFeedbackRate } from '../user/public';
 
 // A coach's good-rating share, from counts: the ratings counted besides the evaluations kept here
 // (`users.base_ratings`, `base_good_ratings`: the demo coaches', and those a share stood for
@@ -33,7 +34,7 @@ export async function recountShare(trx: Trx, coachId: number) {
     Number(base.base_good_ratings) + Number(counted.good ?? 0),
     Number(base.base_ratings) + Number(counted.all),
   );
-  await trx.updateTable('users').set({ feedback_rate: share }).where('id', '=', coachId).execute();
+  await setFeedbackRate(trx, coachId, share);
 }
 
 /**

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { unrealDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
+import { CourseKind, courseKindOfType } from '../discovery/public';
 import type { AreaHandlers } from '../catalogue';
+import { OrderKind, type OrderKinds } from '../orders/public';
+import { changeCoach, evaluate } from './aftercare';
 import {
   bookLesson,
   bookableTimes,
@@ -10,69 +13,65 @@ import {
   bookingRecords,
   buySingleCourse,
   cancelBooking,
-  cancelOrder,
   courseDetail,
-  createPayOrder,
   discountFor,
   orderClass,
-  orderDetail,
-  orderList,
 } from './service';
-import { venueHandlers } from './venueRoutes';
-import { walletHandlers } from './walletRoutes';
 
-/** Course detail, ordering, payment, the order list and detail, and lesson bookings. */
-export function purchaseHandlers(app: FastifyInstance): AreaHandlers<'purchase'> {
-  const { config } = app;
-  return {
-    ...walletHandlers(app),
-    '/course/course_detail': ({ db, input, user }) =>
-      courseDetail(db, toId(input.course_id)!, [input.course_type - 1], config, user),
+/** Course detail, ordering courses and classes, lesson bookings, evaluations and coach changes. */
+export const purchaseHandlers =
+  (kinds: OrderKinds) =>
+  (app: FastifyInstance): AreaHandlers<'purchase'> => {
+    const { config } = app;
+    return {
+      '/course/course_detail': ({ db, input, user }) =>
+        courseDetail(db, toId(input.course_id)!, [courseKindOfType(input.course_type)], config, user),
 
-    '/course/group_detail': ({ db, input, user }) =>
-      courseDetail(db, toId(input.course_id)!, [2], config, user),
+      '/course/group_detail': ({ db, input, user }) =>
+        courseDetail(db, toId(input.course_id)!, [CourseKind.groupClass], config, user),
 
-    '/course/get_discount': ({ input }) => ({ discount: discountFor(Number(input.count)) }),
+      '/course/get_discount': ({ input }) => ({ discount: discountFor(Number(input.count)) }),
 
-    '/course/buy_single_course': ({ db, input, user }) =>
-      buySingleCourse(db, user, toId(input.course_id)!, Number(input.count)),
+      '/course/buy_single_course': ({ db, input, user }) =>
+        buySingleCourse(db, kinds, user, toId(input.course_id)!, Number(input.count)),
 
-    '/course/create_mini_order': ({ db, input, user }) => orderClass(db, user, toId(input.course_id)!, 1),
+      '/course/create_mini_order': ({ db, input, user }) =>
+        orderClass(db, kinds, user, toId(input.course_id)!, OrderKind.smallClass),
 
-    '/course/create_group_order': ({ db, input, user }) => orderClass(db, user, toId(input.course_id)!, 2),
+      '/course/create_group_order': ({ db, input, user }) =>
+        orderClass(db, kinds, user, toId(input.course_id)!, OrderKind.groupClass),
 
-    '/course/create_pay_order': ({ db, input, user }) =>
-      createPayOrder(db, user, input, app.outside.payments),
+      // A coach asking without an order marks busy times: the coach's own hours.
+      '/course/get_booked_time': ({ db, input, user }) =>
+        unrealDateTime({ dates: [input.date] }) ??
+        (user.role === 1 && input.out_trade_no === undefined
+          ? coachHours(db, user.id, input.date)
+          : bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no)),
 
-    '/user/order_list': ({ db, input, user }) =>
-      orderList(db, user, String(input.order_type ?? ''), paging(input.page, input.page_size), config),
+      '/course/booking_single_course': ({ db, input, user }) =>
+        unrealDateTime({ dates: [input.date], times: [input.time] }) ??
+        bookLesson(db, kinds, user, {
+          out_trade_no: input.out_trade_no,
+          course_id: toId(input.course_id)!,
+          fighting_type: toId(input.fighting_type)!,
+          date: input.date,
+          time: input.time,
+        }),
 
-    '/user/order_detail': ({ db, input, user }) => orderDetail(db, user, toId(input.order_id)!, config),
+      '/user/single_booking_record': ({ db, input, user }) =>
+        bookingRecords(db, user.id, paging(input.page, input.page_size), config),
 
-    '/order/cancle_order': ({ db, input, user }) => cancelOrder(db, user, input.order_no),
+      '/course/cancel_booking': ({ db, input, user }) => cancelBooking(db, user.id, toId(input.booking_id)!),
 
-    // A coach asking without an order marks busy times: the coach's own hours.
-    '/course/get_booked_time': ({ db, input, user }) =>
-      unrealDateTime({ dates: [input.date] }) ??
-      (user.role === 1 && input.out_trade_no === undefined
-        ? coachHours(db, user.id, input.date)
-        : bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no)),
-
-    '/course/booking_single_course': ({ db, input, user }) =>
-      unrealDateTime({ dates: [input.date], times: [input.time] }) ??
-      bookLesson(db, user, {
-        out_trade_no: input.out_trade_no,
-        course_id: toId(input.course_id)!,
-        fighting_type: toId(input.fighting_type)!,
-        date: input.date,
-        time: input.time,
-      }),
-
-    '/user/single_booking_record': ({ db, input, user }) =>
-      bookingRecords(db, user.id, paging(input.page, input.page_size), config),
-
-    '/course/cancel_booking': ({ db, input, user }) => cancelBooking(db, user.id, toId(input.booking_id)!),
-
-    ...venueHandlers(app),
+      '/user/evaluate': ({ db, input, user }) =>
+        evaluate(db, kinds, user.id, {
+          order_id: toId(input.order_id)!,
+          star: input.star,
+          content: input.content,
+          image: input.image,
+          is_anonymous: input.is_anonymous,
+        }),
+      '/order/change_coach': ({ db, input, user }) =>
+        changeCoach(db, user.id, { order_id: input.order_id, coach_id: toId(input.coach_id)! }),
+    };
   };
-}

@@ -1,18 +1,26 @@
 import type { Trx } from '../../db';
 import type { SeedStep } from '../../db/seed';
 import { addDays, chinaDate } from '../../shared/chinaTime';
-import { post, recordOpenings } from './ledger';
-import { OrderKind, applyEvent, createOrder } from './machine';
+import { CourseKind } from '../discovery/public';
+import {
+  OrderKind,
+  applyEvent,
+  createOrder,
+  newTradeNo,
+  post,
+  recordOpenings,
+  type OrderKinds,
+} from '../orders/public';
 import { countStatedShares } from './ratings';
-import { discountFor, newTradeNo, orderAmount } from './service';
+import { discountFor, orderAmount } from './service';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 /** What a course's detail page says about it, by kind. */
 const description = (kind: number, title: string) =>
-  kind === 0
+  kind === CourseKind.privateCourse
     ? `${title}：一对一教学，教练根据你的基础和目标安排训练内容，每节课60分钟，护具由场馆提供。`
-    : kind === 1
+    : kind === CourseKind.smallClass
       ? `${title}：两人同上一节课，技术讲解与对练结合，每节课60分钟，适合有一定基础的学员。`
       : `${title}：多人一起训练，热身、技术和体能循序渐进，各个水平都可参加，每节课60分钟。`;
 
@@ -26,7 +34,7 @@ async function courseDetails(db: Trx) {
     .where('description', '=', '')
     .execute();
   for (const { kind, title } of titles) {
-    const type = kind === 1 ? types.find((t) => title.startsWith(t.name)) : undefined;
+    const type = kind === CourseKind.smallClass ? types.find((t) => title.startsWith(t.name)) : undefined;
     await db
       .updateTable('courses')
       .set({ description: description(kind, title), ...(type ? { fighting_type_id: type.id } : {}) })
@@ -60,7 +68,7 @@ async function memberTopUp(db: Trx, now: number) {
  * lessons of a private course paid by WeChat Pay, two of them held, and a group class taken free
  * with the membership, waiting for its evaluation. The demo trainee gets nothing.
  */
-async function memberOrders(db: Trx, now: number) {
+async function memberOrders(db: Trx, kinds: OrderKinds, now: number) {
   const member = await db
     .selectFrom('users')
     .select(['id', 'venue_id'])
@@ -74,16 +82,19 @@ async function memberOrders(db: Trx, now: number) {
       .where('venue_id', '=', member.venue_id!)
       .where('kind', '=', kind)
       .where('status', '=', 1)
-      .$if(kind === 2, (qb) => qb.where('is_vip_course', '=', 1))
+      .$if(kind === CourseKind.groupClass, (qb) => qb.where('is_vip_course', '=', 1))
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-  const [lessons, group] = await Promise.all([course(0), course(2)]);
+  const [lessons, group] = await Promise.all([
+    course(CourseKind.privateCourse),
+    course(CourseKind.groupClass),
+  ]);
   const today = chinaDate(now);
   if (lessons) {
     const boughtAt = now - 10 * DAY;
     const discount = discountFor(10);
-    const id = await createOrder(db, {
+    const id = await createOrder(db, kinds, {
       out_trade_no: newTradeNo(boughtAt),
       user_id: member.id,
       kind: OrderKind.privateCourse,
@@ -100,7 +111,7 @@ async function memberOrders(db: Trx, now: number) {
       created_at: boughtAt,
       updated_at: boughtAt,
     });
-    await applyEvent(db, id, 'pay', {
+    await applyEvent(db, kinds, id, 'pay', {
       now: boughtAt + 60_000,
       patch: { pay_type: 1, transaction_id: `4200seed${boughtAt}`, paid_at: boughtAt + 60_000 },
     });
@@ -143,6 +154,7 @@ async function memberOrders(db: Trx, now: number) {
     const [start, end] = day ? [day.start_time, day.end_time] : ['10:00', '11:00'];
     const id = await createOrder(
       db,
+      kinds,
       {
         out_trade_no: newTradeNo(takenAt),
         user_id: member.id,
@@ -164,7 +176,7 @@ async function memberOrders(db: Trx, now: number) {
       true,
     );
     // The class is over: it waits for its evaluation.
-    await applyEvent(db, id, 'classOver', { now: takenAt + DAY });
+    await applyEvent(db, kinds, id, 'classOver', { now: takenAt + DAY });
   }
 }
 
@@ -172,10 +184,10 @@ async function memberOrders(db: Trx, now: number) {
  * Course details, the stored-value ledger's opening entries, the member's earlier orders and
  * top-up, the demo coaches' rating counts (steps 300–399).
  */
-export const purchaseSeed: readonly SeedStep[] = [
+export const purchaseSeed = (kinds: OrderKinds): readonly SeedStep[] => [
   { version: 300, run: (db) => courseDetails(db) },
   { version: 301, run: (db) => openingEntries(db, Date.now()) },
-  { version: 302, run: (db) => memberOrders(db, Date.now()) },
+  { version: 302, run: (db) => memberOrders(db, kinds, Date.now()) },
   { version: 303, run: (db) => memberTopUp(db, Date.now()) },
   // The demo coaches' shares get the counts of ratings they stand for (as migration 370 gives
   // the shares a database had).

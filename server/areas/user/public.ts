@@ -1,7 +1,22 @@
-// What other parts of the backend may use of the user area: the user record and sign-ins.
+// What other parts of the backend may use of the user area: the user record, sign-ins, and the
+// changes other areas make to a user (the card's balance, the membership, a coach's share).
 export {
+  clearOpenid,
+  closeUser,
+  holdActiveUser,
+  releaseIdentity,
+  setOpenid,
+  setPhone,
+  updateProfile,
+  type ProfileChange,
   createUser,
   deleteExpiredTokens,
+  holdUserRow,
+  moveBalance,
+  setFeedbackRate,
+  setMembershipEnd,
+  setRole,
+  setRoleUnless,
   liveTokenHashes,
   userByOpenid,
   userByPhone,

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db, Tables } from '../../db';
+import type { Db, Tables, Trx } from '../../db';
 
 /** A row of `users`, as the handlers of signed-in endpoints receive it. */
 export type User = Selectable<Tables['users']>;
@@ -114,4 +114,152 @@ export async function deleteUserTokens(db: Db, userId: number) {
 /** Drops the tokens that have expired. */
 export async function deleteExpiredTokens(db: Db, now: number) {
   await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+}
+
+// ---- What other areas change of a user, each by its one function
+
+/**
+ * Takes the user's row for the rest of the transaction (on PostgreSQL a row lock), changing
+ * nothing; gives the card's balance. Only the order core's ledger decides anything about it.
+ */
+export async function holdUserRow(trx: Trx, userId: number): Promise<number> {
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb.ref('balance_cents') }))
+    .where('id', '=', userId)
+    .returning('balance_cents')
+    .executeTakeFirstOrThrow();
+  return row.balance_cents;
+}
+
+/**
+ * Moves the card's balance by `cents`; a debit only while the balance covers it. False when it
+ * did not move. Called by the order core's ledger alone, beside the entry it records.
+ */
+export async function moveBalance(trx: Trx, userId: number, cents: number): Promise<boolean> {
+  const moved = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance_cents: eb('balance_cents', '+', cents) }))
+    .where('id', '=', userId)
+    .$if(cents < 0, (qb) => qb.where('balance_cents', '>=', -cents))
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
+}
+
+/** Sets the last China day of the user's membership. */
+export async function setMembershipEnd(trx: Trx, userId: number, end: string, now: number) {
+  await trx
+    .updateTable('users')
+    .set({ vip_end_time: end, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Sets a coach's good-rating share. */
+export async function setFeedbackRate(trx: Trx, coachId: number, share: number) {
+  await trx.updateTable('users').set({ feedback_rate: share }).where('id', '=', coachId).execute();
+}
+
+/**
+ * Gives the user `role` unless the user has one of `unless` (checked in the same statement, so
+ * two racing changes make one); false when it did not change.
+ */
+export async function setRoleUnless(
+  trx: Trx,
+  userId: number,
+  role: number,
+  unless: readonly number[],
+  now: number,
+) {
+  const r = await trx
+    .updateTable('users')
+    .set({ role, updated_at: now })
+    .where('id', '=', userId)
+    .where('role', 'not in', unless)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Gives the user `role`, with the venue and teaching years of a coach when given. */
+export async function setRole(
+  trx: Trx,
+  userId: number,
+  role: number,
+  now: number,
+  coach?: { venue_id: number; teaching_year: number },
+) {
+  await trx
+    .updateTable('users')
+    .set({ role, ...coach, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export interface ProfileChange {
+  avatar: string;
+  nickname: string;
+  gender: number | null;
+  birthday: string;
+  weight: number;
+  start_fighting_time: string;
+  fighting_type_id: number;
+  training_type_id: number;
+  training_density_id: number;
+}
+
+export async function updateProfile(db: Db, userId: number, p: ProfileChange, now: number) {
+  await db
+    .updateTable('users')
+    .set({ ...p, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/**
+ * Holds the user's row for the rest of the transaction when the account is still active, and
+ * tells whether it is: a closing that committed first is seen (PostgreSQL reads the row again
+ * once the closing's lock is gone), and a closing that comes later waits for this transaction.
+ */
+export async function holdActiveUser(db: Db, userId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ updated_at: now })
+    .where('id', '=', userId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function setPhone(db: Db, userId: number, phone: string, now: number) {
+  await db.updateTable('users').set({ phone, updated_at: now }).where('id', '=', userId).execute();
+}
+
+/** Closes an account: status 0, its number and WeChat identity given up. */
+export async function closeUser(db: Db, userId: number, now: number) {
+  await db
+    .updateTable('users')
+    .set({ status: 0, phone: null, wechat_openid: null, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** A closed account gives up its number and WeChat identity. */
+export async function releaseIdentity(db: Db, userId: number, now: number) {
+  await db
+    .updateTable('users')
+    .set({ phone: null, wechat_openid: null, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function clearOpenid(db: Db, userId: number) {
+  await db.updateTable('users').set({ wechat_openid: null }).where('id', '=', userId).execute();
+}
+
+export async function setOpenid(db: Db, userId: number, openid: string, now: number) {
+  await db
+    .updateTable('users')
+    .set({ wechat_openid: openid, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
 }

@@ -2,8 +2,12 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS, REAL } from '../../db/schemaKit';
 
-/** Orders, the stored-value ledger and lesson bookings (versions 300–399). */
-export const purchaseMigrations: readonly Migration[] = [
+/**
+ * Orders, the stored-value ledger, payments and after-sales (versions 300–399). Released as the
+ * purchase area's, they also made tables the sellers now own (lesson bookings and evaluations,
+ * the membership plans and card refunds): a released migration is never split.
+ */
+export const orderMigrations: readonly Migration[] = [
   {
     version: 300,
     async up(db, { autoId }) {

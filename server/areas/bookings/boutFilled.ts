@@ -1,8 +1,8 @@
 import type { Trx } from '../../db';
-import { OrderStatus, TransitionRefused, applyEvent, type OrderRow } from './machine';
+import { OrderStatus, TransitionRefused, applyEvent, type OrderKinds, type OrderRow } from '../orders/public';
 
 /** Once a bout is full, its paid orders waiting for opponents move on to "待开始". */
-async function fillIfFull(trx: Trx, fightId: number, now: number) {
+async function fillIfFull(trx: Trx, kinds: OrderKinds, fightId: number, now: number) {
   const bout = await trx
     .selectFrom('free_fights')
     .select('count')
@@ -23,7 +23,7 @@ async function fillIfFull(trx: Trx, fightId: number, now: number) {
     .execute();
   for (const { id } of waiting)
     try {
-      await applyEvent(trx, id, 'boutFilled', { now });
+      await applyEvent(trx, kinds, id, 'boutFilled', { now });
     } catch (err) {
       // It moved on meanwhile (its refund asked for, say): it is left as it is.
       if (!(err instanceof TransitionRefused)) throw err;
@@ -31,11 +31,11 @@ async function fillIfFull(trx: Trx, fightId: number, now: number) {
 }
 
 /** What a bout's order does once paid: the bout may now be full. */
-export async function afterBoutPaid(trx: Trx, order: OrderRow, now: number) {
+export async function afterBoutPaid(trx: Trx, kinds: OrderKinds, order: OrderRow, now: number) {
   const link = await trx
     .selectFrom('venue_orders')
     .select('fight_id')
     .where('order_id', '=', order.id)
     .executeTakeFirst();
-  if (link?.fight_id != null) await fillIfFull(trx, link.fight_id, now);
+  if (link?.fight_id != null) await fillIfFull(trx, kinds, link.fight_id, now);
 }

@@ -1,17 +1,11 @@
-import type { Config } from '../../config';
-import type { Db } from '../../db';
 import { mediaUrl } from '../../shared/media';
 import { person } from '../../shared/person';
-import { OrderKind, OrderStatus, type OrderStatusCode } from './machine';
+import { OrderStatus, type Extras, type OrderStatusCode } from '../orders/public';
 
 // What the order list and detail show of a venue-booking order beyond a course order's fields:
 // what it books (the slot, the bout with its participants, the invitee), its code for the front
 // desk, the venue's picture where the order has none of its own, and for partner training the
 // status as each side reads it.
-
-type Cfg = Pick<Config, 'publicUrl'>;
-
-const VENUE_KINDS: readonly number[] = [OrderKind.bout, OrderKind.selfTraining, OrderKind.partner];
 
 /** How the invitee reads the statuses that read differently on their side. */
 const INVITEE_STATUS: Partial<Record<OrderStatusCode, string>> = {
@@ -19,16 +13,9 @@ const INVITEE_STATUS: Partial<Record<OrderStatusCode, string>> = {
   [OrderStatus.inviteeAccepted]: '已接受邀约',
 };
 
-interface Row {
-  id: number;
-  kind: number;
-  status: number;
-  user_id?: number;
-}
-
-/** The fields a venue-booking order adds to or changes in its record, by order id, for `viewerId`. */
-export async function venueOrderExtras(db: Db, rows: readonly Row[], viewerId: number, cfg: Cfg) {
-  const ids = rows.filter((r) => VENUE_KINDS.includes(r.kind)).map((r) => r.id);
+/** The fields a venue-booking order adds to or changes in its record, by order id, for its viewer. */
+export const venueOrderExtras: Extras = async (db, rows, { userId: viewerId, cfg }) => {
+  const ids = rows.map((r) => r.id);
   const out = new Map<number, Record<string, unknown>>();
   if (ids.length === 0) return out;
   const links = await db
@@ -106,4 +93,4 @@ export async function venueOrderExtras(db: Db, rows: readonly Row[], viewerId: n
     out.set(l.order_id, extra);
   }
   return out;
-}
+};

@@ -1,7 +1,8 @@
 import type { Trx } from '../../db';
 import { addDays, chinaDate } from '../../shared/chinaTime';
-import { post } from './ledger';
-import type { OrderRow } from './machine';
+import { post } from '../orders/public';
+import type { OrderRow } from '../orders/public';
+import { setMembershipEnd } from '../user/public';
 
 // What a paid membership and a paid top-up do, inside the transaction of their payment.
 
@@ -27,11 +28,7 @@ export async function membershipPaid(trx: Trx, order: OrderRow, now: number) {
     .select('vip_end_time')
     .where('id', '=', order.user_id)
     .executeTakeFirstOrThrow();
-  await trx
-    .updateTable('users')
-    .set({ vip_end_time: membershipEnd(user.vip_end_time, plan.days, now), updated_at: now })
-    .where('id', '=', order.user_id)
-    .execute();
+  await setMembershipEnd(trx, order.user_id, membershipEnd(user.vip_end_time, plan.days, now), now);
 }
 
 /**

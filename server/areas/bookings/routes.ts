@@ -2,29 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { unrealDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
+import { courseTypeOf } from '../discovery/public';
 import type { AreaHandlers } from '../catalogue';
+import { OrderKind, type OrderKinds } from '../orders/public';
 import { boutBooking, boutDetail, joinBout, publishBout } from './bouts';
-import { coachList } from './aftersales';
+import { coachList } from './coachList';
 import { answerInvitation, invitePartner, partnerCandidates, partnerPrice } from './partner';
 import { orderSelfTraining, selfBooking, selfSlots } from './selfTraining';
 import { BOUT_COUNTS } from './venueBookings';
 
-type VenuePaths =
-  | '/course/self_list'
-  | '/course/free_detail'
-  | '/course/free_order_detail'
-  | '/course/join_fighting'
-  | '/course/create_self_order'
-  | '/course/get_fighting_count'
-  | '/course/release_fighting'
-  | '/user/list'
-  | '/course/get_price_by_venue'
-  | '/course/create_partner_order'
-  | '/course/agree_invite'
-  | '/course/refuse_invite';
-
-/** Venue bookings: self-training slots, bouts, partner training. */
-export function venueHandlers(app: FastifyInstance): Pick<AreaHandlers<'purchase'>, VenuePaths> {
+/** Venue bookings: self-training slots, bouts, partner training, and the user list. */
+export function bookingHandlers(app: FastifyInstance, kinds: OrderKinds): AreaHandlers<'bookings'> {
   const { config } = app;
   return {
     '/course/self_list': ({ db, input }) =>
@@ -33,19 +21,20 @@ export function venueHandlers(app: FastifyInstance): Pick<AreaHandlers<'purchase
     '/course/free_detail': ({ db, input }) => boutDetail(db, toId(input.course_id)!, config),
 
     '/course/free_order_detail': ({ db, input, user }) =>
-      input.course_type === 4
+      input.course_type === courseTypeOf(OrderKind.bout)
         ? boutBooking(db, user, toId(input.course_id)!)
         : selfBooking(db, user, toId(input.course_id)!),
 
-    '/course/join_fighting': ({ db, input, user }) => joinBout(db, user, toId(input.course_id)!),
+    '/course/join_fighting': ({ db, input, user }) => joinBout(db, kinds, user, toId(input.course_id)!),
 
-    '/course/create_self_order': ({ db, input, user }) => orderSelfTraining(db, user, toId(input.course_id)!),
+    '/course/create_self_order': ({ db, input, user }) =>
+      orderSelfTraining(db, kinds, user, toId(input.course_id)!),
 
     '/course/get_fighting_count': () => BOUT_COUNTS.map((count) => ({ count })),
 
     '/course/release_fighting': ({ db, input, user }) =>
       unrealDateTime({ dates: [input.date], times: [input.start_time, input.end_time] }) ??
-      publishBout(db, user, {
+      publishBout(db, kinds, user, {
         count: input.count,
         weightId: toId(input.weight_id)!,
         fightingTypeId: toId(input.fighting_type)!,
@@ -71,7 +60,7 @@ export function venueHandlers(app: FastifyInstance): Pick<AreaHandlers<'purchase
 
     '/course/create_partner_order': ({ db, input, user }) =>
       unrealDateTime({ dates: [input.date], times: [input.start_time, input.end_time] }) ??
-      invitePartner(db, user, {
+      invitePartner(db, kinds, user, {
         inviteeId: toId(input.invitee_id)!,
         venueId: toId(input.venue_id)!,
         date: input.date,
@@ -80,9 +69,9 @@ export function venueHandlers(app: FastifyInstance): Pick<AreaHandlers<'purchase
       }),
 
     '/course/agree_invite': ({ db, input, user }) =>
-      answerInvitation(db, user, toId(input.course_id)!, 'accept'),
+      answerInvitation(db, kinds, user, toId(input.course_id)!, 'accept'),
 
     '/course/refuse_invite': ({ db, input, user }) =>
-      answerInvitation(db, user, toId(input.course_id)!, 'decline'),
+      answerInvitation(db, kinds, user, toId(input.course_id)!, 'decline'),
   };
 }

@@ -3,9 +3,9 @@ import { ok } from '../../errors';
 import { addDays, chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { yuanText } from '../../shared/money';
 import type { User } from '../user/public';
-import { OrderKind, OrderStatus } from './machine';
-import { isMember } from './orderKeys';
-import { settleOrder } from './settlement';
+import { OrderKind, OrderStatus, bookingMade, type OrderKinds } from '../orders/public';
+import { isMember } from '../orders/public';
+import { settleOrder } from '../orders/public';
 import {
   Undo,
   VenueMsg,
@@ -137,6 +137,7 @@ const openSlotOrder = (trx: Trx, userId: number, slotId: number) =>
  */
 export async function orderSelfTraining(
   db: Db,
+  kinds: OrderKinds,
   user: User,
   slotId: number,
   now = Date.now(),
@@ -159,7 +160,7 @@ export async function orderSelfTraining(
       if (open?.status === OrderStatus.unpaid) throw new Undo(ok(open.out_trade_no, VenueMsg.pending));
       if (open) throw new Undo(refused(VenueMsg.slotBooked));
       if (Number(placed.numUpdatedRows) !== 1) throw new Undo(refused(VenueMsg.slotFull));
-      const { id, tradeNo } = await createVenueOrder(trx, {
+      const { id, tradeNo } = await createVenueOrder(trx, kinds, {
         kind: OrderKind.selfTraining,
         userId: user.id,
         venueId: slot.venue_id,
@@ -172,7 +173,8 @@ export async function orderSelfTraining(
         slotId,
         now,
       });
-      if (free) await settleOrder(trx, id, { payType: null, transactionId: null, now });
+      await bookingMade(trx, kinds, { id, kind: OrderKind.selfTraining, user_id: user.id, course_id: null });
+      if (free) await settleOrder(trx, kinds, id, { payType: null, transactionId: null, now });
       return ok(tradeNo, free ? VenueMsg.vipFree : VenueMsg.ordered);
     }),
   ) as Promise<Outcome>;

@@ -5,10 +5,17 @@ import { chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
 import { centsOfYuanText, yuanText } from '../../shared/money';
 import { pagedQuery, type Paging } from '../../shared/paging';
 import type { PaymentProvider } from '../../standins/payments';
-import { CARD_CAP_CENTS, holdCard, post, topUpRoom } from './ledger';
-import { OrderKind, OrderStatus, applyEvent, createOrder } from './machine';
-import { PAY_TYPE, payOrderFromCard } from './settlement';
-import { newTradeNo } from './orderKeys';
+import { CARD_CAP_CENTS, holdCard, post, topUpRoom } from '../orders/public';
+import {
+  OrderKind,
+  OrderStatus,
+  applyEvent,
+  createOrder,
+  kindsWhere,
+  type OrderKinds,
+} from '../orders/public';
+import { PAY_TYPE, payOrderFromCard } from '../orders/public';
+import { newTradeNo } from '../orders/public';
 import type { User } from '../user/public';
 
 // Membership plans, top-ups of the stored-value card, its refunds to a bank card and its bills.
@@ -69,6 +76,7 @@ const pendingMembership = (db: Db | Trx, userId: number, planId: number, now: nu
 /** `/index/vip_recharge`: a membership by provider or by card; a first one is tied to a venue. */
 export async function vipRecharge(
   db: Db,
+  kinds: OrderKinds,
   user: User,
   input: { planId: number; payType: 1 | 2 | 3; venueId: number | undefined },
   payments: PaymentProvider | undefined,
@@ -96,7 +104,7 @@ export async function vipRecharge(
     const pending = await pendingMembership(trx, user.id, plan.id, now);
     if (pending && pending.venue_id === venueId) return pending;
     const tradeNo = newTradeNo(now);
-    await createOrder(trx, {
+    await createOrder(trx, kinds, {
       kind: OrderKind.membership,
       out_trade_no: tradeNo,
       user_id: user.id,
@@ -117,7 +125,7 @@ export async function vipRecharge(
     return trx.selectFrom('orders').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirstOrThrow();
   });
   if (input.payType === 3) {
-    const paid = await payOrderFromCard(db, user.id, order.out_trade_no, now);
+    const paid = await payOrderFromCard(db, kinds, user.id, order.out_trade_no, now);
     return paid.ok
       ? ok(null, WalletMsg.paySuccess)
       : refuse(Code.refused, paid.why === 'short' ? WalletMsg.short : WalletMsg.planNotFound);
@@ -140,6 +148,7 @@ export const amountCents = (amount: string | number) =>
  */
 export async function topUp(
   db: Db,
+  kinds: OrderKinds,
   user: User,
   input: { amount: string | number; payType: 1 | 2 },
   payments: PaymentProvider | undefined,
@@ -168,17 +177,17 @@ export async function topUp(
     );
     if (cents > room) return refuse(Code.refused, WalletMsg.overCap);
     const again = open.find((o) => o.amount_cents === cents && o.created_at > now - REUSE_WITHIN_MS);
-    for (const o of open) if (o !== again) await applyEvent(trx, o.id, 'cancel', { now });
+    for (const o of open) if (o !== again) await applyEvent(trx, kinds, o.id, 'cancel', { now });
     if (again) return again;
     const tradeNo = newTradeNo(now);
-    await createOrder(trx, {
+    await createOrder(trx, kinds, {
       kind: OrderKind.topUp,
       out_trade_no: tradeNo,
       user_id: user.id,
       course_id: null,
       coach_id: null,
       venue_id: null,
-      title: '储值卡充值',
+      title: kinds[OrderKind.topUp].title ?? '',
       price_cents: cents,
       amount_cents: cents,
       pay_type: null,
@@ -198,13 +207,17 @@ export async function topUp(
   });
 }
 
-/** Whether the user's latest membership or top-up has been paid. */
-export async function rechargeState(db: Db, userId: number) {
+/** Whether the user's latest order paid at the cashier (a membership or a top-up) has been paid. */
+export async function rechargeState(db: Db, kinds: OrderKinds, userId: number) {
   const last = await db
     .selectFrom('orders')
     .select('status')
     .where('user_id', '=', userId)
-    .where('kind', 'in', [OrderKind.membership, OrderKind.topUp])
+    .where(
+      'kind',
+      'in',
+      kindsWhere(kinds, (k) => k.atCashier),
+    )
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -268,13 +281,8 @@ export async function askCardRefund(
   const reason = input.reason.trim();
   if (!reason) return refuse(Code.badRequest, WalletMsg.noReason);
   return transaction(db, async (trx) => {
-    // The user's row first, so that two applications are decided one after the other.
-    const row = await trx
-      .updateTable('users')
-      .set({ updated_at: now })
-      .where('id', '=', user.id)
-      .returning('balance_cents')
-      .executeTakeFirstOrThrow();
+    // The card first, so that two applications are decided one after the other.
+    const balance = await holdCard(trx, user.id);
     const pending = await trx
       .selectFrom('card_refunds')
       .select('id')
@@ -283,7 +291,7 @@ export async function askCardRefund(
       .executeTakeFirst();
     if (pending) return refuse(Code.refused, WalletMsg.refundPending);
     // The page's cap is a help only: the amount is cut back to what the card holds.
-    const held = Math.min(cents, row.balance_cents);
+    const held = Math.min(cents, balance);
     if (held <= 0) return refuse(Code.refused, WalletMsg.noBalance);
     const { id } = await trx
       .insertInto('card_refunds')

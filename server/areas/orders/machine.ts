@@ -1,10 +1,11 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { Tables, Trx } from '../../db';
+import type { Insertable, RawBuilder, Selectable, Updateable } from 'kysely';
+import type { Config } from '../../config';
+import { transaction, type Db, type Tables, type Trx } from '../../db';
 import { Code, Refusal, refuse } from '../../errors';
 import { yuanText } from '../../shared/money';
 
 // The life of an order: its statuses, the events that move it, and the one function that writes
-// an order's status. Every order kind has its own table of transitions; an event that its table
+// an order's status. Every order kind declares its own table of transitions (`OrderKindSpec`); an event that its table
 // does not allow from the order's present status is refused with an error, never ignored.
 
 /** Order statuses as stored (`orders.status`), for every kind of order. */
@@ -101,12 +102,15 @@ export type OrderEvent =
   | 'decline'
   | 'expire';
 
-type Moves = Partial<Record<OrderEvent, readonly (readonly [from: OrderStatusCode, to: OrderStatusCode])[]>>;
+/** Which event moves which status to which. */
+export type Moves = Partial<
+  Record<OrderEvent, readonly (readonly [from: OrderStatusCode, to: OrderStatusCode])[]>
+>;
 
 const S = OrderStatus;
 
 /** What every paid order shares: closing unpaid, after-sales, and a payment that came too late. */
-const common: Moves = {
+export const commonMoves: Moves = {
   cancel: [[S.unpaid, S.cancelled]],
   lapse: [[S.unpaid, S.cancelled]],
   lateRefund: [[S.cancelled, S.refunding]],
@@ -115,83 +119,140 @@ const common: Moves = {
   refundRefused: [[S.refunding, S.paid]],
 };
 
-const courseOrder: Moves = {
-  ...common,
+/** An order of a course or a slot: paid, then evaluated once it is over. */
+export const courseMoves: Moves = {
+  ...commonMoves,
   pay: [[S.unpaid, S.paid]],
   evaluate: [[S.toEvaluate, S.finished]],
 };
 
-/** Each kind's transitions: which event moves which status to which. */
-export const TRANSITIONS: Record<OrderKindCode, Moves> = {
-  [OrderKind.privateCourse]: { ...courseOrder, lessonsUsed: [[S.paid, S.toEvaluate]] },
-  [OrderKind.smallClass]: { ...courseOrder, classOver: [[S.paid, S.toEvaluate]] },
-  [OrderKind.groupClass]: { ...courseOrder, classOver: [[S.paid, S.toEvaluate]] },
-  // A self-training slot has no coach to evaluate: done once its hour is over.
-  [OrderKind.selfTraining]: { ...courseOrder, classOver: [[S.paid, S.finished]] },
-  [OrderKind.bout]: {
-    ...common,
-    pay: [[S.unpaid, S.awaitingOpponent]],
-    requestRefund: [
-      [S.awaitingOpponent, S.refunding],
-      [S.upcoming, S.refunding],
-    ],
-    refundRefused: [[S.refunding, S.awaitingOpponent]],
-    boutFilled: [[S.awaitingOpponent, S.upcoming]],
-    boutStarted: [
-      [S.upcoming, S.inProgress],
-      [S.awaitingOpponent, S.inProgress],
-    ],
-    boutOver: [
-      [S.inProgress, S.ended],
-      [S.upcoming, S.ended],
-    ],
-  },
-  // Partner training: one order per invitation, the inviter's, made waiting for the invitee
-  // (`awaitingInvitee`: the inviter reads "待被邀约人接受", the invitee "待接受邀约"). Only the
-  // invitee answers. Accepted (`inviteeAccepted`: "被邀约人已接受" with the payment due for the
-  // inviter, "已接受邀约" for the invitee), the inviter pays the venue's price, and both read
-  // "搭伴训练待使用" until the training is over ("已完成"). Declined: "邀约人已拒绝" for both. An
-  // invitation unanswered, or accepted and unpaid, when its training starts expires ("已取消").
-  [OrderKind.partner]: {
-    cancel: [[S.awaitingInvitee, S.cancelled]],
-    accept: [[S.awaitingInvitee, S.inviteeAccepted]],
-    decline: [[S.awaitingInvitee, S.inviteDeclined]],
-    expire: [
-      [S.awaitingInvitee, S.cancelled],
-      [S.inviteeAccepted, S.cancelled],
-    ],
-    pay: [[S.inviteeAccepted, S.partnerToUse]],
-    lateRefund: [[S.cancelled, S.refunding]],
-    requestRefund: [[S.partnerToUse, S.refunding]],
-    refundDone: [[S.refunding, S.refunded]],
-    refundRefused: [[S.refunding, S.partnerToUse]],
-    classOver: [[S.partnerToUse, S.finished]],
-  },
-  // A membership and a top-up are done when paid.
-  [OrderKind.membership]: { ...common, pay: [[S.unpaid, S.finished]], requestRefund: [] },
-  // A top-up the card has no room for when its money arrives goes back the way it came.
-  [OrderKind.topUp]: {
-    ...common,
-    pay: [[S.unpaid, S.finished]],
-    turnBack: [[S.unpaid, S.refunding]],
-    requestRefund: [],
-  },
-};
+/** The order as a kind's rules see it. */
+export type OrderOf = Pick<OrderRow, 'id' | 'kind' | 'user_id' | 'course_id'>;
 
-/** The status an order takes when it is made: unpaid, or settled at once when nothing is due; an invitation waits for its invitee. */
-export const initialStatus = (kind: OrderKindCode, settled: boolean): OrderStatusCode =>
-  kind === OrderKind.partner ? S.awaitingInvitee : settled ? nextStatus(kind, S.unpaid, 'pay')! : S.unpaid;
+/** A hook of a kind, inside the transaction of what happened to the order. */
+export type OrderHook = (trx: Trx, order: OrderOf, kinds: OrderKinds) => Promise<void>;
 
-/** Where `event` moves an order of `kind` in `status`, or undefined when it may not. */
-export function nextStatus(kind: number, status: number, event: OrderEvent): OrderStatusCode | undefined {
-  const moves = TRANSITIONS[kind as OrderKindCode]?.[event] ?? [];
-  return moves.find(([from]) => from === status)?.[1];
+/** What paying does beyond the status, inside the payment's transaction. */
+export type AfterPay = (trx: Trx, order: OrderRow, now: number, kinds: OrderKinds) => Promise<void>;
+
+/** Whether a provider's payment can settle an unpaid order now (the card is held from here on). */
+export type TakesPay = (
+  trx: Trx,
+  order: Pick<OrderRow, 'id' | 'user_id' | 'amount_cents'>,
+) => Promise<boolean>;
+
+/** Moves of the kind's own by the clock, for every user; gives how many orders moved. */
+export type Clock = (db: Db, kinds: OrderKinds, now: number) => Promise<number>;
+
+/** Who reads an order record, and where its pictures are served from. */
+export interface Viewer {
+  userId: number;
+  cfg: Pick<Config, 'publicUrl'>;
 }
 
-/** The statuses from which `event` moves an order of one of `kinds`. */
-export const statusesFor = (event: OrderEvent, kinds: readonly number[]) => [
-  ...new Set(kinds.flatMap((k) => (TRANSITIONS[k as OrderKindCode]?.[event] ?? []).map(([from]) => from))),
+/** The order as the order list and detail hand it to a kind's extras. */
+export interface ListedOrder {
+  id: number;
+  kind: number;
+  status: number;
+}
+
+/** The fields a kind adds to or changes in its orders' records, by order id. */
+export type Extras = (
+  db: Db,
+  rows: readonly ListedOrder[],
+  viewer: Viewer,
+) => Promise<Map<number, Record<string, unknown>>>;
+
+/**
+ * What an order kind does, declared once beside the code that sells it. The order core reads
+ * every rule of a kind from here and compares no kinds.
+ */
+export interface OrderKindSpec {
+  /** Which event moves which status to which; an event not listed is refused. */
+  transitions: Moves;
+  /** The status an order is made in when nothing settles it at once. */
+  startsIn: OrderStatusCode;
+  /** What paying does beyond the status; null when orders of this kind take no payment. */
+  paid: AfterPay | null;
+  /** Whether a provider's payment can settle it now; null when it always can. */
+  takesPay: TakesPay | null;
+  /** Whether the stored-value card may pay it. */
+  byCard: boolean;
+  /** Paid at the cashier (membership, top-up): not an order of the user's list. */
+  atCashier: boolean;
+  /** What an order gives back when it closes unpaid (cancelled, lapsed) and when its refund is approved. */
+  givesBack: OrderHook;
+  /** Whether after-sales takes a refund request for it. */
+  refundable: boolean;
+  /** A class: over once its `lesson_end_at` has come (`classOver` by the clock). */
+  classKind: boolean;
+  /** Its title: a fixed one, or null for the name of what it buys (the course, the plan). */
+  title: string | null;
+  /**
+   * What a refund request gives back: the unused lessons with their starts ("YYYY-MM-DD HH:MM";
+   * undefined for a lesson not booked yet), giving up the bookings still to come; null for the one
+   * time the order booked.
+   */
+  refundLessons:
+    ((trx: Trx, order: OrderRow, now: number) => Promise<readonly (string | undefined)[]>) | null;
+  /** The orders of this kind another user takes part in (an invitee), as a condition on `o`; null for none. */
+  sharedWith: ((userId: number) => RawBuilder<boolean>) | null;
+  /** Its own moves by the clock, beside the lapsing and the classes every kind shares. */
+  clock: Clock | null;
+  /** What its records add in the order list and detail; null for nothing. */
+  extras: Extras | null;
+  /** Called once a place an order held has been given back (after `givesBack`). */
+  placeFreed: OrderHook;
+  /** Called once a booking is made with an order (a lesson, a place taken). */
+  bookingMade: OrderHook;
+}
+
+/** Every order kind's rules: a kind left out does not compile. */
+export type OrderKinds = { readonly [K in OrderKindCode]: OrderKindSpec };
+
+/** A hook that does nothing. */
+export const noHook: OrderHook = async () => {};
+
+/** The rules of an order's kind; a kind no seller declares is a fault of the stored data. */
+export function specOf(kinds: OrderKinds, kind: number): OrderKindSpec {
+  const spec = kinds[kind as OrderKindCode];
+  if (!spec) throw new Error(`unknown order kind ${kind}`);
+  return spec;
+}
+
+/** The kinds whose rules satisfy `test`. */
+export const kindsWhere = (kinds: OrderKinds, test: (spec: OrderKindSpec) => boolean): OrderKindCode[] =>
+  (Object.keys(kinds) as `${OrderKindCode}`[])
+    .map(Number)
+    .filter((k) => test(kinds[k as OrderKindCode])) as OrderKindCode[];
+
+/** The status an order takes when it is made: where its kind starts, or settled at once when nothing is due. */
+export const initialStatus = (spec: OrderKindSpec, settled: boolean): OrderStatusCode =>
+  settled ? nextIn(spec, spec.startsIn, 'pay')! : spec.startsIn;
+
+const nextIn = (spec: OrderKindSpec | undefined, status: number, event: OrderEvent) =>
+  (spec?.transitions[event] ?? []).find(([from]) => from === status)?.[1];
+
+/** Where `event` moves an order of `kind` in `status`, or undefined when it may not. */
+export const nextStatus = (kinds: OrderKinds, kind: number, status: number, event: OrderEvent) =>
+  nextIn(kinds[kind as OrderKindCode], status, event);
+
+/** The statuses from which `event` moves an order of one of `of`. */
+export const statusesFor = (kinds: OrderKinds, event: OrderEvent, of: readonly number[]) => [
+  ...new Set(of.flatMap((k) => (kinds[k as OrderKindCode]?.transitions[event] ?? []).map(([from]) => from))),
 ];
+
+/** Gives back what a closed or refunded order held, then tells its kind the place is free. */
+export async function giveBack(trx: Trx, kinds: OrderKinds, order: OrderOf) {
+  const spec = specOf(kinds, order.kind);
+  await spec.givesBack(trx, order, kinds);
+  await spec.placeFreed(trx, order, kinds);
+}
+
+/** Tells an order's kind that a booking was made with it. */
+export const bookingMade = (trx: Trx, kinds: OrderKinds, order: OrderOf) =>
+  specOf(kinds, order.kind).bookingMade(trx, order, kinds);
 
 /** What a request is answered when an order it acts on moved on meanwhile. */
 export const MOVED_ON = '订单状态已变化，请刷新后重试';
@@ -230,6 +291,7 @@ export type OrderPatch = Omit<Updateable<Tables['orders']>, 'id' | 'status' | 'u
  */
 export async function applyEvent(
   trx: Trx,
+  kinds: OrderKinds,
   orderId: number,
   event: OrderEvent,
   opts: { now: number; patch?: OrderPatch },
@@ -241,7 +303,7 @@ export async function applyEvent(
     .returningAll()
     .executeTakeFirst();
   if (!held) throw new TransitionRefused(orderId, event, undefined);
-  const to = nextStatus(held.kind, held.status, event);
+  const to = nextStatus(kinds, held.kind, held.status, event);
   if (to === undefined) throw new TransitionRefused(orderId, event, held.status);
   const order = await trx
     .updateTable('orders')
@@ -277,6 +339,7 @@ export class OrderTooDear extends Refusal {
  */
 export async function createOrder(
   trx: Trx,
+  kinds: OrderKinds,
   row: Omit<Insertable<Tables['orders']>, 'status'> & { kind: OrderKindCode },
   settled = false,
 ): Promise<number> {
@@ -284,8 +347,35 @@ export async function createOrder(
     throw new OrderTooDear(row.amount_cents);
   const { id } = await trx
     .insertInto('orders')
-    .values({ ...row, status: initialStatus(row.kind, settled) })
+    .values({ ...row, status: initialStatus(specOf(kinds, row.kind), settled) })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/**
+ * Applies `event` to each order, each in its own transaction with what follows in `then`; one
+ * that moved meanwhile is left as it is. Gives how many moved.
+ */
+export async function moveEach(
+  db: Db,
+  kinds: OrderKinds,
+  ids: readonly number[],
+  event: OrderEvent,
+  now: number,
+  then?: (trx: Trx, order: OrderRow) => Promise<unknown>,
+) {
+  let moved = 0;
+  for (const id of ids) {
+    try {
+      await transaction(db, async (trx) => {
+        const { order } = await applyEvent(trx, kinds, id, event, { now });
+        await then?.(trx, order);
+      });
+      moved++;
+    } catch (err) {
+      if (!(err instanceof TransitionRefused)) throw err;
+    }
+  }
+  return moved;
 }

@@ -4,12 +4,12 @@ import { ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuanText } from '../../shared/money';
-import { inWeightRange, type WeightRange } from '../discovery/public';
+import { addBoutJoiner, holdBout, inWeightRange, insertBout, type WeightRange } from '../discovery/public';
 import { answerOnce } from '../system/public';
 import type { User } from '../user/public';
-import { OrderKind, OrderStatus, TransitionRefused, applyEvent } from './machine';
-import { isMember } from './orderKeys';
-import { settleOrder } from './settlement';
+import { OrderKind, OrderStatus, bookingMade, moveEach, type Clock, type OrderKinds } from '../orders/public';
+import { isMember } from '../orders/public';
+import { settleOrder } from '../orders/public';
 import {
   BOUT_COUNTS,
   Undo,
@@ -149,7 +149,13 @@ const unfitWeight = (user: Pick<User, 'weight'>, range: WeightRange) => {
  * it with the order; a member joins free, settled at once. The joiner's recorded weight must lie
  * in the bout's range.
  */
-export async function joinBout(db: Db, user: User, fightId: number, now = Date.now()): Promise<Outcome> {
+export async function joinBout(
+  db: Db,
+  kinds: OrderKinds,
+  user: User,
+  fightId: number,
+  now = Date.now(),
+): Promise<Outcome> {
   const b = await boutWithVenue(db, fightId);
   if (!b) return notFound(VenueMsg.boutNotFound);
   if (`${b.date} ${b.start_time}` <= chinaDateTime(now)) return refused(VenueMsg.boutStarted);
@@ -160,14 +166,8 @@ export async function joinBout(db: Db, user: User, fightId: number, now = Date.n
     transaction(db, async (trx) => {
       // Holds the bout (on PostgreSQL a row lock; SQLite runs one transaction at a time), so the
       // count and the insert below are decided one join after the other.
-      const held = await trx
-        .updateTable('free_fights')
-        .set((eb) => ({ count: eb.ref('count') }))
-        .where('id', '=', fightId)
-        .where('status', '=', 1)
-        .returning(['count'])
-        .executeTakeFirst();
-      if (!held) throw new Undo(notFound(VenueMsg.boutNotFound));
+      const limit = await holdBout(trx, fightId);
+      if (limit === undefined) throw new Undo(notFound(VenueMsg.boutNotFound));
       const mine = await trx
         .selectFrom('free_fight_joiners')
         .select('user_id')
@@ -190,12 +190,9 @@ export async function joinBout(db: Db, user: User, fightId: number, now = Date.n
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('fight_id', '=', fightId)
         .executeTakeFirstOrThrow();
-      if (Number(joined.n) >= held.count) throw new Undo(refused(VenueMsg.boutFull));
-      await trx
-        .insertInto('free_fight_joiners')
-        .values({ fight_id: fightId, user_id: user.id, is_promoter: 0, joined_at: now })
-        .execute();
-      const { id, tradeNo } = await createVenueOrder(trx, {
+      if (Number(joined.n) >= limit) throw new Undo(refused(VenueMsg.boutFull));
+      await addBoutJoiner(trx, fightId, user.id, false, now);
+      const { id, tradeNo } = await createVenueOrder(trx, kinds, {
         kind: OrderKind.bout,
         userId: user.id,
         venueId: b.venue_id,
@@ -208,7 +205,8 @@ export async function joinBout(db: Db, user: User, fightId: number, now = Date.n
         fightId,
         now,
       });
-      if (free) await settleOrder(trx, id, { payType: null, transactionId: null, now });
+      await bookingMade(trx, kinds, { id, kind: OrderKind.bout, user_id: user.id, course_id: null });
+      if (free) await settleOrder(trx, kinds, id, { payType: null, transactionId: null, now });
       return ok(tradeNo, free ? VenueMsg.joinedFree : VenueMsg.joined);
     }),
   ) as Promise<Outcome>;
@@ -232,7 +230,7 @@ const HM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
  * The publisher is its first participant, with an order of ¥0 that follows the bout, and takes
  * that seat by the joiners' weight rule.
  */
-export async function publishBout(db: Db, user: User, n: NewBout, now = Date.now()) {
+export async function publishBout(db: Db, kinds: OrderKinds, user: User, n: NewBout, now = Date.now()) {
   if (!(BOUT_COUNTS as readonly number[]).includes(n.count)) return refused(VenueMsg.badCount);
   const weight = await db
     .selectFrom('weight_ranges')
@@ -256,27 +254,20 @@ export async function publishBout(db: Db, user: User, n: NewBout, now = Date.now
   if (!HM.test(n.end) || n.end <= n.start || n.end > '21:00') return refused(VenueMsg.badEnd);
   const key = { userId: user.id, endpoint: '/course/release_fighting', fields: n, at: now };
   return answerOnce(db, key, async (trx) => {
-    const { id: fightId } = await trx
-      .insertInto('free_fights')
-      .values({
-        venue_id: n.venueId,
-        publisher_id: user.id,
-        fighting_type_id: n.fightingTypeId,
-        weight_id: n.weightId,
-        count: n.count,
-        price_cents: venue.fighting_cents,
-        date: n.date,
-        start_time: n.start,
-        end_time: n.end,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('free_fight_joiners')
-      .values({ fight_id: fightId, user_id: user.id, is_promoter: 1, joined_at: now })
-      .execute();
-    const { id } = await createVenueOrder(trx, {
+    const fightId = await insertBout(trx, {
+      venue_id: n.venueId,
+      publisher_id: user.id,
+      fighting_type_id: n.fightingTypeId,
+      weight_id: n.weightId,
+      count: n.count,
+      price_cents: venue.fighting_cents,
+      date: n.date,
+      start_time: n.start,
+      end_time: n.end,
+      created_at: now,
+    });
+    await addBoutJoiner(trx, fightId, user.id, true, now);
+    const { id } = await createVenueOrder(trx, kinds, {
       kind: OrderKind.bout,
       userId: user.id,
       venueId: n.venueId,
@@ -289,13 +280,14 @@ export async function publishBout(db: Db, user: User, n: NewBout, now = Date.now
       fightId,
       now,
     });
-    await settleOrder(trx, id, { payType: null, transactionId: null, now });
+    await bookingMade(trx, kinds, { id, kind: OrderKind.bout, user_id: user.id, course_id: null });
+    await settleOrder(trx, kinds, id, { payType: null, transactionId: null, now });
     return ok(null, VenueMsg.released);
   });
 }
 
 /** Moves bout orders on with the clock: started bouts are under way, ended ones over. */
-export async function boutClock(db: Db, now: number) {
+export const boutClock: Clock = async (db, kinds, now) => {
   const nowText = chinaDateTime(now);
   const due = await db
     .selectFrom('orders as o')
@@ -308,14 +300,7 @@ export async function boutClock(db: Db, now: number) {
   let moved = 0;
   for (const o of due) {
     const events = o.end_at <= nowText ? (['boutStarted', 'boutOver'] as const) : (['boutStarted'] as const);
-    for (const event of events) {
-      try {
-        await transaction(db, (trx) => applyEvent(trx, o.id, event, { now }));
-        moved++;
-      } catch (err) {
-        if (!(err instanceof TransitionRefused)) throw err;
-      }
-    }
+    for (const event of events) moved += await moveEach(db, kinds, [o.id], event, now);
   }
   return moved;
-}
+};

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Config } from '../../config';
-import { engineOf, transaction, type Db, type Trx } from '../../db';
+import { engineOf, transaction, type Db } from '../../db';
 import { ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { yuanText } from '../../shared/money';
@@ -9,8 +9,16 @@ import { person } from '../../shared/person';
 import { NoticeType, addNotice } from '../notices/public';
 import { answerOnce } from '../system/public';
 import type { User } from '../user/public';
-import { OrderKind, OrderStatus, TransitionRefused, applyEvent, type OrderEvent } from './machine';
-import { settleOrder } from './settlement';
+import {
+  OrderKind,
+  OrderStatus,
+  TransitionRefused,
+  applyEvent,
+  moveEach,
+  type Clock,
+  type OrderKinds,
+} from '../orders/public';
+import { settleOrder } from '../orders/public';
 import { VenueMsg, bookableDate, createVenueOrder, notFound, refused, venuePrices } from './venueBookings';
 
 // Partner training: finding someone to invite, the venue's price, the invitation (one order,
@@ -107,7 +115,7 @@ const notice = (userId: number, title: string, message: string, ref: string) => 
 });
 
 /** Sends an invitation: one order of the inviter, waiting for the invitee, who is told. */
-export async function invitePartner(db: Db, me: User, n: NewInvitation, now = Date.now()) {
+export async function invitePartner(db: Db, kinds: OrderKinds, me: User, n: NewInvitation, now = Date.now()) {
   if (n.inviteeId === me.id) return refused(VenueMsg.inviteSelf);
   const invitee = await activeUser(db, n.inviteeId);
   if (!invitee) return notFound(VenueMsg.inviteeNotFound);
@@ -119,7 +127,7 @@ export async function invitePartner(db: Db, me: User, n: NewInvitation, now = Da
   if (!HM.test(n.end) || n.end <= n.start || n.end > '21:00') return refused(VenueMsg.badEnd);
   const key = { userId: me.id, endpoint: '/course/create_partner_order', fields: n, at: now };
   return answerOnce(db, key, async (trx) => {
-    const { id } = await createVenueOrder(trx, {
+    const { id } = await createVenueOrder(trx, kinds, {
       kind: OrderKind.partner,
       userId: me.id,
       venueId: n.venueId,
@@ -163,6 +171,7 @@ const invitationFor = (db: Db, inviteeId: number, orderId: number) =>
  */
 export async function answerInvitation(
   db: Db,
+  kinds: OrderKinds,
   me: User,
   orderId: number,
   answer: 'accept' | 'decline',
@@ -173,9 +182,9 @@ export async function answerInvitation(
     return refused(VenueMsg.noInvite);
   try {
     await transaction(db, async (trx) => {
-      await applyEvent(trx, orderId, answer, { now });
+      await applyEvent(trx, kinds, orderId, answer, { now });
       if (answer === 'accept' && inv.amount_cents === 0)
-        await settleOrder(trx, orderId, { payType: null, transactionId: null, now });
+        await settleOrder(trx, kinds, orderId, { payType: null, transactionId: null, now });
       await addNotice(
         trx,
         notice(
@@ -196,32 +205,12 @@ export async function answerInvitation(
   return ok(null, answer === 'accept' ? VenueMsg.accepted : VenueMsg.refused);
 }
 
-/** Applies `event` to one order in its own transaction, with what follows in `then`. */
-async function moveOne(
-  db: Db,
-  id: number,
-  event: OrderEvent,
-  now: number,
-  then?: (trx: Trx) => Promise<unknown>,
-) {
-  try {
-    await transaction(db, async (trx) => {
-      await applyEvent(trx, id, event, { now });
-      await then?.(trx);
-    });
-    return 1;
-  } catch (err) {
-    if (!(err instanceof TransitionRefused)) throw err;
-    return 0;
-  }
-}
-
 /**
  * Moves partner trainings on with the clock: an invitation still unanswered, or accepted and
  * unpaid, when its training starts expires, and both sides are told; a paid one whose training
  * is over is done.
  */
-export async function partnerClock(db: Db, now: number) {
+export const partnerClock: Clock = async (db, kinds, now) => {
   const nowText = chinaDateTime(now);
   const rows = await db
     .selectFrom('orders as o')
@@ -238,10 +227,10 @@ export async function partnerClock(db: Db, now: number) {
   let moved = 0;
   for (const o of rows) {
     if (o.status === OrderStatus.partnerToUse) {
-      if (o.end_at <= nowText) moved += await moveOne(db, o.id, 'classOver', now);
+      if (o.end_at <= nowText) moved += await moveEach(db, kinds, [o.id], 'classOver', now);
       continue;
     }
-    moved += await moveOne(db, o.id, 'expire', now, async (trx) => {
+    moved += await moveEach(db, kinds, [o.id], 'expire', now, async (trx) => {
       const text = `${o.start_at}的搭伴训练邀约已过期，订单已取消`;
       for (const userId of [o.user_id, o.invitee_id])
         if (userId !== null)
@@ -249,4 +238,4 @@ export async function partnerClock(db: Db, now: number) {
     });
   }
   return moved;
-}
+};

@@ -2,17 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { transaction, type Db, type Trx } from '../../db';
 import type { PaymentNotice, PaymentProvider, PayProvider } from '../../standins/payments';
 import { orderPaidNotice } from '../notices/public';
-import { afterBoutPaid } from './boutFilled';
-import { post, topUpRoom } from './ledger';
+import { post } from './ledger';
 import {
-  OrderKind,
+  OrderStatus,
   TransitionRefused,
   applyEvent,
+  specOf,
+  type AfterPay,
   type OrderKindCode,
+  type OrderKinds,
   type OrderRow,
-  OrderStatus,
 } from './machine';
-import { membershipPaid, topUpPaid } from './walletSettle';
 
 // Settling payments: from the card within the request, or from a provider's verified
 // notification. A notification is routed by what its trade number pays for; each provider trade
@@ -23,46 +23,24 @@ import { membershipPaid, topUpPaid } from './walletSettle';
 /** How the payment was made, as `orders.pay_type` keeps it. */
 export const PAY_TYPE = { wxpay: 1, alipay: 2, card: 3 } as const;
 
-/** What a paid order of each kind does beyond its status; a kind without an entry takes no payment yet. */
-type AfterPay = (trx: Trx, order: OrderRow, now: number) => Promise<void>;
-const tellPaid: AfterPay = (trx, o, now) => orderPaidNotice(trx, o, now).then(() => undefined);
-const AFTER_PAY: Partial<Record<OrderKindCode, AfterPay>> = {
-  [OrderKind.privateCourse]: tellPaid,
-  [OrderKind.smallClass]: tellPaid,
-  [OrderKind.groupClass]: tellPaid,
-  [OrderKind.selfTraining]: tellPaid,
-  [OrderKind.partner]: tellPaid,
-  [OrderKind.bout]: (trx, o, now) => tellPaid(trx, o, now).then(() => afterBoutPaid(trx, o, now)),
-  [OrderKind.membership]: membershipPaid,
-  [OrderKind.topUp]: topUpPaid,
-};
+/** What paying does for most kinds: the buyer is told. */
+export const tellPaid: AfterPay = (trx, o, now) => orderPaidNotice(trx, o, now).then(() => undefined);
 
 /** Whether orders of this kind can be paid (they have their settlement). */
-export const payableKind = (kind: number) => AFTER_PAY[kind as OrderKindCode] !== undefined;
-
-/**
- * Whether a provider's payment for an unpaid order can settle it now; a kind without an entry
- * always can. A top-up only while the card has room for it (the card is held from here on).
- */
-type TakesPay = (trx: Trx, order: Pick<OrderRow, 'id' | 'user_id' | 'amount_cents'>) => Promise<boolean>;
-const TAKES_PAY: Partial<Record<OrderKindCode, TakesPay>> = {
-  [OrderKind.topUp]: async (trx, o) => o.amount_cents <= (await topUpRoom(trx, o.user_id, [o.id])),
-};
-
-/** Kinds the card does not pay: it never pays its own top-up. */
-const NOT_BY_CARD: readonly number[] = [OrderKind.topUp];
+export const payableKind = (kinds: OrderKinds, kind: number) => kinds[kind as OrderKindCode]?.paid != null;
 
 /** Settles an order within `trx`: the `pay` event, then what its kind does when paid. */
 export async function settleOrder(
   trx: Trx,
+  kinds: OrderKinds,
   orderId: number,
   pay: { payType: number | null; transactionId: string | null; now: number },
 ): Promise<OrderRow> {
-  const { order } = await applyEvent(trx, orderId, 'pay', {
+  const { order } = await applyEvent(trx, kinds, orderId, 'pay', {
     now: pay.now,
     patch: { pay_type: pay.payType, transaction_id: pay.transactionId, paid_at: pay.now },
   });
-  await AFTER_PAY[order.kind as OrderKindCode]?.(trx, order, pay.now);
+  await specOf(kinds, order.kind).paid?.(trx, order, pay.now, kinds);
   return order;
 }
 
@@ -77,6 +55,7 @@ class Short extends Error {}
  */
 export async function payOrderFromCard(
   db: Db,
+  kinds: OrderKinds,
   userId: number,
   tradeNo: string,
   now = Date.now(),
@@ -90,11 +69,11 @@ export async function payOrderFromCard(
         .where('user_id', '=', userId)
         .where('hidden', '=', 0)
         .executeTakeFirst();
-      if (!found || !payableKind(found.kind) || NOT_BY_CARD.includes(found.kind))
+      if (!found || !payableKind(kinds, found.kind) || !specOf(kinds, found.kind).byCard)
         return { ok: false, why: 'missing' } as const;
       let order: OrderRow;
       try {
-        order = await settleOrder(trx, found.id, { payType: PAY_TYPE.card, transactionId: null, now });
+        order = await settleOrder(trx, kinds, found.id, { payType: PAY_TYPE.card, transactionId: null, now });
       } catch (err) {
         if (!(err instanceof TransitionRefused) || err.orderId !== found.id) throw err;
         return { ok: false, why: err.status === OrderStatus.cancelled ? 'closed' : 'paid' } as const;
@@ -134,13 +113,13 @@ export type NoticeOutcome =
   | 'amount';
 
 /** Where a trade number belongs: today every trade number is an order's. */
-async function payee(trx: Trx, tradeNo: string) {
+async function payee(trx: Trx, kinds: OrderKinds, tradeNo: string) {
   const order = await trx
     .selectFrom('orders')
     .select(['id', 'kind', 'amount_cents', 'user_id'])
     .where('out_trade_no', '=', tradeNo)
     .executeTakeFirst();
-  return order && payableKind(order.kind) ? { purpose: 'order' as const, order } : undefined;
+  return order && payableKind(kinds, order.kind) ? { purpose: 'order' as const, order } : undefined;
 }
 
 /**
@@ -152,12 +131,13 @@ async function payee(trx: Trx, tradeNo: string) {
  */
 export async function settleNotice(
   db: Db,
+  kinds: OrderKinds,
   provider: PayProvider,
   notice: PaymentNotice,
   now = Date.now(),
 ): Promise<{ outcome: NoticeOutcome }> {
   return transaction(db, async (trx) => {
-    const to = await payee(trx, notice.tradeNo);
+    const to = await payee(trx, kinds, notice.tradeNo);
     if (!to) return { outcome: 'unknown' };
     if (to.order.amount_cents !== notice.amountCents) return { outcome: 'amount' };
     const trade = await trx
@@ -180,15 +160,15 @@ export async function settleNotice(
     // The order keeps the payment that came for it while it goes back.
     const kept = { now, patch: { pay_type: pay.payType, transaction_id: pay.transactionId, paid_at: now } };
     try {
-      const takes = TAKES_PAY[to.order.kind as OrderKindCode];
+      const takes = specOf(kinds, to.order.kind).takesPay;
       if (!takes || (await takes(trx, to.order))) {
-        await settleOrder(trx, to.order.id, pay);
+        await settleOrder(trx, kinds, to.order.id, pay);
         return { outcome: 'settled' };
       }
-      await applyEvent(trx, to.order.id, 'turnBack', kept);
+      await applyEvent(trx, kinds, to.order.id, 'turnBack', kept);
     } catch (err) {
       if (!(err instanceof TransitionRefused) || err.orderId !== to.order.id) throw err;
-      if (err.status === OrderStatus.cancelled) await applyEvent(trx, to.order.id, 'lateRefund', kept);
+      if (err.status === OrderStatus.cancelled) await applyEvent(trx, kinds, to.order.id, 'lateRefund', kept);
     }
     await trx
       .updateTable('payment_trades')
@@ -206,7 +186,12 @@ const newRefundNo = () => `R${Date.now()}${randomBytes(6).toString('hex')}`;
  * not take stays marked for the next round. The order whose own payment went back is refunded.
  * Gives how many went back.
  */
-export async function returnPayments(db: Db, payments: PaymentProvider | undefined, now = Date.now()) {
+export async function returnPayments(
+  db: Db,
+  kinds: OrderKinds,
+  payments: PaymentProvider | undefined,
+  now = Date.now(),
+) {
   if (!payments) return 0;
   const due = await db
     .selectFrom('payment_trades')
@@ -238,7 +223,7 @@ export async function returnPayments(db: Db, payments: PaymentProvider | undefin
         .where('id', '=', t.order_id)
         .executeTakeFirst();
       if (order?.status === OrderStatus.refunding && order.transaction_id === t.transaction_id)
-        await applyEvent(trx, t.order_id, 'refundDone', { now });
+        await applyEvent(trx, kinds, t.order_id, 'refundDone', { now });
       returned++;
     });
   }

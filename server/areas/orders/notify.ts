@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notifyPath, type PayProvider } from '../../standins/payments';
+import type { OrderKinds } from './machine';
 import { returnPayments, settleNotice, type NoticeOutcome } from './settlement';
 
 /** How each outcome is answered: accepted, or refused with an HTTP status and a reason. */
@@ -44,38 +45,40 @@ function answer(provider: PayProvider, reply: FastifyReply, a: (typeof ANSWER)[k
  * sent back. They speak the providers' formats, not the app's envelope, so they keep the body as
  * sent (the signature covers it) and answer their own failures.
  */
-export async function paymentNotifyRoutes(app: FastifyInstance): Promise<void> {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  app.setErrorHandler((err, req, reply) => {
-    req.log.warn({ err }, 'payment notification failed');
-    const provider: PayProvider = req.url.endsWith('/alipay') ? 'alipay' : 'wxpay';
-    return answer(provider, reply, { accepted: false, status: 500, reason: '处理失败' });
-  });
-
-  for (const provider of ['wxpay', 'alipay'] as const) {
-    app.post(notifyPath(provider), async (req, reply) => {
-      const payments = app.outside.payments;
-      if (!payments) return answer(provider, reply, ANSWER.unavailable);
-      const body = typeof req.body === 'string' ? req.body : '';
-      const notice = await payments.verifyNotice(provider, { headers: req.headers, body });
-      if (!notice) {
-        req.log.warn({ provider }, 'payment notification with a bad signature refused');
-        return answer(provider, reply, ANSWER.unsigned);
-      }
-      const { outcome } = await settleNotice(app.db, provider, notice);
-      if (outcome === 'returned') {
-        req.log.warn(
-          { provider, tradeNo: notice.tradeNo },
-          'payment for an order closed or paid otherwise: sent back',
-        );
-        // Sent back now where the provider takes it; the upkeep asks again otherwise.
-        await returnPayments(app.db, payments).catch((err: unknown) =>
-          req.log.error({ err, provider }, 'refund not sent'),
-        );
-      } else if (outcome !== 'settled' && outcome !== 'already')
-        req.log.warn({ provider, tradeNo: notice.tradeNo, outcome }, 'payment notification refused');
-      return answer(provider, reply, ANSWER[outcome]);
+export const paymentNotifyRoutes =
+  (kinds: OrderKinds) =>
+  async (app: FastifyInstance): Promise<void> => {
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    app.setErrorHandler((err, req, reply) => {
+      req.log.warn({ err }, 'payment notification failed');
+      const provider: PayProvider = req.url.endsWith('/alipay') ? 'alipay' : 'wxpay';
+      return answer(provider, reply, { accepted: false, status: 500, reason: '处理失败' });
     });
-  }
-}
+
+    for (const provider of ['wxpay', 'alipay'] as const) {
+      app.post(notifyPath(provider), async (req, reply) => {
+        const payments = app.outside.payments;
+        if (!payments) return answer(provider, reply, ANSWER.unavailable);
+        const body = typeof req.body === 'string' ? req.body : '';
+        const notice = await payments.verifyNotice(provider, { headers: req.headers, body });
+        if (!notice) {
+          req.log.warn({ provider }, 'payment notification with a bad signature refused');
+          return answer(provider, reply, ANSWER.unsigned);
+        }
+        const { outcome } = await settleNotice(app.db, kinds, provider, notice);
+        if (outcome === 'returned') {
+          req.log.warn(
+            { provider, tradeNo: notice.tradeNo },
+            'payment for an order closed or paid otherwise: sent back',
+          );
+          // Sent back now where the provider takes it; the upkeep asks again otherwise.
+          await returnPayments(app.db, kinds, payments).catch((err: unknown) =>
+            req.log.error({ err, provider }, 'refund not sent'),
+          );
+        } else if (outcome !== 'settled' && outcome !== 'already')
+          req.log.warn({ provider, tradeNo: notice.tradeNo, outcome }, 'payment notification refused');
+        return answer(provider, reply, ANSWER[outcome]);
+      });
+    }
+  };

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { transaction, type Db, type Trx } from '../../db';
+import { holdUserRow, moveBalance } from '../user/public';
 import { OrderKind, OrderStatus } from './machine';
 
 // The stored-value card's ledger: the only code that writes a balance, and the one that knows the
@@ -52,13 +53,7 @@ export class LedgerRefused extends Error {
  * Gives the balance.
  */
 export async function holdCard(trx: Trx, userId: number): Promise<number> {
-  const row = await trx
-    .updateTable('users')
-    .set((eb) => ({ balance_cents: eb.ref('balance_cents') }))
-    .where('id', '=', userId)
-    .returning('balance_cents')
-    .executeTakeFirstOrThrow();
-  return row.balance_cents;
+  return holdUserRow(trx, userId);
 }
 
 /**
@@ -99,13 +94,7 @@ export async function post(trx: Trx, e: LedgerEntry): Promise<boolean> {
     throw new LedgerRefused(`a ${e.kind} entry cannot be ${e.amountCents < 0 ? 'negative' : 'positive'}`);
   if (e.kind === 'topup' && e.amountCents > (await topUpRoom(trx, e.userId, e.orderId ? [e.orderId] : [])))
     return false;
-  const moved = await trx
-    .updateTable('users')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '+', e.amountCents) }))
-    .where('id', '=', e.userId)
-    .$if(e.amountCents < 0, (qb) => qb.where('balance_cents', '>=', -e.amountCents))
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) return false;
+  if (!(await moveBalance(trx, e.userId, e.amountCents))) return false;
   await trx
     .insertInto('balance_entries')
     .values({

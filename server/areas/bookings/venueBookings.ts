@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto';
 import type { Db, Trx } from '../../db';
 import { isBookableDay } from '../../../api/bookable';
+import { removeBoutJoiner } from '../discovery/public';
 import { Code, refuse, type ApiError, type Ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
-import { OrderKind, createOrder, type OrderKindCode, type OrderRow } from './machine';
-import { newTradeNo } from './orderKeys';
+import { createOrder, specOf, type OrderHook, type OrderKindCode, type OrderKinds } from '../orders/public';
+import { newTradeNo } from '../orders/public';
 
 // What the venue bookings share: the venues' prices, the order with what it books, giving back
 // the place a booking held, and the texts of the replies.
@@ -90,15 +91,10 @@ export const newVerifyCode = () => String(randomInt(10_000_000, 100_000_000));
 /** "YYYY-MM-DD HH:MM-HH:MM" of a booked time. */
 export const timeText = (date: string, start: string, end: string) => `${date} ${start}-${end}`;
 
-const TITLES: Partial<Record<OrderKindCode, string>> = {
-  [OrderKind.bout]: '自由实战',
-  [OrderKind.selfTraining]: '自主训练',
-  [OrderKind.partner]: '搭伴训练',
-};
-
 /** Makes a venue-booking order and what it books, in `trx`; gives the order's id. */
 export async function createVenueOrder(
   trx: Trx,
+  kinds: OrderKinds,
   o: {
     kind: OrderKindCode;
     userId: number;
@@ -116,14 +112,14 @@ export async function createVenueOrder(
   },
 ): Promise<{ id: number; tradeNo: string }> {
   const tradeNo = newTradeNo(o.now);
-  const id = await createOrder(trx, {
+  const id = await createOrder(trx, kinds, {
     out_trade_no: tradeNo,
     user_id: o.userId,
     kind: o.kind,
     course_id: null,
     coach_id: null,
     venue_id: o.venueId,
-    title: TITLES[o.kind] ?? '',
+    title: specOf(kinds, o.kind).title ?? '',
     price_cents: o.priceCents,
     amount_cents: o.amountCents,
     is_vip: o.isVip ? 1 : 0,
@@ -156,7 +152,7 @@ const bookedBy = (trx: Trx, orderId: number) =>
     .executeTakeFirst();
 
 /** Gives back the place a self-training order held in its slot. */
-export async function giveSlotPlace(trx: Trx, order: Pick<OrderRow, 'id'>) {
+export const giveSlotPlace: OrderHook = async (trx, order) => {
   const link = await bookedBy(trx, order.id);
   if (link?.slot_id != null)
     await trx
@@ -165,19 +161,13 @@ export async function giveSlotPlace(trx: Trx, order: Pick<OrderRow, 'id'>) {
       .where('id', '=', link.slot_id)
       .where('taken', '>', 0)
       .execute();
-}
+};
 
 /** Gives back the seat a bout order held (never the publisher's). */
-export async function giveBoutSeat(trx: Trx, order: Pick<OrderRow, 'id' | 'user_id'>) {
+export const giveBoutSeat: OrderHook = async (trx, order) => {
   const link = await bookedBy(trx, order.id);
-  if (link?.fight_id != null)
-    await trx
-      .deleteFrom('free_fight_joiners')
-      .where('fight_id', '=', link.fight_id)
-      .where('user_id', '=', order.user_id)
-      .where('is_promoter', '=', 0)
-      .execute();
-}
+  if (link?.fight_id != null) await removeBoutJoiner(trx, link.fight_id, order.user_id);
+};
 
 /** Whether a time "YYYY-MM-DD HH:MM" (China) has come by `now`. */
 export const hasCome = (at: string, now: number) => at <= chinaDateTime(now);

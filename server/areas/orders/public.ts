@@ -1,0 +1,48 @@
+// What the sellers, the gathering of the order kinds and the operator's scripts may use of the
+// order core.
+export {
+  OrderKind,
+  OrderStatus,
+  STATUS_NAME,
+  MOVED_ON,
+  TransitionRefused,
+  applyEvent,
+  bookingMade,
+  commonMoves,
+  courseMoves,
+  createOrder,
+  giveBack,
+  kindsWhere,
+  moveEach,
+  nextStatus,
+  noHook,
+  specOf,
+  statusesFor,
+  type AfterPay,
+  type Clock,
+  type Extras,
+  type ListedOrder,
+  type OrderEvent,
+  type OrderHook,
+  type OrderKindCode,
+  type OrderKindSpec,
+  type OrderKinds,
+  type OrderOf,
+  type OrderRow,
+  type OrderStatusCode,
+  type TakesPay,
+} from './machine';
+export { CARD_CAP_CENTS, holdCard, post, recordOpenings, topUpRoom } from './ledger';
+export { PAY_TYPE, payOrderFromCard, settleOrder, tellPaid } from './settlement';
+export { isMember, newTradeNo } from './orderKeys';
+export {
+  changeOrderCourse,
+  giveLessons,
+  holdOrder,
+  orderByTradeNo,
+  ownOrderByTradeNo,
+  takeLesson,
+} from './queries';
+export { creditCard } from './orderList';
+// The operator's decision on refunds (scripts/refunds.ts).
+export { decideRefund } from './aftersales';

@@ -1,0 +1,202 @@
+import { sql } from 'kysely';
+import type { Db, Trx } from '../../db';
+import type { Paging } from '../../shared/paging';
+import { OrderStatus, specOf, type OrderKinds } from './machine';
+
+// The order core's reads and the writes of an order that are not its status: finding orders, the
+// order list, hiding, the lessons left of a course order and the course it is for. An order's
+// status is written by `applyEvent` (machine.ts) alone, a balance by the ledger (ledger.ts).
+
+const affected = (r: { numUpdatedRows: bigint } | { numDeletedRows: bigint }) =>
+  Number('numUpdatedRows' in r ? r.numUpdatedRows : r.numDeletedRows);
+
+/**
+ * The limit of a page window, bound through an expression: with a bare bound LIMIT, SQLite plans
+ * the statement again at every run.
+ */
+const pageLimit = (page: Paging) => sql<number>`CAST(${page.limit} AS INTEGER)`;
+
+/** The user's own order by trade number (a deleted one counts as gone). */
+export const ownOrderByTradeNo = (db: Db, userId: number, tradeNo: string) =>
+  db
+    .selectFrom('orders')
+    .selectAll()
+    .where('out_trade_no', '=', tradeNo)
+    .where('user_id', '=', userId)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
+
+export const orderByTradeNo = (db: Db, tradeNo: string) =>
+  db.selectFrom('orders').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirst();
+
+/** Hides an order in one of `statuses` from its owner's list; false when it was not in one. */
+export async function markHidden(db: Db, orderId: number, statuses: number[], now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ hidden: 1, updated_at: now })
+    .where('id', '=', orderId)
+    .where('hidden', '=', 0)
+    .where('status', 'in', statuses)
+    .executeTakeFirst();
+  return affected(r) === 1;
+}
+
+export interface OrderListRow {
+  id: number;
+  out_trade_no: string;
+  kind: number;
+  status: number;
+  course_id: number | null;
+  coach_id: number | null;
+  title: string;
+  thumb: string;
+  price_cents: number;
+  count: number;
+  remaining_count: number;
+  amount_cents: number;
+  is_vip: number;
+  lesson_time: string;
+  is_evaluate: number;
+  created_at: number;
+  coach_nickname: string | null;
+  venue_name: string | null;
+  venue_address: string | null;
+}
+
+/** The user's own orders and those of `listed` kinds the user takes part in (an invitation). */
+const ownOrShared = (kinds: OrderKinds, listed: readonly number[], userId: number) => {
+  const shared = listed.flatMap((k) => specOf(kinds, k).sharedWith?.(userId) ?? []);
+  return sql<boolean>`(o.user_id = ${userId}${sql.join(
+    shared.map((c) => sql` OR ${c}`),
+    sql``,
+  )})`;
+};
+
+/** The user's orders of the `listed` kinds not deleted, with what the order record shows of coach and venue. */
+const detailedOrders = (db: Db, kinds: OrderKinds, userId: number, listed: readonly number[]) =>
+  db
+    .selectFrom('orders as o')
+    .leftJoin('users as c', 'c.id', 'o.coach_id')
+    .leftJoin('venues as v', 'v.id', 'o.venue_id')
+    .select([
+      'o.id',
+      'o.out_trade_no',
+      'o.kind',
+      'o.status',
+      'o.course_id',
+      'o.coach_id',
+      'o.title',
+      'o.thumb',
+      'o.price_cents',
+      'o.count',
+      'o.remaining_count',
+      'o.amount_cents',
+      'o.is_vip',
+      'o.lesson_time',
+      'o.is_evaluate',
+      'o.created_at',
+      'c.nickname as coach_nickname',
+      'v.name as venue_name',
+      'v.address as venue_address',
+    ])
+    .where(ownOrShared(kinds, listed, userId))
+    .where('o.hidden', '=', 0)
+    .where('o.kind', 'in', listed);
+
+/** A page of the user's orders in `statuses` (all but cancelled ones without), newest first. */
+export async function orderPage(
+  db: Db,
+  kinds: OrderKinds,
+  userId: number,
+  listed: readonly number[],
+  statuses: number[] | undefined,
+  page: Paging,
+) {
+  const shown = (list: number[] | undefined) =>
+    list === undefined
+      ? sql<boolean>`o.status <> ${OrderStatus.cancelled}`
+      : sql<boolean>`o.status IN (${sql.join(list)})`;
+  const [counted, rows] = await Promise.all([
+    db
+      .selectFrom('orders as o')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(ownOrShared(kinds, listed, userId))
+      .where('o.hidden', '=', 0)
+      .where('o.kind', 'in', listed)
+      .where(shown(statuses))
+      .executeTakeFirst(),
+    detailedOrders(db, kinds, userId, listed)
+      .where(shown(statuses))
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(pageLimit(page))
+      .offset(page.offset)
+      .execute(),
+  ]);
+  return { rows: rows as OrderListRow[], total: Number(counted?.n ?? 0) };
+}
+
+/** One of the user's orders by id, as the list shows it (a cancelled one too). */
+export const ownOrderDetail = (
+  db: Db,
+  kinds: OrderKinds,
+  userId: number,
+  listed: readonly number[],
+  orderId: number,
+) =>
+  detailedOrders(db, kinds, userId, listed).where('o.id', '=', orderId).executeTakeFirst() as Promise<
+    OrderListRow | undefined
+  >;
+
+// ---- Lessons of a course order
+
+/** Takes one lesson of an order while it has one; false when none is left. */
+export async function takeLesson(db: Trx, orderId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set((eb) => ({ remaining_count: eb('remaining_count', '-', 1), updated_at: now }))
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.paid)
+    .where('remaining_count', '>', 0)
+    .executeTakeFirst();
+  return affected(r) === 1;
+}
+
+/**
+ * Takes the order's row for the rest of the transaction (on PostgreSQL): what changes a booking
+ * and its order takes the order first, booking and cancelling alike, so two of them never wait
+ * for each other.
+ */
+export async function holdOrder(db: Trx, orderId: number, now: number) {
+  await db.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute();
+}
+
+/** Gives `count` lessons back to an order. */
+export async function giveLessons(db: Trx, orderId: number, now: number, count = 1) {
+  await db
+    .updateTable('orders')
+    .set((eb) => ({ remaining_count: eb('remaining_count', '+', count), updated_at: now }))
+    .where('id', '=', orderId)
+    .execute();
+}
+
+/**
+ * Moves a paid order to another course of another coach (its title and picture with it), while
+ * it is still the `fromCoach`'s; false when it moved on meanwhile.
+ */
+export async function changeOrderCourse(
+  db: Db,
+  orderId: number,
+  fromCoach: number | null,
+  to: { coach_id: number; course_id: number; title: string; thumb: string },
+  now: number,
+) {
+  const moved = await db
+    .updateTable('orders')
+    .set({ ...to, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.paid)
+    .where('coach_id', '=', fromCoach)
+    .executeTakeFirst();
+  return affected(moved) === 1;
+}

@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../db';
+import { chinaDateTime } from '../../shared/chinaTime';
+import type { PaymentProvider } from '../../standins/payments';
+import {
+  OrderKind,
+  giveBack,
+  kindsWhere,
+  moveEach,
+  statusesFor,
+  type OrderKindCode,
+  type OrderKinds,
+} from './machine';
+import { returnPayments } from './settlement';
+
+// What the clock moves on, for every user at once: orders whose class is over wait for their
+// evaluation, unpaid orders past their time lapse, payments to go back are sent again, and each
+// kind makes its own moves (`clock` of its rules: lessons held, bouts under way, invitations
+// expired). Run by the backend at start and every minute.
+
+/** How long an order waits for its payment ("请在15分钟内支付" on the payment page). */
+export const PAY_WITHIN_MS = 15 * 60 * 1000;
+/** How often the upkeep runs. */
+export const UPKEEP_EVERY_MS = 60 * 1000;
+
+export interface UpkeepResult {
+  classOver: number;
+  lapsed: number;
+  returned: number;
+  /** The orders each kind's own clock moved on. */
+  byKind: Partial<Record<OrderKindCode, number>>;
+}
+
+export async function orderUpkeep(
+  db: Db,
+  kinds: OrderKinds,
+  now = Date.now(),
+  payments?: PaymentProvider,
+): Promise<UpkeepResult> {
+  const nowText = chinaDateTime(now);
+  const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+  const byKind: UpkeepResult['byKind'] = {};
+  for (const kind of kindsWhere(kinds, (k) => k.clock !== null))
+    byKind[kind] = await kinds[kind].clock!(db, kinds, now);
+  const classKinds = kindsWhere(kinds, (k) => k.classKind);
+  const over = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('kind', 'in', classKinds)
+    .where('status', 'in', statusesFor(kinds, 'classOver', classKinds))
+    .where('lesson_end_at', '<=', nowText)
+    .execute();
+  const unpaid = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', 'in', statusesFor(kinds, 'lapse', Object.values(OrderKind)))
+    .where('created_at', '<=', now - PAY_WITHIN_MS)
+    .execute();
+  return {
+    classOver: await moveEach(db, kinds, ids(over), 'classOver', now),
+    lapsed: await moveEach(db, kinds, ids(unpaid), 'lapse', now, (trx, order) => giveBack(trx, kinds, order)),
+    returned: await returnPayments(db, kinds, payments, now),
+    byKind,
+  };
+}
+
+/** Runs the order upkeep when the app is ready and then every minute, until it closes. */
+export const scheduleOrderUpkeep = (kinds: OrderKinds) => (app: FastifyInstance) => {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<unknown> | undefined;
+  let closing = false;
+  const run = () => {
+    if (closing) return running;
+    // Of several processes, the first to ask does each minute's round.
+    const round = `upkeep:orders:${Math.floor(Date.now() / UPKEEP_EVERY_MS)}`;
+    running ??= app.broker
+      .claim(round, 2 * UPKEEP_EVERY_MS)
+      .then((mine) => (mine ? orderUpkeep(app.db, kinds, Date.now(), app.outside.payments) : undefined))
+      .catch((err: unknown) => app.log.error({ err }, 'order upkeep failed'))
+      .finally(() => (running = undefined));
+    return running;
+  };
+  app.addHook('onReady', async () => {
+    await run();
+    timer = setInterval(() => void run(), UPKEEP_EVERY_MS);
+    timer.unref();
+  });
+  // Before the store closes: no round starts any more, and the one under way ends first.
+  app.addHook('preClose', async () => {
+    closing = true;
+    clearInterval(timer);
+    timer = undefined;
+    await running;
+  });
+};
