@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { expect, test } from './support/test';
-import { AppFrame } from './support/app';
+import { AppFrame, pastTapWindow } from './support/app';
 import { newSignedInUser, paidCourseOrder } from './support/backend';
 
 const KEPT_BANNER = /^网络不可用，显示的是 \d\d:\d\d 的内容$/;
@@ -23,6 +23,7 @@ test('the app is installable: Chromium reports nothing against it', async ({ bas
     args: CHROMIUM_ARGS,
     baseURL,
   });
+  await context.addInitScript(() => localStorage.setItem('qv-privacy-consent', '1'));
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('./');
@@ -69,7 +70,8 @@ test('offline, the pages open on what was last read, marked, and read afresh onc
     await app.settled();
     await expect(banner()).toHaveCount(0);
   }
-  const orderText = await app.current.textContent();
+  const body = () => app.current.locator('.qv-page__body');
+  const orderText = await body().textContent();
 
   await context.setOffline(true);
   // The app starts without a network: the shell from the worker, the pages on their kept replies.
@@ -87,16 +89,17 @@ test('offline, the pages open on what was last read, marked, and read afresh onc
   await expect(app.current.getByTestId('order-card')).toHaveCount(1);
   await app.open(orderAddress);
   await expect(banner()).toHaveText(KEPT_BANNER);
-  await expect(app.current).toHaveText(orderText!);
+  await expect(body()).toHaveText(orderText!);
 
   // Back online, the page in front reads afresh and drops its banner.
   await context.setOffline(false);
   await expect(banner()).toHaveCount(0);
-  await expect(app.current).toHaveText(orderText!);
+  await expect(body()).toHaveText(orderText!);
 });
 
 test('offline, a write is refused at once with a message and nothing is sent', async ({ page, context }) => {
   const { token } = await newSignedInUser();
+  await page.clock.install();
   const app = await (await (await new AppFrame(page).consented()).signedInWith(token)).open();
   await workerReady(page);
   await app.open('packages1/feedback/feedback');
@@ -110,6 +113,7 @@ test('offline, a write is refused at once with a message and nothing is sent', a
   expect(sent).toEqual([]);
 
   await context.setOffline(false);
+  await pastTapWindow(page);
   await app.current.getByTestId('feedback-submit').click();
   await expect.poll(() => sent.length).toBe(1);
 });

@@ -123,6 +123,9 @@ export const isWrite = (path: string): boolean => (KIND as Record<string, string
 const KEPT: ReadonlySet<Path> = new Set<Path>([
   '/user/info',
   '/common/get_current_city',
+  '/common/get_near_venue',
+  '/common/city',
+  '/course/get_venues',
   '/common/article_list',
   '/course/course_list',
   '/course/free_fighting_list',
