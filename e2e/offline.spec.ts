@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { expect, test } from './support/test';
 import { AppFrame, pastTapWindow } from './support/app';
 import { newSignedInUser, paidCourseOrder } from './support/backend';
+import { MessagingPages } from './support/messaging';
 
 const KEPT_BANNER = /^网络不可用，显示的是 \d\d:\d\d 的内容$/;
 
@@ -116,4 +117,39 @@ test('offline, a write is refused at once with a message and nothing is sent', a
   await pastTapWindow(page);
   await app.current.getByTestId('feedback-submit').click();
   await expect.poll(() => sent.length).toBe(1);
+});
+
+test('offline, Messages and a private chat show what was last read; a message sent offline fails', async ({
+  page,
+  context,
+}) => {
+  const a = await newSignedInUser('离线甲');
+  const b = await newSignedInUser('离线乙');
+  const app = await (await (await new AppFrame(page).consented()).signedInWith(a.token)).open();
+  await workerReady(page);
+  const chat = new MessagingPages(app);
+  const partner = { id: b.user.id, nickname: '离线乙' };
+  await chat.openChat(partner);
+  await chat.send('出发前发的消息');
+  await expect(chat.mark('出发前发的消息')).toHaveText('未读');
+  await chat.openNews();
+  await expect(chat.row('离线乙')).toBeVisible();
+  await app.settled();
+
+  await context.setOffline(true);
+  // The app starts again on the Messages tab, without a network.
+  await page.reload();
+  await expect(chat.news).toBeVisible();
+  await expect(app.current.locator('.qv-kept')).toHaveText(KEPT_BANNER);
+  await expect(chat.row('离线乙').getByTestId('news-preview')).toContainText('出发前发的消息');
+  await chat.openChat(partner);
+  await expect(app.current.locator('.qv-kept')).toHaveText(KEPT_BANNER);
+  await expect(chat.item('出发前发的消息')).toBeVisible();
+  await chat.send('隧道里发的消息');
+  await expect(chat.item('隧道里发的消息')).toBeVisible();
+  await expect(chat.mark('隧道里发的消息')).not.toHaveText(/已读|未读/);
+
+  await context.setOffline(false);
+  await expect(app.current.locator('.qv-kept')).toHaveCount(0);
+  await expect(chat.item('出发前发的消息')).toBeVisible();
 });

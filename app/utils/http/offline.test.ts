@@ -2,13 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../api/codes';
 import { createFakeKit, fakeHost } from '../../../kit/fake';
 import { createServices } from '../../App/services';
+import { imMessage } from '../../../kit/fake/im';
+import news from '../../pages/news/news.model';
 import myOrder from '../../packages1/myOrder/myOrder.model';
+import privateChat from '../../packages1/privateChat/privateChat.model';
 import { endSignIn } from '../../session/signOut';
 import { openPage } from '../../test/harness';
 import { pageContext } from '../page';
 import { keptNote, OFFLINE_WRITE } from './offline';
 import { RequestFailed } from './request';
 import { uploadFile, UploadRefused } from './upload';
+
+vi.mock('../../pageModules', () => ({ isBuilt: () => false }));
 
 const ok = <T>(data: T) => ({ code: Code.ok, message: '', data });
 const READ_AT = new Date(2027, 0, 4, 9, 5).getTime();
@@ -145,6 +150,67 @@ describe('a page read offline', () => {
     kit.reply('/user/order_list', list([3]));
     await page.online!();
     expect(page.state.orderList.map((o) => o.id)).toEqual([3]);
+    expect(host.keptAt).toBeNull();
+  });
+});
+
+describe('the chat read offline', () => {
+  const ME = { id: 1, nickname: '阿杰', avatar: 'me.png' };
+  const PARTNER = { id: 2, avatar: 'lin.png', nickname: '小林' };
+
+  async function chatKit() {
+    vi.useFakeTimers({ toFake: ['Date'], now: READ_AT });
+    const kit = createFakeKit({ storage: { token: 'token-a' } });
+    kit.always('/user/info', ok(ME));
+    await kit.imFake.connect({ id: '1', data: { name: ME.nickname, avatar: ME.avatar }, token: 'token-a' });
+    return { kit, services: createServices(kit) };
+  }
+
+  it('the Messages tab shows the conversations last read, marked with their time', async () => {
+    const { kit, services } = await chatKit();
+    const lastMessage = imMessage({ messageId: 'm1', senderId: '2', receiverId: '1' });
+    kit.imFake.conversations = {
+      conversations: [
+        {
+          userId: '2',
+          type: 'private',
+          data: { name: '小林', avatar: '' },
+          unread: 1,
+          top: false,
+          lastMessage,
+        },
+      ],
+      unreadTotal: 1,
+    };
+    await openPage(news, { services, route: 'pages/news/news' });
+    await vi.waitFor(() => expect(kit.keptReplies.size).toBe(2));
+
+    kit.imFake.conversations = { conversations: [], unreadTotal: 0 };
+    kit.goOffline();
+    const { page, host } = await openPage(news, { services, route: 'pages/news/news' });
+    expect(page.state.contentList).toMatchObject({ unreadTotal: 1, conversations: [{ userId: '2' }] });
+    expect(host.keptAt).toBe(READ_AT);
+  });
+
+  it('a private chat shows its newest messages last read; back online it reads them afresh', async () => {
+    const { kit, services } = await chatKit();
+    const m = (id: string) =>
+      imMessage({ messageId: id, senderId: '2', receiverId: '1', timestamp: READ_AT });
+    const query = { to: JSON.stringify(PARTNER) };
+    const route = 'packages1/privateChat/privateChat';
+    kit.imFake.queueHistory([m('a'), m('b')]);
+    await openPage(privateChat, { services, query, route });
+    await vi.waitFor(() => expect(kit.keptReplies.size).toBe(2));
+
+    kit.goOffline();
+    const { page, host } = await openPage(privateChat, { services, query, route });
+    expect(page.state.history.messages.map((x) => x.messageId)).toEqual(['a', 'b']);
+    expect(host.keptAt).toBe(READ_AT);
+
+    kit.goOnline();
+    kit.imFake.queueHistory([m('a'), m('b'), m('c')]);
+    await page.online!();
+    expect(page.state.history.messages.map((x) => x.messageId)).toEqual(['a', 'b', 'c']);
     expect(host.keptAt).toBeNull();
   });
 });
