@@ -18,7 +18,6 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'bench/out',
-      'app/public/sw.js',
     ],
   },
   js.configs.recommended,

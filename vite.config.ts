@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** The installed resource version baked into a build; a resource package is built with a higher one. */
 const versionCode = Number(process.env.QV_VERSION_CODE ?? 102);
@@ -28,6 +29,37 @@ export default defineConfig({
         this.emitFile({ type: 'asset', fileName: 'resource.json', source: JSON.stringify({ versionCode }) });
       },
     },
+    VitePWA({
+      // The worker is ours (app/sw/sw.ts); the plugin builds it with the list of files to precache,
+      // writes the manifest and links it from index.html. The app registers the worker itself,
+      // after the first frame (kit/web/resources.ts).
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        name: 'Quorvan',
+        short_name: 'Quorvan',
+        description: '拳击、散打、泰拳的教练课程、约战与社区',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#ffffff',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The shell and every page's code and pictures; settings.json and resource.json stay out.
+        globPatterns: ['index.html', 'assets/**/*', 'icons/*.png', 'manifest.webmanifest'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
   ],
   build: {
     outDir: 'dist',

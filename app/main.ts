@@ -91,6 +91,8 @@ async function main() {
   });
   const kit = createWebPlatform({ settings, nav: stack, tabBar, overlays, version: __APP_VERSION_CODE__ });
   const services: AppServices = createServices(kit);
+  // Pages showing replies kept while offline read afresh the moment the network is back.
+  kit.network.onOnline(() => stack.refreshKept());
 
   await openEntryPage(stack, address);
   await pullDownReady;

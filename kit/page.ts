@@ -29,6 +29,8 @@ export interface PageModel<S extends object = object, H extends Handlers = Handl
   unload?(): unknown;
   /** The user tapped this tab page's own tab item. */
   tabTap?(): unknown;
+  /** The network is back while the page shows kept replies: read afresh (its pull-down when left out). */
+  online?(): unknown;
 }
 
 /** What the frame gives every page instance. */
@@ -44,11 +46,16 @@ export interface PageHost {
   inFront(): boolean;
   /** Runs `fn` once, the next time this page comes in front; never if it closes first. */
   onFront(fn: () => void): void;
+  /**
+   * The page shows replies kept from `at` (ms since the epoch), read without a network: the frame
+   * marks it so. Null: its replies are fresh again.
+   */
+  showKept(at: number | null): void;
 }
 
 export type PageFactory<Ctx, M extends PageModel = PageModel> = (ctx: Ctx) => M;
 
-const LIFECYCLE = ['load', 'show', 'hide', 'pullDown', 'reachBottom', 'unload', 'tabTap'] as const;
+const LIFECYCLE = ['load', 'show', 'hide', 'pullDown', 'reachBottom', 'unload', 'tabTap', 'online'] as const;
 
 /** Reports an error that escaped a handler; HandlerStop ends the handler without a word. */
 export function reportError(err: unknown): void {

@@ -330,6 +330,28 @@ export interface Share {
   wechat(req: ShareRequest): Promise<boolean>;
 }
 
+/** The device's network as far as the platform can tell. */
+export interface Network {
+  /** False when the device knows it has no network; true does not promise a reply. */
+  online(): boolean;
+  /** Runs `fn` each time the network comes back; hands back its undo. */
+  onOnline(fn: () => void): () => void;
+}
+
+/** A reply kept on the device, with the time it was read (ms since the epoch). */
+export interface KeptReply {
+  at: number;
+  envelope: unknown;
+}
+
+/** Replies kept on the device for reading without a network (IndexedDB on the web), by key. */
+export interface KeptReplies {
+  get(key: string): Promise<KeptReply | undefined>;
+  set(key: string, reply: KeptReply): Promise<void>;
+  /** Forgets every kept reply. */
+  clear(): Promise<void>;
+}
+
 export interface Platform {
   settings: Settings;
   ui: Ui;
@@ -337,6 +359,8 @@ export interface Platform {
   tabBar: TabBar;
   storage: Storage;
   http: Http;
+  network: Network;
+  kept: KeptReplies;
   media: Media;
   clipboard: { setData(text: string): Promise<void> };
   app: AppControl;

@@ -52,6 +52,8 @@ export interface PageInstance {
   /** Current navigation-bar title (pages with an empty bar may set one). */
   title: string;
   refreshing: boolean;
+  /** When the replies the page shows were read, while they are kept ones; null while fresh. */
+  keptAt: number | null;
   closeHooks: (() => void)[];
   /** What waits for this page to come in front again. */
   frontHooks: (() => void)[];
@@ -256,6 +258,15 @@ export class NavStack<Ctx> implements Navigation {
   }
 
   /** Pull-down refresh started on the top page. */
+  /** The network is back: every open page showing kept replies reads afresh. */
+  refreshKept(): void {
+    for (const inst of this.all) {
+      if (inst.keptAt === null) continue;
+      if (inst.model.online) inst.model.online();
+      else this.pullDown(inst);
+    }
+  }
+
   pullDown(inst: PageInstance): void {
     inst.refreshing = true;
     if (inst.model.pullDown) inst.model.pullDown();
@@ -325,6 +336,7 @@ export class NavStack<Ctx> implements Navigation {
       model: undefined as unknown as PageModel,
       title: entry.navBar.kind === 'title' ? entry.navBar.title : '',
       refreshing: false,
+      keptAt: null as number | null,
       closeHooks: [] as (() => void)[],
       frontHooks: [] as (() => void)[],
     });
@@ -343,6 +355,9 @@ export class NavStack<Ctx> implements Navigation {
       inFront: () => this.frontId === inst.id,
       onFront: (fn) => {
         inst.frontHooks.push(fn);
+      },
+      showKept: (at) => {
+        inst.keptAt = at;
       },
     };
     inst.model = guardModel(mod.model(this.opts.context(host)));

@@ -1,5 +1,6 @@
 import type { ImConversationList } from '../../kit/im';
 import type { PageContext } from '../utils/page';
+import { keptKey } from '../utils/http/offline';
 import { storedToken } from './token';
 
 /** The user record fields the chat connection is made with. */
@@ -13,6 +14,52 @@ export interface ImIdentity {
 export const MESSAGES_TAB = 3;
 
 type Kit = Pick<PageContext, 'kit'>;
+
+/** Keeps `value` as what the chat client's read `what` answers for the signed-in user now. */
+export function keepChatValue(ctx: Kit, what: string, value: unknown): void {
+  const { kit } = ctx;
+  const token = storedToken(kit.storage);
+  if (!token) return;
+  const at = Date.now();
+  // A plain copy: a page's observed records cannot be stored as they are.
+  const envelope: unknown = JSON.parse(JSON.stringify(value));
+  void keptKey(token, 'IM', what, null)
+    .then((k) => (storedToken(kit.storage) === token ? kit.kept.set(k, { at, envelope }) : undefined))
+    .catch(() => {});
+}
+
+/**
+ * A read of the chat client kept for the signed-in user, as the API client keeps its reads: the
+ * answer is kept as it comes; without a network (at once) or when the read fails, the kept answer
+ * is handed back with the time it was read. Signed out, nothing is kept or handed back.
+ */
+export async function keptChatRead<T>(
+  ctx: Kit,
+  what: string,
+  read: () => Promise<T>,
+): Promise<{ value: T; keptAt: number | null }> {
+  const { kit } = ctx;
+  const token = storedToken(kit.storage);
+  if (!token) return { value: await read(), keptAt: null };
+  const kept = async () => {
+    const got = await kit.kept.get(await keptKey(token, 'IM', what, null));
+    return got && storedToken(kit.storage) === token ? got : undefined;
+  };
+  if (!kit.network.online()) {
+    const got = await kept();
+    if (got) return { value: got.envelope as T, keptAt: got.at };
+  }
+  let value: T;
+  try {
+    value = await read();
+  } catch (err) {
+    const got = await kept();
+    if (got) return { value: got.envelope as T, keptAt: got.at };
+    throw err;
+  }
+  keepChatValue(ctx, what, value);
+  return { value, keptAt: null };
+}
 
 /**
  * Connects the chat client as `user` when it is disconnected; any other status is left alone. The
@@ -57,27 +104,27 @@ const followers = new WeakMap<object, ConversationFollower>();
  */
 export function conversationFollower(
   ctx: Kit,
-  onList: (list: ImConversationList) => void = () => {},
+  onList: (list: ImConversationList, keptAt: number | null) => void = () => {},
 ): ConversationFollower {
   const known = followers.get(ctx);
   if (known) return known;
-  const handler = (list: ImConversationList) => {
-    onList(list);
+  const handler = (list: ImConversationList, keptAt: number | null = null) => {
+    onList(list, keptAt);
     setUnreadBadge(ctx, list.unreadTotal);
   };
   let undo: (() => void) | null = null;
   const follower: ConversationFollower = {
     async refresh() {
-      undo ??= ctx.kit.im.onConversationsUpdated(handler);
-      let list: ImConversationList;
+      undo ??= ctx.kit.im.onConversationsUpdated((list) => handler(list));
+      let got: { value: ImConversationList; keptAt: number | null };
       try {
-        list = await ctx.kit.im.latestConversations();
+        got = await keptChatRead(ctx, 'conversations', () => ctx.kit.im.latestConversations());
       } catch {
         ctx.kit.ui.hideLoading();
         return;
       }
       ctx.kit.ui.hideLoading();
-      handler(list);
+      handler(got.value, got.keptAt);
     },
     stop() {
       undo?.();

@@ -10,11 +10,13 @@ export const chatSession = {
 };
 
 /**
- * Ends the signed-in state on the device: the token leaves the store and storage, the chat client
- * is disconnected and the Messages tab's badge, which counted that account's unread messages, goes.
+ * Ends the signed-in state on the device: the token leaves the store and storage, the replies kept
+ * for reading offline are forgotten, the chat client is disconnected and the Messages tab's badge,
+ * which counted that account's unread messages, goes.
  */
 export function endSignIn(ctx: PageContext) {
   ctx.store.removeToken();
+  void ctx.kit.kept.clear();
   chatSession.disconnectIfConnected(ctx);
   setUnreadBadge(ctx, 0);
 }

@@ -2,6 +2,7 @@ import type {
   DownloadState,
   HttpReply,
   HttpRequest,
+  KeptReply,
   LocalFile,
   LocationError,
   ModalOptions,
@@ -207,6 +208,9 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
    * Cache Storage, say), which a clearing empties.
    */
   const cache = { extraBytes: 0, sizes: 0, clears: 0, kept: [] as (readonly string[])[] };
+  /** The network: while `offline`, every request fails without a reply, as the browser's does. */
+  const network = { offline: false, backHandlers: new Set<() => void>() };
+  const keptReplies = new Map<string, KeptReply>();
   const cachedEntries = (keep: readonly string[]) => [...store].filter(([key]) => !keep.includes(key));
   const outcome = <T>(o: Outcome<T>): Promise<T> =>
     'ok' in o ? Promise.resolve(o.ok) : Promise.reject(o.fail);
@@ -404,6 +408,7 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     http: {
       request(req) {
         log.requests.push(req);
+        if (network.offline) return Promise.reject(noReplyError());
         return refuse(req) ?? dispatch(req);
       },
       upload(req) {
@@ -429,6 +434,18 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
           },
         };
       },
+    },
+    network: {
+      online: () => !network.offline,
+      onOnline(fn) {
+        network.backHandlers.add(fn);
+        return () => void network.backHandlers.delete(fn);
+      },
+    },
+    kept: {
+      get: async (key) => structuredClone(keptReplies.get(key)),
+      set: async (key, reply) => void keptReplies.set(key, structuredClone(reply)),
+      clear: async () => keptReplies.clear(),
     },
     media: {
       chooseImage: async ({ count }) => (nextImages.shift() ?? []).slice(0, count),
@@ -613,6 +630,17 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     /** The caches: set `extraBytes`; `sizes` and `clears` count the calls, `kept` their keep lists. */
     cacheScript: cache,
     rawStorage: store,
+    /** The replies kept for reading offline, by key. */
+    keptReplies,
+    /** Takes the network away: requests fail without a reply until `goOnline`. */
+    goOffline() {
+      network.offline = true;
+    },
+    /** Brings the network back and tells whoever listens. */
+    goOnline() {
+      network.offline = false;
+      for (const fn of [...network.backHandlers]) fn();
+    },
     reset() {
       nextImages = [];
     },
@@ -639,6 +667,7 @@ export function fakeHost(route = 'test/page') {
   const titles: string[] = [];
   let pullDownStopped = 0;
   let front = true;
+  let keptAt: number | null = null;
   const host: PageHost = {
     route,
     state: (init) => init,
@@ -647,12 +676,17 @@ export function fakeHost(route = 'test/page') {
     onClose: (fn) => void hooks.push(fn),
     inFront: () => front,
     onFront: (fn) => void frontHooks.push(fn),
+    showKept: (at) => void (keptAt = at),
   };
   return {
     host,
     titles,
     get pullDownStopped() {
       return pullDownStopped;
+    },
+    /** When the replies the page shows were read, while they are kept ones; null while fresh. */
+    get keptAt() {
+      return keptAt;
     },
     cover() {
       front = false;

@@ -35,7 +35,7 @@ afterEach(() => void vi.unstubAllGlobals());
 const KEEP = ['token', 'cityData'];
 
 describe('app cache in the browser', () => {
-  it('counts and clears storage past the kept keys and caches past the installed package', async () => {
+  it('counts and clears storage past the kept keys and caches past the installed package and the build', async () => {
     const pointer = JSON.stringify({ cache: 'qv-res-103', versionCode: 103 });
     const { local, caches } = browser(
       { token: '"t"', cityData: '{"id":3}', searHist: '["拳击"]' },
@@ -43,6 +43,8 @@ describe('app cache in the browser', () => {
         [META_CACHE]: { [POINTER_KEY]: pointer },
         'qv-res-103': { 'https://app.test/index.html': 'x'.repeat(5000) },
         'qv-res-102': { 'https://app.test/index.html': 'x'.repeat(300) },
+        'workbox-precache-v2-https://app.test/': { 'https://app.test/index.html': 'x'.repeat(700) },
+        'qv-settings': { 'https://app.test/settings.json': '{}' },
       },
     );
     const cache = createAppCache();
@@ -50,7 +52,12 @@ describe('app cache in the browser', () => {
 
     await cache.clear(KEEP);
     expect([...local.keys()]).toEqual(['token', 'cityData']);
-    expect([...caches.keys()]).toEqual([META_CACHE, 'qv-res-103']);
+    expect([...caches.keys()]).toEqual([
+      META_CACHE,
+      'qv-res-103',
+      'workbox-precache-v2-https://app.test/',
+      'qv-settings',
+    ]);
     expect(await cache.size(KEEP)).toBe(0);
   });
 

@@ -31,11 +31,19 @@ async function installedCache(): Promise<string | undefined> {
   }
 }
 
+/**
+ * The service worker's copy of this build (Workbox's precache) and of the settings: what the app
+ * opens with without a network, like the installed package, not cache.
+ */
+const isOwnCopy = (name: string) => name.startsWith('workbox-precache') || name === 'qv-settings';
+
 /** Names of the Cache Storage caches that are cache; none where the browser has no Cache Storage. */
 async function cacheNames(): Promise<string[]> {
   if (typeof caches === 'undefined') return [];
   const installed = await installedCache();
-  return (await caches.keys()).filter((name) => name !== META_CACHE && name !== installed);
+  return (await caches.keys()).filter(
+    (name) => name !== META_CACHE && name !== installed && !isOwnCopy(name),
+  );
 }
 
 async function cacheBytes(name: string): Promise<number> {

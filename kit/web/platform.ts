@@ -4,6 +4,7 @@ import type {
   DownloadState,
   HttpReply,
   HttpRequest,
+  KeptReplies,
   LocalFile,
   Navigation,
   Payment,
@@ -167,11 +168,25 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
   );
   const share = onFirstUse(async (): Promise<Share> => (await import('./share')).createShare());
   const cache = onFirstUse(async (): Promise<AppCache> => (await import('./cache')).createAppCache());
+  const kept = onFirstUse(async (): Promise<KeptReplies> => (await import('./kept')).createKeptReplies());
   return {
     settings: o.settings,
     nav: o.nav,
     storage,
     http: { request, upload, download },
+    network: {
+      online: () => navigator.onLine !== false,
+      onOnline(fn) {
+        window.addEventListener('online', fn);
+        return () => window.removeEventListener('online', fn);
+      },
+    },
+    // Where the browser refuses IndexedDB (some private modes) nothing is kept.
+    kept: {
+      get: async (key) => (await kept()).get(key).catch(() => undefined),
+      set: async (key, reply) => (await kept()).set(key, reply).catch(() => {}),
+      clear: async () => (await kept()).clear().catch(() => {}),
+    },
     tabBar: {
       setItemText(index, text) {
         const item = o.tabBar.items[index];

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPackage, META_CACHE, POINTER_KEY } from './resources';
@@ -93,33 +91,53 @@ describe('installing a resource package', () => {
   });
 });
 
-/** Loads app/public/sw.js as the browser would, against the fake caches and a recording fetch. */
-function startWorker() {
+/** The build's precache as the worker sees it: what this build would answer offline. */
+const precached = new Map<string, string>();
+vi.mock('workbox-precaching', () => ({
+  precache() {},
+  cleanupOutdatedCaches() {},
+  getCacheKeyForURL: (url: string) => (precached.has(url) ? url : undefined),
+  matchPrecache: async (url: string) => (precached.has(url) ? new Response(precached.get(url)) : undefined),
+}));
+
+/**
+ * Starts the service worker (app/sw/sw.ts) as the browser would, against the fake caches, a
+ * precache of build 102 and a recording fetch (which fails while `offline`) to a server of
+ * `serverVersion`.
+ */
+async function startWorker(serverVersion = 102) {
   const handlers = new Map<string, (e: unknown) => void>();
   const network: string[] = [];
-  const self = {
+  let offline = false;
+  vi.stubGlobal('self', {
     registration: { scope: APP },
     addEventListener: (type: string, fn: (e: unknown) => void) => handlers.set(type, fn),
-    skipWaiting() {},
+    skipWaiting: async () => {},
     clients: { claim: async () => {} },
-  };
-  const fetch = async (req: Request | string) => {
+    __WB_MANIFEST: [],
+  });
+  vi.stubGlobal('fetch', async (req: Request | string) => {
     const url = typeof req === 'string' ? req : req.url;
     network.push(url);
-    if (url === `${APP}resource.json`) return Response.json({ versionCode: 102 });
+    if (offline) throw new TypeError('Failed to fetch');
+    if (url === `${APP}resource.json`) return Response.json({ versionCode: serverVersion });
     return new Response(`network ${url}`);
-  };
-  const source = readFileSync(new URL('../../app/public/sw.js', import.meta.url), 'utf8');
-  runInNewContext(source, { self, caches: caches.api, fetch, URL, Response, console });
+  });
+  precached.clear();
+  for (const path of ['index.html', 'assets/index-102.js', 'icons/icon-192.png']) {
+    precached.set(APP + path, `precached ${path}`);
+  }
+  vi.resetModules();
+  await import('../../app/sw/sw');
 
-  /** What the worker answers for a GET (a navigation when `navigate`): its text, or null when it lets the request pass. */
-  async function get(path: string, navigate = false, method = 'GET'): Promise<string | null> {
+  /** What the worker answers for a GET: its text, or null when it lets the request pass. */
+  async function get(path: string, method = 'GET'): Promise<string | null> {
     let answer: Promise<Response> | undefined;
-    const request = { url: new URL(path, APP).href, method, mode: navigate ? 'navigate' : 'no-cors' };
+    const request = new Request(new URL(path, APP).href, { method });
     handlers.get('fetch')!({ request, respondWith: (p: Promise<Response>) => (answer = p), waitUntil() {} });
     return answer ? (await answer).text() : null;
   }
-  return { get, network };
+  return { get, network, goOffline: () => (offline = true) };
 }
 
 describe('the resource worker', () => {
@@ -133,32 +151,68 @@ describe('the resource worker', () => {
     }
   });
 
-  it('serves the app files from the installed package', async () => {
-    const worker = startWorker();
-    expect(await worker.get('', true)).toBe('<!doctype html>103');
-    expect(await worker.get('index.html?qvPosition=1,2', true)).toBe('<!doctype html>103');
+  it('serves the app files from the installed package, then from the build, then the network', async () => {
+    const worker = await startWorker();
+    expect(await worker.get('')).toBe('<!doctype html>103');
+    expect(await worker.get('index.html?qvPosition=1,2')).toBe('<!doctype html>103');
     expect(await worker.get('assets/index-103.js')).toBe('app 103');
     expect(await worker.get('static/tabbar/Home.png')).toBe('png');
-    // An app file the package lacks comes from the network.
+    // What the package lacks comes from this build's precache, or else from the network.
+    expect(await worker.get('assets/index-102.js')).toBe('precached assets/index-102.js');
+    expect(await worker.get('icons/icon-192.png')).toBe('precached icons/icon-192.png');
     expect(await worker.get('assets/other.js')).toBe(`network ${APP}assets/other.js`);
   });
 
+  it('serves the build itself when no package is installed', async () => {
+    await (await caches.api.open(META_CACHE)).delete(POINTER_KEY);
+    const worker = await startWorker();
+    worker.goOffline();
+    expect(await worker.get('')).toBe('precached index.html');
+    expect(await worker.get('assets/index-102.js')).toBe('precached assets/index-102.js');
+  });
+
+  it('keeps the package while the server is older, and drops it once the server is as new', async () => {
+    const older = await startWorker();
+    await older.get('');
+    await vi.waitFor(() => expect(older.network).toContain(`${APP}resource.json`));
+    expect(await (await caches.api.open(META_CACHE)).match(POINTER_KEY)).toBeDefined();
+    const worker = await startWorker(103);
+    await worker.get('');
+    await vi.waitFor(async () =>
+      expect(await (await caches.api.open(META_CACHE)).match(POINTER_KEY)).toBeUndefined(),
+    );
+  });
+
+  it('keeps the package offline', async () => {
+    const worker = await startWorker();
+    worker.goOffline();
+    expect(await worker.get('')).toBe('<!doctype html>103');
+    await vi.waitFor(() => expect(worker.network).toContain(`${APP}resource.json`));
+    expect(await (await caches.api.open(META_CACHE)).match(POINTER_KEY)).toBeDefined();
+  });
+
+  it('answers the settings from the network, and offline with the last copy read', async () => {
+    const worker = await startWorker();
+    expect(await worker.get('settings.json')).toBe(`network ${APP}settings.json`);
+    worker.goOffline();
+    expect(await worker.get('settings.json?x=1')).toBe(`network ${APP}settings.json`);
+  });
+
   it.each([
-    ['the API', 'api/system/version_info', false],
-    ['a site page', 'site/user_agreement', true],
-    ['an uploaded file', 'files/avatar.png', true],
-    ['a package', 'packages/app-104.zip', true],
-    ['a remote picture', 'remote/home-card-icon1.png', false],
-    ['the settings', 'settings.json', false],
-    ['resource.json', 'resource.json', false],
-    ['the worker itself', 'sw.js', false],
-    ['another folder', 'other/page', true],
-    ['another origin', 'https://cdn.test/assets/index-103.js', false],
-  ])('leaves %s to the network', async (_n, path, navigate) => {
-    expect(await startWorker().get(path, navigate)).toBeNull();
+    ['the API', 'api/system/version_info'],
+    ['a site page', 'site/user_agreement'],
+    ['an uploaded file', 'files/avatar.png'],
+    ['a package', 'packages/app-104.zip'],
+    ['a remote picture', 'remote/home-card-icon1.png'],
+    ['resource.json', 'resource.json'],
+    ['the worker itself', 'sw.js'],
+    ['another folder', 'other/page'],
+    ['another origin', 'https://cdn.test/assets/index-103.js'],
+  ])('leaves %s to the network', async (_n, path) => {
+    expect(await (await startWorker()).get(path)).toBeNull();
   });
 
   it('leaves requests other than GET alone', async () => {
-    expect(await startWorker().get('index.html', false, 'POST')).toBeNull();
+    expect(await (await startWorker()).get('index.html', 'POST')).toBeNull();
   });
 });

@@ -6,9 +6,9 @@ import type { LocalFile } from '../platform';
  * static/ …) with a `resource.json` naming its `versionCode`. It is installed only when it came
  * from the backend's origin and hashes to the digest the version reply named. Installing writes
  * the app's files (and nothing else the zip may hold) into a Cache Storage cache of that version
- * and points the service worker (app/public/sw.js) at it; after a restart the worker serves the
- * app's files from the package. Everything else in its scope (settings.json, the API, the site
- * pages, uploaded files, the packages) always comes from the network.
+ * and points the service worker (app/sw/sw.ts) at it; after a restart the worker serves the
+ * app's files from the package. Nothing else in its scope (settings.json, the API, the site pages,
+ * uploaded files, the packages) ever comes from a package.
  */
 
 export const META_CACHE = 'qv-meta';

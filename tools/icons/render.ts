@@ -3,6 +3,7 @@
 //
 //   svg/slices/<name>.svg  -> app/static/slices/<name>.png
 //   svg/tabbar/<name>.svg  -> app/static/tabbar/<name>.png
+//   svg/app/<name>.svg     -> app/public/icons/<name>.png (the installed app's icons)
 //   svg/remote/<name>.svg  -> server/remote/<name>.png
 //   svg/remote-svg/<name>  -> server/remote/<name>   (served as SVG, copied verbatim)
 //
@@ -19,6 +20,7 @@ const root = resolve(here, '..', '..');
 const targets: { from: string; to: string; mode: 'png' | 'copy' }[] = [
   { from: 'svg/slices', to: 'app/static/slices', mode: 'png' },
   { from: 'svg/tabbar', to: 'app/static/tabbar', mode: 'png' },
+  { from: 'svg/app', to: 'app/public/icons', mode: 'png' },
   { from: 'svg/remote', to: 'server/remote', mode: 'png' },
   { from: 'svg/remote-svg', to: 'server/remote', mode: 'copy' },
 ];

@@ -68,6 +68,7 @@ export default definePage((ctx) => {
       ctx.bus.listen('orderDeta', () => reload());
       return reload();
     },
+    online: () => reload(),
     reachBottom: () => list.more(),
   };
 });

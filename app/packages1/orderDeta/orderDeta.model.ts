@@ -180,6 +180,7 @@ export default definePage(to.orderDeta, (ctx) => {
       ctx.bus.listen('orderDetaPay', () => loadOrder());
       return loadOrder();
     },
+    online: () => loadOrder(),
     unload() {
       // The order list beneath reloads whether or not anything changed here.
       ctx.bus.announce('orderDeta');

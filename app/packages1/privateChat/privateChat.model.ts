@@ -13,6 +13,7 @@ import {
   sameId,
   type ChatLine,
 } from './chatLines';
+import { connectIfNeeded, keepChatValue, keptChatRead } from '../../session/chat';
 import { userRecord } from '../../session/user';
 
 export type UserRecord = ReplyOf<'/user/info'>;
@@ -106,8 +107,16 @@ export default definePage(to.privateChat, (ctx) => {
   let unloaded = false;
 
   /** Redraws the lines after the messages changed; a re-edit link that expires redraws again then. */
+  /** Whether the newest messages were read from the chat service (not kept ones) on this page. */
+  let newestRead = false;
+
   function sync() {
     state.lines = buildLines(state.history.messages);
+    // What the chat shows now is what it opens on without a network: the newest messages that went out.
+    if (newestRead) {
+      const newest = state.history.messages.filter((m) => m.status === 'success').slice(-PAGE_SIZE);
+      keepChatValue(ctx, `history ${partnerId()}`, newest);
+    }
     clearTimeout(reeditTimer);
     const now = Date.now();
     let next = Infinity;
@@ -135,17 +144,25 @@ export default definePage(to.privateChat, (ctx) => {
     ctx.bus.announce('AsRead');
   }
 
-  async function loadHistory(initial = false) {
+  /** Loads the page of messages before those shown (`newest`: the newest page, whatever is shown). */
+  async function loadHistory(initial = false, newest = false) {
     const h = state.history;
     if (h.loading || !state.to) {
       ctx.stopPullDownRefresh();
       return;
     }
     h.loading = true;
-    const lastTimestamp = h.messages[0]?.timestamp;
+    const lastTimestamp = newest ? undefined : h.messages[0]?.timestamp;
     let page: ImMessage[];
     try {
-      page = await im.history({ id: partnerId(), type: 'private', lastTimestamp, limit: PAGE_SIZE });
+      const read = () => im.history({ id: partnerId(), type: 'private', lastTimestamp, limit: PAGE_SIZE });
+      if (lastTimestamp === undefined) {
+        // The newest messages are kept for reading without a network; older pages are not.
+        const got = await keptChatRead(ctx, `history ${partnerId()}`, read);
+        ctx.showKept(got.keptAt);
+        newestRead = got.keptAt === null;
+        page = got.value;
+      } else page = await read();
     } catch {
       ctx.stopPullDownRefresh();
       h.loading = false;
@@ -432,6 +449,15 @@ export default definePage(to.privateChat, (ctx) => {
       state.otherTypesMessagePanelVisible = false;
     },
     pullDown: () => loadHistory(),
+    /** Back online after showing kept messages: the newest read afresh. */
+    online() {
+      // What failed to go out meanwhile stays, after the newest messages.
+      state.history.messages = state.history.messages.filter((m) => m.status === 'fail');
+      state.history.allLoaded = false;
+      // A start without a network left the chat client disconnected.
+      if (state.currentUser) connectIfNeeded(ctx, state.currentUser);
+      return loadHistory(true, true);
+    },
     unload() {
       unloaded = true;
       for (const fn of undo.splice(0)) fn();

@@ -82,8 +82,9 @@ export default definePage((ctx) => {
     actionPopup: { conversation: null as ImConversation | null, visible: false },
     tabClick: false,
   });
-  const follower = conversationFollower(ctx, (list) => {
+  const follower = conversationFollower(ctx, (list, keptAt) => {
     state.contentList = list;
+    ctx.showKept(keptAt);
   });
   const tiles = TILES.map((t) => ({ ...t, src: remote(ctx.kit.settings.imageHost, t.picture) }));
   const undo: (() => void)[] = [];

@@ -7,17 +7,19 @@ import { HandlerStop } from '../../../kit/page';
 import type { Method, Platform } from '../../../kit/platform';
 import { storedToken as tokenIn } from '../../session/token';
 import { to } from '../../to';
+import { isKept, isWrite, keptKey, OFFLINE_WRITE } from './offline';
 
 export { NETWORK_TIMEOUT };
 
 export const LOGIN_ROUTE = to.loginlead();
 
 /**
- * A request that got no usable reply: none arrived (`no-reply`), or its body was not an
- * envelope (`bad-reply`). It ends the calling handler.
+ * A request that got no usable reply: none arrived (`no-reply`), its body was not an envelope
+ * (`bad-reply`), or it was a write not sent for want of a network (`offline`). It ends the
+ * calling handler.
  */
 export class RequestFailed extends HandlerStop {
-  constructor(readonly kind: 'no-reply' | 'bad-reply') {
+  constructor(readonly kind: 'no-reply' | 'bad-reply' | 'offline') {
     super(`request failed: ${kind}`);
     this.name = 'RequestFailed';
   }
@@ -80,6 +82,8 @@ export interface PromptScope {
   inFront(): boolean;
   /** Runs `fn` once, the next time the page comes in front. */
   onFront(fn: () => void): void;
+  /** The page now shows a reply kept from `at` (ms since the epoch), or, with null, fresh ones. */
+  showKept?(at: number | null): void;
 }
 
 /**
@@ -126,20 +130,47 @@ export function createApi(kit: Platform, showMsg: ShowMsg) {
 
     /**
      * Sends one request (GET unless told) and completes with the envelope, whatever its code; a
-     * sign-in code also offers the login entry. No reply ends the handler quietly; a body that is
-     * not an envelope ends it after the default toast.
+     * sign-in code also offers the login entry. No reply ends the handler quietly, except for a
+     * kept read (`offline.ts`), which then completes with the reply last kept for this user and
+     * request and tells the page its time. A body that is not an envelope ends it after the
+     * default toast. Without a network a write is not sent: it ends the handler after a message.
      */
     async function request<P extends Path>(
       options: RequestOptions<P>,
       data?: RequestOf<P>,
     ): Promise<Envelope<ReplyOf<P>>> {
       const token = storedToken();
+      const method = options.method ?? 'GET';
+      const path = options.url;
+      if (isWrite(path) && !kit.network.online()) {
+        showMsg(OFFLINE_WRITE);
+        throw new RequestFailed('offline');
+      }
+      // Only a signed-in user's reads are kept: signed out, nothing kept is ever shown.
+      const keep = isKept(path) && typeof token === 'string' && token !== '';
+      const key = () => keptKey(token as string, method, path, data);
       let env: Envelope<ReplyOf<P>>;
       try {
-        env = await sendJson(kit, { path: options.url, method: options.method ?? 'GET', data });
+        env = await sendJson(kit, { path, method, data });
       } catch (err) {
         if (err instanceof RequestFailed && err.kind === 'bad-reply') showMsg();
+        if (keep && err instanceof RequestFailed && err.kind === 'no-reply') {
+          const kept = await kit.kept.get(await key());
+          // A sign-out meanwhile has cleared what was kept; a late read must not show it either.
+          if (kept && storedToken() === token) {
+            scope?.showKept?.(kept.at);
+            return kept.envelope as Envelope<ReplyOf<P>>;
+          }
+        }
         throw err;
+      }
+      if (keep && env.code === Code.ok) {
+        scope?.showKept?.(null);
+        // Kept beside the page's work, never holding its reply back.
+        const at = Date.now();
+        void key()
+          .then((k) => (storedToken() === token ? kit.kept.set(k, { at, envelope: env }) : undefined))
+          .catch(() => {});
       }
       if (LOGIN_CODES.includes(env.code)) offerLogin(token);
       return env;

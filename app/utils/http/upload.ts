@@ -1,6 +1,7 @@
 import { Code } from '../../../api/wire';
 import { NETWORK_TIMEOUT, receive } from '../../../kit/envelope';
 import type { LocalFile, Platform } from '../../../kit/platform';
+import { OFFLINE_WRITE } from './offline';
 import { RequestFailed, uploadHeader, type ShowMsg } from './request';
 
 export type UploadEndpoint = '/article/upload' | '/common/upload';
@@ -16,8 +17,10 @@ export class UploadRefused extends Error {
  * Sends one file as the multipart field "file" and resolves to the stored file's address:
  * `data` on "/article/upload", `data.fullurl` on "/common/upload". A reply that is not a
  * success envelope rejects with UploadRefused (its message); no reply with RequestFailed.
+ * Without a network nothing is sent: it rejects at once with UploadRefused.
  */
 export async function uploadFile(kit: Platform, file: LocalFile, endpoint: UploadEndpoint): Promise<string> {
+  if (!kit.network.online()) throw new UploadRefused(OFFLINE_WRITE);
   const got = await receive(() =>
     kit.http.upload({
       url: kit.settings.basicService + endpoint,
