@@ -105,12 +105,15 @@ export type ChatPartner = { id: Id; avatar: string; nickname: string; mutual?: b
 
 export const to = {
   // Tabs
-  Home: page('pages/Home/Home', title('首页', { tab: 0, pullDown: true })),
+  Home: page('pages/Home/Home', title('首页', { background: 'grey', tab: 0, pullDown: true })),
   /** `selectType`: the course kind to start on, 0 to 3. */
-  course: page<{ selectType?: number }>('pages/course/course', ownHeader({ tab: 1, pullDown: true })),
-  community: page('pages/community/community', title('社区', { tab: 2, pullDown: true })),
+  course: page<{ selectType?: number }>(
+    'pages/course/course',
+    ownHeader({ background: 'grey', tab: 1, pullDown: true }),
+  ),
+  community: page('pages/community/community', title('社区', { background: 'grey', tab: 2, pullDown: true })),
   news: page('pages/news/news', ownHeader({ tab: 3, pullDown: true })),
-  Mine: page('pages/Mine/Mine', ownHeader({ tab: 4, pullDown: true })),
+  Mine: page('pages/Mine/Mine', ownHeader({ background: 'grey', tab: 4, pullDown: true })),
 
   // Location: both lists hand back the picked venue (the city list through its venue list).
   /** `venuesID`: the current venue, to mark; `backName`: who opened the list ("Home", "added", "paymember"). */
@@ -143,10 +146,10 @@ export const to = {
   myWebView: page<{ url: string }>('packages/myWebView/myWebView', emptyBar()),
 
   // Training and booking
-  messagePage: page('packages/messagePage/messagePage', title('消息通知')),
+  messagePage: page('packages/messagePage/messagePage', title('消息通知', { background: 'grey' })),
   paymemberPage: page('packages/paymemberPage/paymemberPage', ownHeader({ lightStatusBar: true })),
-  coachReg: page('packages/coachReg/coachReg', title('注册教练')),
-  enterprise: page('packages/enterprise/enterprise', title('企业课程')),
+  coachReg: page('packages/coachReg/coachReg', title('注册教练', { background: 'grey' })),
+  enterprise: page('packages/enterprise/enterprise', title('企业课程', { background: 'grey' })),
   valueCard: page('packages/valueCard/valueCard', title('储值卡')),
   remium: page('packages/remium/remium', title('退费')),
   AddCard: page('packages/AddCard/AddCard', title('添加银行卡')),
@@ -154,62 +157,83 @@ export const to = {
   /** A membership purchase (`backName` "member", the plan's `id`) or a recharge (`price` only). */
   cashierDesk: page<{ backName?: 'member'; price: Id; id?: Id; venue_id?: Id }>(
     'packages/cashierDesk/cashierDesk',
-    title('收银台'),
+    title('收银台', { background: 'grey' }),
   ),
   courseDeta: page<{ selectType: number; courseId: Id; backName?: 'coachPage' }>(
     'packages/courseDeta/courseDeta',
-    title('课程详情'),
+    title('课程详情', { background: 'grey' }),
   ),
-  CoachPage: page<{ id: Id }>('packages/CoachPage/CoachPage', title('他/她人主页')),
-  combatFree: page<{ course_id: Id }>('packages/combatFree/combatFree', title('自由实战')),
+  CoachPage: page<{ id: Id }>('packages/CoachPage/CoachPage', title('他/她人主页', { background: 'grey' })),
+  combatFree: page<{ course_id: Id }>(
+    'packages/combatFree/combatFree',
+    title('自由实战', { background: 'grey' }),
+  ),
   immediately: page<{ pageName: 'combat' | 'liberty'; course_id: Id }>(
     'packages/immediately/immediately',
-    title('订单详情'),
+    title('订单详情', { background: 'grey' }),
   ),
-  liberty: page<{ venue_id: Id }>('packages/liberty/liberty', title('自主训练')),
+  liberty: page<{ venue_id: Id }>('packages/liberty/liberty', title('自主训练', { background: 'grey' })),
   training: page<{ city_id: Id }>('packages/training/training', title('搭伴训练')),
   /** `backDeta`: the invitee's user record. */
   invitation: page<{
     backDeta: { id: Id; avatar: string; nickname: string } & Record<string, unknown>;
     city_id: Id;
-  }>('packages/invitation/invitation', title('邀约详情'), 'backDeta'),
+  }>('packages/invitation/invitation', title('邀约详情', { background: 'grey' }), 'backDeta'),
   /** `backName` "orderDetaPay" when opened from the order detail. */
   orderPay: page<{ payCode: string; payPrice: Id; backName?: 'orderDetaPay' }>(
     'packages/orderPay/orderPay',
-    title('订单支付'),
+    title('订单支付', { background: 'grey' }),
   ),
   explain: page('packages/explain/explain', title('迟到爽约说明')),
-  issueCombat: page<{ cityID: Id }>('packages/issueCombat/issueCombat', title('发布实战')),
+  issueCombat: page<{ cityID: Id }>(
+    'packages/issueCombat/issueCombat',
+    title('发布实战', { background: 'grey' }),
+  ),
 
   // Community
-  clubList: page('packages1/clubList/clubList', title('社团')),
-  clubDeta: page<{ id: Id; backName?: 'coachPage' }>('packages1/clubDeta/clubDeta', title('社团详情')),
-  ArticleDeta: page<{ id: Id }>('packages1/ArticleDeta/ArticleDeta', title('文章详情')),
-  createCoity: page('packages1/createCoity/createCoity', title('创建社团')),
+  clubList: page('packages1/clubList/clubList', title('社团', { background: 'grey' })),
+  clubDeta: page<{ id: Id; backName?: 'coachPage' }>(
+    'packages1/clubDeta/clubDeta',
+    title('社团详情', { background: 'grey' }),
+  ),
+  ArticleDeta: page<{ id: Id }>(
+    'packages1/ArticleDeta/ArticleDeta',
+    title('文章详情', { background: 'grey' }),
+  ),
+  createCoity: page('packages1/createCoity/createCoity', title('创建社团', { background: 'grey' })),
   /** From a club's detail: the club preset (`backData`) and fixed (`backName` "club"). */
   Posted: page<{ backData?: ClubPick; backName?: 'club' }>(
     'packages1/Posted/Posted',
-    title('发帖'),
+    title('发帖', { background: 'grey' }),
     'backData',
   ),
-  relevancy: page<Record<never, never>, CoachPick>('packages1/relevancy/relevancy', title('关联推荐')),
-  Associations: page<Record<never, never>, ClubPick>('packages1/Associations/Associations', title('社团')),
-  addFriends: page('packages1/addFriends/addFriends', title('拳友')),
+  relevancy: page<Record<never, never>, CoachPick>(
+    'packages1/relevancy/relevancy',
+    title('关联推荐', { background: 'grey' }),
+  ),
+  Associations: page<Record<never, never>, ClubPick>(
+    'packages1/Associations/Associations',
+    title('社团', { background: 'grey' }),
+  ),
+  addFriends: page('packages1/addFriends/addFriends', title('拳友', { background: 'grey' })),
   /** `backIndex` 1 likes, 2 collections. */
-  myLike: page<{ backIndex: 1 | 2 }>('packages1/myLike/myLike', emptyBar()),
-  Concern: page('packages1/Concern/Concern', title('新增关注')),
-  review: page('packages1/review/review', title('评论与@')),
+  myLike: page<{ backIndex: 1 | 2 }>('packages1/myLike/myLike', emptyBar({ background: 'grey' })),
+  Concern: page('packages1/Concern/Concern', title('新增关注', { background: 'grey' })),
+  review: page('packages1/review/review', title('评论与@', { background: 'grey' })),
   chitchat: page('packages1/chitchat/chitchat', title('私聊')),
   privateChat: page<{ to: ChatPartner }>(
     'packages1/privateChat/privateChat',
-    emptyBar({ pullDown: true }),
+    emptyBar({ background: 'grey', pullDown: true }),
     'to',
   ),
 
   // Account, orders and coaching
   compilePIM: page('packages1/compilePIM/compilePIM', title('我的资料')),
-  myOrder: page('packages1/myOrder/myOrder', title('我的订单')),
-  orderDeta: page<{ order_id: Id }>('packages1/orderDeta/orderDeta', title('订单详情')),
+  myOrder: page('packages1/myOrder/myOrder', title('我的订单', { background: 'grey' })),
+  orderDeta: page<{ order_id: Id }>(
+    'packages1/orderDeta/orderDeta',
+    title('订单详情', { background: 'grey' }),
+  ),
   /** `order_id`: the order's `out_trade_no`; `course_info`: its course record. */
   Aftersales: page<{ order_id: string; course_info: { thumb?: string; title?: string; price?: Id } }>(
     'packages1/Aftersales/Aftersales',
@@ -228,8 +252,8 @@ export const to = {
   phoneChange: page('packages1/phoneChange/phoneChange', title('更换手机号')),
   writeOff: page('packages1/writeOff/writeOff', title('注销账号')),
   feedback: page('packages1/feedback/feedback', title('意见反馈')),
-  myCourses: page('packages1/myCourses/myCourses', title('我的课程')),
-  NewCourses: page('packages1/NewCourses/NewCourses', title('新增课程')),
-  Added: page('packages1/Added/Added', title('新增课程')),
-  BookingsList: page('packages1/BookingsList/BookingsList', title('我的预约')),
+  myCourses: page('packages1/myCourses/myCourses', title('我的课程', { background: 'grey' })),
+  NewCourses: page('packages1/NewCourses/NewCourses', title('新增课程', { background: 'grey' })),
+  Added: page('packages1/Added/Added', title('新增课程', { background: 'grey' })),
+  BookingsList: page('packages1/BookingsList/BookingsList', title('我的预约', { background: 'grey' })),
 } as const;

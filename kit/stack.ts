@@ -20,6 +20,8 @@ export interface RouteEntry {
   lightStatusBar?: boolean;
   /** Index in the tab bar, for the five tab pages. */
   tab?: number;
+  /** The page's ground: white by default; 'grey' for pages of cards and forms on a grey ground. */
+  background?: 'grey';
 }
 
 export interface PageModule<Ctx> {
