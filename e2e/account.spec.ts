@@ -44,12 +44,12 @@ test.describe('account', () => {
     const profile = pages.profile;
     const picker = page.locator('.van-popup:visible .van-picker');
     for (const row of ['pim-gender', 'pim-fighting', 'pim-training', 'pim-density']) {
-      const shown = (await profile.getByTestId(row).locator('.pim__value').textContent())!.trim();
+      const shown = (await profile.getByTestId(row).locator('.qv-row__input').textContent())!.trim();
       await profile.getByTestId(row).click();
       await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(shown);
       await picker.getByRole('button', { name: '确认' }).click();
       await expect(picker).toHaveCount(0);
-      await expect(profile.getByTestId(row).locator('.pim__value')).toHaveText(shown);
+      await expect(profile.getByTestId(row).locator('.qv-row__input')).toHaveText(shown);
     }
     await expect(profile.getByTestId('pim-gender')).toContainText('男');
   });

@@ -38,6 +38,8 @@ export const dateText = (ms: number) => {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };
 const hourOf = (time: string) => Number(time.slice(0, 2));
+/** A time as the time picker's columns hold it ("18:30" → ["18", "30"]); none: []. */
+const timeColumns = (time: string) => (time ? time.split(':') : []);
 
 /** "新增课程" (small class): cover, summary, class size, date and time span. */
 export default definePage((ctx) => {
@@ -81,6 +83,16 @@ export default definePage((ctx) => {
 
   return {
     state,
+    view: {
+      /** Where each picker opens: at the value shown, the date picker at today while none is. */
+      get pickerValues() {
+        return {
+          date: (state.course_date || dateText(state.todayDate || Date.now())).split('-'),
+          start: timeColumns(state.course_start_time),
+          end: timeColumns(state.course_end_time),
+        };
+      },
+    },
     on: {
       inputDescription(v: unknown) {
         state.description = String(v ?? '').slice(0, DESCRIPTION_MAX);

@@ -61,6 +61,27 @@ describe('small-class course form', () => {
     expect([page.state.minTime, page.state.maxTime]).toEqual([18, 19]);
   });
 
+  it('the date and time pickers open at the values shown, today and the first hour while empty', async () => {
+    const { page } = await open();
+    const today = new Date(page.state.todayDate);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(page.view.pickerValues).toEqual({
+      date: [String(today.getFullYear()), pad(today.getMonth() + 1), pad(today.getDate())],
+      start: [],
+      end: [],
+    });
+    page.on.confirmDate(new Date(2027, 0, 5).getTime());
+    page.on.confirmStart('18:30');
+    page.on.confirmEnd('20:05');
+    expect(page.view.pickerValues).toEqual({
+      date: ['2027', '01', '05'],
+      start: ['18', '30'],
+      end: ['20', '05'],
+    });
+    page.on.confirmStart('09:00');
+    expect(page.view.pickerValues.end).toEqual([]);
+  });
+
   it('publishes with the chosen size, then announces newCour and goes back', async () => {
     const { page, kit, bus } = await open();
     let announced = 0;
