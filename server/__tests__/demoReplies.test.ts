@@ -96,8 +96,11 @@ describe('the demo data reads as it did', () => {
         ['/user/at_list', 20],
       ] as const)
         out[`${path} ${r.name}`] = await pages(path, {}, r.headers, size);
+      // The demo's system notices are numbered in whatever order PostgreSQL hands out the users.
       for (const type of ['', 1, 2, 3])
-        out[`notices ${type} ${r.name}`] = await pages('/index/get_system_message', { type }, r.headers, 10);
+        out[`notices ${type} ${r.name}`] = (
+          await pages('/index/get_system_message', { type }, r.headers, 10)
+        ).map((reply) => JSON.parse(JSON.stringify(reply), (key, v: unknown) => (key === 'id' ? '…' : v)));
     }
     await expect(lines(out)).toMatchFileSnapshot(snapshot('people'));
   });
