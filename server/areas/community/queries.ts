@@ -179,19 +179,6 @@ export const hasMark = async (db: Db, table: MarkTable, target: number, userId: 
     .where('user_id', '=', userId)
     .executeTakeFirst());
 
-/** The targets among `ids` the user has marked. */
-export async function markedAmong(db: Db, table: MarkTable, userId: number, ids: number[]) {
-  if (ids.length === 0) return new Set<number>();
-  const key = markKey(table) as 'article_id';
-  const rows = await db
-    .selectFrom(table as 'article_likes')
-    .select(key)
-    .where('user_id', '=', userId)
-    .where(key, 'in', ids)
-    .execute();
-  return new Set(rows.map((r) => Number(r[key])));
-}
-
 /** A page of the published articles the user liked or collected, last marked first. */
 export async function markedArticlePage(
   db: Db,
@@ -271,12 +258,19 @@ export async function deleteCommentThread(db: Db, id: number, topLevel: boolean)
   return Number(r.numDeletedRows);
 }
 
-/** Every comment and reply of an article, oldest first, with their writers and addressees. */
-export const articleComments = (db: Db, articleId: number) =>
+/**
+ * Every comment and reply of an article, oldest first, with their writers and addressees and
+ * whether `viewerId` likes each (never, for 0): one read along the article's comments in their
+ * order, whatever their number.
+ */
+export const articleComments = (db: Db, articleId: number, viewerId: number) =>
   db
     .selectFrom('article_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('users as h', 'h.id', 'c.h_uid')
+    .leftJoin('article_comment_likes as l', (j) =>
+      j.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', viewerId),
+    )
     .select([
       'c.id',
       'c.pid',
@@ -289,6 +283,7 @@ export const articleComments = (db: Db, articleId: number) =>
       'u.avatar',
       'u.nickname',
       'h.nickname as h_name',
+      'l.user_id as liked_by',
     ])
     .where('c.article_id', '=', articleId)
     .orderBy('c.created_at')

@@ -81,4 +81,16 @@ export const communityMigrations: readonly Migration[] = [
       }
     },
   },
+  {
+    // An article's comments are read in the order they were written, straight from one index,
+    // however many there are.
+    version: 502,
+    async up(db) {
+      await db.schema
+        .createIndex('article_comments_by_time')
+        .on('article_comments')
+        .columns(['article_id', 'created_at', 'id'])
+        .execute();
+    },
+  },
 ];

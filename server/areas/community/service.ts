@@ -29,7 +29,6 @@ import {
   insertArticle,
   insertComment,
   isClubMember,
-  markedAmong,
   markedArticlePage,
   moveArticleCount,
   moveCommentLikes,
@@ -267,15 +266,7 @@ type Comment = Static<typeof ArticleComment>;
 export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: User | null, now = Date.now()) {
   if ((await articleAuthor(db, articleId)) === undefined)
     return refuse(Code.notFound, CommunityMsg.noArticle);
-  const rows = await articleComments(db, articleId);
-  const liked = viewer
-    ? await markedAmong(
-        db,
-        'article_comment_likes',
-        viewer.id,
-        rows.map((r) => r.id),
-      )
-    : new Set<number>();
+  const rows = await articleComments(db, articleId, viewer?.id ?? 0);
   const replies = groupBy(
     rows.filter((r) => r.pid !== 0),
     (r) => r.pid,
@@ -289,7 +280,7 @@ export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: Us
       time_ago: timeAgo(c.created_at, now),
       content: c.content,
       zan_count: c.like_count,
-      zan_status: liked.has(c.id) ? 1 : 0,
+      zan_status: c.liked_by === null ? 0 : 1,
       childen: (replies.get(c.id) ?? []).map((r) => ({
         id: r.id,
         pid: r.pid,
@@ -300,7 +291,7 @@ export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: Us
         time_ago: timeAgo(r.created_at, now),
         content: r.content,
         zan_count: r.like_count,
-        zan_status: liked.has(r.id) ? 1 : 0,
+        zan_status: r.liked_by === null ? 0 : 1,
         h_uid: r.h_uid,
         h_name: r.h_name ?? '',
       })),
