@@ -202,6 +202,112 @@ describe('the lists', () => {
   });
 });
 
+describe('the lists’ totals', () => {
+  /** Each active user's two lists, their totals beside the entries they hold. */
+  const lists = async (people: Who[], closed: Set<number>) =>
+    Promise.all(
+      people.map(async (w, i) => {
+        if (closed.has(i)) return [0, 0, 0, 0];
+        const friends = (await post('/user/box_friends', { page: 1, page_size: 100 }, w.headers)).data;
+        const fans = (await post('/user/new_friends', { page: 1, page_size: 100 }, w.headers)).data;
+        return [friends.total, friends.data.length, fans.total, fans.data.length];
+      }),
+    );
+
+  it('stay the number of entries through follows, follow-backs, unfollows and closed accounts', async () => {
+    const people = await Promise.all(Array.from({ length: 5 }, () => signIn(app)));
+    const follow = (a: number, b: number) =>
+      post('/user/follow', { friend_id: people[b]!.user.id }, people[a]!.headers);
+    const unfollow = (a: number, b: number) =>
+      post('/user/update_status', { friend_id: people[b]!.user.id }, people[a]!.headers);
+    const closed = new Set<number>();
+    const setStatus = (a: number, status: number) => {
+      if (status === 0) closed.add(a);
+      else closed.delete(a);
+      return app.db.updateTable('users').set({ status }).where('id', '=', people[a]!.user.id).execute();
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['0 follows everyone', () => Promise.all([1, 2, 3, 4].map((b) => follow(0, b)))],
+      ['1, 2 and 3 follow 0 back', () => Promise.all([1, 2, 3].map((a) => follow(a, 0)))],
+      ['4 follows 1 and 2', () => Promise.all([1, 2].map((b) => follow(4, b)))],
+      ['0 unfollows 2', () => unfollow(0, 2)],
+      ['1 closes its account', () => setStatus(1, 0)],
+      ['3 unfollows 0', () => unfollow(3, 0)],
+      ['1 is opened again', () => setStatus(1, 1)],
+      ['2 and 4 close theirs', () => Promise.all([setStatus(2, 0), setStatus(4, 0)])],
+    ];
+    for (const [label, step] of steps) {
+      await step();
+      for (const [i, [friends, friendRows, fans, fanRows]] of (await lists(people, closed)).entries())
+        expect({ label, i, friends, fans }).toEqual({ label, i, friends: friendRows, fans: fanRows });
+    }
+  });
+
+  it('are counted for the follows a database already had when it starts counting them', async () => {
+    const { openStore } = await import('../db');
+    const { migrate } = await import('../db/migrations');
+    const { migrationGroups } = await import('../store');
+    const { DATABASE_URL, scratchDb } = await import('./helpers');
+    const options = scratchDb();
+    const store = await openStore({
+      databaseUrl: DATABASE_URL,
+      dbPath: options.dbPath ?? ':memory:',
+      pgSchema: options.pgSchema,
+      dropPgSchemaOnClose: options.dropPgSchemaOnClose,
+    });
+    try {
+      await migrate(
+        store.db,
+        migrationGroups.map((g) => ({
+          ...g,
+          migrations: g.migrations.filter((m) => !(g.name === 'social' && m.version >= 601)),
+        })),
+      );
+      const ids: number[] = [];
+      for (const status of [1, 1, 1, 0])
+        ids.push(
+          (
+            await store.db
+              .insertInto('users')
+              .values({ nickname: '老用户', status, created_at: 0, updated_at: 0 })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        );
+      const [a, b, c, closed] = ids as [number, number, number, number];
+      // a and b follow each other; c and the closed account follow a.
+      const follows = [
+        [a, b, 1],
+        [b, a, 1],
+        [c, a, 0],
+        [closed, a, 0],
+      ].map(([user_id, friend_id, status]) => ({
+        user_id: user_id!,
+        friend_id: friend_id!,
+        status: status!,
+        created_at: 0,
+        updated_at: 0,
+      }));
+      await store.db.insertInto('follows').values(follows).execute();
+      await migrate(store.db, migrationGroups);
+      const counts = await store.db
+        .selectFrom('follow_counts')
+        .select(['user_id', 'new_followers', 'following'])
+        .where('user_id', 'in', ids)
+        .orderBy('user_id')
+        .execute();
+      expect(counts.map((r) => [r.user_id, r.new_followers, r.following])).toEqual([
+        [a, 1, 1],
+        [b, 0, 1],
+        [c, 0, 1],
+        [closed, 0, 1],
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('follow notices', () => {
   it('tells the followed user once a day per follower, whatever the following and unfollowing', async () => {
     const [a, b] = [await signIn(app), await signIn(app)];

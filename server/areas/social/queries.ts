@@ -1,5 +1,5 @@
 import type { Db } from '../../db';
-import { pagedQuery, type Paging } from '../../shared/paging';
+import { countedPage, pagedQuery, type Paging } from '../../shared/paging';
 
 /** The follow state between two users, seen from `a`. */
 export interface FollowState {
@@ -115,34 +115,48 @@ export const activeUser = (db: Db, id: number) =>
     .where('status', '=', 1)
     .executeTakeFirst();
 
+/** How many the user's lists hold, as the database keeps them (`follow_counts`). */
+async function followCount(db: Db, userId: number, list: 'new_followers' | 'following') {
+  const row = await db
+    .selectFrom('follow_counts')
+    .select(list)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number((row as Record<string, number> | undefined)?.[list] ?? 0);
+}
+
 /** The active users `userId` follows, newest follow first. */
 export async function friendPage(db: Db, userId: number, page: Paging) {
-  const base = db
-    .selectFrom('follows as f')
-    .innerJoin('users as u', 'u.id', 'f.friend_id')
-    .where('f.user_id', '=', userId)
-    .where('u.status', '=', 1);
-  return pagedQuery(base, page, (q) =>
-    q
+  return countedPage(await followCount(db, userId, 'following'), page, (w) =>
+    db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.friend_id')
       .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'f.status', 'f.created_at'])
+      .where('f.user_id', '=', userId)
+      .where('u.status', '=', 1)
       .orderBy('f.created_at', 'desc')
-      .orderBy('u.id', 'desc'),
+      .orderBy('f.friend_id', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
   );
 }
 
 /** Active users who follow `userId` and whom `userId` does not follow back, newest first. */
 export async function newFollowerPage(db: Db, userId: number, page: Paging) {
-  const base = db
-    .selectFrom('follows as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .where('f.friend_id', '=', userId)
-    .where('f.status', '=', 0)
-    .where('u.status', '=', 1);
-  return pagedQuery(base, page, (q) =>
-    q
+  return countedPage(await followCount(db, userId, 'new_followers'), page, (w) =>
+    db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.user_id')
       .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'f.created_at'])
+      .where('f.friend_id', '=', userId)
+      .where('f.status', '=', 0)
+      .where('u.status', '=', 1)
       .orderBy('f.created_at', 'desc')
-      .orderBy('u.id', 'desc'),
+      .orderBy('f.user_id', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
   );
 }
 

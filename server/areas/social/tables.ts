@@ -1,6 +1,7 @@
 /** The tables of this area, as the queries see them (joined into the database's `Tables` below). */
 export interface SocialTables {
   follows: FollowsTable;
+  follow_counts: FollowCountsTable;
 }
 
 /** `user_id` follows `friend_id`. */
@@ -11,6 +12,15 @@ export interface FollowsTable {
   status: number;
   created_at: number;
   updated_at: number;
+}
+
+/** How many each user's lists hold, kept by triggers on `follows` and `users`. */
+export interface FollowCountsTable {
+  user_id: number;
+  /** Active users who follow the user, not followed back. */
+  new_followers: number;
+  /** Active users the user follows. */
+  following: number;
 }
 
 declare module '../../db/tables' {
