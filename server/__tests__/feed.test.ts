@@ -1,10 +1,8 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { FEED_DAY_MS } from '../areas/discovery/schema';
-import { openStore, type Db } from '../db';
-import { migrate } from '../db/migrations';
-import { migrationGroups } from '../store';
-import { DATABASE_URL, makeApp, scratchDb } from './helpers';
+import type { Db } from '../db';
+import { makeApp, storeBefore } from './helpers';
 import { communityKit } from './communityFixtures';
 
 const app = await makeApp();
@@ -110,32 +108,17 @@ describe('the community feed', () => {
   });
 
   it('counts the articles a database already had when it gets the day counts', async () => {
-    const options = scratchDb();
-    const store = await openStore({
-      databaseUrl: DATABASE_URL,
-      dbPath: options.dbPath ?? ':memory:',
-      pgSchema: options.pgSchema,
-      dropPgSchemaOnClose: options.dropPgSchemaOnClose,
-    });
-    try {
-      const before = migrationGroups.map((g) => ({
-        ...g,
-        migrations: g.migrations.filter((m) => !(g.name === 'discovery' && m.version >= 210)),
-      }));
-      await migrate(store.db, before);
-      const { id } = await store.db
-        .insertInto('users')
-        .values({ nickname: '老用户', created_at: 0, updated_at: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await backdated(store.db, id, 50, Date.now(), 9 * HOUR);
-      await backdated(store.db, id, 10, Date.now(), 13 * HOUR, 0);
-      await migrate(store.db, migrationGroups);
-      const counts = await dayCounts(store.db);
-      expect(counts.kept).toEqual(counts.expected);
-      expect(counts.kept.reduce((n, [, c]) => n + c!, 0)).toBe(50);
-    } finally {
-      await store.close();
-    }
+    const store = await storeBefore('discovery', 210);
+    const { id } = await store.db
+      .insertInto('users')
+      .values({ nickname: '老用户', created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await backdated(store.db, id, 50, Date.now(), 9 * HOUR);
+    await backdated(store.db, id, 10, Date.now(), 13 * HOUR, 0);
+    await store.migrateRest();
+    const counts = await dayCounts(store.db);
+    expect(counts.kept).toEqual(counts.expected);
+    expect(counts.kept.reduce((n, [, c]) => n + c!, 0)).toBe(50);
   });
 });

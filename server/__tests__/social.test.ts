@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { SocialMsg } from '../areas/social/service';
 import { issueToken } from '../areas/user/service';
-import { makeApp, signIn } from './helpers';
+import { makeApp, signIn, storeBefore } from './helpers';
 import { poster } from './purchaseFixtures';
 
 const app = await makeApp();
@@ -244,67 +244,46 @@ describe('the lists’ totals', () => {
   });
 
   it('are counted for the follows a database already had when it starts counting them', async () => {
-    const { openStore } = await import('../db');
-    const { migrate } = await import('../db/migrations');
-    const { migrationGroups } = await import('../store');
-    const { DATABASE_URL, scratchDb } = await import('./helpers');
-    const options = scratchDb();
-    const store = await openStore({
-      databaseUrl: DATABASE_URL,
-      dbPath: options.dbPath ?? ':memory:',
-      pgSchema: options.pgSchema,
-      dropPgSchemaOnClose: options.dropPgSchemaOnClose,
-    });
-    try {
-      await migrate(
-        store.db,
-        migrationGroups.map((g) => ({
-          ...g,
-          migrations: g.migrations.filter((m) => !(g.name === 'social' && m.version >= 601)),
-        })),
+    const store = await storeBefore('social', 601);
+    const ids: number[] = [];
+    for (const status of [1, 1, 1, 0])
+      ids.push(
+        (
+          await store.db
+            .insertInto('users')
+            .values({ nickname: '老用户', status, created_at: 0, updated_at: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
       );
-      const ids: number[] = [];
-      for (const status of [1, 1, 1, 0])
-        ids.push(
-          (
-            await store.db
-              .insertInto('users')
-              .values({ nickname: '老用户', status, created_at: 0, updated_at: 0 })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id,
-        );
-      const [a, b, c, closed] = ids as [number, number, number, number];
-      // a and b follow each other; c and the closed account follow a.
-      const follows = [
-        [a, b, 1],
-        [b, a, 1],
-        [c, a, 0],
-        [closed, a, 0],
-      ].map(([user_id, friend_id, status]) => ({
-        user_id: user_id!,
-        friend_id: friend_id!,
-        status: status!,
-        created_at: 0,
-        updated_at: 0,
-      }));
-      await store.db.insertInto('follows').values(follows).execute();
-      await migrate(store.db, migrationGroups);
-      const counts = await store.db
-        .selectFrom('follow_counts')
-        .select(['user_id', 'new_followers', 'following'])
-        .where('user_id', 'in', ids)
-        .orderBy('user_id')
-        .execute();
-      expect(counts.map((r) => [r.user_id, r.new_followers, r.following])).toEqual([
-        [a, 1, 1],
-        [b, 0, 1],
-        [c, 0, 1],
-        [closed, 0, 1],
-      ]);
-    } finally {
-      await store.close();
-    }
+    const [a, b, c, closed] = ids as [number, number, number, number];
+    // a and b follow each other; c and the closed account follow a.
+    const follows = [
+      [a, b, 1],
+      [b, a, 1],
+      [c, a, 0],
+      [closed, a, 0],
+    ].map(([user_id, friend_id, status]) => ({
+      user_id: user_id!,
+      friend_id: friend_id!,
+      status: status!,
+      created_at: 0,
+      updated_at: 0,
+    }));
+    await store.db.insertInto('follows').values(follows).execute();
+    await store.migrateRest();
+    const counts = await store.db
+      .selectFrom('follow_counts')
+      .select(['user_id', 'new_followers', 'following'])
+      .where('user_id', 'in', ids)
+      .orderBy('user_id')
+      .execute();
+    expect(counts.map((r) => [r.user_id, r.new_followers, r.following])).toEqual([
+      [a, 1, 1],
+      [b, 0, 1],
+      [c, 0, 1],
+      [closed, 0, 1],
+    ]);
   });
 });
 
