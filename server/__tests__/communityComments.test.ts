@@ -220,8 +220,9 @@ describe('an article with very many comments', () => {
         zid: reply ? id - 1 : 0,
         h_uid: author.user.id,
         content: `第${i}条`,
-        // Out of id order: the comments come oldest first, not by id.
-        created_at: t0 + (total - i),
+        // Out of id order, and by threes in the same millisecond: the comments come oldest
+        // first, then by id.
+        created_at: t0 + Math.floor((total - i) / 3),
       };
     });
     for (let i = 0; i < total; i += 1000)
@@ -242,9 +243,10 @@ describe('an article with very many comments', () => {
     const all = info.flatMap((c) => [c, ...c.childen]);
     expect(all).toHaveLength(total);
     expect(res.data.total).toBe(info.length);
-    // Oldest first, which here is the highest id first.
-    expect(info.every((c, i) => i === 0 || c.id < info[i - 1]!.id)).toBe(true);
-    expect(info[0]!.id).toBe(first + total - 2);
+    const order = (xs: typeof rows) =>
+      [...xs].sort((x, y) => x.created_at - y.created_at || x.id - y.id).map((x) => x.id);
+    expect(info.map((c) => c.id)).toEqual(order(rows.filter((r) => r.pid === 0)));
+    expect(info.find((c) => c.id === first + 8)!.childen.map((r) => r.id)).toEqual([first + 9]);
     expect(
       all
         .filter((c) => c.zan_status === 1)

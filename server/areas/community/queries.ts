@@ -259,15 +259,22 @@ export async function deleteCommentThread(db: Db, id: number, topLevel: boolean)
 }
 
 /**
- * Every comment and reply of an article, oldest first, with their writers and addressees and
- * whether `viewerId` likes each (never, for 0): one read along the article's comments in their
- * order, whatever their number.
+ * The comments and replies of an article, oldest first (up to `limit` of them, after `after`,
+ * the last one of the batch before), with their writers, the addressees of the replies, and
+ * whether `viewerId` likes each (never, for 0). Read along the article's comments in their order.
  */
-export const articleComments = (db: Db, articleId: number, viewerId: number) =>
+export const articleComments = (
+  db: Db,
+  articleId: number,
+  viewerId: number,
+  limit?: number,
+  after?: { created_at: number; id: number },
+) =>
   db
     .selectFrom('article_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('users as h', 'h.id', 'c.h_uid')
+    // A top-level comment is addressed to the article's author, whose name it does not show.
+    .leftJoin('users as h', (j) => j.onRef('h.id', '=', 'c.h_uid').on('c.pid', '<>', 0))
     .leftJoin('article_comment_likes as l', (j) =>
       j.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', viewerId),
     )
@@ -286,8 +293,12 @@ export const articleComments = (db: Db, articleId: number, viewerId: number) =>
       'l.user_id as liked_by',
     ])
     .where('c.article_id', '=', articleId)
+    .$if(after !== undefined, (qb) =>
+      qb.where(sql<boolean>`(c.created_at, c.id) > (${after!.created_at}, ${after!.id})`),
+    )
     .orderBy('c.created_at')
     .orderBy('c.id')
+    .$if(limit !== undefined, (qb) => qb.limit(limit!))
     .execute();
 
 /** Moves a comment's like count by `by` (never below 0) and gives the new value. */
