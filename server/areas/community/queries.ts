@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db';
-import { pagedQuery, type Paging } from '../../shared/paging';
+import { countedPage, pagedQuery, type Paging } from '../../shared/paging';
 
 // Every query of the community area: articles with their counts and marks, comments and
 // replies, collections, and the lists of what a user liked, collected or was addressed.
@@ -106,6 +106,22 @@ export const articleAuthor = async (db: Db, id: number) =>
       .executeTakeFirst()
   )?.user_id;
 
+/**
+ * The author of a published article, or undefined, holding the article's row for the rest of
+ * the transaction (on PostgreSQL): a like or a collection takes the article before the counts
+ * of the user's marks, in the same order as withdrawing the article does.
+ */
+export const holdArticle = async (db: Db, id: number) =>
+  (
+    await db
+      .updateTable('articles')
+      .set((eb) => ({ like_count: eb.ref('like_count') }))
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .returning('user_id')
+      .executeTakeFirst()
+  )?.user_id;
+
 /** Takes the author's published article down; false when there was none. */
 export async function deleteArticle(db: Db, id: number, userId: number): Promise<boolean> {
   const r = await db
@@ -186,13 +202,16 @@ export async function markedArticlePage(
   userId: number,
   page: Paging,
 ) {
-  const base = db
-    .selectFrom(`${table} as m` as 'article_likes as m')
-    .innerJoin('articles as a', 'a.id', 'm.article_id')
-    .where('m.user_id', '=', userId)
-    .where('a.status', '=', 1);
-  return pagedQuery(base, page, (q) =>
-    q
+  const column = table === 'article_likes' ? 'likes' : 'collections';
+  const counted = await db
+    .selectFrom('mark_counts')
+    .select(column)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return countedPage(Number((counted as Record<string, number> | undefined)?.[column] ?? 0), page, (w) =>
+    db
+      .selectFrom(`${table} as m` as 'article_likes as m')
+      .innerJoin('articles as a', 'a.id', 'm.article_id')
       .innerJoin('users as u', 'u.id', 'a.user_id')
       .select([
         'a.id',
@@ -206,8 +225,13 @@ export async function markedArticlePage(
         'u.avatar',
         'u.nickname',
       ])
+      .where('m.user_id', '=', userId)
+      .where('a.status', '=', 1)
       .orderBy('m.created_at', 'desc')
-      .orderBy('m.seq', 'desc'),
+      .orderBy('m.seq', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
   );
 }
 

@@ -26,6 +26,7 @@ import {
   countShare,
   deleteArticle,
   deleteCommentThread,
+  holdArticle,
   hasMark,
   insertArticle,
   insertComment,
@@ -235,7 +236,7 @@ async function toggleArticleMark(
 ) {
   const column = table === 'article_likes' ? 'like_count' : 'collect_count';
   return transaction(db, async (trx) => {
-    if ((await articleAuthor(trx, articleId)) === undefined) return undefined;
+    if ((await holdArticle(trx, articleId)) === undefined) return undefined;
     if (await removeMark(trx, table, articleId, userId))
       return { on: false, count: await moveArticleCount(trx, articleId, column, -1) };
     const added = await addMark(trx, table, articleId, userId, now);
