@@ -320,15 +320,18 @@ export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: Us
     after = { created_at: last.created_at, id: last.id };
     await nextTurn();
   }
-  const parts: string[] = [];
-  for (const [i, c] of info.entries()) {
-    if (i > 0 && i % COMMENT_BATCH === 0) await nextTurn();
-    c.childen = replies.get(c.id) ?? [];
-    parts.push(JSON.stringify(c));
+  // Written out as bytes a batch at a time, and joined once.
+  const chunks: Buffer[] = [Buffer.from('{"info":[')];
+  for (let i = 0; i < info.length; i += COMMENT_BATCH) {
+    if (i > 0) await nextTurn();
+    const batch = info.slice(i, i + COMMENT_BATCH).map((c) => {
+      c.childen = replies.get(c.id) ?? [];
+      return JSON.stringify(c);
+    });
+    chunks.push(Buffer.from(`${i > 0 ? ',' : ''}${batch.join(',')}`));
   }
-  return new RawJson<{ info: Comment[]; total: number }>(
-    `{"info":[${parts.join(',')}],"total":${info.length}}`,
-  );
+  chunks.push(Buffer.from(`],"total":${info.length}}`));
+  return new RawJson<{ info: Comment[]; total: number }, Buffer>(Buffer.concat(chunks));
 }
 
 export interface CommentInput {
