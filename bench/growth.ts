@@ -229,7 +229,8 @@ type Send = (r: Request) => Promise<unknown>;
 /** A kept-alive HTTP connection, as the app's would be. */
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
-function post(port: number, path: string, body: string, token: string) {
+/** Posts `body` and gives the reply's text (nothing when `discard`: the reply is read and dropped). */
+function post(port: number, path: string, body: string, token: string, discard = false) {
   return new Promise<string>((resolve, reject) => {
     const req = http.request(
       {
@@ -246,8 +247,8 @@ function post(port: number, path: string, body: string, token: string) {
       },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('data', (c: Buffer) => void (discard || chunks.push(c)));
+        res.on('end', () => resolve(discard ? '' : Buffer.concat(chunks).toString('utf8')));
         res.on('error', reject);
       },
     );
@@ -331,13 +332,17 @@ async function interleaved(targets: Target[], request: (w: World) => Request, ro
   return times.map(figures);
 }
 
-/** The feed's first page while another client of the same backend reads the busiest article's comments on end. */
+/**
+ * The feed's first page while another client of the same backend reads the busiest article's
+ * comments on end (dropping their replies unread, so that this process only measures).
+ */
 async function besideHeavy(t: Target, rounds: number): Promise<Figures> {
-  const other = await clients(t.backend.port, t.world);
   const heavy = READS[2]!.request(t.world);
+  if (heavy.via !== 'http') throw new Error('the busiest comments are read over HTTP');
+  const body = JSON.stringify(heavy.body);
   let running = true;
   const loop = (async () => {
-    while (running) await other.send(heavy);
+    while (running) await post(t.backend.port, heavy.path, body, t.world.token, true);
   })();
   const times: number[] = [];
   const feed = READS[0]!.request(t.world);
@@ -348,7 +353,6 @@ async function besideHeavy(t: Target, rounds: number): Promise<Figures> {
   }
   running = false;
   await loop;
-  other.close();
   return figures(times);
 }
 
