@@ -91,11 +91,13 @@ describe('the demo data reads as it did', () => {
       for (const [path, size] of [
         ['/user/new_friends', 20],
         ['/user/box_friends', 20],
+        ['/user/user_list', 20],
+        ['/user/user_list', 7],
         ['/user/like', 10],
         ['/user/collection', 10],
         ['/user/at_list', 20],
       ] as const)
-        out[`${path} ${r.name}`] = await pages(path, {}, r.headers, size);
+        out[`${path} ${size} ${r.name}`] = await pages(path, {}, r.headers, size);
       // The demo's system notices are numbered in whatever order PostgreSQL hands out the users.
       for (const type of ['', 1, 2, 3])
         out[`notices ${type} ${r.name}`] = (
