@@ -203,18 +203,30 @@ describe('the lists', () => {
 });
 
 describe('the lists’ totals', () => {
-  /** Each active user's two lists, their totals beside the entries they hold. */
+  /** A list's total, and how many entries its pages hold. */
+  const entries = async (path: string, w: Who) => {
+    let n = 0;
+    for (let page = 1; ; page++) {
+      const { data } = await post(path, { page, page_size: 100 }, w.headers);
+      n += data.data.length;
+      if (data.data.length < 100) return [data.total as number, n];
+    }
+  };
+  /** Each active user's three lists, their totals beside the entries they hold. */
   const lists = async (people: Who[], closed: Set<number>) =>
     Promise.all(
-      people.map(async (w, i) => {
-        if (closed.has(i)) return [0, 0, 0, 0];
-        const friends = (await post('/user/box_friends', { page: 1, page_size: 100 }, w.headers)).data;
-        const fans = (await post('/user/new_friends', { page: 1, page_size: 100 }, w.headers)).data;
-        return [friends.total, friends.data.length, fans.total, fans.data.length];
-      }),
+      people.map(async (w, i) =>
+        closed.has(i)
+          ? []
+          : (
+              await Promise.all(
+                ['/user/box_friends', '/user/new_friends', '/user/user_list'].map((p) => entries(p, w)),
+              )
+            ).flat(),
+      ),
     );
 
-  it('stay the number of entries through follows, follow-backs, unfollows and closed accounts', async () => {
+  it('stay the number of entries through follows, follow-backs, unfollows, new and closed accounts', async () => {
     const people = await Promise.all(Array.from({ length: 5 }, () => signIn(app)));
     const follow = (a: number, b: number) =>
       post('/user/follow', { friend_id: people[b]!.user.id }, people[a]!.headers);
@@ -235,11 +247,20 @@ describe('the lists’ totals', () => {
       ['3 unfollows 0', () => unfollow(3, 0)],
       ['1 is opened again', () => setStatus(1, 1)],
       ['2 and 4 close theirs', () => Promise.all([setStatus(2, 0), setStatus(4, 0)])],
+      ['someone new signs up', () => signIn(app)],
     ];
     for (const [label, step] of steps) {
       await step();
-      for (const [i, [friends, friendRows, fans, fanRows]] of (await lists(people, closed)).entries())
-        expect({ label, i, friends, fans }).toEqual({ label, i, friends: friendRows, fans: fanRows });
+      for (const [i, [friends, friendRows, fans, fanRows, others, otherRows]] of (
+        await lists(people, closed)
+      ).entries())
+        expect({ label, i, friends, fans, others }).toEqual({
+          label,
+          i,
+          friends: friendRows,
+          fans: fanRows,
+          others: otherRows,
+        });
     }
   });
 

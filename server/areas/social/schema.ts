@@ -112,4 +112,48 @@ export const socialMigrations: readonly Migration[] = [
       await db.schema.dropIndex('follows_by_user').execute();
     },
   },
+  {
+    // How many accounts are active, kept by the database at every new, closed or opened
+    // account: the users to discover ("发现拳友") are all active users but oneself and those one
+    // follows, so that list's total comes from this count and the user's own. Their pages come
+    // from indexes in the list's order: those who follow the user first, then the coaches, then
+    // everyone else, each by id, newest first.
+    version: 602,
+    async up(db, { rowTrigger }) {
+      await db.schema
+        .createTable('active_users')
+        .addColumn('id', 'integer', (c) => c.primaryKey()) // the one row: 1
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`INSERT INTO active_users (id, n) SELECT 1, count(*) FROM users WHERE status = 1`.execute(db);
+      const move = (by: string) => `UPDATE active_users SET n = n + ${by} WHERE id = 1;`;
+      await rowTrigger(db, {
+        name: 'users_counted_insert',
+        table: 'users',
+        event: 'INSERT',
+        when: 'NEW.status = 1',
+        body: move('1'),
+      });
+      await rowTrigger(db, {
+        name: 'users_counted_delete',
+        table: 'users',
+        event: 'DELETE',
+        when: 'OLD.status = 1',
+        body: move('-1'),
+      });
+      await rowTrigger(db, {
+        name: 'users_counted_status',
+        table: 'users',
+        event: 'UPDATE OF status',
+        when: '(OLD.status = 1) <> (NEW.status = 1)',
+        body: move('CASE WHEN NEW.status = 1 THEN 1 ELSE -1 END'),
+      });
+      await db.schema
+        .createIndex('follows_new_followers_by_id')
+        .on('follows')
+        .columns(['friend_id', 'status', 'user_id'])
+        .execute();
+      await db.schema.createIndex('users_role').on('users').columns(['role', 'status', 'id']).execute();
+    },
+  },
 ];

@@ -2,6 +2,13 @@
 export interface SocialTables {
   follows: FollowsTable;
   follow_counts: FollowCountsTable;
+  active_users: ActiveUsersTable;
+}
+
+/** How many accounts are active (one row, `id` 1), kept by triggers on `users`. */
+export interface ActiveUsersTable {
+  id: number;
+  n: number;
 }
 
 /** `user_id` follows `friend_id`. */
