@@ -137,6 +137,12 @@ export const READS: Read[] = [
     count: pageOf,
   },
   {
+    label: () => 'users to discover, page 1',
+    request: () => ({ via: 'http', path: '/user/user_list', body: { page: 1, page_size: 20 } }),
+    count: pageOf,
+    items: () => 20,
+  },
+  {
     label: (w) => `liked articles (${w.size.readerLikes.toLocaleString('en')}), page 1`,
     request: () => ({ via: 'http', path: '/user/like', body: { page: 1, page_size: 10 } }),
     count: pageOf,
@@ -197,31 +203,69 @@ async function startBackend(env: Record<string, string>): Promise<Backend> {
 
 // ---- Clients
 
-/** One signed-in chat connection: requests one at a time, each answered by its `rid`. */
+type Frame = { ok?: boolean; result?: unknown; error?: unknown };
+
+/**
+ * One signed-in chat connection: requests one at a time, each answered by its `rid`. Should the
+ * connection close, what waits on it fails and the next request connects again (saying why it
+ * closed).
+ */
 async function chatClient(port: number, w: World) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { perMessageDeflate: false });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
   let rid = 0;
-  const waiting = new Map<number, (frame: { ok?: boolean; result?: unknown; error?: unknown }) => void>();
-  ws.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString()) as { rid?: number };
-    if (frame.rid !== undefined) waiting.get(frame.rid)?.(frame as never);
-  });
-  const ask = (op: string, fields: Record<string, unknown>) =>
-    new Promise<{ ok?: boolean; result?: unknown; error?: unknown }>((resolve) => {
-      const id = rid++;
-      waiting.set(id, (f) => {
+  const waiting = new Map<number, { resolve: (f: Frame) => void; reject: (e: Error) => void }>();
+  let open: Promise<WebSocket> | undefined;
+  const connect = async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/im`, { perMessageDeflate: false });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as { rid?: number };
+      if (frame.rid !== undefined) waiting.get(frame.rid)?.resolve(frame as Frame);
+    });
+    ws.on('close', (code, reason) => {
+      open = undefined;
+      if (!closing) console.error(`  (chat connection to :${port} closed: ${code} ${reason.toString()})`);
+      for (const [id, p] of waiting) {
         waiting.delete(id);
-        resolve(f);
+        p.reject(new Error(`chat connection closed: ${code}`));
+      }
+    });
+    const hello = await send(ws, 'hello', {
+      token: w.token,
+      id: String(w.reader),
+      data: { name: '', avatar: '' },
+    });
+    if (!hello.ok) throw new Error(`the chat refused the reader: ${JSON.stringify(hello)}`);
+    return ws;
+  };
+  const send = (ws: WebSocket, op: string, fields: Record<string, unknown>) =>
+    new Promise<Frame>((resolve, reject) => {
+      const id = rid++;
+      waiting.set(id, {
+        resolve: (f) => {
+          waiting.delete(id);
+          resolve(f);
+        },
+        reject,
       });
       ws.send(JSON.stringify({ rid: id, op, ...fields }));
     });
-  const hello = await ask('hello', { token: w.token, id: String(w.reader), data: { name: '', avatar: '' } });
-  if (!hello.ok) throw new Error(`the chat refused the reader: ${JSON.stringify(hello)}`);
-  return { ask, close: () => ws.close() };
+  let closing = false;
+  const ask = async (op: string, fields: Record<string, unknown>) => {
+    open ??= connect();
+    return send(await open, op, fields);
+  };
+  open = connect();
+  await open;
+  return {
+    ask,
+    close: () => {
+      closing = true;
+      void open?.then((ws) => ws.close());
+    },
+  };
 }
 
 type Send = (r: Request) => Promise<unknown>;
@@ -262,7 +306,8 @@ async function clients(port: number, w: World): Promise<{ send: Send; close(): v
   const chat = await chatClient(port, w);
   const send: Send = async (r) => {
     if (r.via === 'im') {
-      const reply = await chat.ask(r.op, r.fields);
+      // Once more on a connection of its own should the chat have closed the one it went out on.
+      const reply = await chat.ask(r.op, r.fields).catch(() => chat.ask(r.op, r.fields));
       if (!reply.ok) throw new Error(`${r.op} answered ${JSON.stringify(reply)}`);
       return reply.result;
     }
