@@ -283,15 +283,15 @@ export async function deleteCommentThread(db: Db, id: number, topLevel: boolean)
 }
 
 /**
- * The comments and replies of an article, oldest first (up to `limit` of them, after `after`,
- * the last one of the batch before), with their writers, the addressees of the replies, and
- * whether `viewerId` likes each (never, for 0). Read along the article's comments in their order.
+ * Up to `limit` comments and replies of an article, oldest first, after `after` (the last one of
+ * the batch before, if any): with their writers, the addressees of the replies, and whether
+ * `viewerId` likes each (never, for 0). Read along the article's comments in their order.
  */
 export const articleComments = (
   db: Db,
   articleId: number,
   viewerId: number,
-  limit?: number,
+  limit: number,
   after?: { created_at: number; id: number },
 ) =>
   db
@@ -322,7 +322,7 @@ export const articleComments = (
     )
     .orderBy('c.created_at')
     .orderBy('c.id')
-    .$if(limit !== undefined, (qb) => qb.limit(limit!))
+    .limit(limit)
     .execute();
 
 /** Moves a comment's like count by `by` (never below 0) and gives the new value. */

@@ -267,18 +267,22 @@ type Reply = Comment['childen'][number];
 
 /** Comments handled at a time: between two batches, the backend serves other requests. */
 const COMMENT_BATCH = 500;
+/**
+ * Comments read at a time: on SQLite, which reads on the serving thread, a batch; on PostgreSQL
+ * more (each read costs a round trip), but not all at once: its driver turns a whole reply into
+ * rows at one turn.
+ */
+const COMMENT_READ = { sqlite: COMMENT_BATCH, postgres: 5000 } as const;
 
 /**
  * All comments of a published article, oldest first, each with all its replies, in one reply
  * however many there are. The work is done in batches, each at a turn of its own, so that an
- * article with 20,000 comments holds no other request up for its whole length: on SQLite, which
- * answers on the serving thread, the comments are also read a batch at a time; PostgreSQL reads
- * them in one go, apart from that thread.
+ * article with 20,000 comments holds no other request up for its whole length.
  */
 export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: User | null, now = Date.now()) {
   if ((await articleAuthor(db, articleId)) === undefined)
     return refuse(Code.notFound, CommunityMsg.noArticle);
-  const readBatch = engineOf(db) === 'sqlite' ? COMMENT_BATCH : undefined;
+  const readBatch = COMMENT_READ[engineOf(db)];
   const info: Comment[] = [];
   const replies = new Map<number, Reply[]>();
   for (let after: { created_at: number; id: number } | undefined; ;) {
@@ -315,7 +319,7 @@ export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: Us
         h_name: r.h_name ?? '',
       });
     }
-    if (readBatch === undefined || rows.length < readBatch) break;
+    if (rows.length < readBatch) break;
     const last = rows[rows.length - 1]!;
     after = { created_at: last.created_at, id: last.id };
     await nextTurn();
