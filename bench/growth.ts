@@ -378,10 +378,11 @@ async function interleaved(targets: Target[], request: (w: World) => Request, ro
 }
 
 /**
- * The feed's first page while another client of the same backend reads the busiest article's
- * comments on end (dropping their replies unread, so that this process only measures).
+ * The feed's first page, request after request for six seconds, while another client of the
+ * same backend reads the busiest article's comments on end (dropping their replies unread, so
+ * that this process only measures).
  */
-async function besideHeavy(t: Target, rounds: number): Promise<Figures> {
+async function besideHeavy(t: Target): Promise<Figures> {
   const heavy = READS[2]!.request(t.world);
   if (heavy.via !== 'http') throw new Error('the busiest comments are read over HTTP');
   const body = JSON.stringify(heavy.body);
@@ -391,7 +392,7 @@ async function besideHeavy(t: Target, rounds: number): Promise<Figures> {
   })();
   const times: number[] = [];
   const feed = READS[0]!.request(t.world);
-  for (let i = 0; i < rounds; i++) {
+  for (const end = performance.now() + 6000; performance.now() < end;) {
     const start = performance.now();
     await t.client.send(feed);
     times.push(performance.now() - start);
@@ -445,7 +446,7 @@ async function measureTargets(targets: Target[], rounds: number): Promise<SizeFi
       buildMs: t.backend.buildMs,
       reads: reads[k]!,
       throughput,
-      beside: await besideHeavy(t, rounds),
+      beside: await besideHeavy(t),
       memory: await t.backend.memory(),
     });
   }
@@ -525,7 +526,7 @@ function print(engine: string, small: SizeFigures, large: SizeFigures) {
     `\nGrowth, ${engine}: large ${thousands(s.users)} users, ${thousands(s.articles)} articles, ${thousands(s.likes)} likes, ${thousands(s.comments)} comments, ${thousands(s.messages)} chat messages, ${thousands(s.follows)} follows, ${thousands(s.clubMembers)} club members, ${thousands(s.notices)} notices (small: a hundredth)`,
   );
   console.log(
-    `  ${'read (p50 / p99 ms, sequential)'.padEnd(44)}${'small'.padEnd(18)}${'large'.padEnd(18)}large/small`,
+    `  ${'read (p50 / p99 ms, sequential)'.padEnd(52)}${'small'.padEnd(18)}${'large'.padEnd(18)}large/small`,
   );
   READS.forEach((read, i) => {
     const a = small.reads[i]!;
@@ -543,16 +544,16 @@ function print(engine: string, small: SizeFigures, large: SizeFigures) {
       ? `${read.label(small.world)} | ${thousands(b.items!)}`.replace(/ on the article \| /, ' | ')
       : read.label(large.world);
     const flag = ratioOver(a, b, grows) ? '  !' : '';
-    console.log(`  ${label.padEnd(44)}${both(a).padEnd(18)}${both(b).padEnd(18)}${ratio}${flag}`);
+    console.log(`  ${label.padEnd(52)}${both(a).padEnd(18)}${both(b).padEnd(18)}${ratio}${flag}`);
   });
   large.throughput.forEach((t, i) => {
     const a = small.throughput[i]!;
     console.log(
-      `  ${`${t.label}, 20 connections`.padEnd(44)}${`${thousands(Math.round(a.rps))} req/s`.padEnd(18)}${`${thousands(Math.round(t.rps))} req/s`.padEnd(18)}p99 ${f1(a.p99)} → ${f1(t.p99)} ms`,
+      `  ${`${t.label}, 20 connections`.padEnd(52)}${`${thousands(Math.round(a.rps))} req/s`.padEnd(18)}${`${thousands(Math.round(t.rps))} req/s`.padEnd(18)}p99 ${f1(a.p99)} → ${f1(t.p99)} ms`,
     );
   });
   console.log(
-    `  ${'feed page 1 beside the busiest comments'.padEnd(44)}${both(small.beside).padEnd(18)}${both(large.beside).padEnd(18)}${times(small.beside.p50, large.beside.p50)} / ${times(small.beside.p99, large.beside.p99)}`,
+    `  ${'feed page 1 beside the busiest comments'.padEnd(52)}${both(small.beside).padEnd(18)}${both(large.beside).padEnd(18)}${times(small.beside.p50, large.beside.p50)} / ${times(small.beside.p99, large.beside.p99)}`,
   );
   console.log(
     `  backend start-up ${f1(small.startMs / 1000)} s → ${f1(large.startMs / 1000)} s (build() ${f1(small.buildMs)} → ${f1(large.buildMs)} ms); memory at the large size ${mb(large.memory.rss)} after the reads, peak ${mb(large.memory.peak)}; loading the large data took ${large.loadSeconds.toFixed(0)} s`,
