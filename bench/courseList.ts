@@ -50,18 +50,21 @@ export interface ThroughputFigures {
 
 const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
-/** One autocannon process posting `body` to `url` over `connections`, and its JSON summary. */
+/** One autocannon process posting `body` (with `headers`) to `url` over `connections`, and its JSON summary. */
 export function autocannon(
   url: string,
   body: string,
   connections: number,
   duration: number,
+  headers: Record<string, string> = {},
 ): Promise<Result> {
   const args = [
     AUTOCANNON,
     ...['-c', String(connections), '-d', String(duration)],
     ...['-W', '[', '-c', String(connections), '-d', '2', ']'],
-    ...['-m', 'POST', '-H', 'content-type=application/json', '-b', body, '-j', url],
+    ...['-m', 'POST', '-H', 'content-type=application/json'],
+    ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]),
+    ...['-b', body, '-j', url],
   ];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });

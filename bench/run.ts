@@ -17,13 +17,18 @@ import { measureCourseScroll, printCourseScroll } from './courseScroll';
 import { measureChatScroll, printChatScroll } from './chatScroll';
 import { measureImLatency } from './imLatency';
 import { measureCluster } from './cluster';
+import { measureGrowth } from './growth';
 
 /** `npm run bench`: first load of the Home tab beside a minimal Vue + Vant page, built in the same run. */
 const out = mkdtempSync(join(tmpdir(), 'qv-bench-'));
 /** Interleaved rounds of the first-load comparison; medians and spread are reported. */
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 21);
-/** `QV_BENCH_ONLY=firstLoad` measures the first load alone. */
+/** `QV_BENCH_ONLY=firstLoad` measures the first load alone, `QV_BENCH_ONLY=growth` the growth bench alone. */
 const only = process.env.QV_BENCH_ONLY;
+if (only === 'growth') {
+  await measureGrowth();
+  process.exit(0);
+}
 
 await buildApp({ quiet: true });
 await build({
@@ -66,4 +71,5 @@ if (only !== 'firstLoad') {
   await measureCourseList();
   await measureImLatency();
   await measureCluster();
+  await measureGrowth();
 }

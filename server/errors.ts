@@ -54,12 +54,13 @@ export class Refusal extends Error {
 }
 
 /**
- * A successful reply whose `data` is already JSON text, for hot lists that keep their pages
- * serialised: it is put into the envelope as it stands, without parsing or serialising again.
+ * A successful reply whose `data` is already JSON text (or its UTF-8 bytes), for hot lists that
+ * keep their pages serialised and for long replies written out piece by piece: it is put into
+ * the envelope as it stands, without parsing or serialising again.
  */
-export class RawJson<T> {
+export class RawJson<T, J extends string | Buffer = string> {
   declare readonly _data?: T;
-  constructor(readonly json: string) {}
+  constructor(readonly json: J) {}
 }
 
 /** A successful reply with its own `message` (the default is "操作成功"). */

@@ -30,7 +30,7 @@ export interface HandlerContext<Req, A extends boolean> {
 }
 
 /** What a handler gives back: the reply's `data`, `ok(data, message)`, or a refusal (`ApiError`). */
-export type Outcome<T> = T | Ok<T> | RawJson<T> | ApiError;
+export type Outcome<T> = T | Ok<T> | RawJson<T, string | Buffer> | ApiError;
 
 export type Handler<Req, Res, A extends boolean> = (
   ctx: HandlerContext<Req, A>,
@@ -60,13 +60,17 @@ const replyCheck = (schema: TSchema) => {
   return c;
 };
 /** Raw pages already checked: a kept page is checked once, not at every reply. */
-const checkedRaw = new WeakSet<RawJson<unknown>>();
+const checkedRaw = new WeakSet<RawJson<unknown, string | Buffer>>();
 /** The whole envelope of a raw page as bytes, made once per kept page. */
-const rawEnvelopes = new WeakMap<RawJson<unknown>, Buffer>();
-function rawEnvelope(out: RawJson<unknown>): Buffer {
+const rawEnvelopes = new WeakMap<RawJson<unknown, string | Buffer>, Buffer>();
+function rawEnvelope(out: RawJson<unknown, string | Buffer>): Buffer {
   let bytes = rawEnvelopes.get(out);
   if (!bytes) {
-    bytes = Buffer.from(`{"code":${Code.ok},"message":${JSON.stringify(Msg.ok)},"data":${out.json}}`);
+    const head = `{"code":${Code.ok},"message":${JSON.stringify(Msg.ok)},"data":`;
+    bytes =
+      typeof out.json === 'string'
+        ? Buffer.from(`${head}${out.json}}`)
+        : Buffer.concat([Buffer.from(head), out.json, Buffer.from('}')]);
     rawEnvelopes.set(out, bytes);
   }
   return bytes;
@@ -130,7 +134,7 @@ export function mount<Req extends TSchema, Res extends TSchema, A extends boolea
         }
         if (out instanceof RawJson) {
           if (checked && !checkedRaw.has(out)) {
-            checkReply(path, d.reply, JSON.parse(out.json));
+            checkReply(path, d.reply, JSON.parse(out.json.toString()));
             checkedRaw.add(out);
           }
           reply.type('application/json; charset=utf-8');

@@ -3,7 +3,7 @@ import { Code } from '../../api';
 import { CommunityMsg } from '../areas/community/service';
 import { issueToken } from '../areas/user/service';
 import { PLACEHOLDER_JPEG } from '../web/placeholder';
-import { PNG, PUBLIC_URL, form, makeApp, mp4 } from './helpers';
+import { PNG, PUBLIC_URL, form, makeApp, mp4, storeBefore } from './helpers';
 import { communityKit, type Member } from './communityFixtures';
 
 const app = await makeApp();
@@ -267,6 +267,86 @@ describe('lists of marked articles', () => {
       user: { id: author.user.id },
       get_author: { id: author.user.id },
     });
+  });
+});
+
+describe('the totals of the lists of marked articles', () => {
+  const lists = async (m: Member) => {
+    const out: number[] = [];
+    for (const path of ['/user/like', '/user/collection']) {
+      const { data } = await post(path, { page: 1, page_size: 100 }, m.headers);
+      out.push(data.total, data.data.length);
+    }
+    return out;
+  };
+
+  it('stay the number of entries through marks, withdrawn articles and closed accounts', async () => {
+    const [a, b, reader] = [await signIn(), await signIn(), await signIn()];
+    const [a1, a2, b1] = [await publish(a), await publish(a), await publish(b)];
+    const like = (id: number) => post('/article/dynamicszan', { user_dynamics_id: id }, reader.headers);
+    const collect = (id: number) => post('/article/collectiondiscuz', { id }, reader.headers);
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'all three liked, two collected',
+        () => Promise.all([like(a1), like(a2), like(b1), collect(a1), collect(b1)]),
+      ],
+      ['one unliked', () => like(a2)],
+      ['an article deleted by its author', () => post('/article/delete_article', { id: b1 }, b.headers)],
+      ["a's account closed", () => post('/user/log_off', {}, a.headers)],
+      [
+        'a withdrawn article put back',
+        () => app.db.updateTable('articles').set({ status: 1 }).where('id', '=', a1).execute(),
+      ],
+    ];
+    for (const [label, step] of steps) {
+      await step();
+      const [likes, likeRows, collections, collectionRows] = await lists(reader);
+      expect({ label, likes, collections }).toEqual({ label, likes: likeRows, collections: collectionRows });
+    }
+    expect(await lists(reader)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('are counted for the marks a database already had when it starts counting them', async () => {
+    const store = await storeBefore('community', 503);
+    const [u, v] = await Promise.all(
+      ['读者', '作者'].map(
+        async (nickname) =>
+          (
+            await store.db
+              .insertInto('users')
+              .values({ nickname, created_at: 0, updated_at: 0 })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+      ),
+    );
+    const articles = [];
+    for (const status of [1, 1, 0])
+      articles.push(
+        (
+          await store.db
+            .insertInto('articles')
+            .values({ user_id: v!, title: '旧文', status, created_at: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    await store.db
+      .insertInto('article_likes')
+      .values(articles.map((article_id) => ({ article_id, user_id: u!, created_at: 0 })))
+      .execute();
+    await store.db
+      .insertInto('article_collections')
+      .values({ article_id: articles[2]!, user_id: u!, created_at: 0 })
+      .execute();
+    await store.migrateRest();
+    expect(
+      await store.db
+        .selectFrom('mark_counts')
+        .select(['likes', 'collections'])
+        .where('user_id', '=', u!)
+        .execute(),
+    ).toEqual([{ likes: 2, collections: 0 }]);
   });
 });
 

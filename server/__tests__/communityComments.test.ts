@@ -194,3 +194,64 @@ describe('what is addressed to me', () => {
     expect(await entries(b)).toEqual([]);
   });
 });
+
+describe('an article with very many comments', () => {
+  it('answers all of them in one reply, in order, with the reader’s likes', async () => {
+    const [author, reader] = [await signIn(), await signIn()];
+    const article = await publish(author);
+    // 70,000 comments and replies, written straight into the table: past any engine's count of
+    // values one statement may bind.
+    const total = 70_000;
+    const { max } = await app.db
+      .selectFrom('article_comments')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirstOrThrow();
+    const first = Number(max ?? 0) + 1;
+    const t0 = Date.now() - 86_400_000;
+    const rows = Array.from({ length: total }, (_, i) => {
+      const id = first + i;
+      // Every tenth is a reply to the comment before it.
+      const reply = i % 10 === 9;
+      return {
+        id,
+        article_id: article,
+        user_id: (i % 2 === 0 ? author : reader).user.id,
+        pid: reply ? id - 1 : 0,
+        zid: reply ? id - 1 : 0,
+        h_uid: author.user.id,
+        content: `第${i}条`,
+        // Out of id order, and by threes in the same millisecond: the comments come oldest
+        // first, then by id.
+        created_at: t0 + Math.floor((total - i) / 3),
+      };
+    });
+    for (let i = 0; i < total; i += 1000)
+      await app.db
+        .insertInto('article_comments')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    const liked = [first + 5, first + total - 1];
+    await app.db
+      .insertInto('article_comment_likes')
+      .values(liked.map((comment_id) => ({ comment_id, user_id: reader.user.id, created_at: t0 })))
+      .execute();
+
+    const res = await post('/common/getdynamicscomment', { user_dynamics_id: article }, reader.headers);
+    expect(res.code).toBe(Code.ok);
+    type Entry = { id: number; zan_status: number; childen: { id: number; zan_status: number }[] };
+    const info = res.data.info as Entry[];
+    const all = info.flatMap((c) => [c, ...c.childen]);
+    expect(all).toHaveLength(total);
+    expect(res.data.total).toBe(info.length);
+    const order = (xs: typeof rows) =>
+      [...xs].sort((x, y) => x.created_at - y.created_at || x.id - y.id).map((x) => x.id);
+    expect(info.map((c) => c.id)).toEqual(order(rows.filter((r) => r.pid === 0)));
+    expect(info.find((c) => c.id === first + 8)!.childen.map((r) => r.id)).toEqual([first + 9]);
+    expect(
+      all
+        .filter((c) => c.zan_status === 1)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(liked.sort());
+  });
+});

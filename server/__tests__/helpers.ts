@@ -6,6 +6,9 @@ import pg from 'pg';
 import { afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build, type BuildOptions } from '../app';
+import { openStore } from '../db';
+import { migrate } from '../db/migrations';
+import { migrationGroups } from '../store';
 import { createUser } from '../areas/user/queries';
 import { issueToken } from '../areas/user/service';
 
@@ -119,4 +122,27 @@ export function mp4(size = 64): Buffer {
     Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1'),
   ]);
   return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length))]);
+}
+
+/**
+ * A scratch database brought up to date except for `area`'s migrations from `version` on, as a
+ * database made before them; `migrateRest` gives it those too. Closed when the test file ends.
+ */
+export async function storeBefore(area: string, version: number) {
+  const options = scratchDb();
+  const store = await openStore({
+    databaseUrl: DATABASE_URL,
+    dbPath: options.dbPath ?? ':memory:',
+    pgSchema: options.pgSchema,
+    dropPgSchemaOnClose: options.dropPgSchemaOnClose,
+  });
+  afterAll(() => store.close());
+  await migrate(
+    store.db,
+    migrationGroups.map((g) => ({
+      ...g,
+      migrations: g.migrations.filter((m) => !(g.name === area && m.version >= version)),
+    })),
+  );
+  return { db: store.db, migrateRest: () => migrate(store.db, migrationGroups) };
 }

@@ -3,7 +3,7 @@ import { Code } from '../../api';
 import { addNotice, NoticeType } from '../areas/notices/service';
 import { creditCard } from '../areas/orders/public';
 import { notifyPath } from '../standins/payments';
-import { PUBLIC_URL, makeApp, signIn } from './helpers';
+import { PUBLIC_URL, makeApp, signIn, storeBefore } from './helpers';
 import { makeCourse, orderRow, poster } from './purchaseFixtures';
 
 const app = await makeApp();
@@ -57,6 +57,82 @@ describe('the notice list', () => {
     expect(second.total).toBe(5);
     expect(second.data.map((n) => n.title)).toEqual(['社区一', '订单一']);
     expect(await list(who, { type: '' })).toMatchObject({ total: 5 });
+  });
+
+  it('keeps its totals the number of notices, whatever writes them, moves them or drops a repeat', async () => {
+    const [a, b] = [await signIn(app), await signIn(app)];
+    const totals = async (w: Who) =>
+      Promise.all(['', 1, 2, 3].map(async (type) => (await list(w, { type, page_size: 100 })).total));
+    const rows = async (w: Who) =>
+      Promise.all(
+        [undefined, 1, 2, 3].map(async (type) =>
+          Number(
+            (
+              await app.db
+                .selectFrom('notices')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('user_id', '=', w.user.id)
+                .$if(type !== undefined, (qb) => qb.where('type', '=', type!))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+        ),
+      );
+    const steps: [string, () => Promise<unknown>][] = [
+      ['b follows a', () => post('/user/follow', { friend_id: a.user.id }, b.headers)],
+      [
+        'two notices of one event',
+        () =>
+          Promise.all(
+            [1, 2].map(() =>
+              addNotice(app.db, { user_id: a.user.id, type: 1, title: '同一件事', message: '', ref: 'once' }),
+            ),
+          ),
+      ],
+      [
+        'one moved to b and made an order notice',
+        () =>
+          app.db
+            .updateTable('notices')
+            .set({ user_id: b.user.id, type: 2 })
+            .where('user_id', '=', a.user.id)
+            .where('ref', '=', 'once')
+            .execute(),
+      ],
+      [
+        'a notice of a deleted',
+        () => app.db.deleteFrom('notices').where('user_id', '=', a.user.id).execute(),
+      ],
+    ];
+    for (const [label, step] of steps) {
+      await step();
+      for (const w of [a, b])
+        expect({ label, totals: await totals(w) }).toEqual({ label, totals: await rows(w) });
+    }
+  });
+
+  it('counts the notices a database already had when it starts counting them', async () => {
+    const store = await storeBefore('notices', 702);
+    const { id } = await store.db
+      .insertInto('users')
+      .values({ nickname: '老用户', created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await store.db
+      .insertInto('notices')
+      .values([1, 1, 3].map((type) => ({ user_id: id, type, title: '旧通知', created_at: 0 })))
+      .execute();
+    await store.migrateRest();
+    const counts = await store.db
+      .selectFrom('notice_counts')
+      .select(['type', 'n'])
+      .where('user_id', '=', id)
+      .orderBy('type')
+      .execute();
+    expect(counts.map((c) => [c.type, c.n])).toEqual([
+      [1, 2],
+      [3, 1],
+    ]);
   });
 
   it("shows nobody else's notices and asks for sign-in", async () => {

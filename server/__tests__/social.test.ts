@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { SocialMsg } from '../areas/social/service';
 import { issueToken } from '../areas/user/service';
-import { makeApp, signIn } from './helpers';
+import { makeApp, signIn, storeBefore } from './helpers';
 import { poster } from './purchaseFixtures';
 
 const app = await makeApp();
@@ -199,6 +199,112 @@ describe('the lists', () => {
     const small = (await post('/user/user_list', { page: 1, page_size: 2 }, me.headers)).data;
     expect(small.data).toHaveLength(2);
     expect(small.total).toBe(all.total);
+  });
+});
+
+describe('the lists’ totals', () => {
+  /** A list's total, and how many entries its pages hold. */
+  const entries = async (path: string, w: Who) => {
+    let n = 0;
+    for (let page = 1; ; page++) {
+      const { data } = await post(path, { page, page_size: 100 }, w.headers);
+      n += data.data.length;
+      if (data.data.length < 100) return [data.total as number, n];
+    }
+  };
+  /** Each active user's three lists, their totals beside the entries they hold. */
+  const lists = async (people: Who[], closed: Set<number>) =>
+    Promise.all(
+      people.map(async (w, i) =>
+        closed.has(i)
+          ? []
+          : (
+              await Promise.all(
+                ['/user/box_friends', '/user/new_friends', '/user/user_list'].map((p) => entries(p, w)),
+              )
+            ).flat(),
+      ),
+    );
+
+  it('stay the number of entries through follows, follow-backs, unfollows, new and closed accounts', async () => {
+    const people = await Promise.all(Array.from({ length: 5 }, () => signIn(app)));
+    const follow = (a: number, b: number) =>
+      post('/user/follow', { friend_id: people[b]!.user.id }, people[a]!.headers);
+    const unfollow = (a: number, b: number) =>
+      post('/user/update_status', { friend_id: people[b]!.user.id }, people[a]!.headers);
+    const closed = new Set<number>();
+    const setStatus = (a: number, status: number) => {
+      if (status === 0) closed.add(a);
+      else closed.delete(a);
+      return app.db.updateTable('users').set({ status }).where('id', '=', people[a]!.user.id).execute();
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['0 follows everyone', () => Promise.all([1, 2, 3, 4].map((b) => follow(0, b)))],
+      ['1, 2 and 3 follow 0 back', () => Promise.all([1, 2, 3].map((a) => follow(a, 0)))],
+      ['4 follows 1 and 2', () => Promise.all([1, 2].map((b) => follow(4, b)))],
+      ['0 unfollows 2', () => unfollow(0, 2)],
+      ['1 closes its account', () => setStatus(1, 0)],
+      ['3 unfollows 0', () => unfollow(3, 0)],
+      ['1 is opened again', () => setStatus(1, 1)],
+      ['2 and 4 close theirs', () => Promise.all([setStatus(2, 0), setStatus(4, 0)])],
+      ['someone new signs up', () => signIn(app)],
+    ];
+    for (const [label, step] of steps) {
+      await step();
+      for (const [i, [friends, friendRows, fans, fanRows, others, otherRows]] of (
+        await lists(people, closed)
+      ).entries())
+        expect({ label, i, friends, fans, others }).toEqual({
+          label,
+          i,
+          friends: friendRows,
+          fans: fanRows,
+          others: otherRows,
+        });
+    }
+  });
+
+  it('are counted for the follows a database already had when it starts counting them', async () => {
+    const store = await storeBefore('social', 601);
+    const ids: number[] = [];
+    for (const status of [1, 1, 1, 0])
+      ids.push(
+        (
+          await store.db
+            .insertInto('users')
+            .values({ nickname: '老用户', status, created_at: 0, updated_at: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    const [a, b, c, closed] = ids as [number, number, number, number];
+    // a and b follow each other; c and the closed account follow a.
+    const follows = [
+      [a, b, 1],
+      [b, a, 1],
+      [c, a, 0],
+      [closed, a, 0],
+    ].map(([user_id, friend_id, status]) => ({
+      user_id: user_id!,
+      friend_id: friend_id!,
+      status: status!,
+      created_at: 0,
+      updated_at: 0,
+    }));
+    await store.db.insertInto('follows').values(follows).execute();
+    await store.migrateRest();
+    const counts = await store.db
+      .selectFrom('follow_counts')
+      .select(['user_id', 'new_followers', 'following'])
+      .where('user_id', 'in', ids)
+      .orderBy('user_id')
+      .execute();
+    expect(counts.map((r) => [r.user_id, r.new_followers, r.following])).toEqual([
+      [a, 1, 1],
+      [b, 0, 1],
+      [c, 0, 1],
+      [closed, 0, 1],
+    ]);
   });
 });
 

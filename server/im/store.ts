@@ -100,9 +100,14 @@ export function wireMessage(row: MessageRow, viewer: number, site: MediaSite): W
 const selectMessages = (db: Db) =>
   db.selectFrom('im_messages as m').leftJoin('users as u', 'u.id', 'm.sender_id').select(messageColumns);
 
-/** Messages `user` still has a copy of. */
+/**
+ * Of the messages of `user`'s conversations (the sender or the receiver is `user`), those `user`
+ * still has a copy of. Said as the one flag of the copy that is `user`'s rather than as who sent
+ * it: PostgreSQL would take the latter for rare among all messages (few are any one user's),
+ * where in one conversation all are.
+ */
 const visibleTo = (user: number) =>
-  sql<boolean>`((m.sender_id = ${user} and m.sender_deleted = 0) or (m.receiver_id = ${user} and m.receiver_deleted = 0))`;
+  sql<boolean>`(CASE WHEN m.sender_id = ${user} THEN m.sender_deleted ELSE m.receiver_deleted END) <> 1`;
 
 const storedMessage = (db: Db, sender: number, messageId: string) =>
   selectMessages(db)
@@ -611,13 +616,26 @@ export async function sync(db: Db, site: MediaSite, user: number, since: number)
 /**
  * The user's conversations that are not removed and still hold a message of theirs: pinned ones
  * first, then the latest activity first, with the partner's name and avatar as their user record
- * holds them now.
+ * holds them now, and the last message the user has a copy of. One query: each conversation's
+ * last message is found along its pair's messages, newest first.
  */
 export async function conversations(db: Db, site: MediaSite, user: number): Promise<WireConversationList> {
+  const pair = sql<string>`CASE WHEN c.user_id < c.partner_id
+    THEN CAST(c.user_id AS TEXT) || ':' || CAST(c.partner_id AS TEXT)
+    ELSE CAST(c.partner_id AS TEXT) || ':' || CAST(c.user_id AS TEXT) END`;
   const rows = await db
     .selectFrom('im_conversations as c')
-    .leftJoin('users as u', 'u.id', 'c.partner_id')
-    .select(['c.partner_id', 'c.unread', 'c.top', 'u.nickname as name', 'u.avatar'])
+    .innerJoin('im_messages as m', (j) =>
+      j.on(
+        'm.id',
+        '=',
+        sql<number>`(SELECT m.id FROM im_messages m WHERE m.pair = ${pair} AND ${visibleTo(user)}
+          ORDER BY m.timestamp DESC LIMIT 1)`,
+      ),
+    )
+    .leftJoin('users as p', 'p.id', 'c.partner_id')
+    .leftJoin('users as u', 'u.id', 'm.sender_id')
+    .select(['c.partner_id', 'c.unread', 'c.top', 'p.nickname as name', 'p.avatar', ...messageColumns])
     .where('c.user_id', '=', user)
     .where('c.removed', '=', 0)
     .orderBy('c.top', 'desc')
@@ -626,20 +644,13 @@ export async function conversations(db: Db, site: MediaSite, user: number): Prom
     .execute();
   const list: WireConversationList = { conversations: [], unreadTotal: 0 };
   for (const row of rows) {
-    const last = await selectMessages(db)
-      .where('m.pair', '=', pairOf(user, row.partner_id))
-      .where(visibleTo(user))
-      .orderBy('m.timestamp', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!last) continue;
     list.conversations.push({
       userId: String(row.partner_id),
       type: 'private',
       data: { name: row.name ?? '', avatar: mediaUrl(site, row.avatar ?? '') },
       unread: row.unread,
       top: row.top === 1,
-      lastMessage: wireMessage(last, user, site),
+      lastMessage: wireMessage(row, user, site),
     });
     list.unreadTotal += row.unread;
   }

@@ -53,3 +53,16 @@ export async function pagedQuery<DB, TB extends keyof DB, O, R>(
   if (total === 0 || page.offset >= total) return { rows: [], total };
   return { rows: await rows(base).limit(limit).offset(page.offset).execute(), total };
 }
+
+/**
+ * One page of a list whose number of rows is known without counting them (a count the database
+ * keeps): `rows` reads the page's window, and only when the page holds any.
+ */
+export async function countedPage<R>(
+  total: number,
+  page: Paging,
+  rows: (window: Paging) => Promise<R[]>,
+): Promise<{ rows: R[]; total: number }> {
+  if (total === 0 || page.offset >= total) return { rows: [], total };
+  return { rows: await rows(page), total };
+}

@@ -111,7 +111,7 @@ export const clubMembers = (db: Db, clubId: number, limit: number) =>
     .where('m.organization_id', '=', clubId)
     .where('u.status', '=', 1)
     .orderBy('m.created_at', 'asc')
-    .orderBy('u.id', 'asc')
+    .orderBy('m.user_id', 'asc')
     .limit(limit)
     .execute();
 

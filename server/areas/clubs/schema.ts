@@ -46,4 +46,16 @@ export const clubsMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // A club's members in the order they joined, read from the index: its page shows the first
+    // few of however many there are.
+    version: 901,
+    async up(db) {
+      await db.schema
+        .createIndex('organization_members_joined')
+        .on('organization_members')
+        .columns(['organization_id', 'created_at', 'user_id'])
+        .execute();
+    },
+  },
 ];

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db';
-import { pagedQuery, type Paging } from '../../shared/paging';
+import { countedPage, pagedQuery, type Paging } from '../../shared/paging';
 
 // Every query of the community area: articles with their counts and marks, comments and
 // replies, collections, and the lists of what a user liked, collected or was addressed.
@@ -106,6 +106,22 @@ export const articleAuthor = async (db: Db, id: number) =>
       .executeTakeFirst()
   )?.user_id;
 
+/**
+ * The author of a published article, or undefined, holding the article's row for the rest of
+ * the transaction (on PostgreSQL): a like or a collection takes the article before the counts
+ * of the user's marks, in the same order as withdrawing the article does.
+ */
+export const holdArticle = async (db: Db, id: number) =>
+  (
+    await db
+      .updateTable('articles')
+      .set((eb) => ({ like_count: eb.ref('like_count') }))
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .returning('user_id')
+      .executeTakeFirst()
+  )?.user_id;
+
 /** Takes the author's published article down; false when there was none. */
 export async function deleteArticle(db: Db, id: number, userId: number): Promise<boolean> {
   const r = await db
@@ -179,19 +195,6 @@ export const hasMark = async (db: Db, table: MarkTable, target: number, userId: 
     .where('user_id', '=', userId)
     .executeTakeFirst());
 
-/** The targets among `ids` the user has marked. */
-export async function markedAmong(db: Db, table: MarkTable, userId: number, ids: number[]) {
-  if (ids.length === 0) return new Set<number>();
-  const key = markKey(table) as 'article_id';
-  const rows = await db
-    .selectFrom(table as 'article_likes')
-    .select(key)
-    .where('user_id', '=', userId)
-    .where(key, 'in', ids)
-    .execute();
-  return new Set(rows.map((r) => Number(r[key])));
-}
-
 /** A page of the published articles the user liked or collected, last marked first. */
 export async function markedArticlePage(
   db: Db,
@@ -199,13 +202,16 @@ export async function markedArticlePage(
   userId: number,
   page: Paging,
 ) {
-  const base = db
-    .selectFrom(`${table} as m` as 'article_likes as m')
-    .innerJoin('articles as a', 'a.id', 'm.article_id')
-    .where('m.user_id', '=', userId)
-    .where('a.status', '=', 1);
-  return pagedQuery(base, page, (q) =>
-    q
+  const column = table === 'article_likes' ? 'likes' : 'collections';
+  const counted = await db
+    .selectFrom('mark_counts')
+    .select(column)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return countedPage(Number((counted as Record<string, number> | undefined)?.[column] ?? 0), page, (w) =>
+    db
+      .selectFrom(`${table} as m` as 'article_likes as m')
+      .innerJoin('articles as a', 'a.id', 'm.article_id')
       .innerJoin('users as u', 'u.id', 'a.user_id')
       .select([
         'a.id',
@@ -219,8 +225,13 @@ export async function markedArticlePage(
         'u.avatar',
         'u.nickname',
       ])
+      .where('m.user_id', '=', userId)
+      .where('a.status', '=', 1)
       .orderBy('m.created_at', 'desc')
-      .orderBy('m.seq', 'desc'),
+      .orderBy('m.seq', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
   );
 }
 
@@ -271,12 +282,26 @@ export async function deleteCommentThread(db: Db, id: number, topLevel: boolean)
   return Number(r.numDeletedRows);
 }
 
-/** Every comment and reply of an article, oldest first, with their writers and addressees. */
-export const articleComments = (db: Db, articleId: number) =>
+/**
+ * Up to `limit` comments and replies of an article, oldest first, after `after` (the last one of
+ * the batch before, if any): with their writers, the addressees of the replies, and whether
+ * `viewerId` likes each (never, for 0). Read along the article's comments in their order.
+ */
+export const articleComments = (
+  db: Db,
+  articleId: number,
+  viewerId: number,
+  limit: number,
+  after?: { created_at: number; id: number },
+) =>
   db
     .selectFrom('article_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('users as h', 'h.id', 'c.h_uid')
+    // A top-level comment is addressed to the article's author, whose name it does not show.
+    .leftJoin('users as h', (j) => j.onRef('h.id', '=', 'c.h_uid').on('c.pid', '<>', 0))
+    .leftJoin('article_comment_likes as l', (j) =>
+      j.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', viewerId),
+    )
     .select([
       'c.id',
       'c.pid',
@@ -289,10 +314,15 @@ export const articleComments = (db: Db, articleId: number) =>
       'u.avatar',
       'u.nickname',
       'h.nickname as h_name',
+      'l.user_id as liked_by',
     ])
     .where('c.article_id', '=', articleId)
+    .$if(after !== undefined, (qb) =>
+      qb.where(sql<boolean>`(c.created_at, c.id) > (${after!.created_at}, ${after!.id})`),
+    )
     .orderBy('c.created_at')
     .orderBy('c.id')
+    .limit(limit)
     .execute();
 
 /** Moves a comment's like count by `by` (never below 0) and gives the new value. */

@@ -81,4 +81,76 @@ export const communityMigrations: readonly Migration[] = [
       }
     },
   },
+  {
+    // An article's comments are read in the order they were written, straight from one index,
+    // however many there are.
+    version: 502,
+    async up(db) {
+      await db.schema
+        .createIndex('article_comments_by_time')
+        .on('article_comments')
+        .columns(['article_id', 'created_at', 'id'])
+        .execute();
+    },
+  },
+  {
+    // How many published articles each user has liked and collected, kept by the database at
+    // every like, collection and change of an article's status: the lists of a user's likes and
+    // collections read their totals here, and their pages from an index in their order.
+    version: 503,
+    async up(db, { rowTrigger }) {
+      await db.schema
+        .createTable('mark_counts')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey())
+        .addColumn('likes', 'integer', (c) => c.notNull())
+        .addColumn('collections', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`INSERT INTO mark_counts (user_id, likes, collections)
+        SELECT user_id, sum(likes), sum(collections) FROM (
+          SELECT m.user_id, CASE WHEN a.status = 1 THEN 1 ELSE 0 END AS likes, 0 AS collections
+          FROM article_likes m JOIN articles a ON a.id = m.article_id
+          UNION ALL
+          SELECT m.user_id, 0, CASE WHEN a.status = 1 THEN 1 ELSE 0 END
+          FROM article_collections m JOIN articles a ON a.id = m.article_id
+        ) t GROUP BY user_id`.execute(db);
+      const published = (row: 'NEW' | 'OLD') =>
+        `(SELECT status FROM articles WHERE id = ${row}.article_id) = 1`;
+      for (const [table, column] of [
+        ['article_likes', 'likes'],
+        ['article_collections', 'collections'],
+      ] as const) {
+        await rowTrigger(db, {
+          name: `${table}_counted_insert`,
+          table,
+          event: 'INSERT',
+          body: `INSERT INTO mark_counts (user_id, likes, collections) VALUES (NEW.user_id, 0, 0)
+              ON CONFLICT (user_id) DO NOTHING;
+            UPDATE mark_counts SET ${column} = ${column} + 1 WHERE user_id = NEW.user_id AND ${published('NEW')};`,
+        });
+        await rowTrigger(db, {
+          name: `${table}_counted_delete`,
+          table,
+          event: 'DELETE',
+          body: `UPDATE mark_counts SET ${column} = ${column} - 1 WHERE user_id = OLD.user_id AND ${published('OLD')};`,
+        });
+      }
+      // An article withdrawn (or put back) leaves (or rejoins) the lists of all who marked it.
+      await rowTrigger(db, {
+        name: 'articles_marks_counted',
+        table: 'articles',
+        event: 'UPDATE OF status',
+        when: '(OLD.status = 1) <> (NEW.status = 1)',
+        body: `UPDATE mark_counts SET likes = likes + CASE WHEN NEW.status = 1 THEN 1 ELSE -1 END
+            WHERE user_id IN (SELECT user_id FROM article_likes WHERE article_id = NEW.id);
+          UPDATE mark_counts SET collections = collections + CASE WHEN NEW.status = 1 THEN 1 ELSE -1 END
+            WHERE user_id IN (SELECT user_id FROM article_collections WHERE article_id = NEW.id);`,
+      });
+      for (const table of ['article_likes', 'article_collections'])
+        await db.schema
+          .createIndex(`${table}_user_order`)
+          .on(table)
+          .columns(['user_id', 'created_at', 'seq'])
+          .execute();
+    },
+  },
 ];

@@ -2,13 +2,14 @@ import type { Static } from '@sinclair/typebox';
 import type { ArticleComment, ArticleDetail, AtEntry, MarkedArticle, Paged, PickerCoach } from '../../../api';
 import { COMMENT_MAX, CONTENT_MAX, PICTURES_MAX, TITLE_MAX } from '../../../api';
 import type { Config } from '../../config';
-import { transaction, type Db } from '../../db';
-import { Code, ok, refuse } from '../../errors';
+import { engineOf, transaction, type Db } from '../../db';
+import { Code, RawJson, ok, refuse } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
 import { mediaUrl } from '../../shared/media';
 import { face } from '../../shared/person';
 import { groupBy, type Paging } from '../../shared/paging';
+import { nextTurn } from '../../shared/turns';
 import { articleAttachments, coachFightingTypes, likedArticles } from '../discovery/public';
 import { addNotice, NoticeType } from '../notices/public';
 import { isFollowing } from '../social/public';
@@ -25,11 +26,11 @@ import {
   countShare,
   deleteArticle,
   deleteCommentThread,
+  holdArticle,
   hasMark,
   insertArticle,
   insertComment,
   isClubMember,
-  markedAmong,
   markedArticlePage,
   moveArticleCount,
   moveCommentLikes,
@@ -235,7 +236,7 @@ async function toggleArticleMark(
 ) {
   const column = table === 'article_likes' ? 'like_count' : 'collect_count';
   return transaction(db, async (trx) => {
-    if ((await articleAuthor(trx, articleId)) === undefined) return undefined;
+    if ((await holdArticle(trx, articleId)) === undefined) return undefined;
     if (await removeMark(trx, table, articleId, userId))
       return { on: false, count: await moveArticleCount(trx, articleId, column, -1) };
     const added = await addMark(trx, table, articleId, userId, now);
@@ -262,35 +263,48 @@ export async function toggleCollection(db: Db, user: User, articleId: number, no
 // ---- Comments
 
 type Comment = Static<typeof ArticleComment>;
+type Reply = Comment['childen'][number];
 
-/** All comments of a published article, oldest first, each with all its replies. */
+/** Comments handled at a time: between two batches, the backend serves other requests. */
+const COMMENT_BATCH = 500;
+/**
+ * Comments read at a time: on SQLite, which reads on the serving thread, a batch; on PostgreSQL
+ * more (each read costs a round trip), but not all at once: its driver turns a whole reply into
+ * rows at one turn.
+ */
+const COMMENT_READ = { sqlite: COMMENT_BATCH, postgres: 5000 } as const;
+
+/**
+ * All comments of a published article, oldest first, each with all its replies, in one reply
+ * however many there are. The work is done in batches, each at a turn of its own, so that an
+ * article with 20,000 comments holds no other request up for its whole length.
+ */
 export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: User | null, now = Date.now()) {
   if ((await articleAuthor(db, articleId)) === undefined)
     return refuse(Code.notFound, CommunityMsg.noArticle);
-  const rows = await articleComments(db, articleId);
-  const liked = viewer
-    ? await markedAmong(
-        db,
-        'article_comment_likes',
-        viewer.id,
-        rows.map((r) => r.id),
-      )
-    : new Set<number>();
-  const replies = groupBy(
-    rows.filter((r) => r.pid !== 0),
-    (r) => r.pid,
-  );
-  const info = rows
-    .filter((r) => r.pid === 0)
-    .map((c): Comment => ({
-      id: c.id,
-      uid: c.user_id,
-      user: { id: c.user_id, ...face(cfg, c) },
-      time_ago: timeAgo(c.created_at, now),
-      content: c.content,
-      zan_count: c.like_count,
-      zan_status: liked.has(c.id) ? 1 : 0,
-      childen: (replies.get(c.id) ?? []).map((r) => ({
+  const readBatch = COMMENT_READ[engineOf(db)];
+  const info: Comment[] = [];
+  const replies = new Map<number, Reply[]>();
+  for (let after: { created_at: number; id: number } | undefined; ;) {
+    const rows = await articleComments(db, articleId, viewer?.id ?? 0, readBatch, after);
+    for (const [i, r] of rows.entries()) {
+      if (i > 0 && i % COMMENT_BATCH === 0) await nextTurn();
+      if (r.pid === 0) {
+        info.push({
+          id: r.id,
+          uid: r.user_id,
+          user: { id: r.user_id, ...face(cfg, r) },
+          time_ago: timeAgo(r.created_at, now),
+          content: r.content,
+          zan_count: r.like_count,
+          zan_status: r.liked_by === null ? 0 : 1,
+          childen: [],
+        });
+        continue;
+      }
+      const thread = replies.get(r.pid) ?? [];
+      replies.set(r.pid, thread);
+      thread.push({
         id: r.id,
         pid: r.pid,
         zid: r.zid,
@@ -300,12 +314,28 @@ export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: Us
         time_ago: timeAgo(r.created_at, now),
         content: r.content,
         zan_count: r.like_count,
-        zan_status: liked.has(r.id) ? 1 : 0,
+        zan_status: r.liked_by === null ? 0 : 1,
         h_uid: r.h_uid,
         h_name: r.h_name ?? '',
-      })),
-    }));
-  return { info, total: info.length };
+      });
+    }
+    if (rows.length < readBatch) break;
+    const last = rows[rows.length - 1]!;
+    after = { created_at: last.created_at, id: last.id };
+    await nextTurn();
+  }
+  // Written out as bytes a batch at a time, and joined once.
+  const chunks: Buffer[] = [Buffer.from('{"info":[')];
+  for (let i = 0; i < info.length; i += COMMENT_BATCH) {
+    if (i > 0) await nextTurn();
+    const batch = info.slice(i, i + COMMENT_BATCH).map((c) => {
+      c.childen = replies.get(c.id) ?? [];
+      return JSON.stringify(c);
+    });
+    chunks.push(Buffer.from(`${i > 0 ? ',' : ''}${batch.join(',')}`));
+  }
+  chunks.push(Buffer.from(`],"total":${info.length}}`));
+  return new RawJson<{ info: Comment[]; total: number }, Buffer>(Buffer.concat(chunks));
 }
 
 export interface CommentInput {

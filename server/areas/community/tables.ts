@@ -5,6 +5,14 @@ export interface CommunityTables {
   article_collections: ArticleCollectionsTable;
   article_comments: ArticleCommentsTable;
   article_comment_likes: ArticleCommentLikesTable;
+  mark_counts: MarkCountsTable;
+}
+
+/** How many published articles a user has liked and collected, kept by triggers. */
+export interface MarkCountsTable {
+  user_id: number;
+  likes: number;
+  collections: number;
 }
 
 export interface ArticleCollectionsTable {

@@ -6,6 +6,7 @@ import { addDays } from '../../shared/chinaTime';
 /** Setting holding the day the demo courses and bouts were last dated for. */
 export const SEED_ANCHOR_KEY = 'discovery_seed_anchor';
 import { pagedQuery, type Paging } from '../../shared/paging';
+import { FEED_DAY_MS } from './schema';
 
 // Every query of the discovery area: cities and venues, the course and bout lists, the article
 // feed and the upkeep of the demo rows.
@@ -411,7 +412,25 @@ export interface ArticleFilter {
   sort?: ArticleSort;
 }
 
+const ARTICLE_COLUMNS = [
+  'a.id',
+  'a.type',
+  'a.title',
+  'a.content',
+  'a.is_index',
+  'a.organization_id',
+  'a.like_count',
+  'a.share_count',
+  'a.comment_count',
+  'a.is_essence',
+  'a.created_at',
+  'u.id as author_id',
+  'u.avatar',
+  'u.nickname',
+] as const;
+
 export async function articlePage(db: Db, f: ArticleFilter, page: Paging) {
+  if (!f.featured && f.club === undefined && (f.sort ?? 'new') === 'new') return feedPage(db, page);
   const base = db
     .selectFrom('articles as a')
     .where('a.status', '=', 1)
@@ -424,27 +443,55 @@ export async function articlePage(db: Db, f: ArticleFilter, page: Paging) {
     (q) =>
       q
         .innerJoin('users as u', 'u.id', 'a.user_id')
-        .select([
-          'a.id',
-          'a.type',
-          'a.title',
-          'a.content',
-          'a.is_index',
-          'a.organization_id',
-          'a.like_count',
-          'a.share_count',
-          'a.comment_count',
-          'a.is_essence',
-          'a.created_at',
-          'u.id as author_id',
-          'u.avatar',
-          'u.nickname',
-        ])
+        .select([...ARTICLE_COLUMNS])
         .$if(f.sort === 'hot', (qb) => qb.orderBy(sql`a.like_count + a.comment_count`, 'desc'))
         .orderBy('a.created_at', 'desc')
         .orderBy('a.id', 'desc'),
     pageLimit(page),
   );
+}
+
+/**
+ * A page of the community feed (every published article, newest first) and its total, read
+ * from the feed's day counts: the day the page starts in is found from the counts of the days
+ * after it, and the page is read from that day on, passing over only that day's newer articles.
+ */
+async function feedPage(db: Db, page: Paging) {
+  const { rows: days } = await sql<{ day: number; published: number; after: number; total: number }>`
+    SELECT day, published, after, total FROM (
+      SELECT day, published,
+        sum(published) OVER (ORDER BY day DESC ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS after,
+        sum(published) OVER () AS total
+      FROM article_feed_days WHERE published > 0) t
+    WHERE coalesce(after, 0) + published > ${page.offset}
+    ORDER BY day DESC LIMIT 1`.execute(db);
+  const start = days[0];
+  if (!start) {
+    const all = await db
+      .selectFrom('article_feed_days')
+      .select((eb) => eb.fn.sum<number>('published').as('n'))
+      .executeTakeFirst();
+    return { rows: [], total: Number(all?.n ?? 0) };
+  }
+  const ids = db
+    .selectFrom('articles')
+    .select('id')
+    .where('status', '=', 1)
+    .where('created_at', '<', (Number(start.day) + 1) * FEED_DAY_MS)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageLimit(page))
+    .offset(sql<number>`CAST(${page.offset - Number(start.after ?? 0)} AS INTEGER)`)
+    .as('p');
+  const rows = await db
+    .selectFrom(ids)
+    .innerJoin('articles as a', 'a.id', 'p.id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select([...ARTICLE_COLUMNS])
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute();
+  return { rows, total: Number(start.total) };
 }
 
 export const articleAttachments = (db: Db, articleIds: number[]) =>

@@ -2,6 +2,9 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS, REAL } from '../../db/schemaKit';
 
+/** The width of the community feed's day counts (`article_feed_days`), in milliseconds. */
+export const FEED_DAY_MS = 86_400_000;
+
 /** Cities, venues, coaches, courses, bouts and articles. */
 export const discoveryMigrations: readonly Migration[] = [
   {
@@ -176,6 +179,73 @@ export const discoveryMigrations: readonly Migration[] = [
         .addPrimaryKeyConstraint('article_likes_pk', ['article_id', 'user_id'])
         .execute();
       await index('article_likes_user', 'article_likes', ['user_id', 'article_id']);
+    },
+  },
+  {
+    // The community feed's published articles counted by day of publication, kept by the
+    // database itself at every write of `articles` (publishing, deleting, an account closed):
+    // the feed's total, and where a page far down it starts, are read from these few rows
+    // instead of from every article before it.
+    version: 210,
+    async up(db, { engine }) {
+      await db.schema
+        .createTable('article_feed_days')
+        .addColumn('day', 'integer', (c) => c.primaryKey()) // created_at / FEED_DAY_MS
+        .addColumn('published', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`INSERT INTO article_feed_days (day, published)
+        SELECT created_at / ${sql.lit(FEED_DAY_MS)}, count(*) FROM articles WHERE status = 1 GROUP BY 1`.execute(
+        db,
+      );
+      const day = (row: 'NEW' | 'OLD') => sql.raw(`${row}.created_at / ${FEED_DAY_MS}`);
+      if (engine === 'sqlite') {
+        const add = sql`INSERT INTO article_feed_days (day, published) VALUES (${day('NEW')}, 1)
+          ON CONFLICT (day) DO UPDATE SET published = published + 1;`;
+        const take = sql`UPDATE article_feed_days SET published = published - 1 WHERE day = ${day('OLD')};`;
+        await sql`CREATE TRIGGER articles_feed_insert AFTER INSERT ON articles WHEN NEW.status = 1
+          BEGIN ${add} END`.execute(db);
+        await sql`CREATE TRIGGER articles_feed_delete AFTER DELETE ON articles WHEN OLD.status = 1
+          BEGIN ${take} END`.execute(db);
+        await sql`CREATE TRIGGER articles_feed_take AFTER UPDATE OF status, created_at ON articles
+          WHEN OLD.status = 1 AND (NEW.status <> 1 OR ${day('NEW')} <> ${day('OLD')})
+          BEGIN ${take} END`.execute(db);
+        await sql`CREATE TRIGGER articles_feed_add AFTER UPDATE OF status, created_at ON articles
+          WHEN NEW.status = 1 AND (OLD.status <> 1 OR ${day('NEW')} <> ${day('OLD')})
+          BEGIN ${add} END`.execute(db);
+        return;
+      }
+      // On PostgreSQL once per statement, the days in order: a statement moving many articles
+      // (an account closed) writes each day once, and two such statements cannot deadlock. An
+      // update that moves no article into or out of the feed writes nothing.
+      const k = sql.lit(FEED_DAY_MS);
+      await sql`CREATE FUNCTION article_feed_days_move() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP = 'INSERT' THEN
+            INSERT INTO article_feed_days AS d (day, published)
+              SELECT created_at / ${k}, count(*) FROM came WHERE status = 1 GROUP BY 1 ORDER BY 1
+              ON CONFLICT (day) DO UPDATE SET published = d.published + EXCLUDED.published;
+          ELSIF TG_OP = 'DELETE' THEN
+            UPDATE article_feed_days AS d SET published = d.published - g.n
+              FROM (SELECT created_at / ${k} AS day, count(*) AS n FROM gone WHERE status = 1 GROUP BY 1) g
+              WHERE d.day = g.day;
+          ELSE
+            WITH moved (day, n) AS (
+              SELECT created_at / ${k}, -1 FROM gone WHERE status = 1
+              UNION ALL
+              SELECT created_at / ${k}, 1 FROM came WHERE status = 1)
+            INSERT INTO article_feed_days AS d (day, published)
+              SELECT day, sum(n) FROM moved GROUP BY day HAVING sum(n) <> 0 ORDER BY day
+              ON CONFLICT (day) DO UPDATE SET published = d.published + EXCLUDED.published;
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+      const moves = sql.raw('FOR EACH STATEMENT EXECUTE FUNCTION article_feed_days_move()');
+      await sql`CREATE TRIGGER articles_feed_insert AFTER INSERT ON articles
+        REFERENCING NEW TABLE AS came ${moves}`.execute(db);
+      await sql`CREATE TRIGGER articles_feed_update AFTER UPDATE ON articles
+        REFERENCING OLD TABLE AS gone NEW TABLE AS came ${moves}`.execute(db);
+      await sql`CREATE TRIGGER articles_feed_delete AFTER DELETE ON articles
+        REFERENCING OLD TABLE AS gone ${moves}`.execute(db);
     },
   },
 ];

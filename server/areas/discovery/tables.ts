@@ -17,6 +17,7 @@ declare module '../../db/tables' {
     articles: ArticlesTable;
     article_attachments: ArticleAttachmentsTable;
     article_likes: ArticleLikesTable;
+    article_feed_days: ArticleFeedDaysTable;
   }
 }
 
@@ -182,4 +183,13 @@ export interface ArticleLikesTable {
   created_at: number;
   /** Grows with each new mark: the order of marks made in the same millisecond. */
   seq: Generated<number>;
+}
+
+/**
+ * The community feed's published articles per day of `created_at` (its milliseconds divided by
+ * `FEED_DAY_MS`), kept by triggers on `articles`.
+ */
+export interface ArticleFeedDaysTable {
+  day: number;
+  published: number;
 }

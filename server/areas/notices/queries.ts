@@ -1,5 +1,5 @@
 import type { Db } from '../../db';
-import { pagedQuery, type Paging } from '../../shared/paging';
+import { countedPage, type Paging } from '../../shared/paging';
 import { yuanText } from '../../shared/money';
 
 /** Notice categories. */
@@ -89,15 +89,23 @@ export async function takeUnreadCounts(db: Db, userId: number, now: number): Pro
 
 /** A page of the user's notices, newest first, of one category or all. */
 export async function noticePage(db: Db, userId: number, type: number | undefined, page: Paging) {
-  const base = db
-    .selectFrom('notices')
+  const counted = await db
+    .selectFrom('notice_counts')
+    .select((eb) => eb.fn.sum<number>('n').as('n'))
     .where('user_id', '=', userId)
-    .$if(type !== undefined, (qb) => qb.where('type', '=', type!));
-  return pagedQuery(base, page, (q) =>
-    q
+    .$if(type !== undefined, (qb) => qb.where('type', '=', type!))
+    .executeTakeFirst();
+  return countedPage(Number(counted?.n ?? 0), page, (w) =>
+    db
+      .selectFrom('notices')
       .select(['id', 'type', 'title', 'message', 'image', 'read_at', 'created_at'])
+      .where('user_id', '=', userId)
+      .$if(type !== undefined, (qb) => qb.where('type', '=', type!))
       .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc'),
+      .orderBy('id', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
   );
 }
 

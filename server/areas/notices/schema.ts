@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
@@ -44,6 +45,34 @@ export const noticesMigrations: readonly Migration[] = [
         .on('notices')
         .columns(['user_id', 'type', 'created_at desc', 'id desc'])
         .execute();
+    },
+  },
+  {
+    // How many notices of each category each user has, kept by the database at every write of
+    // a notice: the notice list's total is read here instead of counted.
+    version: 702,
+    async up(db, { rowTrigger }) {
+      await db.schema
+        .createTable('notice_counts')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('notice_counts_pk', ['user_id', 'type'])
+        .execute();
+      await sql`INSERT INTO notice_counts (user_id, type, n)
+        SELECT user_id, type, count(*) FROM notices GROUP BY user_id, type`.execute(db);
+      const add = `INSERT INTO notice_counts (user_id, type, n) VALUES (NEW.user_id, NEW.type, 1)
+        ON CONFLICT (user_id, type) DO UPDATE SET n = notice_counts.n + 1;`;
+      const take = 'UPDATE notice_counts SET n = n - 1 WHERE user_id = OLD.user_id AND type = OLD.type;';
+      await rowTrigger(db, { name: 'notices_counted_insert', table: 'notices', event: 'INSERT', body: add });
+      await rowTrigger(db, { name: 'notices_counted_delete', table: 'notices', event: 'DELETE', body: take });
+      await rowTrigger(db, {
+        name: 'notices_counted_move',
+        table: 'notices',
+        event: 'UPDATE OF user_id, type',
+        when: 'OLD.user_id <> NEW.user_id OR OLD.type <> NEW.type',
+        body: `${take} ${add}`,
+      });
     },
   },
 ];

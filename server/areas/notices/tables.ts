@@ -3,6 +3,14 @@ import type { Generated } from 'kysely';
 /** The tables of this area, as the queries see them (joined into the database's `Tables` below). */
 export interface NoticesTables {
   notices: NoticesTable;
+  notice_counts: NoticeCountsTable;
+}
+
+/** How many notices of a category a user has, kept by triggers on `notices`. */
+export interface NoticeCountsTable {
+  user_id: number;
+  type: number;
+  n: number;
 }
 
 export interface NoticesTable {

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db';
-import { pagedQuery, type Paging } from '../../shared/paging';
+import { countedPage, type Paging } from '../../shared/paging';
 
 /** The follow state between two users, seen from `a`. */
 export interface FollowState {
@@ -115,65 +116,133 @@ export const activeUser = (db: Db, id: number) =>
     .where('status', '=', 1)
     .executeTakeFirst();
 
+/** How many the user's lists hold, as the database keeps them (`follow_counts`). */
+async function followCount(db: Db, userId: number, list: 'new_followers' | 'following') {
+  const row = await db
+    .selectFrom('follow_counts')
+    .select(list)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number((row as Record<string, number> | undefined)?.[list] ?? 0);
+}
+
 /** The active users `userId` follows, newest follow first. */
 export async function friendPage(db: Db, userId: number, page: Paging) {
-  const base = db
-    .selectFrom('follows as f')
-    .innerJoin('users as u', 'u.id', 'f.friend_id')
-    .where('f.user_id', '=', userId)
-    .where('u.status', '=', 1);
-  return pagedQuery(base, page, (q) =>
-    q
+  return countedPage(await followCount(db, userId, 'following'), page, (w) =>
+    db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.friend_id')
       .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'f.status', 'f.created_at'])
+      .where('f.user_id', '=', userId)
+      .where('u.status', '=', 1)
       .orderBy('f.created_at', 'desc')
-      .orderBy('u.id', 'desc'),
+      .orderBy('f.friend_id', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
   );
 }
 
 /** Active users who follow `userId` and whom `userId` does not follow back, newest first. */
 export async function newFollowerPage(db: Db, userId: number, page: Paging) {
-  const base = db
-    .selectFrom('follows as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .where('f.friend_id', '=', userId)
-    .where('f.status', '=', 0)
-    .where('u.status', '=', 1);
-  return pagedQuery(base, page, (q) =>
-    q
+  return countedPage(await followCount(db, userId, 'new_followers'), page, (w) =>
+    db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.user_id')
       .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'f.created_at'])
+      .where('f.friend_id', '=', userId)
+      .where('f.status', '=', 0)
+      .where('u.status', '=', 1)
       .orderBy('f.created_at', 'desc')
-      .orderBy('u.id', 'desc'),
+      .orderBy('f.user_id', 'desc')
+      .limit(w.limit)
+      .offset(w.offset)
+      .execute(),
   );
 }
 
+const SUGGESTED = ['u.id', 'u.nickname', 'u.avatar', 'u.role'] as const;
+
 /**
  * Active users other than `userId` whom `userId` does not follow: those who follow `userId`
- * first, then coaches, then the newest accounts.
+ * first, then coaches, then the newest accounts. Its total is the active users less `userId`
+ * and those `userId` follows, from the counts the database keeps; each of the three parts is
+ * read from an index in its order, the next one only where the page reaches into it.
  */
 export async function suggestionPage(db: Db, userId: number, page: Paging) {
-  const base = db
-    .selectFrom('users as u')
-    .leftJoin('follows as back', (j) =>
-      j.onRef('back.user_id', '=', 'u.id').on('back.friend_id', '=', userId),
-    )
-    .where('u.id', '!=', userId)
-    .where('u.status', '=', 1)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('follows as mine')
-            .select('mine.friend_id')
-            .where('mine.user_id', '=', userId)
-            .whereRef('mine.friend_id', '=', 'u.id'),
+  const [active, counts] = await Promise.all([
+    db.selectFrom('active_users').select('n').where('id', '=', 1).executeTakeFirst(),
+    db
+      .selectFrom('follow_counts')
+      .select(['new_followers', 'following'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+  ]);
+  const total = Math.max(0, Number(active?.n ?? 0) - 1 - Number(counts?.following ?? 0));
+  const followers = Number(counts?.new_followers ?? 0);
+
+  // The active users who follow `userId`, not followed back: the list of new followers.
+  const followersPart = (offset: number, limit: number) =>
+    db
+      .selectFrom('follows as f')
+      .innerJoin('users as u', 'u.id', 'f.user_id')
+      .select([...SUGGESTED, 'f.user_id as follower'])
+      .where('f.friend_id', '=', userId)
+      .where('f.status', '=', 0)
+      .where('u.status', '=', 1)
+      .orderBy('f.user_id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  // The other active users, coaches or not, but `userId` and those the two follow either way.
+  const others = (coaches: boolean) =>
+    db
+      .selectFrom('users as u')
+      .where('u.status', '=', 1)
+      .where('u.role', coaches ? '=' : '<>', 1)
+      .where('u.id', '!=', userId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('follows as f')
+              .select('f.user_id')
+              .where((w) =>
+                w.or([
+                  w.and([w('f.user_id', '=', userId), w('f.friend_id', '=', w.ref('u.id'))]),
+                  w.and([w('f.friend_id', '=', userId), w('f.user_id', '=', w.ref('u.id'))]),
+                ]),
+              ),
+          ),
         ),
-      ),
-    );
-  return pagedQuery(base, page, (q) =>
-    q
-      .select(['u.id', 'u.nickname', 'u.avatar', 'u.role', 'back.user_id as follower'])
-      .orderBy((eb) => eb.case().when('back.user_id', 'is not', null).then(0).else(1).end())
-      .orderBy((eb) => eb.case().when('u.role', '=', 1).then(0).else(1).end())
-      .orderBy('u.id', 'desc'),
-  );
+      );
+  const othersPart = (coaches: boolean, offset: number, limit: number) =>
+    others(coaches)
+      .select([...SUGGESTED, sql<number | null>`NULL`.as('follower')])
+      .orderBy('u.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+
+  return countedPage(total, page, async ({ offset, limit }) => {
+    const rows: Awaited<ReturnType<typeof othersPart>> = [];
+    let skip = offset;
+    if (skip < followers) {
+      rows.push(...(await followersPart(skip, limit)));
+      skip = 0;
+    } else skip -= followers;
+    if (rows.length === limit) return rows;
+    const coaches = await othersPart(true, skip, limit - rows.length);
+    rows.push(...coaches);
+    if (rows.length === limit) return rows;
+    // Past the coaches: where the rest begins is known once they are counted.
+    if (coaches.length === 0 && skip > 0) {
+      const counted = await others(true)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
+      skip -= Number(counted?.n ?? 0);
+    } else skip = 0;
+    rows.push(...(await othersPart(false, Math.max(0, skip), limit - rows.length)));
+    return rows;
+  });
 }

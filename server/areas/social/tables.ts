@@ -1,6 +1,14 @@
 /** The tables of this area, as the queries see them (joined into the database's `Tables` below). */
 export interface SocialTables {
   follows: FollowsTable;
+  follow_counts: FollowCountsTable;
+  active_users: ActiveUsersTable;
+}
+
+/** How many accounts are active (one row, `id` 1), kept by triggers on `users`. */
+export interface ActiveUsersTable {
+  id: number;
+  n: number;
 }
 
 /** `user_id` follows `friend_id`. */
@@ -11,6 +19,15 @@ export interface FollowsTable {
   status: number;
   created_at: number;
   updated_at: number;
+}
+
+/** How many each user's lists hold, kept by triggers on `follows` and `users`. */
+export interface FollowCountsTable {
+  user_id: number;
+  /** Active users who follow the user, not followed back. */
+  new_followers: number;
+  /** Active users the user follows. */
+  following: number;
 }
 
 declare module '../../db/tables' {
