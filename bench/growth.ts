@@ -470,8 +470,13 @@ const log = (line: string) => {
   if (!quiet) console.log(`  · ${line}`);
 };
 
-/** Loads each size into a database of its own, starts a backend on each, and measures them side by side. */
+/**
+ * Loads each size into a database of its own, then starts a backend on each and measures them
+ * side by side. (The loading holds this process's thread for a minute at a time: a chat
+ * connection open meanwhile would miss its pings and be dropped.)
+ */
 async function measureEngine(engine: Engine, sizes: GrowthSize[], rounds: number, cluster?: Postgres) {
+  const loaded: { size: GrowthSize; world: World; loadSeconds: number; env: Record<string, string> }[] = [];
   const targets: Target[] = [];
   const cleanups: (() => Promise<void>)[] = [];
   try {
@@ -496,15 +501,19 @@ async function measureEngine(engine: Engine, sizes: GrowthSize[], rounds: number
       await sink.close();
       const loadSeconds = (performance.now() - t) / 1000;
       log(`${engine}: loaded in ${loadSeconds.toFixed(0)} s`);
-      const backend = await startBackend({
+      const env = {
         QV_DATABASE_URL: url,
         QV_PG_SCHEMA: engine === 'postgres' ? schema : '',
         QV_DATA_DIR: dir,
-      });
+      };
+      loaded.push({ size, world, loadSeconds, env });
+    }
+    for (const { env, ...data } of loaded) {
+      const backend = await startBackend(env);
       cleanups.push(() => backend.stop());
-      const client = await clients(backend.port, world);
+      const client = await clients(backend.port, data.world);
       cleanups.push(async () => client.close());
-      targets.push({ size, world, loadSeconds, backend, client });
+      targets.push({ ...data, backend, client });
     }
     return await measureTargets(targets, rounds);
   } finally {
