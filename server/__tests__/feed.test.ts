@@ -70,7 +70,8 @@ async function backdated(db: Db, author: number, n: number, from: number, step: 
 describe('the community feed', () => {
   it('pages through articles over many days as the articles order them, with their number', async () => {
     const [a, b] = [await signIn(), await signIn()];
-    await backdated(app.db, a.user.id, 300, Date.now() - HOUR, 5 * HOUR);
+    // Over some two hundred days: more days than the feed reads the counts of at once.
+    await backdated(app.db, a.user.id, 300, Date.now() - HOUR, 31 * HOUR);
     await backdated(app.db, b.user.id, 40, Date.now() - 2 * HOUR, 11 * HOUR, 0);
     const fresh = await publish(b);
     for (const size of [7, 10, 20]) {

@@ -451,37 +451,53 @@ export async function articlePage(db: Db, f: ArticleFilter, page: Paging) {
   );
 }
 
+/** Day counts read at a time while looking for the day a page starts in. */
+const FEED_DAYS_AT_ONCE = 64;
+
 /**
  * A page of the community feed (every published article, newest first) and its total, read
- * from the feed's day counts: the day the page starts in is found from the counts of the days
- * after it, and the page is read from that day on, passing over only that day's newer articles.
+ * from the feed's day counts: the day the page starts in is found by adding up the counts of
+ * the days from the newest on, and the page is read from that day on, passing over only that
+ * day's newer articles.
  */
 async function feedPage(db: Db, page: Paging) {
-  const { rows: days } = await sql<{ day: number; published: number; after: number; total: number }>`
-    SELECT day, published, after, total FROM (
-      SELECT day, published,
-        sum(published) OVER (ORDER BY day DESC ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS after,
-        sum(published) OVER () AS total
-      FROM article_feed_days WHERE published > 0) t
-    WHERE coalesce(after, 0) + published > ${page.offset}
-    ORDER BY day DESC LIMIT 1`.execute(db);
-  const start = days[0];
-  if (!start) {
-    const all = await db
+  const all = await db
+    .selectFrom('article_feed_days')
+    .select((eb) => eb.fn.sum<number>('published').as('n'))
+    .executeTakeFirst();
+  const total = Number(all?.n ?? 0);
+  if (page.offset >= total) return { rows: [], total };
+  // The newer days' articles, before the page's day.
+  let after = 0;
+  let start: number | undefined;
+  for (let older: number | undefined; start === undefined;) {
+    const days = await db
       .selectFrom('article_feed_days')
-      .select((eb) => eb.fn.sum<number>('published').as('n'))
-      .executeTakeFirst();
-    return { rows: [], total: Number(all?.n ?? 0) };
+      .select(['day', 'published'])
+      .where('published', '>', 0)
+      .$if(older !== undefined, (qb) => qb.where('day', '<', older!))
+      .orderBy('day', 'desc')
+      .limit(sql.lit(FEED_DAYS_AT_ONCE))
+      .execute();
+    if (days.length === 0) return { rows: [], total };
+    for (const d of days) {
+      if (after + Number(d.published) > page.offset) {
+        start = Number(d.day);
+        break;
+      }
+      after += Number(d.published);
+    }
+    older = Number(days[days.length - 1]!.day);
   }
   const ids = db
     .selectFrom('articles')
     .select('id')
     .where('status', '=', 1)
-    .where('created_at', '<', (Number(start.day) + 1) * FEED_DAY_MS)
+    .where('created_at', '<', (start + 1) * FEED_DAY_MS)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(pageLimit(page))
-    .offset(sql<number>`CAST(${page.offset - Number(start.after ?? 0)} AS INTEGER)`)
+    .offset(sql<number>`CAST(${page.offset - after} AS INTEGER)`)
     .as('p');
   const rows = await db
     .selectFrom(ids)
@@ -491,7 +507,7 @@ async function feedPage(db: Db, page: Paging) {
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .execute();
-  return { rows, total: Number(start.total) };
+  return { rows, total };
 }
 
 export const articleAttachments = (db: Db, articleIds: number[]) =>
