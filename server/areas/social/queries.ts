@@ -194,7 +194,8 @@ export async function suggestionPage(db: Db, userId: number, page: Paging) {
       .limit(limit)
       .offset(offset)
       .execute();
-  // The other active users, coaches or not, but `userId` and those the two follow either way.
+  // The other active users, the coaches or the rest: not `userId`, nobody `userId` follows,
+  // nobody who follows `userId`.
   const others = (coaches: boolean) =>
     db
       .selectFrom('users as u')
