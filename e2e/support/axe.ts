@@ -25,6 +25,14 @@ export const ALLOWED_CONTRAST: { selector: string; fg: string; why: string }[] =
   { selector: '.qv-standin__auth', fg: '#ffffff', why: 'one-tap view: authorisation button' },
 ];
 
+/**
+ * axe on one page. Every frame of the app is on the app's own origin, so axe gathers the frames'
+ * results itself instead of opening a blank page of its own in the context for that: a page that
+ * comes and goes beside the test's would break what the test does to the whole context meanwhile
+ * (its clock, its pages).
+ */
+const axeOn = (page: Page) => new AxeBuilder({ page }).setLegacyMode();
+
 export interface Finding {
   rule: string;
   impact: string;
@@ -114,13 +122,13 @@ export class AxeWatch {
 
   private async scan(page: Page, address: string) {
     if (!address.startsWith('http')) return; // a page not yet sent anywhere (about:blank)
-    const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+    const results = await axeOn(page).withTags(TAGS).analyze();
     // A colour read while something fades (a toast coming or going) is not the colour at rest: a
     // contrast finding counts only when a second look, once nothing moves, reads the same colours.
     let contrastAgain: Set<string> | undefined;
     if (results.violations.some((v) => v.id === 'color-contrast')) {
       await page.waitForFunction(atRest, undefined, { timeout: 2_000 }).catch(() => undefined);
-      const again = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+      const again = await axeOn(page).withRules(['color-contrast']).analyze();
       contrastAgain = new Set(
         again.violations.flatMap((v) => v.nodes.map((n) => colourKey(n as unknown as Node))),
       );
