@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, ROOT } from './buildApp';
@@ -82,7 +82,14 @@ async function runSuites(engine: Engine, port: number, passDir: string, appDir: 
           // Where a suite asks which chat process holds a user's connection.
           chats: c.chats.map((u) => `http://${u.host}:${u.port}`).join(','),
         }))
-      : await startStack({ port, dataDir: passDir, appDir, printSms: false }).then(({ app, url }) => ({
+      : await startStack({
+          port,
+          dataDir: passDir,
+          appDir,
+          printSms: false,
+          // The backend's warnings and errors, shown when a suite fails.
+          logger: { level: 'warn', file: backendLog(passDir) },
+        }).then(({ app, url }) => ({
           close: () => app.close(),
           url,
           chats: '',
@@ -106,8 +113,24 @@ async function runSuites(engine: Engine, port: number, passDir: string, appDir: 
         },
       },
     );
-    return await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
+    const code = await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
+    if (code !== 0) printBackendLog(passDir);
+    return code;
   } finally {
     await close();
   }
+}
+
+function backendLog(passDir: string) {
+  return join(passDir, 'backend.log');
+}
+
+/** The last of what the backend warned of while the suites ran: a failed journey's server side. */
+function printBackendLog(passDir: string) {
+  const file = backendLog(passDir);
+  if (!existsSync(file)) return;
+  const lines = readFileSync(file, 'utf8').trimEnd().split('\n').filter(Boolean);
+  if (lines.length === 0) return console.log('e2e: the backend logged no warning or error');
+  console.log(`e2e: the backend's last warnings and errors (${lines.length} in all):`);
+  for (const line of lines.slice(-40)) console.log(line.length > 2000 ? `${line.slice(0, 2000)} …` : line);
 }

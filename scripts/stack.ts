@@ -12,7 +12,8 @@ export interface StackOptions {
   dataDir?: string;
   /** Extra settings.json values (a deployer's own hosts, say). */
   settings?: Partial<Settings>;
-  logger?: boolean;
+  /** The backend's logging (off by default). */
+  logger?: BuildOptions['logger'];
   /** The built app to serve (app/dist by default). */
   appDir?: string;
   /** Print each code the SMS stand-in "sends" on the console (default on; QV_PRINT_SMS=0 turns it off). */
