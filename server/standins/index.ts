@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { standInOneTap, type OneTapLookup, type StandInOneTap } from './onetap';
+import { realPayments } from '../payments';
 import { standInPayments, type PaymentProvider, type StandInPayments } from './payments';
 import { outboxSender, type SmsSender } from './sms';
 import { standInWechat, type StandInWechat, type WechatOAuth } from './wechat';
@@ -53,8 +54,11 @@ export function outsideServices(app: FastifyInstance): ResolvedServices {
     !given.sms && stand
       ? outboxSender(app.db, config.printStandInSms ? (line) => console.log(line) : undefined)
       : undefined;
+  const providers = config.paymentProviders;
+  const real =
+    !given.payments && (providers?.wxpay || providers?.alipay) ? realPayments(providers) : undefined;
   const payments =
-    !given.payments && stand
+    !given.payments && !real && stand
       ? standInPayments(app, {
           secret: config.payStandInSecret,
           attempts: config.payNotifyAttempts,
@@ -65,7 +69,7 @@ export function outsideServices(app: FastifyInstance): ResolvedServices {
     sms: given.sms ?? sms,
     wechat: given.wechat ?? wechat?.oauth,
     oneTap: given.oneTap ?? oneTap?.lookup,
-    payments: given.payments ?? payments?.provider,
+    payments: given.payments ?? real ?? payments?.provider,
     standIns: { sms: !!sms, wechat, oneTap, payments },
   };
 }
