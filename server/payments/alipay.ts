@@ -32,9 +32,9 @@ function formFields(body: string): Record<string, string> | undefined {
 
 const keyType = (pem: string) => (pem.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8');
 
-/** The Alipay adapter for one app. */
-export function alipay(s: AlipaySettings): Alipay {
-  const sdk = new AlipaySdk({
+/** The official SDK as the adapter uses it: RSA2, the key type read from the key. */
+export const alipaySdk = (s: AlipaySettings) =>
+  new AlipaySdk({
     appId: s.appId,
     privateKey: s.privateKey,
     keyType: keyType(s.privateKey),
@@ -44,6 +44,10 @@ export function alipay(s: AlipaySettings): Alipay {
     camelcase: false,
     timeout: 10_000,
   });
+
+/** The Alipay adapter for one app. */
+export function alipay(s: AlipaySettings): Alipay {
+  const sdk = alipaySdk(s);
 
   const biz = (o: PaymentOrder, productCode: string) => ({
     out_trade_no: o.tradeNo,

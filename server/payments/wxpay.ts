@@ -163,12 +163,14 @@ export function wxPay(s: WxPaySettings, fetchFn: typeof fetch = fetch): WxPay {
     payload?: unknown,
   ): Promise<{ status: number; data: T }> {
     const body = payload === undefined ? '' : JSON.stringify(payload);
-    const res = await fetchFn(s.gateway + path, {
+    const url = new URL(s.gateway + path);
+    const res = await fetchFn(url, {
       method,
       headers: {
         accept: 'application/json',
         'user-agent': 'quorvan-backend',
-        authorization: authorization(s, method, path, body),
+        // Signed over the absolute path with its query, as sent.
+        authorization: authorization(s, method, url.pathname + url.search, body),
         ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
       },
       body: payload === undefined ? undefined : body,
