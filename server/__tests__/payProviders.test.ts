@@ -272,6 +272,23 @@ describe.each(['wxpay', 'alipay'] as const)('%s through its own protocol', (prov
   });
 });
 
+describe("the app's payment sheet of the local stack", () => {
+  it.each(['wxpay', 'alipay'] as const)(
+    'confirms %s parameters in the simulator, answered once notified',
+    async (provider) => {
+      const b = await buyer();
+      const params = await appParams(b, provider);
+      expect(await post('/standin/pay/confirm', { provider, order_info: params })).toMatchObject({
+        code: Code.ok,
+        data: { paid: true },
+      });
+      expect(await status(b.tradeNo)).toBe(OrderStatus.paid);
+      const forged = provider === 'wxpay' ? { ...params, sign: 'x' } : { order_string: 'app_id=1&sign=x' };
+      expect((await post('/standin/pay/confirm', { provider, order_info: forged })).code).toBe(Code.refused);
+    },
+  );
+});
+
 describe('payments in a phone browser and inside WeChat', () => {
   it.each([
     ['wxpay', 'h5_url', /\/api\/standin\/wxpay\/h5\?prepay_id=/],
