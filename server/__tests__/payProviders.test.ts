@@ -4,13 +4,13 @@ import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { ORDER_KINDS } from '../areas/orderKinds';
-import { OrderStatus } from '../areas/orders/public';
+import { decideRefund, OrderStatus } from '../areas/orders/public';
 import { orderUpkeep, PAY_WITHIN_MS } from '../areas/orders/upkeep';
 import { realPayments } from '../payments';
 import { notifyPath, type PayProvider } from '../standins/payments';
 import { simulatorSettings } from '../standins/paySim';
 import { makeApp, signIn, tempDir } from './helpers';
-import { expectLedgersKept, makeCourse, orderRow, poster } from './purchaseFixtures';
+import { expectLedgerKept, expectLedgersKept, makeCourse, orderRow, poster } from './purchaseFixtures';
 
 // The real WeChat Pay and Alipay adapters against the simulators, over HTTP on a port of the
 // backend's own: ordering, paying, notifications, queries and refunds as in production.
@@ -232,6 +232,55 @@ describe.each(['wxpay', 'alipay'] as const)('%s through its own protocol', (prov
     });
     expect(await status(unpaid.tradeNo)).not.toBe(OrderStatus.unpaid);
     expect(await status(unpaid.tradeNo)).not.toBe(OrderStatus.paid);
+  });
+
+  it.each([
+    ['whole', 12345],
+    ['in part', 5000],
+  ])('sends an after-sales refund %s back through the provider', async (_, cents) => {
+    const b = await buyer();
+    expect(await payInApp(provider, await appParams(b, provider))).toEqual({ paid: true });
+    await sim.idle();
+    const order = await orderRow(app, b.tradeNo);
+    const asked = await post(
+      '/refund_order/create',
+      { order_id: b.tradeNo, reason: '其他', description: '', image: '' },
+      b.headers,
+    );
+    expect(asked.code).toBe(Code.ok);
+    // The refund the operator grants: all of it, or what is left after lessons taken.
+    const req = await app.db
+      .updateTable('refund_requests')
+      .set({ amount_cents: cents })
+      .where('order_id', '=', order.id)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await decideRefund(app.db, ORDER_KINDS, req.id, 'paid', payments)).toBe(true);
+    await sim.idle();
+    expect(await status(b.tradeNo)).toBe(OrderStatus.refunded);
+    if (provider === 'wxpay')
+      expect(sim.wxpay.refunds().filter((r) => r.out_trade_no === b.tradeNo)).toEqual([
+        expect.objectContaining({ refund: cents, total: 12345, status: 'SUCCESS' }),
+      ]);
+    else
+      expect(sim.alipay.trade(b.tradeNo)).toMatchObject({
+        refunded: cents,
+        status: cents === 12345 ? 'TRADE_CLOSED' : 'TRADE_SUCCESS',
+      });
+  });
+
+  it('tops the card up once its payment is notified', async () => {
+    const who = await signIn(app);
+    const res = await post(
+      '/user/recharge',
+      provider === 'wxpay' ? { amount: '200', pay_type: 1, client_type: 2 } : { amount: '200', pay_type: 2 },
+      who.headers,
+    );
+    expect(res.code).toBe(Code.ok);
+    sim.control({ repeat: 2 });
+    expect(await payInApp(provider, res.data as Record<string, unknown>)).toEqual({ paid: true });
+    await sim.idle();
+    expect(await expectLedgerKept(app, who.user.id)).toBe(20000);
   });
 
   it('sends back a payment for a cancelled order, and takes the refund’s notification', async () => {

@@ -309,7 +309,7 @@ export function wxPay(s: WxPaySettings, fetchFn: typeof fetch = fetch): WxPay {
           transaction_id: r.transactionId,
           out_refund_no: r.refundNo,
           notify_url: s.notifyUrl,
-          amount: { refund: r.amountCents, total: r.amountCents, currency: 'CNY' },
+          amount: { refund: r.amountCents, total: r.paidCents ?? r.amountCents, currency: 'CNY' },
         });
         if (typeof data.refund_id !== 'string') return undefined;
         if (data.status === 'CLOSED' || data.status === 'ABNORMAL') return undefined;

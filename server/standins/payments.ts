@@ -51,11 +51,14 @@ export interface PaymentNotice {
   transactionId: string;
 }
 
-/** A payment to send back to its payer, in full, by the provider it came through. */
+/** A payment to send back to its payer, in full or in part, by the provider it came through. */
 export interface RefundRequest {
   tradeNo: string;
   transactionId: string;
+  /** What goes back. */
   amountCents: number;
+  /** What the payment was, when only part of it goes back (the whole amount otherwise). */
+  paidCents?: number;
   /** Our number of the refund: asking again with the same number refunds once. */
   refundNo: string;
 }
