@@ -219,7 +219,13 @@ describe.each(['wxpay', 'alipay'] as const)('%s through its own protocol', (prov
     const paid = await buyer();
     const unpaid = await buyer();
     await appParams(unpaid, provider);
-    sim.control({ withhold: 1 });
+    // Told over its control address, as an operator trying the upkeep would.
+    const told = await fetch(`${publicUrl}/api/standin/wxpay/control`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ withhold: 1 }),
+    });
+    expect(told.status).toBe(200);
     const before = seen.length;
     expect(await payInApp(provider, await appParams(paid, provider))).toEqual({ paid: true });
     await sim.idle();
