@@ -131,5 +131,6 @@ describe('payment provider settings', () => {
     expect(failed?.code).toBe(1);
     expect(failed?.stderr).toContain('QV_WXPAY_PLATFORM_KEY_ID is not set');
     expect(failed!.stderr + failed!.stdout).not.toContain('PRIVATE KEY');
-  });
+    // Starting a process takes a while on a busy machine.
+  }, 60_000);
 });
