@@ -3,7 +3,9 @@ import { join, resolve } from 'node:path';
 import type { Settings } from '../kit/platform';
 import { build, type BuildOptions } from '../server/app';
 import { attachIm, IM_PATH } from '../server/im';
+import { paymentProvidersFromEnv } from '../server/payments/settings';
 import { s3FromEnv } from '../server/shared/storage';
+import { simulatorSettings } from '../server/standins/paySim';
 import { DIST, ROOT } from './buildApp';
 
 export interface StackOptions {
@@ -62,6 +64,12 @@ export async function startStack(opts: StackOptions = {}) {
   const dataDir = resolve(opts.dataDir ?? process.env.QV_DATA_DIR ?? join(ROOT, '.data'));
   mkdirSync(join(dataDir, 'packages'), { recursive: true });
   const publicUrl = (process.env.QV_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/$/, '');
+  // QV_PAY_SIMULATORS=1: the real payment adapters against the simulators of this backend;
+  // QV_WXPAY_… and QV_ALIPAY_…: real providers; neither: the payment stand-in.
+  const paymentProviders =
+    process.env.QV_PAY_SIMULATORS === '1'
+      ? simulatorSettings(dataDir, publicUrl)
+      : paymentProvidersFromEnv(process.env, publicUrl);
   const app = await build({
     dbPath: join(dataDir, 'quorvan.db'),
     dataDir,
@@ -77,6 +85,7 @@ export async function startStack(opts: StackOptions = {}) {
     // Shared with the other processes of a cluster when QV_REDIS_URL names a Redis.
     redisUrl: process.env.QV_REDIS_URL || undefined,
     s3: s3FromEnv(),
+    paymentProviders: paymentProviders.wxpay || paymentProviders.alipay ? paymentProviders : undefined,
     ...opts.options,
   });
   if (opts.chat !== false) attachIm(app);

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyServerOptions } from 'fastify';
 import { s3FromEnv, type S3Settings } from './shared/storage';
 import type { OutsideServiceConfig } from './standins';
+import { paymentProvidersFromEnv, type PaymentSettings } from './payments/settings';
 
 const MB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;
@@ -121,6 +122,12 @@ export interface Config {
   payNotifyAttempts: number;
   /** The stand-in's pause before delivering a notification again, doubled at each further try (ms). */
   payNotifyBackoffMs: number;
+  /**
+   * The real payment providers (WeChat Pay API v3, Alipay): merchant ids, keys, notify and gateway
+   * addresses (QV_WXPAY_…, QV_ALIPAY_…; see server/payments/settings.ts). When one is given,
+   * payments go through the providers' own protocols instead of the stand-in.
+   */
+  paymentProviders?: PaymentSettings;
   /**
    * Which outside services are real: each one given here is used; each one left out is replaced
    * by its local stand-in while `standIns` is on (SMS into the outbox table, WeChat and one-tap
@@ -328,5 +335,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env) {
     // Demo data only where it is asked for.
     demoData: env.QV_SEED === 'demo',
   };
+  // A provider configured in part stops the start here, naming the setting it lacks.
+  const paymentProviders = paymentProvidersFromEnv(env, options.publicUrl!);
+  if (paymentProviders.wxpay || paymentProviders.alipay) options.paymentProviders = paymentProviders;
   return { port, host, options };
 }

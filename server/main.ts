@@ -6,7 +6,15 @@ import { build } from './app';
 import { configFromEnv } from './config';
 import { attachIm } from './im';
 
-const { port, host, options } = configFromEnv();
+const { port, host, options } = (() => {
+  try {
+    return configFromEnv();
+  } catch (err) {
+    // A setting missing or malformed: say which, and do not start.
+    console.error(`Quorvan backend not started: ${(err as Error).message}`);
+    process.exit(1);
+  }
+})();
 const app = await build(options);
 // The chat server shares the backend's address and database, at /im.
 attachIm(app);

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { standInOneTap, type OneTapLookup, type StandInOneTap } from './onetap';
+import { realPayments } from '../payments';
+import { mountPaySimulators, type PaySimulators } from './paySim';
 import { standInPayments, type PaymentProvider, type StandInPayments } from './payments';
 import { outboxSender, type SmsSender } from './sms';
 import { standInWechat, type StandInWechat, type WechatOAuth } from './wechat';
@@ -36,7 +38,14 @@ export type OutsideServiceConfig = Partial<OutsideServices>;
 /** The services in use: a missing one is neither configured nor stood in for. */
 export interface ResolvedServices extends Partial<OutsideServices> {
   /** The stand-ins in use, for their own routes; all absent unless `standIns` is on. */
-  standIns: { sms: boolean; wechat?: StandInWechat; oneTap?: StandInOneTap; payments?: StandInPayments };
+  standIns: {
+    sms: boolean;
+    wechat?: StandInWechat;
+    oneTap?: StandInOneTap;
+    payments?: StandInPayments;
+    /** WeChat Pay and Alipay simulated, speaking their own protocols (the real adapters' counterpart). */
+    paySim?: PaySimulators;
+  };
 }
 
 /**
@@ -53,8 +62,11 @@ export function outsideServices(app: FastifyInstance): ResolvedServices {
     !given.sms && stand
       ? outboxSender(app.db, config.printStandInSms ? (line) => console.log(line) : undefined)
       : undefined;
+  const providers = config.paymentProviders;
+  const real =
+    !given.payments && (providers?.wxpay || providers?.alipay) ? realPayments(providers) : undefined;
   const payments =
-    !given.payments && stand
+    !given.payments && !real && stand
       ? standInPayments(app, {
           secret: config.payStandInSecret,
           attempts: config.payNotifyAttempts,
@@ -65,7 +77,21 @@ export function outsideServices(app: FastifyInstance): ResolvedServices {
     sms: given.sms ?? sms,
     wechat: given.wechat ?? wechat?.oauth,
     oneTap: given.oneTap ?? oneTap?.lookup,
-    payments: given.payments ?? payments?.provider,
-    standIns: { sms: !!sms, wechat, oneTap, payments },
+    payments: given.payments ?? real ?? payments?.provider,
+    standIns: {
+      sms: !!sms,
+      wechat,
+      oneTap,
+      payments,
+      paySim: stand
+        ? mountPaySimulators(app, {
+            dataDir: config.dataDir,
+            publicUrl: config.publicUrl,
+            attempts: config.payNotifyAttempts,
+            backoffMs: config.payNotifyBackoffMs,
+            log: (msg) => app.log.warn(msg),
+          })
+        : undefined,
+    },
   };
 }

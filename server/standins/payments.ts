@@ -13,6 +13,28 @@ export interface PaymentOrder {
   amountCents: number;
   /** What the provider's sheet names the payment. */
   description: string;
+  /**
+   * Where the payer pays: in the app's payment call (the default), in a phone browser (WeChat
+   * Pay's H5, Alipay's phone-web payment) or inside WeChat (JSAPI, for `openid`).
+   */
+  channel?: PayChannel;
+  /** The payer's address, which WeChat Pay's H5 ordering requires. */
+  payerIp?: string;
+  /** The payer's openid under the app id, for JSAPI. */
+  openid?: string;
+  /** Where the provider's page sends the payer back (phone-web payments). */
+  returnUrl?: string;
+}
+
+export type PayChannel = 'app' | 'phoneWeb' | 'inWechat';
+
+/** A verified notification that a refund ended (it pays nothing). */
+export interface RefundNotice {
+  refund: true;
+  /** Our number of the refund. */
+  refundNo: string;
+  /** Whether the money reached the payer; false when the provider closed or could not pay it. */
+  succeeded: boolean;
 }
 
 /** A payment notification as it reached the backend: its headers and its body as sent. */
@@ -29,11 +51,14 @@ export interface PaymentNotice {
   transactionId: string;
 }
 
-/** A payment to send back to its payer, in full, by the provider it came through. */
+/** A payment to send back to its payer, in full or in part, by the provider it came through. */
 export interface RefundRequest {
   tradeNo: string;
   transactionId: string;
+  /** What goes back. */
   amountCents: number;
+  /** What the payment was, when only part of it goes back (the whole amount otherwise). */
+  paidCents?: number;
   /** Our number of the refund: asking again with the same number refunds once. */
   refundNo: string;
 }
@@ -43,13 +68,18 @@ export interface RefundRequest {
  * gives the parameters the app hands, untouched, to the provider's payment call; `verifyNotice`
  * checks a notification the provider sent to the backend and gives the payment it reports, or
  * undefined when its signature does not hold, a field is given twice, or it reports no completed
- * payment; `refund` sends a payment back and gives the provider's number of the refund, or
- * undefined when the provider did not take it (to be asked again later).
+ * payment (or the end of a refund); `refund` sends a payment back and gives the provider's number
+ * of the refund, or undefined when the provider did not take it (to be asked again later).
  */
 export interface PaymentProvider {
   prepare(provider: PayProvider, order: PaymentOrder): Promise<Record<string, unknown>>;
-  verifyNotice(provider: PayProvider, req: NotifyRequest): Promise<PaymentNotice | undefined>;
+  verifyNotice(provider: PayProvider, req: NotifyRequest): Promise<PaymentNotice | RefundNotice | undefined>;
   refund(provider: PayProvider, refund: RefundRequest): Promise<{ refundId: string } | undefined>;
+  /**
+   * Asks the provider about a trade whose notification has not come: the payment when it was
+   * completed, undefined when it was not (or the provider does not know the trade).
+   */
+  query?(provider: PayProvider, tradeNo: string): Promise<PaymentNotice | undefined>;
 }
 
 /** The backend's notification endpoints, one per provider (always mounted, like a real provider's target). */

@@ -3,13 +3,14 @@ import { standInEndpoints } from '../../api';
 import { Code, refuse } from '../errors';
 import { mount } from '../route';
 import { LoginMsg } from '../areas/login/public';
+import { PayStandInMsg } from './payments';
 
 /**
  * What WeChat, the carrier and the payment providers would answer, for trying the app on one
  * machine: each served only while its stand-in is in use.
  */
 export function standInRoutes(app: FastifyInstance): void {
-  const { wechat, oneTap, payments } = app.outside.standIns;
+  const { wechat, oneTap, payments, paySim } = app.outside.standIns;
   const { config } = app;
   if (wechat) {
     mount(app, '/standin/wechat/accounts', standInEndpoints['/standin/wechat/accounts'], () =>
@@ -52,6 +53,19 @@ export function standInRoutes(app: FastifyInstance): void {
     mount(app, '/standin/pay/confirm', standInEndpoints['/standin/pay/confirm'], async ({ input }) => {
       const outcome = await payments.confirm(input.provider, input.order_info);
       return outcome.paid ? { paid: true } : refuse(Code.refused, outcome.message);
+    });
+  } else if (paySim && app.outside.payments) {
+    // The real adapters against the simulators: the app's sheet confirms in the provider's app,
+    // and answers once the provider has delivered its notification.
+    mount(app, '/standin/pay/confirm', standInEndpoints['/standin/pay/confirm'], async ({ input }) => {
+      const info = input.order_info;
+      const outcome =
+        input.provider === 'wxpay'
+          ? paySim.wxpay.payApp(info)
+          : paySim.alipay.payApp(typeof info.order_string === 'string' ? info.order_string : '');
+      if (!outcome.paid) return refuse(Code.refused, outcome.reason ?? PayStandInMsg.invalid);
+      await paySim.idle();
+      return { paid: true };
     });
   }
 }

@@ -153,6 +153,7 @@ export async function decideRefund(
       tradeNo: order.out_trade_no,
       transactionId: order.transaction_id,
       amountCents: req.amount_cents,
+      paidCents: order.amount_cents,
       refundNo: `AS${req.id}`,
     });
     if (!done) return false;

@@ -66,6 +66,13 @@ export const paymentNotifyRoutes =
           req.log.warn({ provider }, 'payment notification with a bad signature refused');
           return answer(provider, reply, ANSWER.unsigned);
         }
+        if ('refund' in notice) {
+          // The refund was recorded when the provider took it; its end settles nothing more.
+          if (notice.succeeded) req.log.info({ provider, refundNo: notice.refundNo }, 'refund completed');
+          else
+            req.log.error({ provider, refundNo: notice.refundNo }, 'refund not paid out: see the provider');
+          return answer(provider, reply, ANSWER.already);
+        }
         const { outcome } = await settleNotice(app.db, kinds, provider, notice);
         if (outcome === 'returned') {
           req.log.warn(

@@ -11,7 +11,7 @@ import {
   type OrderKindCode,
   type OrderKinds,
 } from './machine';
-import { returnPayments } from './settlement';
+import { returnPayments, settleNotice } from './settlement';
 
 // What the clock moves on, for every user at once: orders whose class is over wait for their
 // evaluation, unpaid orders past their time lapse, payments to go back are sent again, and each
@@ -52,16 +52,44 @@ export async function orderUpkeep(
     .execute();
   const unpaid = await db
     .selectFrom('orders')
-    .select('id')
+    .select(['id', 'out_trade_no'])
     .where('status', 'in', statusesFor(kinds, 'lapse', Object.values(OrderKind)))
     .where('created_at', '<=', now - PAY_WITHIN_MS)
     .execute();
+  // A payment whose notification never came is asked for before its order lapses; an order
+  // found paid no longer lapses (its transition is refused and skipped).
+  await paidUnnotified(db, kinds, unpaid, payments, now);
   return {
     classOver: await moveEach(db, kinds, ids(over), 'classOver', now),
     lapsed: await moveEach(db, kinds, ids(unpaid), 'lapse', now, (trx, order) => giveBack(trx, kinds, order)),
     returned: await returnPayments(db, kinds, payments, now),
     byKind,
   };
+}
+
+/**
+ * Asks the providers about orders about to lapse and settles those they report paid, as their
+ * notification would have; a provider that cannot be asked leaves the order to lapse (its late
+ * notification then sends the payment back). The number settled.
+ */
+async function paidUnnotified(
+  db: Db,
+  kinds: OrderKinds,
+  orders: readonly { out_trade_no: string }[],
+  payments: PaymentProvider | undefined,
+  now: number,
+): Promise<number> {
+  if (!payments?.query || orders.length === 0) return 0;
+  let settled = 0;
+  for (const { out_trade_no } of orders)
+    for (const provider of ['wxpay', 'alipay'] as const) {
+      const notice = await payments.query(provider, out_trade_no).catch(() => undefined);
+      if (!notice) continue;
+      const { outcome } = await settleNotice(db, kinds, provider, notice, now);
+      if (outcome === 'settled') settled++;
+      break;
+    }
+  return settled;
 }
 
 /** Runs the order upkeep when the app is ready and then every minute, until it closes. */
