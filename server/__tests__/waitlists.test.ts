@@ -209,15 +209,16 @@ describe.each(kinds)('the line of a full $name', ({ make }) => {
     await join(b, waiter);
     await cancel(a, tradeNo);
     const others = await Promise.all(Array.from({ length: 10 }, () => person()));
+    // The others ask first: the held place must still be the waiter's.
     const replies = await Promise.all([
-      ...Array.from({ length: 10 }, () => b.book(waiter)),
       ...others.map((o) => b.book(o)),
+      ...Array.from({ length: 10 }, () => b.book(waiter)),
     ]);
     const made = await ordersOf([waiter.user.id, ...others.map((o) => o.user.id)], b.line.course_type - 1);
     expect(made.map((o) => o.user_id)).toEqual([waiter.user.id]);
     // The waiter's repeats all answer the one order; nobody else got in.
-    expect(new Set(replies.slice(0, 10).map((r) => r.data)).size).toBe(1);
-    expect(replies.slice(10).every((r) => r.code === Code.refused)).toBe(true);
+    expect(replies.slice(0, 10).every((r) => r.code === Code.refused)).toBe(true);
+    expect(new Set(replies.slice(10).map((r) => r.data)).size).toBe(1);
   });
 });
 
