@@ -13,6 +13,7 @@ import { loginEndpoints, standInEndpoints as signInStandInEndpoints } from './ar
 import { systemEndpoints } from './areas/system';
 import { userEndpoints } from './areas/user';
 import { walletEndpoints } from './areas/wallet';
+import { waitlistEndpoints } from './areas/waitlists';
 
 export * from './def';
 export * from './ids';
@@ -30,6 +31,7 @@ export * from './areas/notices';
 export * from './areas/clubs';
 export * from './areas/coaching';
 export * from './areas/wallet';
+export * from './areas/waitlists';
 
 /**
  * The catalogue's areas: each backend area serves exactly the paths of its entry here
@@ -50,6 +52,7 @@ export const catalogue = {
   notices: noticesEndpoints,
   clubs: clubsEndpoints,
   coaching: coachingEndpoints,
+  waitlists: waitlistEndpoints,
 } as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void

@@ -7,6 +7,7 @@ import { buySingleCourse } from '../../server/areas/purchase/public';
 import { CourseKind } from '../../server/areas/discovery/public';
 import { appVersionStore, type AppVersion } from '../../server/areas/system/public';
 import { lastOutboxMessage } from '../../server/standins/sms';
+import { addDays, chinaDate } from '../../server/shared/chinaTime';
 
 /**
  * The local stack's database, as the e2e runner set it up (the SQLite file in QV_E2E_DATA, or the
@@ -177,4 +178,45 @@ export const courseWithTwin = (venueName: string) =>
     );
     if (!course) throw new Error(`no two coaches of one price at ${venueName}`);
     return { courseId: course.id, coach: course.nickname };
+  });
+
+/** A small class with one place, by a coach of its own, held from tomorrow at the venue named. */
+export const classOfOne = (venueName: string) =>
+  withDb(async (db) => {
+    const coach = await createUser(db, {
+      nickname: '候补教练',
+      phone: `197${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      role: 1,
+    });
+    const venue = await db
+      .selectFrom('venues')
+      .select('id')
+      .where('name', '=', venueName)
+      .executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('courses')
+      .values({
+        kind: CourseKind.smallClass,
+        venue_id: venue.id,
+        coach_id: coach.id,
+        title: '候补小班课',
+        price_cents: 12000,
+        max_count: 1,
+        description: '只有一个名额的小班课',
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('course_days')
+      .values({
+        course_id: id,
+        venue_id: venue.id,
+        kind: CourseKind.smallClass,
+        date: addDays(chinaDate(), 1),
+        start_time: '19:00',
+        end_time: '20:00',
+      })
+      .execute();
+    return id;
   });

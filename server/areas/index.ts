@@ -12,6 +12,7 @@ import { purchaseArea } from './purchase';
 import { bookedCourses } from './purchase/public';
 import { bookingsArea } from './bookings';
 import { walletArea } from './wallet';
+import { waitlistsArea } from './waitlists';
 import { socialArea } from './social';
 import { systemArea } from './system';
 import { userArea } from './user';
@@ -38,6 +39,7 @@ export const areas: { [A in Area]: AreaManifest<A> } = {
   notices: noticesArea,
   clubs: clubsArea,
   coaching: coachingArea,
+  waitlists: waitlistsArea(ORDER_KINDS),
 };
 
 export const areaList = Object.values(areas) as AreaManifest[];

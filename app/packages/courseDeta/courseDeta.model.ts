@@ -6,6 +6,15 @@ import { openEntry } from '../../components/openEntry';
 import { to } from '../../to';
 import { definePage, type PageContext } from '../../utils/page';
 import { deferred, delay, throttle } from '../../utils/throttle';
+import {
+  joinOrLeave,
+  readWait,
+  waitButton,
+  waitMode,
+  waitNote,
+  type WaitFor,
+  type WaitState,
+} from '../../utils/waitlist';
 
 export type CourseDetail = ReplyOf<'/course/course_detail'>;
 
@@ -58,13 +67,17 @@ export interface CourseView {
   privateRows: boolean;
   /** A small class's own fighting type, when it has one. */
   classFightingType: string | null;
-  orderText: '去预约' | '去支付';
+  /** The order button: the order's word, or "候补" / "取消候补" for the line of a full class. */
+  orderText: string;
+  /** The line's note above the bar ("候补第 N 位"…), or empty. */
+  waitNote: string;
 }
 
 type PageState = {
   selectType: number | null;
   backName: string;
   courseDeta: CourseDetail | null;
+  waitState?: WaitState | null;
 };
 
 export function courseView(s: PageState): CourseView {
@@ -79,7 +92,8 @@ export function courseView(s: PageState): CourseView {
     showGroupItem: kind === KIND_GROUP,
     privateRows: kind === KIND_PRIVATE,
     classFightingType: (kind === KIND_SMALL_CLASS && s.courseDeta?.course_fighting_type?.name) || null,
-    orderText: free ? '去预约' : '去支付',
+    orderText: waitButton(waitMode(s.waitState ?? null), free ? '去预约' : '去支付'),
+    waitNote: waitNote(s.waitState ?? null),
   };
 }
 
@@ -100,6 +114,14 @@ export default definePage(to.courseDeta, (ctx: PageContext) => {
     numIndex: 0,
     /** The amount in the bottom bar, two decimals; handed to payment for a single private course. */
     buyPrice: '',
+    /** Where the user stands in the line of a full class; null for a private course or unread. */
+    waitState: null as WaitState | null,
+  });
+
+  /** The line of the class shown (`course_type` = kind + 1). */
+  const line = (): WaitFor => ({
+    course_type: state.selectType === KIND_GROUP ? 3 : 2,
+    course_id: Number(state.courseId),
   });
 
   /** The discount request whose reply counts: a later one supersedes an earlier one still on its way. */
@@ -203,7 +225,11 @@ export default definePage(to.courseDeta, (ctx: PageContext) => {
         if (!coach || state.backName === 'coachPage') return;
         return openEntry(ctx, to.CoachPage({ id: coach.id }));
       },
-      order: throttle(order),
+      order: throttle(async () => {
+        const mode = waitMode(state.waitState);
+        if (mode === 'book') return order();
+        state.waitState = await joinOrLeave(ctx, mode, line());
+      }),
     },
     async load(query) {
       state.courseId = query.courseId ?? '';
@@ -221,6 +247,7 @@ export default definePage(to.courseDeta, (ctx: PageContext) => {
       state.courseDeta = course;
       // The single private course shows price × 10 until the first change; the other kinds their price.
       state.buyPrice = kind === KIND_PRIVATE ? amountText(course.price, state.buyNumber) : course.price;
+      if (kind !== KIND_PRIVATE) state.waitState = await readWait(ctx, line());
     },
   };
 });

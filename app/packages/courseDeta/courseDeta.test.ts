@@ -32,6 +32,8 @@ const COURSE: CourseDetail = {
 
 const ok = (data: unknown, message = '') => ({ code: Code.ok, message, data });
 const refused = (message: string) => ({ code: Code.refused, message, data: null });
+/** A class with places free: no line. */
+const ROOM = { full: 0, open: 0, state: 'none', place: 0, offer_until: '' };
 const DETAIL = ['/course/course_detail', '/course/course_detail', '/course/group_detail'] as const;
 
 async function open(
@@ -39,6 +41,7 @@ async function open(
   o: { course?: Partial<CourseDetail>; backName?: string; script?: (kit: Kit) => void } = {},
 ) {
   const kit = createFakeKit();
+  kit.always('/waitlist/state', ok(ROOM));
   // The test's own replies come first, so that it can answer the detail differently.
   o.script?.(kit);
   kit.reply(DETAIL[selectType]!, ok({ ...COURSE, ...o.course }));
@@ -231,6 +234,68 @@ describe('ordering', () => {
     await tap(page.on.order);
     expect(kit.requestsTo('/course/buy_single_course')).toHaveLength(2);
     expect(lastNav(kit).query).toEqual({ payCode: 'QV3', payPrice: '1500.00' });
+  });
+});
+
+describe('the line of a full class', () => {
+  const FULL = { full: 1, open: 1, state: 'none', place: 0, offer_until: '' };
+  const WAITING = { ...FULL, state: 'waiting', place: 2 };
+
+  it.each([
+    { kind: 1, course_type: 2 },
+    { kind: 2, course_type: 3 },
+  ])('kind $kind offers "候补", joins, shows the place and leaves', async ({ kind, course_type }) => {
+    const { page, kit } = await open(kind, {
+      script: (k) => {
+        k.reply('/waitlist/state', ok(FULL));
+        k.reply('/waitlist/join', ok(2, '候补成功，当前第 2 位'));
+        k.reply('/waitlist/state', ok(WAITING));
+        k.reply('/waitlist/leave', ok(null, '已取消候补'));
+        k.reply('/waitlist/state', ok(FULL));
+      },
+    });
+    const line = { course_type, course_id: 7 };
+    expect(kit.requestsTo('/waitlist/state').map((r) => r.data)).toEqual([line]);
+    expect(courseView(page.state)).toMatchObject({ orderText: '候补', waitNote: '名额已满，可候补' });
+
+    await tap(page.on.order);
+    expect(kit.requestsTo('/waitlist/join').map((r) => r.data)).toEqual([line]);
+    expect(kit.lastToast).toBe('候补成功，当前第 2 位');
+    expect(courseView(page.state)).toMatchObject({ orderText: '取消候补', waitNote: '候补第 2 位' });
+
+    await vi.advanceTimersByTimeAsync(1500);
+    await tap(page.on.order);
+    expect(kit.requestsTo('/waitlist/leave').map((r) => r.data)).toEqual([line]);
+    expect(courseView(page.state)).toMatchObject({ orderText: '候补' });
+    // Waiting is never an order.
+    expect(kit.requestsTo('/course/create_mini_order')).toEqual([]);
+    expect(kit.requestsTo('/course/create_group_order')).toEqual([]);
+  });
+
+  it('a place held for the user is booked by the order button, with its time in the note', async () => {
+    const { page, kit } = await open(1, {
+      script: (k) => {
+        k.reply('/waitlist/state', ok({ ...FULL, state: 'offered', offer_until: '18:30' }));
+        k.reply('/course/create_mini_order', ok('QV9', '下单成功'));
+      },
+    });
+    expect(courseView(page.state)).toMatchObject({
+      orderText: '去支付',
+      waitNote: '名额为您保留至 18:30，请尽快预约',
+    });
+    await tap(page.on.order);
+    expect(kit.requestsTo('/course/create_mini_order')).toHaveLength(1);
+    expect(lastNav(kit)).toMatchObject({ op: 'redirectTo', route: 'packages/orderPay/orderPay' });
+  });
+
+  it('a full class past its cut-off, a private course and an unread line book as before', async () => {
+    const closed = await open(1, { script: (k) => k.reply('/waitlist/state', ok({ ...FULL, open: 0 })) });
+    expect(courseView(closed.page.state)).toMatchObject({ orderText: '去支付', waitNote: '' });
+    const unread = await open(2, { script: (k) => k.reply('/waitlist/state', refused('服务繁忙')) });
+    expect(courseView(unread.page.state)).toMatchObject({ orderText: '去支付', waitNote: '' });
+    expect(unread.kit.log.toasts).toEqual([]);
+    const single = await open(0);
+    expect(single.kit.requestsTo('/waitlist/state')).toEqual([]);
   });
 });
 

@@ -3,6 +3,15 @@ import { Code } from '../../../api/wire';
 import { to } from '../../to';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
+import {
+  joinOrLeave,
+  readWait,
+  waitButton,
+  waitMode,
+  waitNote,
+  type WaitFor,
+  type WaitState,
+} from '../../utils/waitlist';
 
 export type VenueBooking = ReplyOf<'/course/free_order_detail'>;
 export type PageName = 'combat' | 'liberty';
@@ -49,6 +58,13 @@ export default definePage(to.immediately, (ctx) => {
     pageName: 'liberty' as PageName,
     course_id: '',
     FreeDetail: null as VenueBooking | null,
+    /** Where the user stands in the line of a full bout or slot; null when not read. */
+    waitState: null as WaitState | null,
+  });
+
+  const line = (): WaitFor => ({
+    course_type: state.pageName === 'combat' ? 4 : 5,
+    course_id: Number(state.course_id),
   });
 
   /** A free booking: the message, the pages that show orders reload, the order list a moment later. */
@@ -85,6 +101,13 @@ export default definePage(to.immediately, (ctx) => {
       get shown() {
         return bookingView(state.pageName, state.FreeDetail);
       },
+      /** The line's note above the bar, and the bar's button. */
+      get waitNote() {
+        return waitNote(state.waitState);
+      },
+      get button() {
+        return waitButton(waitMode(state.waitState), bookingView(state.pageName, state.FreeDetail).button);
+      },
     },
     on: {
       openMap() {
@@ -103,6 +126,11 @@ export default definePage(to.immediately, (ctx) => {
       order: throttle(async () => {
         const booking = state.FreeDetail;
         if (!booking) return;
+        const mode = waitMode(state.waitState);
+        if (mode !== 'book') {
+          state.waitState = await joinOrLeave(ctx, mode, line());
+          return;
+        }
         return state.pageName === 'combat' ? join(booking) : orderSlot(booking);
       }),
     },
@@ -114,6 +142,7 @@ export default definePage(to.immediately, (ctx) => {
         course_id: state.course_id,
         course_type: state.pageName === 'combat' ? 4 : 5,
       });
+      state.waitState = await readWait(ctx, line());
     },
   };
 });

@@ -4,6 +4,7 @@ import { createFakeKit, idle } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
+import type { WaitState } from '../../utils/waitlist';
 import model, { FREE_PAUSE, bookingView, type VenueBooking } from './immediately.model';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -25,8 +26,12 @@ const booking = (free: 0 | 1, price = '30.00', fightingPrice = '45.00'): VenueBo
   price,
 });
 
-async function open(pageName: 'combat' | 'liberty', free: 0 | 1) {
+/** A bout or slot with places free: no line. */
+const ROOM: WaitState = { full: 0, open: 0, state: 'none', place: 0, offer_until: '' };
+
+async function open(pageName: 'combat' | 'liberty', free: 0 | 1, wait = ROOM) {
   const kit = createFakeKit();
+  kit.always('/waitlist/state', ok(wait));
   kit.reply('/course/free_order_detail', ok(booking(free)));
   const services = createServices(kit);
   const opened = await openPage(model, { services, query: { pageName, course_id: '12' } });
@@ -137,5 +142,50 @@ describe('the booking confirmation', () => {
     await idle();
     expect(kit.lastToast).toBe('参战人数已满');
     expect(kit.log.nav).toEqual([]);
+  });
+});
+
+describe('the line of a full bout or slot', () => {
+  const FULL: WaitState = { full: 1, open: 1, state: 'none', place: 0, offer_until: '' };
+
+  it.each([
+    ['combat', 4],
+    ['liberty', 5],
+  ] as const)(
+    'a full %s offers "候补" and joins its line, ordering nothing',
+    async (pageName, course_type) => {
+      const { page, kit } = await open(pageName, 0, FULL);
+      expect([page.view.button, page.view.waitNote]).toEqual(['候补', '名额已满，可候补']);
+      kit.reply('/waitlist/join', ok(1, '候补成功，当前第 1 位'));
+      kit.reply('/waitlist/state', ok({ ...FULL, state: 'waiting', place: 1 }));
+      page.on.order();
+      await idle();
+      const line = { course_type, course_id: 12 };
+      expect(kit.requestsTo('/waitlist/join').map((r) => r.data)).toEqual([line]);
+      expect(kit.lastToast).toBe('候补成功，当前第 1 位');
+      expect([page.view.button, page.view.waitNote]).toEqual(['取消候补', '候补第 1 位']);
+      expect(kit.requestsTo('/course/join_fighting')).toEqual([]);
+      expect(kit.requestsTo('/course/create_self_order')).toEqual([]);
+    },
+  );
+
+  it('waiting, the button leaves the line', async () => {
+    const { page, kit } = await open('combat', 0, { ...FULL, state: 'waiting', place: 3 });
+    kit.reply('/waitlist/leave', ok(null, '已取消候补'));
+    kit.reply('/waitlist/state', ok(FULL));
+    page.on.order();
+    await idle();
+    expect(kit.requestsTo('/waitlist/leave').map((r) => r.data)).toEqual([{ course_type: 4, course_id: 12 }]);
+    expect(page.view.button).toBe('候补');
+  });
+
+  it('a place held for a member is joined free by the usual button', async () => {
+    const { page, kit } = await open('combat', 1, { ...FULL, state: 'offered', offer_until: '20:05' });
+    expect([page.view.button, page.view.waitNote]).toEqual(['点击参战', '名额为您保留至 20:05，请尽快预约']);
+    kit.reply('/course/join_fighting', ok('T5', '参战成功，会员免费'));
+    page.on.order();
+    await idle();
+    expect(kit.requestsTo('/course/join_fighting')).toHaveLength(1);
+    expect(kit.lastToast).toBe('参战成功，会员免费');
   });
 });

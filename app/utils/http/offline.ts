@@ -110,6 +110,9 @@ const KIND = {
   '/course/add': 'write',
   '/system/images': 'read',
   '/service/create': 'write',
+  '/waitlist/state': 'read',
+  '/waitlist/join': 'write',
+  '/waitlist/leave': 'write',
 } as const satisfies Record<Path, 'read' | 'write'>;
 
 /** Whether `path` changes anything: refused at once without a network. */

@@ -6,6 +6,7 @@ import { mediaUrl } from '../../shared/media';
 import { yuanText } from '../../shared/money';
 import { addBoutJoiner, holdBout, inWeightRange, insertBout, type WeightRange } from '../discovery/public';
 import { answerOnce } from '../system/public';
+import { heldPlaces, takeOffer } from '../waitlists/public';
 import type { User } from '../user/public';
 import { OrderKind, OrderStatus, bookingMade, moveEach, type Clock, type OrderKinds } from '../orders/public';
 import { isMember } from '../orders/public';
@@ -138,7 +139,7 @@ export async function boutBooking(db: Db, user: User, fightId: number, now = Dat
  * The refusal of a fighter for a bout's weight range, or undefined when they fit: every seat of a
  * bout, the publisher's as a joiner's, needs a recorded weight inside the range.
  */
-const unfitWeight = (user: Pick<User, 'weight'>, range: WeightRange) => {
+export const unfitWeight = (user: Pick<User, 'weight'>, range: WeightRange) => {
   if (user.weight === null || user.weight === undefined) return refused(VenueMsg.noWeight);
   if (!inWeightRange(Number(user.weight), range)) return refused(VenueMsg.wrongWeight);
   return undefined;
@@ -190,7 +191,11 @@ export async function joinBout(
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('fight_id', '=', fightId)
         .executeTakeFirstOrThrow();
-      if (Number(joined.n) >= limit) throw new Undo(refused(VenueMsg.boutFull));
+      // Seats held for the bout's line count as taken, but the one held for this user is theirs.
+      const line = { kind: OrderKind.bout, itemId: fightId };
+      await takeOffer(trx, line, user.id, now);
+      if (Number(joined.n) + (await heldPlaces(trx, line)) >= limit)
+        throw new Undo(refused(VenueMsg.boutFull));
       await addBoutJoiner(trx, fightId, user.id, false, now);
       const { id, tradeNo } = await createVenueOrder(trx, kinds, {
         kind: OrderKind.bout,

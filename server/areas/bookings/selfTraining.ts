@@ -3,6 +3,7 @@ import { ok } from '../../errors';
 import { addDays, chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { yuanText } from '../../shared/money';
 import type { User } from '../user/public';
+import { takeOffer } from '../waitlists/public';
 import { OrderKind, OrderStatus, bookingMade, type OrderKinds } from '../orders/public';
 import { isMember } from '../orders/public';
 import { settleOrder } from '../orders/public';
@@ -156,10 +157,14 @@ export async function orderSelfTraining(
         .where('id', '=', slotId)
         .where((eb) => eb('taken', '<', eb.ref('capacity')))
         .executeTakeFirst();
+      // Or the place held for the user in the slot's line (counted taken already).
+      const held =
+        Number(placed.numUpdatedRows) !== 1 &&
+        (await takeOffer(trx, { kind: OrderKind.selfTraining, itemId: slotId }, user.id, now));
       const open = await openSlotOrder(trx, user.id, slotId);
       if (open?.status === OrderStatus.unpaid) throw new Undo(ok(open.out_trade_no, VenueMsg.pending));
       if (open) throw new Undo(refused(VenueMsg.slotBooked));
-      if (Number(placed.numUpdatedRows) !== 1) throw new Undo(refused(VenueMsg.slotFull));
+      if (Number(placed.numUpdatedRows) !== 1 && !held) throw new Undo(refused(VenueMsg.slotFull));
       const { id, tradeNo } = await createVenueOrder(trx, kinds, {
         kind: OrderKind.selfTraining,
         userId: user.id,

@@ -13,6 +13,7 @@ import {
 import { partnerClock } from './partner';
 import { giveBoutSeat, giveSlotPlace } from './venueBookings';
 import { venueOrderExtras } from './venueOrderView';
+import { boutLine, boutPlaceFreed, slotLine, slotPlaceFreed } from './venueLines';
 
 // The venue bookings this area sells: a seat in a free-combat bout, a place in a self-training
 // slot, a partner training. Each order books one thing of `venue_orders`, and its records show it.
@@ -25,7 +26,6 @@ const venueOrder = {
   extras: venueOrderExtras,
   refundLessons: null,
   sharedWith: null,
-  placeFreed: noHook,
   bookingMade: noHook,
 } as const;
 
@@ -56,6 +56,9 @@ export const VENUE_KINDS = {
       await afterBoutPaid(trx, kinds, o, now);
     },
     givesBack: giveBoutSeat,
+    // Full, it has a line: a freed seat is held for the first in it.
+    placeFreed: boutPlaceFreed,
+    waitlist: boutLine,
     refundable: true,
     classKind: false,
     title: '自由实战',
@@ -68,6 +71,8 @@ export const VENUE_KINDS = {
     transitions: { ...courseMoves, classOver: [[S.paid, S.finished]] },
     paid: tellPaid,
     givesBack: giveSlotPlace,
+    placeFreed: slotPlaceFreed,
+    waitlist: slotLine,
     refundable: true,
     classKind: true,
     title: '自主训练',
@@ -103,6 +108,8 @@ export const VENUE_KINDS = {
       sql<boolean>`EXISTS (SELECT 1 FROM venue_orders vl WHERE vl.order_id = o.id AND vl.invitee_id = ${userId})`,
     // An invitation books no slot: the two train at the venue at the time they chose.
     givesBack: noHook,
+    placeFreed: noHook,
+    waitlist: null,
     refundable: false,
     classKind: false,
     title: '搭伴训练',

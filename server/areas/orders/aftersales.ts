@@ -179,7 +179,7 @@ export async function decideRefund(
         orderId: order.id,
         now,
       });
-    await giveBack(trx, kinds, order);
+    await giveBack(trx, kinds, order, now);
     return true;
   });
 }

@@ -132,6 +132,33 @@ export type OrderOf = Pick<OrderRow, 'id' | 'kind' | 'user_id' | 'course_id'>;
 /** A hook of a kind, inside the transaction of what happened to the order. */
 export type OrderHook = (trx: Trx, order: OrderOf, kinds: OrderKinds) => Promise<void>;
 
+/** Told, inside the same transaction, that the place an order held is free again. */
+export type PlaceFreed = (trx: Trx, order: OrderOf, kinds: OrderKinds, now: number) => Promise<void>;
+
+/** Who asks to wait for a place. */
+export type Waiter = Pick<Selectable<Tables['users']>, 'id' | 'weight' | 'vip_end_time'>;
+
+/** What a user waits for: its title, when it starts, and whether every place is taken or held. */
+export interface WaitItem {
+  title: string;
+  /** "YYYY-MM-DD HH:MM", China time. */
+  startsAt: string;
+  full: boolean;
+}
+
+/**
+ * The line of a kind whose places run out (a class, a slot, a bout): what is waited for, who may
+ * wait (whom booking it would take), and giving back a place held for the line that nobody took.
+ */
+export interface WaitRule {
+  /** The item `itemId` while it can still be booked; undefined when it cannot (gone, started). */
+  item: (db: Db, itemId: number, now: number) => Promise<WaitItem | undefined>;
+  /** The text refusing `user` a place, as booking the item would refuse them; undefined when they may wait. */
+  refusal: (db: Db, user: Waiter, itemId: number, now: number) => Promise<string | undefined>;
+  /** Gives a place held for the line back to everyone. */
+  release: (trx: Trx, itemId: number) => Promise<void>;
+}
+
 /** What paying does beyond the status, inside the payment's transaction. */
 export type AfterPay = (trx: Trx, order: OrderRow, now: number, kinds: OrderKinds) => Promise<void>;
 
@@ -203,7 +230,9 @@ export interface OrderKindSpec {
   /** What its records add in the order list and detail; null for nothing. */
   extras: Extras | null;
   /** Called once a place an order held has been given back (after `givesBack`). */
-  placeFreed: OrderHook;
+  placeFreed: PlaceFreed;
+  /** Its line of users waiting for a place when all are taken; null when it has none. */
+  waitlist: WaitRule | null;
   /** Called once a booking is made with an order (a lesson, a place taken). */
   bookingMade: OrderHook;
 }
@@ -212,7 +241,7 @@ export interface OrderKindSpec {
 export type OrderKinds = { readonly [K in OrderKindCode]: OrderKindSpec };
 
 /** A hook that does nothing. */
-export const noHook: OrderHook = async () => {};
+export const noHook: OrderHook & PlaceFreed = async () => {};
 
 /** The rules of an order's kind; a kind no seller declares is a fault of the stored data. */
 export function specOf(kinds: OrderKinds, kind: number): OrderKindSpec {
@@ -244,10 +273,10 @@ export const statusesFor = (kinds: OrderKinds, event: OrderEvent, of: readonly n
 ];
 
 /** Gives back what a closed or refunded order held, then tells its kind the place is free. */
-export async function giveBack(trx: Trx, kinds: OrderKinds, order: OrderOf) {
+export async function giveBack(trx: Trx, kinds: OrderKinds, order: OrderOf, now: number) {
   const spec = specOf(kinds, order.kind);
   await spec.givesBack(trx, order, kinds);
-  await spec.placeFreed(trx, order, kinds);
+  await spec.placeFreed(trx, order, kinds, now);
 }
 
 /** Tells an order's kind that a booking was made with it. */

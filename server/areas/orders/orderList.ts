@@ -206,7 +206,7 @@ export async function cancelOrder(db: Db, kinds: OrderKinds, user: User, tradeNo
     try {
       await transaction(db, async (trx) => {
         const { order: closed } = await applyEvent(trx, kinds, order.id, 'cancel', { now });
-        await giveBack(trx, kinds, closed);
+        await giveBack(trx, kinds, closed, now);
       });
     } catch (err) {
       if (!(err instanceof TransitionRefused)) throw err;

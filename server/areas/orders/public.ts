@@ -30,6 +30,10 @@ export {
   type OrderOf,
   type OrderRow,
   type OrderStatusCode,
+  type PlaceFreed,
+  type WaitItem,
+  type WaitRule,
+  type Waiter,
   type TakesPay,
 } from './machine';
 export { CARD_CAP_CENTS, holdCard, post, recordOpenings, topUpRoom } from './ledger';

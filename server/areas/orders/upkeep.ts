@@ -61,7 +61,9 @@ export async function orderUpkeep(
   await paidUnnotified(db, kinds, unpaid, payments, now);
   return {
     classOver: await moveEach(db, kinds, ids(over), 'classOver', now),
-    lapsed: await moveEach(db, kinds, ids(unpaid), 'lapse', now, (trx, order) => giveBack(trx, kinds, order)),
+    lapsed: await moveEach(db, kinds, ids(unpaid), 'lapse', now, (trx, order) =>
+      giveBack(trx, kinds, order, now),
+    ),
     returned: await returnPayments(db, kinds, payments, now),
     byKind,
   };

@@ -1,4 +1,5 @@
 import { lessonClock, lessonsToRefund } from './bookings';
+import { classLine, classPlaceFreed } from './classLine';
 import { courseOrderExtras } from './orderView';
 import {
   OrderKind,
@@ -29,7 +30,6 @@ const courseOrder = {
   title: null,
   extras: courseOrderExtras,
   sharedWith: null,
-  placeFreed: noHook,
   bookingMade: noHook,
 } as const;
 
@@ -41,6 +41,8 @@ export const COURSE_KINDS = {
     givesBack: noHook,
     refundLessons: lessonsToRefund,
     classKind: false,
+    placeFreed: noHook,
+    waitlist: null,
     // Booked lessons whose hour is over have been held; an order whose lessons are all held waits for its evaluation.
     clock: lessonClock,
   },
@@ -51,6 +53,9 @@ export const COURSE_KINDS = {
     refundLessons: null,
     classKind: true,
     clock: null,
+    // Full, it has a line: a freed place is held for the first in it.
+    placeFreed: classPlaceFreed(OrderKind.smallClass),
+    waitlist: classLine(OrderKind.smallClass),
   },
   [OrderKind.groupClass]: {
     ...courseOrder,
@@ -59,6 +64,9 @@ export const COURSE_KINDS = {
     refundLessons: null,
     classKind: true,
     clock: null,
+    // Full, it has a line: a freed place is held for the first in it.
+    placeFreed: classPlaceFreed(OrderKind.groupClass),
+    waitlist: classLine(OrderKind.groupClass),
   },
 } as const satisfies Record<
   typeof OrderKind.privateCourse | typeof OrderKind.smallClass | typeof OrderKind.groupClass,

@@ -18,6 +18,7 @@ import {
   type OrderKinds,
 } from '../orders/public';
 import type { User } from '../user/public';
+import { takeOffer } from '../waitlists/public';
 import { PurchaseMsg } from './messages';
 import { courseOnSale, nextCourseDay, openClassOrder, type CourseDetailRow } from './queries';
 
@@ -177,7 +178,9 @@ export async function orderClass(
     return await transaction(db, async (trx) => {
       // The place first: on PostgreSQL it holds the course's row, so that two orders of one user
       // made at once are checked one after the other.
-      const placed = await takeCoursePlace(trx, c.id);
+      // A place held for the user in the class's line is theirs; anyone else takes a free one.
+      const placed =
+        (await takeOffer(trx, { kind, itemId: c.id }, user.id, now)) || (await takeCoursePlace(trx, c.id));
       const open = await openClassOrder(trx, user.id, c.id);
       if (open?.status === OrderStatus.unpaid) throw new Undo(ok(open.out_trade_no, PurchaseMsg.pending));
       if (open) throw new Undo(refuse(Code.refused, PurchaseMsg.joined));

@@ -22,6 +22,7 @@ const cashierOrder = {
   refundLessons: null,
   sharedWith: null,
   placeFreed: noHook,
+  waitlist: null,
   bookingMade: noHook,
 } as const;
 
