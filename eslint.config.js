@@ -11,14 +11,7 @@ const areaBoundary = {
 
 export default tseslint.config(
   {
-    ignores: [
-      'node_modules',
-      'app/dist',
-      '.data',
-      'test-results',
-      'playwright-report',
-      'bench/out',
-    ],
+    ignores: ['node_modules', 'app/dist', '.data', 'test-results', 'playwright-report', 'bench/out'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
