@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { customMedia } from './app/styles/customMedia';
 
 /** The installed resource version baked into a build; a resource package is built with a higher one. */
 const versionCode = Number(process.env.QV_VERSION_CODE ?? 102);
@@ -61,6 +62,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The named media queries of the styles (`@media (--qv-narrow)`).
+  css: { postcss: { plugins: [customMedia] } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

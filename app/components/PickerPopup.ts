@@ -3,7 +3,7 @@ import 'vant/es/picker/style/index';
 import { Picker } from 'vant/es/picker';
 import { Popup } from 'vant/es/popup';
 import type { PickerOption } from 'vant';
-import { defineComponent, h, ref, watch, type PropType } from 'vue';
+import { Fragment, defineComponent, h, ref, watch, type PropType } from 'vue';
 import { CLOSING_MASK } from '../../kit/vue/mask';
 
 type Confirmed = { selectedIndexes: number[]; selectedValues: (string | number)[] };
@@ -13,13 +13,15 @@ type Confirmed = { selectedIndexes: number[]; selectedValues: (string | number)[
  * the option chosen now (none: the first option). The picker is made anew at every opening, so it
  * never keeps the place it was scrolled to last time, nor opens at the first option while a choice
  * stands. `confirm` hands back the chosen option's index and value; `close` asks to hide it (the
- * mask, cancel). Rendered in code rather than a template so that it mounts in the unit tests.
+ * mask, cancel). A picker of another shape (a date, a time) goes in the default slot instead of
+ * `columns`, and is made anew at every opening the same way. Rendered in code rather than a
+ * template so that it mounts in the unit tests.
  */
 export default defineComponent({
   name: 'PickerPopup',
   props: {
     show: { type: Boolean, required: true },
-    columns: { type: Array as PropType<PickerOption[]>, required: true },
+    columns: { type: Array as PropType<PickerOption[]>, default: () => [] },
     value: { type: [String, Number] as PropType<string | number | undefined>, default: undefined },
     title: { type: String, default: undefined },
     /** The picker's test id. */
@@ -29,7 +31,7 @@ export default defineComponent({
     confirm: (_index: number, _value: string | number | undefined) => true,
     close: () => true,
   },
-  setup(props, { emit }) {
+  setup(props, { emit, slots }) {
     // A new key at each opening rebuilds the picker at the current value.
     const opening = ref(0);
     watch(
@@ -57,15 +59,17 @@ export default defineComponent({
           'onUpdate:show': (shown: boolean) => !shown && emit('close'),
         },
         () =>
-          h(Picker, {
-            key: opening.value,
-            columns: props.columns,
-            modelValue: at(),
-            title: props.title,
-            'data-testid': props.testid,
-            onCancel: () => emit('close'),
-            onConfirm: confirm,
-          }),
+          slots.default
+            ? h(Fragment, { key: opening.value }, slots.default())
+            : h(Picker, {
+                key: opening.value,
+                columns: props.columns,
+                modelValue: at(),
+                title: props.title,
+                'data-testid': props.testid,
+                onCancel: () => emit('close'),
+                onConfirm: confirm,
+              }),
       );
   },
 });

@@ -86,3 +86,25 @@ describe('the picker popup opens at the current choice', () => {
     expect(state.show).toBe(false);
   });
 });
+
+describe('the picker popup with a picker of its own', () => {
+  it('shows the slotted picker and makes it anew at every opening', async () => {
+    let made = 0;
+    const Slotted = { setup: () => (made++, () => h('p', { class: 'own-picker' }, 'time')) };
+    const state = reactive({ show: true });
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const app = createApp({
+      render: () =>
+        h(PickerPopup, { show: state.show, onClose: () => (state.show = false) }, () => h(Slotted)),
+    });
+    app.mount(el);
+    unmount = () => app.unmount();
+    await vi.waitFor(() => expect(document.querySelector('.own-picker')).not.toBeNull());
+    expect(document.querySelector('.van-picker')).toBeNull();
+    state.show = false;
+    await nextTick();
+    state.show = true;
+    await vi.waitFor(() => expect(made).toBe(2));
+  });
+});

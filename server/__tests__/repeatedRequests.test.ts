@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Code } from '../../api';
+import { CourseKind } from '../areas/discovery/public';
+import { OrderKind } from '../areas/orders/public';
 import { answerOnce } from '../areas/system/public';
 import { ok } from '../errors';
 import { addDays, chinaDate } from '../shared/chinaTime';
@@ -79,7 +81,27 @@ const bout = async (on: FastifyInstance) => ({
   end_time: '20:00',
 });
 
-const countOf = async (rows: Promise<unknown[]>) => (await rows).length;
+/** What a creation makes: rows of `table` whose `by` column names their maker, of `kind` when given. */
+interface Made {
+  table: 'courses' | 'free_fights' | 'orders' | 'service_requests';
+  by: 'coach_id' | 'publisher_id' | 'user_id' | 'mobile';
+  kind?: number;
+}
+
+const COURSES: Made = { table: 'courses', by: 'coach_id' };
+const BOUTS: Made = { table: 'free_fights', by: 'publisher_id' };
+
+/** How many rows of `m.table` the maker `by` has made. */
+async function madeBy(on: FastifyInstance, m: Made, by: number | string) {
+  const kind = m.kind === undefined ? sql`` : sql` AND kind = ${m.kind}`;
+  const { rows } = await sql<{ n: number | string }>`
+    SELECT COUNT(*) AS n FROM ${sql.table(m.table)} WHERE ${sql.ref(m.by)} = ${by}${kind}`.execute(on.db);
+  return Number(rows[0]!.n);
+}
+
+/** `n` copies of a request, sent at once. */
+const atOnce = <T>(n: number, send: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => send(i)));
 
 describe('publishing private courses at once', () => {
   it('five courses in a fighting type new to the coach all go on sale, the type recorded once', async () => {
@@ -87,20 +109,18 @@ describe('publishing private courses at once', () => {
     const courses = await Promise.all(coaches.map((who) => singleCourse(app, who)));
     // Every connection of the pool open beforehand, so that the requests run side by side.
     await Promise.all(Array.from({ length: 8 }, () => sql`SELECT 1`.execute(app.db)));
-    const replies = await Promise.all(
-      coaches.flatMap((who, i) =>
-        [1, 2, 3, 4, 5].map((n) =>
-          post('/coach/create_single_course', { ...courses[i]!, title: `拳击${n}` }, who.headers),
+    const replies = (
+      await Promise.all(
+        coaches.map((who, i) =>
+          atOnce(5, (n) =>
+            post('/coach/create_single_course', { ...courses[i]!, title: `拳击${n + 1}` }, who.headers),
+          ),
         ),
-      ),
-    );
+      )
+    ).flat();
     expect(replies.map((r) => [r.code, r.message])).toEqual(Array(15).fill([Code.ok, '发布成功']));
     for (const [i, who] of coaches.entries()) {
-      expect(
-        await countOf(
-          app.db.selectFrom('courses').select('id').where('coach_id', '=', who.user.id).execute(),
-        ),
-      ).toBe(5);
+      expect(await madeBy(app, COURSES, who.user.id)).toBe(5);
       expect(
         await app.db
           .selectFrom('coach_fighting_types')
@@ -115,12 +135,9 @@ describe('publishing private courses at once', () => {
 describe('enterprise requests sent at once', () => {
   it('five identical requests make one, each answered as a success; another request is kept too', async () => {
     const request = { name: '李经理', mobile: '13700000000', content: `团建拳击课${Math.random()}` };
-    const replies = await Promise.all([1, 2, 3, 4, 5].map(() => post('/service/create', request)));
+    const replies = await atOnce(5, () => post('/service/create', request));
     expect(replies.map((r) => r.code)).toEqual(Array(5).fill(Code.ok));
-    const rows = () =>
-      countOf(
-        app.db.selectFrom('service_requests').select('id').where('mobile', '=', request.mobile).execute(),
-      );
+    const rows = () => madeBy(app, { table: 'service_requests', by: 'mobile' }, request.mobile);
     expect(await rows()).toBe(1);
     expect((await post('/service/create', { ...request, content: '另一个需求' })).code).toBe(Code.ok);
     expect(await rows()).toBe(2);
@@ -129,32 +146,26 @@ describe('enterprise requests sent at once', () => {
 
 /**
  * One creating endpoint: the request a user sends, the same request with another field, and
- * what the user has made of it so far.
+ * the rows it makes.
  */
 interface Creation {
   path: string;
-  request: (who: Who) => Promise<object>;
+  made: Made;
   other: object;
-  made: (who: Who) => Promise<number>;
+  request: (who: Who) => Promise<object>;
 }
 
 const creations: Creation[] = [
   {
     path: '/coach/create_single_course',
-    request: (who) => singleCourse(app, who),
+    made: { ...COURSES, kind: CourseKind.privateCourse },
     other: { title: '拳击进阶' },
-    made: (who) =>
-      countOf(
-        app.db
-          .selectFrom('courses')
-          .select('id')
-          .where('coach_id', '=', who.user.id)
-          .where('kind', '=', 0)
-          .execute(),
-      ),
+    request: (who) => singleCourse(app, who),
   },
   {
     path: '/course/add',
+    made: { ...COURSES, kind: CourseKind.smallClass },
+    other: { course_start_time: '18:00' },
     request: async (who) => ({
       thumb: await upload(app, who),
       description: '小班',
@@ -163,28 +174,17 @@ const creations: Creation[] = [
       course_start_time: '18:30',
       course_end_time: '20:00',
     }),
-    other: { course_start_time: '18:00' },
-    made: (who) =>
-      countOf(
-        app.db
-          .selectFrom('courses')
-          .select('id')
-          .where('coach_id', '=', who.user.id)
-          .where('kind', '=', 1)
-          .execute(),
-      ),
   },
   {
     path: '/course/release_fighting',
-    request: () => bout(app),
+    made: BOUTS,
     other: { start_time: '18:00' },
-    made: (who) =>
-      countOf(
-        app.db.selectFrom('free_fights').select('id').where('publisher_id', '=', who.user.id).execute(),
-      ),
+    request: () => bout(app),
   },
   {
     path: '/course/create_partner_order',
+    made: { table: 'orders', by: 'user_id', kind: OrderKind.partner },
+    other: { end_time: '19:30' },
     request: async () => ({
       invitee_id: (await signIn(app)).user.id,
       venue_id: await firstVenue(app),
@@ -192,16 +192,6 @@ const creations: Creation[] = [
       start_time: '18:00',
       end_time: '19:00',
     }),
-    other: { end_time: '19:30' },
-    made: (who) =>
-      countOf(
-        app.db
-          .selectFrom('orders')
-          .select('id')
-          .where('user_id', '=', who.user.id)
-          .where('kind', '=', 5)
-          .execute(),
-      ),
   },
 ];
 
@@ -214,45 +204,33 @@ const age = (who: Who, ms: number) =>
     .execute();
 
 describe('the same creation sent again within 10 seconds', () => {
-  it.each(creations)('$path: three at once make one, all answered with its reply', async (c) => {
-    const who = await coach();
-    const request = await c.request(who);
-    const replies = await Promise.all([1, 2, 3].map(() => post(c.path, request, who.headers)));
-    expect(replies[0]).toMatchObject({ code: Code.ok });
-    expect(replies[1]).toEqual(replies[0]);
-    expect(replies[2]).toEqual(replies[0]);
-    expect(await c.made(who)).toBe(1);
+  it.each(creations)(
+    '$path: three at once make one row of $made.table, all answered with its reply',
+    async (c) => {
+      const who = await coach();
+      const request = await c.request(who);
+      const replies = await atOnce(3, () => post(c.path, request, who.headers));
+      expect(replies[0]).toMatchObject({ code: Code.ok });
+      expect(replies[1]).toEqual(replies[0]);
+      expect(replies[2]).toEqual(replies[0]);
+      expect(await madeBy(app, c.made, who.user.id)).toBe(1);
 
-    // Another field is another request; so is the same one once 10 seconds have gone by.
-    const other = await post(c.path, { ...request, ...c.other }, who.headers);
-    expect(other).toMatchObject({ code: Code.ok });
-    expect(await c.made(who)).toBe(2);
-    await age(who, 9_000);
-    expect(await post(c.path, request, who.headers)).toEqual(replies[0]);
-    expect(await c.made(who)).toBe(2);
-    await age(who, 1_001);
-    const later = await post(c.path, request, who.headers);
-    expect(later).toMatchObject({ code: Code.ok });
-    expect(await c.made(who)).toBe(3);
-    // The newer one is what a repeat now gets.
-    expect(await post(c.path, request, who.headers)).toEqual(later);
-    expect(await c.made(who)).toBe(3);
-  });
-
-  it('is the same for another user only when it is theirs: two coaches each make their own', async () => {
-    const [one, two] = [await coach(), await coach()];
-    const request = await bout(app);
-    const replies = await Promise.all(
-      [one, two, one, two].map((who) => post('/course/release_fighting', request, who.headers)),
-    );
-    expect(replies.map((r) => r.code)).toEqual(Array(4).fill(Code.ok));
-    for (const who of [one, two])
-      expect(
-        await countOf(
-          app.db.selectFrom('free_fights').select('id').where('publisher_id', '=', who.user.id).execute(),
-        ),
-      ).toBe(1);
-  });
+      // Another field is another request; so is the same one once 10 seconds have gone by.
+      const other = await post(c.path, { ...request, ...c.other }, who.headers);
+      expect(other).toMatchObject({ code: Code.ok });
+      expect(await madeBy(app, c.made, who.user.id)).toBe(2);
+      await age(who, 9_000);
+      expect(await post(c.path, request, who.headers)).toEqual(replies[0]);
+      expect(await madeBy(app, c.made, who.user.id)).toBe(2);
+      await age(who, 1_001);
+      const later = await post(c.path, request, who.headers);
+      expect(later).toMatchObject({ code: Code.ok });
+      expect(await madeBy(app, c.made, who.user.id)).toBe(3);
+      // The newer one is what a repeat now gets.
+      expect(await post(c.path, request, who.headers)).toEqual(later);
+      expect(await madeBy(app, c.made, who.user.id)).toBe(3);
+    },
+  );
 });
 
 describe('answerOnce', () => {
@@ -273,36 +251,56 @@ describe('answerOnce', () => {
   });
 });
 
-describe('the same creation reaching two backend processes on one database', async () => {
-  const db = lastingDb(tempDir());
-  const a = await makeApp({ ...db, pgPoolSize: 6 });
-  const b = await makeApp({ ...db, pgPoolSize: 6, demoData: false });
+/**
+ * Copies of one creation sent at once: copy `i` from the `i % senders`th coach to the
+ * `i % processes`th backend process, all on one database.
+ */
+interface AtOnce {
+  path: '/coach/create_single_course' | '/course/release_fighting';
+  senders: number;
+  processes: number;
+  made: Made;
+}
 
-  it('makes one course and one bout, and both answer alike', async () => {
-    const who = await coach(a);
-    const course = await singleCourse(a, who);
-    const send = (path: string, body: object) =>
-      Promise.all(
-        [a, b, a, b].map(async (on) =>
-          (
-            await on.inject({ method: 'POST', url: `/api${path}`, payload: body, headers: who.headers })
-          ).json(),
-        ),
+describe('the same creation sent at once by other users or to other processes', async () => {
+  const db = lastingDb(tempDir());
+  const processes = [
+    await makeApp({ ...db, pgPoolSize: 6 }),
+    await makeApp({ ...db, pgPoolSize: 6, demoData: false }),
+  ];
+  const on = processes[0]!;
+  const requestFor = (path: AtOnce['path'], who: Who) =>
+    path === '/course/release_fighting' ? bout(on) : singleCourse(on, who);
+
+  it.each<AtOnce>([
+    { path: '/course/release_fighting', senders: 2, processes: 1, made: BOUTS },
+    { path: '/coach/create_single_course', senders: 1, processes: 2, made: COURSES },
+    { path: '/course/release_fighting', senders: 1, processes: 2, made: BOUTS },
+  ])(
+    '$path, four copies at once (coaches: $senders, processes: $processes): one each, answered alike',
+    async (c) => {
+      const coaches = await atOnce(c.senders, () => coach(on));
+      const request = await requestFor(c.path, coaches[0]!);
+      const replies = await atOnce(4, async (i) =>
+        (
+          await processes[i % c.processes]!.inject({
+            method: 'POST',
+            url: `/api${c.path}`,
+            payload: request,
+            headers: coaches[i % c.senders]!.headers,
+          })
+        ).json(),
       );
-    const courses = await send('/coach/create_single_course', course);
-    expect(courses[0]).toMatchObject({ code: Code.ok });
-    for (const r of courses) expect(r).toEqual(courses[0]);
-    const bouts = await send('/course/release_fighting', await bout(a));
-    for (const r of bouts) expect(r).toEqual({ code: Code.ok, message: '发布成功', data: null });
-    expect(
-      await countOf(a.db.selectFrom('courses').select('id').where('coach_id', '=', who.user.id).execute()),
-    ).toBe(1);
-    expect(
-      await countOf(
-        b.db.selectFrom('free_fights').select('id').where('publisher_id', '=', who.user.id).execute(),
-      ),
-    ).toBe(1);
-  });
+      for (const [i, who] of coaches.entries()) {
+        const theirs = replies.filter((_, n) => n % c.senders === i);
+        expect(theirs[0]).toMatchObject({ code: Code.ok });
+        for (const r of theirs) expect(r).toEqual(theirs[0]);
+        if (c.path === '/course/release_fighting')
+          expect(theirs[0]).toEqual({ code: Code.ok, message: '发布成功', data: null });
+        expect(await madeBy(processes[c.processes - 1]!, c.made, who.user.id)).toBe(1);
+      }
+    },
+  );
 });
 
 describe('course prices', () => {
@@ -316,11 +314,7 @@ describe('course prices', () => {
         who.headers,
       );
       expect(reply).toEqual({ code: Code.refused, message: '课程价格不能超过99999.99元', data: null });
-      expect(
-        await countOf(
-          app.db.selectFrom('courses').select('id').where('coach_id', '=', who.user.id).execute(),
-        ),
-      ).toBe(0);
+      expect(await madeBy(app, COURSES, who.user.id)).toBe(0);
     },
   );
 

@@ -22,3 +22,17 @@ export async function setSetting(db: Db, key: string, value: unknown, now = Date
 export async function deleteSetting(db: Db, key: string): Promise<void> {
   await db.deleteFrom('settings').where('key', '=', key).execute();
 }
+
+/**
+ * Sets `key` from the value `from` to `to` in one statement; false when it no longer held `from`
+ * (another process moved it first).
+ */
+export async function swapSetting(db: Db, key: string, from: unknown, to: unknown, now = Date.now()) {
+  const result = await db
+    .updateTable('settings')
+    .set({ value: JSON.stringify(to), updated_at: now })
+    .where('key', '=', key)
+    .where('value', '=', JSON.stringify(from))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

@@ -8,15 +8,13 @@ import { addBoutJoiner, holdBout, inWeightRange, insertBout, type WeightRange } 
 import { answerOnce } from '../system/public';
 import { heldPlaces, takeOffer } from '../waitlists/public';
 import type { User } from '../user/public';
-import { OrderKind, OrderStatus, bookingMade, moveEach, type Clock, type OrderKinds } from '../orders/public';
-import { isMember } from '../orders/public';
-import { settleOrder } from '../orders/public';
+import { OrderKind, OrderStatus, isMember, moveEach, type Clock, type OrderKinds } from '../orders/public';
 import {
   BOUT_COUNTS,
   Undo,
   VenueMsg,
+  bookVenue,
   bookableDate,
-  createVenueOrder,
   notFound,
   refused,
   timeText,
@@ -197,21 +195,17 @@ export async function joinBout(
       if (Number(joined.n) + (await heldPlaces(trx, line)) >= limit)
         throw new Undo(refused(VenueMsg.boutFull));
       await addBoutJoiner(trx, fightId, user.id, false, now);
-      const { id, tradeNo } = await createVenueOrder(trx, kinds, {
+      const { tradeNo } = await bookVenue(trx, kinds, free ? 'member' : 'price', {
         kind: OrderKind.bout,
         userId: user.id,
         venueId: b.venue_id,
-        amountCents: free ? 0 : b.price_cents,
         priceCents: b.price_cents,
-        isVip: free,
         date: b.date,
         start: b.start_time,
         end: b.end_time,
         fightId,
         now,
       });
-      await bookingMade(trx, kinds, { id, kind: OrderKind.bout, user_id: user.id, course_id: null });
-      if (free) await settleOrder(trx, kinds, id, { payType: null, transactionId: null, now });
       return ok(tradeNo, free ? VenueMsg.joinedFree : VenueMsg.joined);
     }),
   ) as Promise<Outcome>;
@@ -272,21 +266,17 @@ export async function publishBout(db: Db, kinds: OrderKinds, user: User, n: NewB
       created_at: now,
     });
     await addBoutJoiner(trx, fightId, user.id, true, now);
-    const { id } = await createVenueOrder(trx, kinds, {
+    await bookVenue(trx, kinds, 'publisher', {
       kind: OrderKind.bout,
       userId: user.id,
       venueId: n.venueId,
-      amountCents: 0,
       priceCents: venue.fighting_cents,
-      isVip: false,
       date: n.date,
       start: n.start,
       end: n.end,
       fightId,
       now,
     });
-    await bookingMade(trx, kinds, { id, kind: OrderKind.bout, user_id: user.id, course_id: null });
-    await settleOrder(trx, kinds, id, { payType: null, transactionId: null, now });
     return ok(null, VenueMsg.released);
   });
 }

@@ -4,13 +4,11 @@ import { addDays, chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { yuanText } from '../../shared/money';
 import type { User } from '../user/public';
 import { takeOffer } from '../waitlists/public';
-import { OrderKind, OrderStatus, bookingMade, type OrderKinds } from '../orders/public';
-import { isMember } from '../orders/public';
-import { settleOrder } from '../orders/public';
+import { OrderKind, OrderStatus, isMember, type OrderKinds } from '../orders/public';
 import {
   Undo,
   VenueMsg,
-  createVenueOrder,
+  bookVenue,
   notFound,
   refused,
   timeText,
@@ -165,21 +163,17 @@ export async function orderSelfTraining(
       if (open?.status === OrderStatus.unpaid) throw new Undo(ok(open.out_trade_no, VenueMsg.pending));
       if (open) throw new Undo(refused(VenueMsg.slotBooked));
       if (Number(placed.numUpdatedRows) !== 1 && !held) throw new Undo(refused(VenueMsg.slotFull));
-      const { id, tradeNo } = await createVenueOrder(trx, kinds, {
+      const { tradeNo } = await bookVenue(trx, kinds, free ? 'member' : 'price', {
         kind: OrderKind.selfTraining,
         userId: user.id,
         venueId: slot.venue_id,
-        amountCents: free ? 0 : slot.price_cents,
         priceCents: slot.price_cents,
-        isVip: free,
         date: slot.date,
         start: slot.start_time,
         end: slot.end_time,
         slotId,
         now,
       });
-      await bookingMade(trx, kinds, { id, kind: OrderKind.selfTraining, user_id: user.id, course_id: null });
-      if (free) await settleOrder(trx, kinds, id, { payType: null, transactionId: null, now });
       return ok(tradeNo, free ? VenueMsg.vipFree : VenueMsg.ordered);
     }),
   ) as Promise<Outcome>;

@@ -4,8 +4,16 @@ import { isBookableDay } from '../../../api/bookable';
 import { removeBoutJoiner } from '../discovery/public';
 import { Code, refuse, type ApiError, type Ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
-import { createOrder, specOf, type OrderHook, type OrderKindCode, type OrderKinds } from '../orders/public';
-import { newTradeNo } from '../orders/public';
+import {
+  bookingMade,
+  createOrder,
+  newTradeNo,
+  settleOrder,
+  specOf,
+  type OrderHook,
+  type OrderKindCode,
+  type OrderKinds,
+} from '../orders/public';
 
 // What the venue bookings share: the venues' prices, the order with what it books, giving back
 // the place a booking held, and the texts of the replies.
@@ -91,25 +99,27 @@ export const newVerifyCode = () => String(randomInt(10_000_000, 100_000_000));
 /** "YYYY-MM-DD HH:MM-HH:MM" of a booked time. */
 export const timeText = (date: string, start: string, end: string) => `${date} ${start}-${end}`;
 
+export interface NewVenueOrder {
+  kind: OrderKindCode;
+  userId: number;
+  venueId: number;
+  amountCents: number;
+  priceCents: number;
+  isVip: boolean;
+  date: string;
+  start: string;
+  end: string;
+  slotId?: number;
+  fightId?: number;
+  inviteeId?: number;
+  now: number;
+}
+
 /** Makes a venue-booking order and what it books, in `trx`; gives the order's id. */
 export async function createVenueOrder(
   trx: Trx,
   kinds: OrderKinds,
-  o: {
-    kind: OrderKindCode;
-    userId: number;
-    venueId: number;
-    amountCents: number;
-    priceCents: number;
-    isVip: boolean;
-    date: string;
-    start: string;
-    end: string;
-    slotId?: number;
-    fightId?: number;
-    inviteeId?: number;
-    now: number;
-  },
+  o: NewVenueOrder,
 ): Promise<{ id: number; tradeNo: string }> {
   const tradeNo = newTradeNo(o.now);
   const id = await createOrder(trx, kinds, {
@@ -141,6 +151,33 @@ export async function createVenueOrder(
     })
     .execute();
   return { id, tradeNo };
+}
+
+/**
+ * How a seat or a place is paid: at the venue's `price`, free for a `member`, or free as the
+ * `publisher` of a bout.
+ */
+export type VenuePaying = 'price' | 'member' | 'publisher';
+
+/**
+ * Books a seat or a place in `trx`: makes its order, tells its kind a booking was made, and
+ * settles it at once when it is free.
+ */
+export async function bookVenue(
+  trx: Trx,
+  kinds: OrderKinds,
+  paying: VenuePaying,
+  o: Omit<NewVenueOrder, 'amountCents' | 'isVip'>,
+): Promise<{ id: number; tradeNo: string }> {
+  const free = paying !== 'price';
+  const made = await createVenueOrder(trx, kinds, {
+    ...o,
+    amountCents: free ? 0 : o.priceCents,
+    isVip: paying === 'member',
+  });
+  await bookingMade(trx, kinds, { id: made.id, kind: o.kind, user_id: o.userId, course_id: null });
+  if (free) await settleOrder(trx, kinds, made.id, { payType: null, transactionId: null, now: o.now });
+  return made;
 }
 
 /** What a venue-booking order booked: its slot or its bout. */

@@ -2,8 +2,9 @@ import { sql } from 'kysely';
 import type { Db } from '../../db';
 import { countedPage, pagedQuery, type Paging } from '../../shared/paging';
 
-// Every query of the community area: articles with their counts and marks, comments and
-// replies, collections, and the lists of what a user liked, collected or was addressed.
+// Every query of the community area: articles as it reads them (the discovery area, their owner,
+// writes them), their marks, comments and replies, collections, and the lists of what a user
+// liked, collected or was addressed.
 
 // ---- Stored files and links
 
@@ -35,37 +36,6 @@ export const activeCoach = (db: Db, id: number) =>
     .executeTakeFirst();
 
 // ---- Articles
-
-export interface NewArticle {
-  userId: number;
-  type: number;
-  title: string;
-  content: string;
-  clubId: number | null;
-  coachId: number | null;
-  files: { kind: 'image' | 'video'; file: string }[];
-}
-
-export async function insertArticle(db: Db, a: NewArticle, now: number): Promise<number> {
-  const { id } = await db
-    .insertInto('articles')
-    .values({
-      user_id: a.userId,
-      type: a.type,
-      title: a.title,
-      content: a.content,
-      organization_id: a.clubId,
-      coach_id: a.coachId,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('article_attachments')
-    .values(a.files.map((f, sort) => ({ article_id: id, sort, kind: f.kind, file: f.file })))
-    .execute();
-  return id;
-}
 
 /** A published article with its author and recommended coach. */
 export const publishedArticle = (db: Db, id: number) =>
@@ -105,61 +75,6 @@ export const articleAuthor = async (db: Db, id: number) =>
       .where('status', '=', 1)
       .executeTakeFirst()
   )?.user_id;
-
-/**
- * The author of a published article, or undefined, holding the article's row for the rest of
- * the transaction (on PostgreSQL): a like or a collection takes the article before the counts
- * of the user's marks, in the same order as withdrawing the article does.
- */
-export const holdArticle = async (db: Db, id: number) =>
-  (
-    await db
-      .updateTable('articles')
-      .set((eb) => ({ like_count: eb.ref('like_count') }))
-      .where('id', '=', id)
-      .where('status', '=', 1)
-      .returning('user_id')
-      .executeTakeFirst()
-  )?.user_id;
-
-/** Takes the author's published article down; false when there was none. */
-export async function deleteArticle(db: Db, id: number, userId: number): Promise<boolean> {
-  const r = await db
-    .updateTable('articles')
-    .set({ status: 0 })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
-}
-
-/** Counts one share; undefined when the article is not published. */
-export const countShare = async (db: Db, id: number) =>
-  (
-    await db
-      .updateTable('articles')
-      .set((eb) => ({ share_count: eb('share_count', '+', 1) }))
-      .where('id', '=', id)
-      .where('status', '=', 1)
-      .returning('share_count')
-      .executeTakeFirst()
-  )?.share_count;
-
-type CountColumn = 'like_count' | 'collect_count' | 'comment_count';
-
-/** Moves one of an article's counts by `by` (never below 0) and gives the new value. */
-export async function moveArticleCount(db: Db, id: number, column: CountColumn, by: number) {
-  const row = await db
-    .updateTable('articles')
-    .set({
-      [column]: sql<number>`CASE WHEN ${sql.ref(column)} + ${by} < 0 THEN 0 ELSE ${sql.ref(column)} + ${by} END`,
-    })
-    .where('id', '=', id)
-    .returning(column)
-    .executeTakeFirstOrThrow();
-  return Number((row as Record<CountColumn, number>)[column]);
-}
 
 /** The mark tables: one row per (article or comment, user); their primary key keeps it unique. */
 type MarkTable = 'article_likes' | 'article_collections' | 'article_comment_likes';

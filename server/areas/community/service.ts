@@ -10,7 +10,16 @@ import { mediaUrl } from '../../shared/media';
 import { face } from '../../shared/person';
 import { groupBy, type Paging } from '../../shared/paging';
 import { nextTurn } from '../../shared/turns';
-import { articleAttachments, coachFightingTypes, likedArticles } from '../discovery/public';
+import {
+  articleAttachments,
+  coachFightingTypes,
+  countShare,
+  deleteArticle,
+  holdArticle,
+  insertArticle,
+  likedArticles,
+  moveArticleCount,
+} from '../discovery/public';
 import { addNotice, NoticeType } from '../notices/public';
 import { isFollowing } from '../social/public';
 import { STORED_NAME, isVideoName } from '../system/public';
@@ -23,16 +32,11 @@ import {
   articleComments,
   coachesOfKind,
   commentOf,
-  countShare,
-  deleteArticle,
   deleteCommentThread,
-  holdArticle,
   hasMark,
-  insertArticle,
   insertComment,
   isClubMember,
   markedArticlePage,
-  moveArticleCount,
   moveCommentLikes,
   publishedArticle,
   removeMark,

@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { engineOf, type Db } from '../../db';
+import { swapSetting } from '../../db/settings';
 import { queryTemplate } from '../../db/templates';
 import { addDays } from '../../shared/chinaTime';
 
@@ -535,15 +536,8 @@ export async function likedArticles(db: Db, userId: number, articleIds: number[]
 // ---- Demo rows
 
 /** Sets the demo rows' anchor day from `from` to `to`; false when it no longer was `from`. */
-export async function moveAnchor(db: Db, from: string, to: string, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('settings')
-    .set({ value: JSON.stringify(to), updated_at: now })
-    .where('key', '=', SEED_ANCHOR_KEY)
-    .where('value', '=', JSON.stringify(from))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
+export const moveAnchor = (db: Db, from: string, to: string, now: number): Promise<boolean> =>
+  swapSetting(db, SEED_ANCHOR_KEY, from, to, now);
 
 /**
  * Moves the demo rows (marked `seeded`) of a table forward by `days`. Each day's rows move in

@@ -63,20 +63,6 @@ export async function followersAmong(db: Db, userId: number, ids: readonly numbe
   return new Set(rows.map((r) => r.user_id));
 }
 
-/**
- * Holds both users' rows for the rest of the transaction, the lower id first, so that two
- * follows or unfollows of one pair made at once run one after the other (on PostgreSQL; SQLite
- * runs one writer at a time anyway).
- */
-export async function holdPair(db: Db, a: number, b: number) {
-  for (const id of [Math.min(a, b), Math.max(a, b)])
-    await db
-      .updateTable('users')
-      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-      .where('id', '=', id)
-      .execute();
-}
-
 /** Adds the follow `userId` → `friendId` with `status`; false when it was there already. */
 export async function insertFollow(db: Db, userId: number, friendId: number, status: number, now: number) {
   const row = await db

@@ -7,13 +7,12 @@ import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { face } from '../../shared/person';
 import type { Paging } from '../../shared/paging';
 import { addNotice, NoticeType } from '../notices/public';
-import type { User } from '../user/public';
+import { holdUserPair, type User } from '../user/public';
 import {
   activeUser,
   deleteFollow,
   followState,
   friendPage,
-  holdPair,
   insertFollow,
   isFollowing,
   newFollowerPage,
@@ -48,7 +47,7 @@ export async function follow(db: Db, user: User, friendId: number, now = Date.no
   const friend = await activeUser(db, friendId);
   if (!friend) return refuse(Code.notFound, SocialMsg.noUser);
   const outcome = await transaction(db, async (trx) => {
-    await holdPair(trx, user.id, friendId);
+    await holdUserPair(trx, user.id, friendId);
     const back = await isFollowing(trx, friendId, user.id);
     const status = back ? FOLLOW_MUTUAL : FOLLOW_ONE_WAY;
     if (!(await insertFollow(trx, user.id, friendId, status, now))) return undefined;
@@ -76,7 +75,7 @@ export async function follow(db: Db, user: User, friendId: number, now = Date.no
 /** `user` stops following `friendId`; the other's follow of `user`, if any, becomes one-way. */
 export async function unfollow(db: Db, user: User, friendId: number, now = Date.now()) {
   const removed = await transaction(db, async (trx) => {
-    await holdPair(trx, user.id, friendId);
+    await holdUserPair(trx, user.id, friendId);
     if (!(await deleteFollow(trx, user.id, friendId))) return false;
     await setFollowStatus(trx, friendId, user.id, FOLLOW_ONE_WAY, now);
     return true;

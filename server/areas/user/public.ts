@@ -11,6 +11,7 @@ export {
   type ProfileChange,
   createUser,
   deleteExpiredTokens,
+  holdUserPair,
   holdUserRow,
   moveBalance,
   setFeedbackRate,

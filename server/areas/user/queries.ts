@@ -133,6 +133,20 @@ export async function holdUserRow(trx: Trx, userId: number): Promise<number> {
 }
 
 /**
+ * Holds both users' rows for the rest of the transaction, the lower id first, so that two
+ * transactions holding one pair run one after the other (on PostgreSQL; SQLite runs one writer
+ * at a time anyway). Changes nothing; a user not there holds nothing.
+ */
+export async function holdUserPair(trx: Trx, a: number, b: number) {
+  for (const id of [Math.min(a, b), Math.max(a, b)])
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('id', '=', id)
+      .execute();
+}
+
+/**
  * Moves the card's balance by `cents`; a debit only while the balance covers it. False when it
  * did not move. Called by the order core's ledger alone, beside the entry it records.
  */
