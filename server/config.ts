@@ -121,6 +121,8 @@ export interface Config {
   payNotifyAttempts: number;
   /** The stand-in's pause before delivering a notification again, doubled at each further try (ms). */
   payNotifyBackoffMs: number;
+  /** How long before a booked time its reminder comes (QV_REMIND_BEFORE, minutes). */
+  remindBeforeMs: number;
   /**
    * Which outside services are real: each one given here is used; each one left out is replaced
    * by its local stand-in while `standIns` is on (SMS into the outbox table, WeChat and one-tap
@@ -194,6 +196,7 @@ export const defaults = {
   standInGrantTtlMs: 5 * 60 * 1000,
   payNotifyAttempts: 4,
   payNotifyBackoffMs: 100,
+  remindBeforeMs: 2 * 60 * 60 * 1000,
   trustProxy: false,
   // Generous, like the per-address SMS cap: the end-to-end suites run from one address.
   rateLimitSignIn: 120,
@@ -231,6 +234,12 @@ export function signInSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Bui
 /** The payment stand-in's key from QV_PAY_STANDIN_SECRET. */
 export function paymentSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
   return { payStandInSecret: env.QV_PAY_STANDIN_SECRET || undefined };
+}
+
+/** The reminders' lead from QV_REMIND_BEFORE (minutes). */
+export function reminderSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  const minutes = envNumber(env.QV_REMIND_BEFORE);
+  return { remindBeforeMs: minutes === undefined ? undefined : minutes * 60 * 1000 };
 }
 
 /** QV_TRUST_PROXY: proxy addresses, ranges and names separated by commas, or true/false. */
@@ -286,6 +295,7 @@ export function resolveConfig(opts: BuildOptions = {}): Config {
       ...databaseFromEnv(),
       ...signInSettingsFromEnv(),
       ...paymentSettingsFromEnv(),
+      ...reminderSettingsFromEnv(),
       ...limitsFromEnv(),
       ...opts,
     }).filter(([, v]) => v !== undefined),

@@ -1,5 +1,6 @@
 import { lessonClock, lessonsToRefund } from './bookings';
 import { courseOrderExtras } from './orderView';
+import { classBooked, lessonsBooked } from './booked';
 import {
   OrderKind,
   OrderStatus,
@@ -43,6 +44,7 @@ export const COURSE_KINDS = {
     classKind: false,
     // Booked lessons whose hour is over have been held; an order whose lessons are all held waits for its evaluation.
     clock: lessonClock,
+    booked: lessonsBooked,
   },
   [OrderKind.smallClass]: {
     ...courseOrder,
@@ -51,6 +53,7 @@ export const COURSE_KINDS = {
     refundLessons: null,
     classKind: true,
     clock: null,
+    booked: classBooked(OrderKind.smallClass),
   },
   [OrderKind.groupClass]: {
     ...courseOrder,
@@ -59,6 +62,7 @@ export const COURSE_KINDS = {
     refundLessons: null,
     classKind: true,
     clock: null,
+    booked: classBooked(OrderKind.groupClass),
   },
 } as const satisfies Record<
   typeof OrderKind.privateCourse | typeof OrderKind.smallClass | typeof OrderKind.groupClass,

@@ -23,6 +23,7 @@ const cashierOrder = {
   sharedWith: null,
   placeFreed: noHook,
   bookingMade: noHook,
+  booked: null,
 } as const;
 
 export const WALLET_KINDS = {
