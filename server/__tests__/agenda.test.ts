@@ -2,7 +2,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { build } from '../app';
-import { sendReminders } from '../areas/agenda/reminders';
+import { SENT_KEPT_MS, forgetOldReminders, sendReminders } from '../areas/agenda/reminders';
 import { ORDER_KINDS } from '../areas/orderKinds';
 import { OrderKind, OrderStatus, type Booked, type OrderKinds } from '../areas/orders/public';
 import { addDays, chinaDate } from '../shared/chinaTime';
@@ -228,6 +228,26 @@ describe('reminders', () => {
     };
     await sendReminders(db, kinds, app.config, LEAD, at(start) - HOUR);
     expect(await noticesOf(a.user.id)).toHaveLength(0);
+  });
+});
+
+describe('reminders kept', () => {
+  it('forgets sent-records a week after their claim, never one still to send', async () => {
+    const a = await signIn(app);
+    const start = `${DAY} 22:00`;
+    await book(a, { kind: OrderKind.selfTraining, status: OrderStatus.paid, start, end: `${DAY} 23:00` });
+    const now = at(start) - HOUR;
+    await sendReminders(app.db, ORDER_KINDS, app.config, LEAD, now);
+    await app.db
+      .insertInto('reminders_sent')
+      .values({ booking_key: 'order:0', user_id: a.user.id, order_id: 0, claimed_at: now, sent_at: null })
+      .execute();
+    const mine = () =>
+      app.db.selectFrom('reminders_sent').select('order_id').where('user_id', '=', a.user.id).execute();
+    await forgetOldReminders(app.db, now + SENT_KEPT_MS - 1);
+    expect(await mine()).toHaveLength(2);
+    await forgetOldReminders(app.db, now + SENT_KEPT_MS + 1);
+    expect(await mine()).toEqual([{ order_id: 0 }]);
   });
 });
 

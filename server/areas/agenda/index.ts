@@ -1,7 +1,7 @@
 import { defineArea } from '../catalogue';
 import type { OrderKinds } from '../orders/public';
 import { feedRoutes } from './feeds';
-import { scheduleReminders } from './reminders';
+import { forgetOldReminders, scheduleReminders } from './reminders';
 import { agendaHandlers } from './routes';
 import { agendaMigrations } from './schema';
 import './tables';
@@ -18,4 +18,5 @@ export const agendaArea = (kinds: OrderKinds) =>
     routes: feedRoutes(kinds),
     migrations: agendaMigrations,
     schedule: scheduleReminders(kinds),
+    upkeep: async (app, now) => void (await forgetOldReminders(app.db, now)),
   });

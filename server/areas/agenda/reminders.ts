@@ -163,6 +163,17 @@ export async function sendReminders(
   return claimed;
 }
 
+/** A sent-record is kept this long after its claim, well past its booking's start; then it goes. */
+export const SENT_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Forgets the sent-records of bookings long begun (their times are never due again). */
+export const forgetOldReminders = (db: Db, now = Date.now()) =>
+  db
+    .deleteFrom('reminders_sent')
+    .where('sent_at', 'is not', null)
+    .where('claimed_at', '<', now - SENT_KEPT_MS)
+    .execute();
+
 /** Runs the reminders when the app is ready and then every minute, one process per round. */
 export const scheduleReminders = (kinds: OrderKinds) => (app: FastifyInstance) => {
   let timer: NodeJS.Timeout | undefined;
