@@ -8,6 +8,8 @@ import { OrderKind, OrderStatus, type Booked, type OrderKinds } from '../areas/o
 import { addDays, chinaDate } from '../shared/chinaTime';
 import { PUBLIC_URL, lastingDb, makeApp, signIn, tempDir } from './helpers';
 import { poster } from './purchaseFixtures';
+import { chatServer, rawClient } from './imFixtures';
+import { localDelivery } from '../im';
 
 const app = await makeApp();
 const post = poster(app);
@@ -144,9 +146,9 @@ describe('reminders', () => {
     ];
     for (const k of kinds) await book(a, k);
     // Not yet within the lead, then within it.
-    await sendReminders(app.db, ORDER_KINDS, app.config, LEAD, at(start) - LEAD - 60_000);
+    await sendReminders(app.db, ORDER_KINDS, { site: app.config }, LEAD, at(start) - LEAD - 60_000);
     expect(await noticesOf(a.user.id)).toHaveLength(0);
-    await sendReminders(app.db, ORDER_KINDS, app.config, LEAD, at(start) - LEAD + 60_000);
+    await sendReminders(app.db, ORDER_KINDS, { site: app.config }, LEAD, at(start) - LEAD + 60_000);
     const told = await noticesOf(a.user.id);
     expect(told).toHaveLength(6);
     const { name } = await venueOf();
@@ -156,7 +158,7 @@ describe('reminders', () => {
     expect(await noticesOf(b.user.id)).toHaveLength(1);
     expect(await chatsTo(b.user.id)).toHaveLength(1);
     // A later round tells nobody again.
-    await sendReminders(app.db, ORDER_KINDS, app.config, LEAD, at(start) - HOUR);
+    await sendReminders(app.db, ORDER_KINDS, { site: app.config }, LEAD, at(start) - HOUR);
     expect(await noticesOf(a.user.id)).toHaveLength(6);
     expect(await chatsTo(a.user.id)).toHaveLength(6);
   });
@@ -168,7 +170,7 @@ describe('reminders', () => {
       await book(a, { kind, status: OrderStatus.paid, start, end: `${DAY} 15:00` });
     const now = at(start) - HOUR;
     await Promise.all(
-      Array.from({ length: 20 }, () => sendReminders(app.db, ORDER_KINDS, app.config, LEAD, now)),
+      Array.from({ length: 20 }, () => sendReminders(app.db, ORDER_KINDS, { site: app.config }, LEAD, now)),
     );
     expect(await noticesOf(a.user.id)).toHaveLength(3);
     expect(await chatsTo(a.user.id)).toHaveLength(3);
@@ -187,14 +189,14 @@ describe('reminders', () => {
       minutes: 120,
     });
     await book(off, { kind: OrderKind.selfTraining, status: OrderStatus.paid, start, end });
-    await sendReminders(app.db, ORDER_KINDS, app.config, LEAD, at(start) - HOUR);
+    await sendReminders(app.db, ORDER_KINDS, { site: app.config }, LEAD, at(start) - HOUR);
     expect(await noticesOf(a.user.id)).toHaveLength(0);
     expect(await noticesOf(off.user.id)).toHaveLength(0);
     expect(await chatsTo(off.user.id)).toHaveLength(0);
     // Switched on again, the next round reminds.
     expect((await post('/user/remind_setting', {}, off.headers)).data).toEqual({ remind: 0, minutes: 120 });
     await post('/user/set_remind', { remind: 1 }, off.headers);
-    await sendReminders(app.db, ORDER_KINDS, app.config, LEAD, at(start) - HOUR + 60_000);
+    await sendReminders(app.db, ORDER_KINDS, { site: app.config }, LEAD, at(start) - HOUR + 60_000);
     expect(await noticesOf(off.user.id)).toHaveLength(1);
   });
 
@@ -226,8 +228,33 @@ describe('reminders', () => {
         },
       },
     };
-    await sendReminders(db, kinds, app.config, LEAD, at(start) - HOUR);
+    await sendReminders(db, kinds, { site: app.config }, LEAD, at(start) - HOUR);
     expect(await noticesOf(a.user.id)).toHaveLength(0);
+  });
+});
+
+describe('reminders in the chat', () => {
+  it("reach the user's open chat connection at once, from the reminders' own account", async () => {
+    const delivery = localDelivery();
+    const chat = await chatServer(app, { delivery });
+    const a = await signIn(app);
+    const client = await rawClient(chat.url());
+    expect(
+      (
+        await client.request('hello', {
+          token: a.token,
+          id: String(a.user.id),
+          data: { name: '', avatar: '' },
+        })
+      ).ok,
+    ).toBe(true);
+    const start = `${DAY} 07:00`;
+    await book(a, { kind: OrderKind.selfTraining, status: OrderStatus.paid, start, end: `${DAY} 08:00` });
+    await sendReminders(app.db, ORDER_KINDS, { site: app.config, events: delivery }, LEAD, at(start) - HOUR);
+    const told = await client.event('message');
+    expect(told.notification?.title).toBe('Quorvan 小助手发来一段文字');
+    expect(told.message.senderData?.name).toBe('Quorvan 小助手');
+    expect(String(told.message.payload.text)).toContain('自主训练');
   });
 });
 
@@ -237,7 +264,7 @@ describe('reminders kept', () => {
     const start = `${DAY} 22:00`;
     await book(a, { kind: OrderKind.selfTraining, status: OrderStatus.paid, start, end: `${DAY} 23:00` });
     const now = at(start) - HOUR;
-    await sendReminders(app.db, ORDER_KINDS, app.config, LEAD, now);
+    await sendReminders(app.db, ORDER_KINDS, { site: app.config }, LEAD, now);
     await app.db
       .insertInto('reminders_sent')
       .values({ booking_key: 'order:0', user_id: a.user.id, order_id: 0, claimed_at: now, sent_at: null })
@@ -266,7 +293,7 @@ describe('reminders across a restart', () => {
       first.db,
     );
     const now = at(start) - HOUR;
-    await sendReminders(first.db, ORDER_KINDS, first.config, LEAD, now);
+    await sendReminders(first.db, ORDER_KINDS, { site: first.config }, LEAD, now);
     // As if the process had stopped after claiming the class's reminder, before its chat message.
     await first.db
       .deleteFrom('im_messages')
@@ -283,8 +310,8 @@ describe('reminders across a restart', () => {
     const again = await build(opts);
     await again.ready();
     await Promise.all([
-      sendReminders(again.db, ORDER_KINDS, again.config, LEAD, now + 5 * 60_000),
-      sendReminders(again.db, ORDER_KINDS, again.config, LEAD, now + 5 * 60_000),
+      sendReminders(again.db, ORDER_KINDS, { site: again.config }, LEAD, now + 5 * 60_000),
+      sendReminders(again.db, ORDER_KINDS, { site: again.config }, LEAD, now + 5 * 60_000),
     ]);
     expect(await noticesOf(a.user.id, again.db)).toHaveLength(2);
     expect(await chatsTo(a.user.id, again.db)).toHaveLength(2);

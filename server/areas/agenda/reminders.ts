@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation, transaction, type Db } from '../../db';
+import type { ImEvent } from '../../../api/im';
 import { ImRefusal, sendMessage, type MediaSite } from '../../im/store';
 import { chinaDateTime } from '../../shared/chinaTime';
 import { addNotice, NoticeType } from '../notices/public';
@@ -47,16 +48,15 @@ export async function reminderSender(db: Db, now = Date.now()): Promise<number> 
 
 const messageIdOf = (key: string, userId: number) => `remind-${key.replace(':', '-')}-${userId}`;
 
-async function sendChat(
-  db: Db,
-  site: MediaSite,
-  sender: number,
-  e: AgendaEntry,
-  userId: number,
-  now: number,
-) {
+/** Where a reminder's chat message goes: the database, and the receiver's open connections. */
+export interface ChatOut {
+  site: MediaSite;
+  events?: { publish(userId: string, event: ImEvent): void | Promise<void> };
+}
+
+async function sendChat(db: Db, out: ChatOut, sender: number, e: AgendaEntry, userId: number, now: number) {
   const text = remindText(e);
-  await sendMessage(
+  const sent = await sendMessage(
     db,
     sender,
     {
@@ -69,11 +69,18 @@ async function sendChat(
       notification: { title: AgendaText.remindTitle, body: text },
     },
     () => now,
-    site,
+    out.site,
   ).catch((err: unknown) => {
     // An account closed meanwhile takes no messages; the notice stays.
-    if (!(err instanceof ImRefusal)) throw err;
+    if (err instanceof ImRefusal) return undefined;
+    throw err;
   });
+  if (sent && (sent.fresh || sent.again))
+    await out.events?.publish(String(userId), {
+      event: 'message',
+      message: sent.message,
+      notification: sent.notification,
+    });
   await db
     .updateTable('reminders_sent')
     .set({ sent_at: now })
@@ -121,7 +128,7 @@ async function claim(db: Db, kinds: OrderKinds, e: AgendaEntry, userId: number, 
 export async function sendReminders(
   db: Db,
   kinds: OrderKinds,
-  site: MediaSite,
+  out: ChatOut,
   leadMs: number,
   now = Date.now(),
 ): Promise<number> {
@@ -138,7 +145,7 @@ export async function sendReminders(
       if (!(await claim(db, kinds, e, userId, now))) continue;
       claimed++;
       sender ??= await reminderSender(db, now);
-      await sendChat(db, site, sender, e, userId, now);
+      await sendChat(db, out, sender, e, userId, now);
     }
   }
   // Claimed by a process that stopped before its chat message went out.
@@ -151,7 +158,7 @@ export async function sendReminders(
   for (const s of stale) {
     const e = (await bookedTimes(db, kinds, { orderId: s.order_id })).find((x) => x.key === s.booking_key);
     sender ??= await reminderSender(db, now);
-    if (e) await sendChat(db, site, sender, e, s.user_id, now);
+    if (e) await sendChat(db, out, sender, e, s.user_id, now);
     else
       await db
         .updateTable('reminders_sent')
@@ -185,7 +192,15 @@ export const scheduleReminders = (kinds: OrderKinds) => (app: FastifyInstance) =
     running ??= app.broker
       .claim(round, 2 * REMIND_EVERY_MS)
       .then((mine) =>
-        mine ? sendReminders(app.db, kinds, app.config, app.config.remindBeforeMs, Date.now()) : undefined,
+        mine
+          ? sendReminders(
+              app.db,
+              kinds,
+              { site: app.config, events: app.chatEvents },
+              app.config.remindBeforeMs,
+              Date.now(),
+            )
+          : undefined,
       )
       .catch((err: unknown) => app.log.error({ err }, 'reminders failed'))
       .finally(() => (running = undefined));
