@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import { accountEndpoints } from './areas/account';
+import { agendaEndpoints } from './areas/agenda';
 import { clubsEndpoints } from './areas/clubs';
 import { coachingEndpoints } from './areas/coaching';
 import { communityEndpoints } from './areas/community';
@@ -32,6 +33,7 @@ export * from './areas/clubs';
 export * from './areas/coaching';
 export * from './areas/wallet';
 export * from './areas/waitlists';
+export * from './areas/agenda';
 
 /**
  * The catalogue's areas: each backend area serves exactly the paths of its entry here
@@ -53,6 +55,7 @@ export const catalogue = {
   clubs: clubsEndpoints,
   coaching: coachingEndpoints,
   waitlists: waitlistEndpoints,
+  agenda: agendaEndpoints,
 } as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void

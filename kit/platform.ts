@@ -181,6 +181,16 @@ export interface Media {
   chooseImage(options: ChooseImageOptions): Promise<LocalFile[]>;
   chooseVideo(options: { sourceType?: ('album' | 'camera')[] }): Promise<LocalFile | undefined>;
   previewImage(options: { urls: string[]; current: number }): void;
+  /** Hands a file made by the app to the device (a download in the browser; a calendar file opens the calendar). */
+  saveFile(file: SavedFile): Promise<void>;
+}
+
+/** A text file the app makes and hands to the device. */
+export interface SavedFile {
+  name: string;
+  /** Its media type ("text/calendar"). */
+  type: string;
+  text: string;
 }
 
 /** The native waiting dialog used by the resource update. */

@@ -16,6 +16,7 @@ import { appVersionStore, uploadsDir } from './areas/system/public';
 import { chinaDate, msToNextChinaDay } from './shared/chinaTime';
 import { openBroker, REDIS_PREFIX } from './shared/broker';
 import { signInEvents } from './shared/signIns';
+import { chatEvents } from './im/events';
 import { localStorage, s3Storage } from './shared/storage';
 import { outsideServices } from './standins';
 import { standInRoutes } from './standins/routes';
@@ -136,6 +137,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   app.decorate('outside', outsideServices(app));
   app.decorate('signIns', signInEvents(broker));
+  app.decorate('chatEvents', chatEvents(broker));
+  app.addHook('onClose', async () => {
+    await app.chatEvents.close();
+  });
   app.decorate(
     'appVersion',
     appVersionStore(

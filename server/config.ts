@@ -122,6 +122,8 @@ export interface Config {
   payNotifyAttempts: number;
   /** The stand-in's pause before delivering a notification again, doubled at each further try (ms). */
   payNotifyBackoffMs: number;
+  /** How long before a booked time its reminder comes (QV_REMIND_BEFORE, minutes). */
+  remindBeforeMs: number;
   /**
    * The real payment providers (WeChat Pay API v3, Alipay): merchant ids, keys, notify and gateway
    * addresses (QV_WXPAY_…, QV_ALIPAY_…; see server/payments/settings.ts). When one is given,
@@ -201,6 +203,7 @@ export const defaults = {
   standInGrantTtlMs: 5 * 60 * 1000,
   payNotifyAttempts: 4,
   payNotifyBackoffMs: 100,
+  remindBeforeMs: 2 * 60 * 60 * 1000,
   trustProxy: false,
   // Generous, like the per-address SMS cap: the end-to-end suites run from one address.
   rateLimitSignIn: 120,
@@ -238,6 +241,12 @@ export function signInSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Bui
 /** The payment stand-in's key from QV_PAY_STANDIN_SECRET. */
 export function paymentSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
   return { payStandInSecret: env.QV_PAY_STANDIN_SECRET || undefined };
+}
+
+/** The reminders' lead from QV_REMIND_BEFORE (minutes). */
+export function reminderSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): BuildOptions {
+  const minutes = envNumber(env.QV_REMIND_BEFORE);
+  return { remindBeforeMs: minutes === undefined ? undefined : minutes * 60 * 1000 };
 }
 
 /** QV_TRUST_PROXY: proxy addresses, ranges and names separated by commas, or true/false. */
@@ -293,6 +302,7 @@ export function resolveConfig(opts: BuildOptions = {}): Config {
       ...databaseFromEnv(),
       ...signInSettingsFromEnv(),
       ...paymentSettingsFromEnv(),
+      ...reminderSettingsFromEnv(),
       ...limitsFromEnv(),
       ...opts,
     }).filter(([, v]) => v !== undefined),

@@ -6,6 +6,7 @@ import type { AppVersionStore } from './areas/system/public';
 import type { ResolvedServices } from './standins';
 import type { Broker } from './shared/broker';
 import type { SignIns } from './shared/signIns';
+import type { ChatEvents } from './im/events';
 import type { FileStorage } from './shared/storage';
 
 declare module 'fastify' {
@@ -25,6 +26,8 @@ declare module 'fastify' {
     outside: ResolvedServices;
     /** Told when sign-ins end (sign-out, account closed), for what holds them open in this process. */
     signIns: SignIns;
+    /** Where messages the backend stores itself (reminders) reach connected chat clients. */
+    chatEvents: ChatEvents;
     /** The resource version `/system/version_info` advertises; `set` stores a new one. */
     appVersion: AppVersionStore;
     /** Brings the demo data up to the current day (runs at start and at each China midnight, where there is demo data). */

@@ -18,6 +18,7 @@ import type {
   ShareRequest,
   ToastOptions,
   UploadRequest,
+  SavedFile,
 } from '../platform';
 import { checkPackage, type PackageSource } from '../packageCheck';
 import { parseUrl, type PageHost } from '../page';
@@ -143,6 +144,8 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     loading: [] as { title: string; mask?: boolean }[],
     previews: [] as { urls: string[]; current: number }[],
     clipboard: [] as string[],
+    /** Files handed to the device with `media.saveFile`, in order. */
+    saved: [] as SavedFile[],
     alerts: [] as string[],
     waiting: [] as string[],
     installs: [] as { file: LocalFile; source: PackageSource }[],
@@ -451,6 +454,7 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
       chooseImage: async ({ count }) => (nextImages.shift() ?? []).slice(0, count),
       chooseVideo: async () => nextImages.shift()?.[0],
       previewImage: (o) => void log.previews.push(o),
+      saveFile: async (f) => void log.saved.push(f),
     },
     clipboard: {
       setData: async (text) => void log.clipboard.push(text),

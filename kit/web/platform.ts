@@ -28,6 +28,7 @@ import { NoReply, withTimeout } from './noReply';
 const poster = onFirstUse(() => import('./poster'));
 const localFiles = onFirstUse(() => import('./localFiles'));
 const resources = onFirstUse(() => import('./resources'));
+const saving = onFirstUse(() => import('./saveFile'));
 /** A payment whose module could not be loaded fails as one without network. */
 const NO_MODULE = '网络连接失败，请稍后再试';
 
@@ -221,6 +222,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
         return file ? localFile(file, file.name) : undefined;
       },
       previewImage: ({ urls, current }) => o.overlays.preview(urls, current),
+      saveFile: async (file) => (await saving()).saveFile(file),
     },
     clipboard: {
       setData: (text) => navigator.clipboard.writeText(text),

@@ -1,5 +1,6 @@
 import type { Area, AreaManifest } from './catalogue';
 import { accountArea } from './account';
+import { agendaArea } from './agenda';
 import { clubsArea } from './clubs';
 import { coachingArea } from './coaching';
 import { communityArea } from './community';
@@ -40,6 +41,7 @@ export const areas: { [A in Area]: AreaManifest<A> } = {
   clubs: clubsArea,
   coaching: coachingArea,
   waitlists: waitlistsArea(ORDER_KINDS),
+  agenda: agendaArea(ORDER_KINDS),
 };
 
 export const areaList = Object.values(areas) as AreaManifest[];

@@ -3,6 +3,7 @@ import type { Broker } from '../shared/broker';
 import { clientAddressOf } from './limits';
 import { createImServer, type ImServer, type ImServerOptions } from './server';
 import { brokerDelivery } from './sharedDelivery';
+import { localDelivery } from './delivery';
 import { redisLimits } from './sharedLimits';
 
 export { createImServer, type ImServer, type ImServerOptions } from './server';
@@ -28,6 +29,7 @@ export const IM_PATH = '/im';
  */
 export function attachIm(app: FastifyInstance, opts: Omit<ImServerOptions, 'db'> = {}): ImServer {
   const shared = sharedImOptions(app.broker);
+  const delivery = opts.delivery ?? shared.delivery ?? localDelivery();
   const im = createImServer({
     db: app.db,
     publicUrl: app.config.publicUrl,
@@ -36,7 +38,10 @@ export function attachIm(app: FastifyInstance, opts: Omit<ImServerOptions, 'db'>
     ...shared,
     onError: (err) => app.log.error({ err }, 'chat server'),
     ...opts,
+    delivery,
   });
+  // What the backend stores itself (reminders) reaches this chat server's connections.
+  app.chatEvents.attach(delivery);
   im.attach(app.server, IM_PATH);
   app.addHook('preClose', async () => {
     await im.close();

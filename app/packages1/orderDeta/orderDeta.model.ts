@@ -114,6 +114,12 @@ export default definePage(to.orderDeta, (ctx) => {
     await ctx.kit.nav.redirectTo(to.BookingsList());
   });
 
+  const addToCalendar = throttle(async () => {
+    if (!state.order_id) return;
+    const file = await ctx.api.call('/order/calendar_file', { order_id: state.order_id });
+    await ctx.kit.media.saveFile({ name: file.filename, type: 'text/calendar', text: file.content });
+  });
+
   const actions: Record<Action, (order: OrderRecord) => unknown> = {
     cancel: (o) => changeAndLeave(() => send('/order/cancle_order', { order_no: o.out_trade_no })),
     delete: (o) => changeAndLeave(() => send('/order/cancle_order', { order_no: o.out_trade_no })),
@@ -174,6 +180,8 @@ export default definePage(to.orderDeta, (ctx) => {
         state.bookingShow = false;
       },
       confirmBooking: () => confirmBooking(),
+      /** "添加到日历": the order's booked times as a calendar file. */
+      addToCalendar: () => addToCalendar(),
     },
     load(query) {
       state.order_id = query.order_id ?? '';

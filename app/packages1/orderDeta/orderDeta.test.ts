@@ -5,6 +5,7 @@ import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import model, { NEED_DATE, NEED_FIGHTING_TYPE, NEED_TIME } from './orderDeta.model';
+import { offersCalendar } from './orderStatus';
 
 const built = vi.hoisted(() => new Set<string>());
 vi.mock('../../pageModules', () => ({ isBuilt: (route: string) => built.has(route) }));
@@ -333,5 +334,40 @@ describe('order detail: booking sheet', () => {
       selectTime: '11:00',
       radiovalue1: 2,
     });
+  });
+});
+
+describe('order detail: calendar file', () => {
+  it.each([
+    ['已付款', '2026-05-02 10:00', true],
+    ['等待应战', '2026-05-02 10:00', true],
+    ['搭伴训练待使用', '2026-05-02 10:00', true],
+    ['已结束', '2026-05-02 10:00', true],
+    // Nothing booked yet, or nothing standing.
+    ['已付款', '', false],
+    ['待支付', '2026-05-02 10:00', false],
+    ['已退款', '2026-05-02 10:00', false],
+    ['退款中', '2026-05-02 10:00', false],
+    ['待被邀约人接受', '2026-05-02 10:00', false],
+  ])('%s with time "%s" offers it: %s', (status_name, appoint_time, offered) => {
+    expect(offersCalendar({ status_name, appoint_time })).toBe(offered);
+  });
+
+  it("hands the order's calendar file to the device, once per tap window; a refusal says why", async () => {
+    const { page, kit } = await open({ appoint_time: '2026-05-02 10:00' });
+    const content = 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n';
+    kit.always('/order/calendar_file', ok({ filename: 'QV2026001.ics', content }));
+    page.on.addToCalendar();
+    page.on.addToCalendar();
+    await idle();
+    expect(kit.requestsTo('/order/calendar_file').map((r) => r.data)).toEqual([{ order_id: '31' }]);
+    expect(kit.log.saved).toEqual([{ name: 'QV2026001.ics', type: 'text/calendar', text: content }]);
+
+    vi.advanceTimersByTime(1500);
+    kit.always('/order/calendar_file', refused('该订单暂无可加入日历的预约'));
+    page.on.addToCalendar();
+    await idle();
+    expect(kit.lastToast).toBe('该订单暂无可加入日历的预约');
+    expect(kit.log.saved).toHaveLength(1);
   });
 });

@@ -42,3 +42,19 @@ export function freePlaces(o: Pick<OrderRecord, 'free_fighting_course'>): number
   if (!c) return 0;
   return Math.max(0, (Number(c.count) || 0) - (Number(c.join_count) || 0));
 }
+
+/** The statuses in which what an order booked stands: a lesson, a class, a slot, a bout, a partner training. */
+const BOOKED = new Set([
+  '已付款',
+  '待评价',
+  '已完成',
+  '等待应战',
+  '待开始',
+  '进行中',
+  '已结束',
+  '搭伴训练待使用',
+]);
+
+/** Whether the detail offers "添加到日历": the order stands booked and has a booked time. */
+export const offersCalendar = (o: Pick<OrderRecord, 'status_name' | 'appoint_time'>) =>
+  BOOKED.has(o.status_name) && !!o.appoint_time;

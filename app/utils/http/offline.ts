@@ -113,6 +113,11 @@ const KIND = {
   '/waitlist/state': 'read',
   '/waitlist/join': 'write',
   '/waitlist/leave': 'write',
+  '/user/remind_setting': 'read',
+  '/user/set_remind': 'write',
+  '/user/calendar_feed': 'read',
+  '/user/renew_calendar_feed': 'write',
+  '/order/calendar_file': 'read',
 } as const satisfies Record<Path, 'read' | 'write'>;
 
 /** Whether `path` changes anything: refused at once without a network. */

@@ -14,6 +14,7 @@ import { partnerClock } from './partner';
 import { giveBoutSeat, giveSlotPlace } from './venueBookings';
 import { venueOrderExtras } from './venueOrderView';
 import { boutLine, boutPlaceFreed, slotLine, slotPlaceFreed } from './venueLines';
+import { venueBooked } from './venueBooked';
 
 // The venue bookings this area sells: a seat in a free-combat bout, a place in a self-training
 // slot, a partner training. Each order books one thing of `venue_orders`, and its records show it.
@@ -64,6 +65,7 @@ export const VENUE_KINDS = {
     title: '自由实战',
     // Started bouts are under way, ended ones over.
     clock: boutClock,
+    booked: venueBooked(OrderKind.bout),
   },
   [OrderKind.selfTraining]: {
     ...venueOrder,
@@ -77,6 +79,7 @@ export const VENUE_KINDS = {
     classKind: true,
     title: '自主训练',
     clock: null,
+    booked: venueBooked(OrderKind.selfTraining),
   },
   // Partner training: one order per invitation, the inviter's, made waiting for the invitee
   // (`awaitingInvitee`: the inviter reads "待被邀约人接受", the invitee "待接受邀约"). Only the
@@ -115,6 +118,7 @@ export const VENUE_KINDS = {
     title: '搭伴训练',
     // Unanswered or unpaid at its start it expires; paid, it is done once over.
     clock: partnerClock,
+    booked: venueBooked(OrderKind.partner),
   },
 } as const satisfies Record<
   typeof OrderKind.bout | typeof OrderKind.selfTraining | typeof OrderKind.partner,

@@ -171,6 +171,50 @@ export type TakesPay = (
 /** Moves of the kind's own by the clock, for every user; gives how many orders moved. */
 export type Clock = (db: Db, kinds: OrderKinds, now: number) => Promise<number>;
 
+/** One booked time of an order: a lesson, a class, a slot, a bout seat, a partner training. */
+export interface BookedTime {
+  /** Stable among all kinds ("lesson:12", "order:34"): a calendar entry's UID and a reminder's key. */
+  key: string;
+  orderId: number;
+  tradeNo: string;
+  /** Whom it is for: the buyer, and the invitee of a partner training. */
+  userIds: readonly number[];
+  title: string;
+  /** "YYYY-MM-DD HH:MM", China time. */
+  startAt: string;
+  endAt: string;
+  venueId: number | null;
+  coachId: number | null;
+  /** Booked, then given up (a refund, a cancelled lesson). */
+  dropped: boolean;
+  /** When it last changed (ms): a calendar entry's revision follows it. */
+  changedAt: number;
+}
+
+/** Which booked times to read: one user's, one order's, or those starting within a window. */
+export type BookedQuery =
+  { userId: number } | { orderId: number } | { startsFrom: string; startsBefore: string };
+
+/** The booked times of a kind's orders, read from the tables of the seller. */
+export type Booked = (db: Db, query: BookedQuery) => Promise<BookedTime[]>;
+
+/**
+ * The statuses in which what an order booked stands, and the one in which it was booked and
+ * then given up. Orders unpaid, lapsed, unanswered or declined never booked anything.
+ */
+export const BOOKED_STATUSES: readonly OrderStatusCode[] = [
+  OrderStatus.paid,
+  OrderStatus.finished,
+  OrderStatus.toEvaluate,
+  OrderStatus.refunding,
+  OrderStatus.awaitingOpponent,
+  OrderStatus.upcoming,
+  OrderStatus.inProgress,
+  OrderStatus.ended,
+  OrderStatus.partnerToUse,
+];
+export const DROPPED_STATUSES: readonly OrderStatusCode[] = [OrderStatus.refunded];
+
 /** Who reads an order record, and where its pictures are served from. */
 export interface Viewer {
   userId: number;
@@ -235,6 +279,8 @@ export interface OrderKindSpec {
   waitlist: WaitRule | null;
   /** Called once a booking is made with an order (a lesson, a place taken). */
   bookingMade: OrderHook;
+  /** The times its orders book (reminders, calendar entries); null for a kind that books none. */
+  booked: Booked | null;
 }
 
 /** Every order kind's rules: a kind left out does not compile. */

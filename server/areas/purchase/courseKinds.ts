@@ -1,6 +1,7 @@
 import { lessonClock, lessonsToRefund } from './bookings';
 import { classLine, classPlaceFreed } from './classLine';
 import { courseOrderExtras } from './orderView';
+import { classBooked, lessonsBooked } from './booked';
 import {
   OrderKind,
   OrderStatus,
@@ -45,6 +46,7 @@ export const COURSE_KINDS = {
     waitlist: null,
     // Booked lessons whose hour is over have been held; an order whose lessons are all held waits for its evaluation.
     clock: lessonClock,
+    booked: lessonsBooked,
   },
   [OrderKind.smallClass]: {
     ...courseOrder,
@@ -56,6 +58,7 @@ export const COURSE_KINDS = {
     // Full, it has a line: a freed place is held for the first in it.
     placeFreed: classPlaceFreed(OrderKind.smallClass),
     waitlist: classLine(OrderKind.smallClass),
+    booked: classBooked(OrderKind.smallClass),
   },
   [OrderKind.groupClass]: {
     ...courseOrder,
@@ -67,6 +70,7 @@ export const COURSE_KINDS = {
     // Full, it has a line: a freed place is held for the first in it.
     placeFreed: classPlaceFreed(OrderKind.groupClass),
     waitlist: classLine(OrderKind.groupClass),
+    booked: classBooked(OrderKind.groupClass),
   },
 } as const satisfies Record<
   typeof OrderKind.privateCourse | typeof OrderKind.smallClass | typeof OrderKind.groupClass,

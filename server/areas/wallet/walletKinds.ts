@@ -24,6 +24,7 @@ const cashierOrder = {
   placeFreed: noHook,
   waitlist: null,
   bookingMade: noHook,
+  booked: null,
 } as const;
 
 export const WALLET_KINDS = {
