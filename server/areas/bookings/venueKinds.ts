@@ -20,6 +20,8 @@ import { venueOrderExtras } from './venueOrderView';
 const venueOrder = {
   startsIn: S.unpaid,
   takesPay: null,
+  prepaid: null,
+  coolingOff: null,
   byCard: true,
   atCashier: false,
   extras: venueOrderExtras,
