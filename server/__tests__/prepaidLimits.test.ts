@@ -147,7 +147,7 @@ describe('a lesson pack', () => {
   it('leaves the number box what the prepaid total allows, the card counted', async () => {
     const who = await signIn(app);
     const course = await makeCourse(app, { kind: 0, priceCents: 100000 });
-    const most = async (headers = who.headers) =>
+    const most = async (headers: Record<string, string> = who.headers) =>
       (await post('/course/course_detail', { course_id: course.id, course_type: 1 }, headers)).data.max_count;
     // Signed out, the pack's own limit: 22 lessons with 10 % off, ¥19,800.
     expect(await most({})).toBe(22);
