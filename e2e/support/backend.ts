@@ -7,6 +7,7 @@ import { buySingleCourse } from '../../server/areas/purchase/public';
 import { CourseKind } from '../../server/areas/discovery/public';
 import { appVersionStore, type AppVersion } from '../../server/areas/system/public';
 import { lastOutboxMessage } from '../../server/standins/sms';
+import { addDays, chinaDate } from '../../server/shared/chinaTime';
 
 /**
  * The local stack's database, as the e2e runner set it up (the SQLite file in QV_E2E_DATA, or the
@@ -178,3 +179,25 @@ export const courseWithTwin = (venueName: string) =>
     if (!course) throw new Error(`no two coaches of one price at ${venueName}`);
     return { courseId: course.id, coach: course.nickname };
   });
+
+/** Makes the user a member whose membership ends `days` days from today (China days). */
+export const makeMember = (userId: number, days: number) =>
+  withDb((db) =>
+    db
+      .updateTable('users')
+      .set({ vip_end_time: addDays(chinaDate(), days) })
+      .where('id', '=', userId)
+      .execute(),
+  );
+
+/** The first private course on sale and the price of one lesson, in cents. */
+export const firstPrivateCourse = () =>
+  withDb((db) =>
+    db
+      .selectFrom('courses')
+      .select(['id', 'price_cents'])
+      .where('kind', '=', CourseKind.privateCourse)
+      .where('status', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow(),
+  );
