@@ -86,6 +86,10 @@ describe('the limits in force', () => {
     });
     await setPrepaidLimits(app.db, { packLessons: 30, totalCents: -1, coolingOffDays: 1.5 });
     expect(await prepaidLimits(app.db)).toEqual({ ...PREPAID_LIMITS, packLessons: 30 });
+    // What is stored is what ordering refuses by, and names.
+    const who = await signIn(app);
+    expect((await buyPack(who, 10000, 30)).code).toBe(Code.ok);
+    expect((await buyPack(who, 10000, 31)).message).toBe('单个课程包最多 30 节');
     await setPrepaidLimits(app.db, PREPAID_LIMITS);
   });
 
@@ -252,6 +256,21 @@ describe('the prepaid total', () => {
       orders.filter((o) => o.status === OrderStatus.refunding || o.status === OrderStatus.refunded),
     ).toHaveLength(7);
     expect((await limitsOf(who)).total).toBe('19500.00');
+  });
+
+  it('takes one of 20 packs at the pack limit paid at once, the total full after it', async () => {
+    const who = await signIn(app);
+    const trades: string[] = [];
+    for (let i = 0; i < 20; i++) trades.push((await buyPack(who, 2_000_000)).data);
+    const params = await Promise.all(
+      trades.map((t) =>
+        post('/course/create_pay_order', { trade_no: t, pay_type: 1, client_type: 2 }, who.headers),
+      ),
+    );
+    await Promise.all(params.map((p) => standIn.confirm('wxpay', p.data)));
+    const orders = await Promise.all(trades.map((t) => orderRow(app, t)));
+    expect(orders.filter((o) => o.status === OrderStatus.paid)).toHaveLength(1);
+    expect((await limitsOf(who)).total).toBe('20000.00');
   });
 
   it('and the card cap are not passed by 20 top-ups paid at once', async () => {
