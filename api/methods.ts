@@ -65,6 +65,7 @@ export const METHODS = {
   '/user/recharge_state': ['POST'],
   '/recharge_log/list': ['POST'],
   '/bill/list': ['POST'],
+  '/index/prepaid_limits': ['POST'],
   '/index/vip_card_refund': ['POST'],
   '/user/article_list': ['POST'],
   '/user/update_info': ['POST'],

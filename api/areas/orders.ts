@@ -140,7 +140,11 @@ export const ordersEndpoints = {
     request: Type.Object({}),
     reply: Type.Array(RefundReason),
   }),
-  /** An after-sales refund of an order (by its trade number); the reply's message states the amount. */
+  /**
+   * An after-sales refund of an order (by its trade number); the reply's message states the amount.
+   * Unused within the cooling-off days, a lesson pack goes back in full; a membership is taken only
+   * then (`vip_refund` of `/index/prepaid_limits`).
+   */
   '/refund_order/create': def({
     methods: ['POST'],
     auth: true,

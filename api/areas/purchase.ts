@@ -62,6 +62,11 @@ export const CourseDetail = Type.Object({
   course_fighting_type: Type.Optional(Named),
   /** Group class: 1 when it is free for members. */
   is_vip_free: Type.Number(),
+  /**
+   * Single private course: the most lessons one order may buy, within the lesson pack's limits
+   * and, signed in, what the user's prepaid total leaves (or the card holds).
+   */
+  max_count: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
 /**

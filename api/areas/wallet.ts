@@ -30,6 +30,33 @@ export const CardMovement = Type.Object({
   amount: Type.String(),
 });
 
+/** The prepaid limits in force and where the user stands with them. Amounts in yuan, two decimals. */
+export const PrepaidState = Type.Object({
+  /** The most the card may hold. */
+  card_cap: Type.String(),
+  /** The most one user may hold prepaid: the card's balance and the unused lessons of the packs. */
+  total_cap: Type.String(),
+  /** What the user holds prepaid now. */
+  total: Type.String(),
+  /** How many days ahead a membership is sold at most, and the latest end date it allows today. */
+  vip_days: Type.Integer(),
+  vip_latest: Type.String(),
+  /** The most lessons and the most money of one lesson pack. */
+  pack_lessons: Type.Integer(),
+  pack_cap: Type.String(),
+  /** Days after paying in which an unused lesson pack or membership is refunded in full. */
+  cooling_days: Type.Integer(),
+  /**
+   * The membership the user may have refunded in full now (bought within the cooling-off days and
+   * not used since): its trade number for `/refund_order/create`, its amount and the last moment
+   * ("YYYY-MM-DD HH:MM", China time); null when there is none.
+   */
+  vip_refund: Type.Union([
+    Type.Object({ out_trade_no: Type.String(), amount: Type.String(), until: Type.String() }),
+    Type.Null(),
+  ]),
+});
+
 export const walletEndpoints = {
   '/index/vip_list': def({
     methods: ['POST'],
@@ -82,6 +109,13 @@ export const walletEndpoints = {
     auth: true,
     request: Type.Object({ page: Page, page_size: PageSize }),
     reply: PagedOf(CardMovement),
+  }),
+  /** The prepaid limits and the user's standing (the membership and card pages). */
+  '/index/prepaid_limits': def({
+    methods: ['POST'],
+    auth: true,
+    request: Type.Object({}),
+    reply: PrepaidState,
   }),
   /** Asks to pay part of the balance back to a bank card; the amount is held meanwhile. */
   '/index/vip_card_refund': def({

@@ -220,3 +220,25 @@ export const classOfOne = (venueName: string) =>
       .execute();
     return id;
   });
+
+/** Makes the user a member whose membership ends `days` days from today (China days). */
+export const makeMember = (userId: number, days: number) =>
+  withDb((db) =>
+    db
+      .updateTable('users')
+      .set({ vip_end_time: addDays(chinaDate(), days) })
+      .where('id', '=', userId)
+      .execute(),
+  );
+
+/** The first private course on sale and the price of one lesson, in cents. */
+export const firstPrivateCourse = () =>
+  withDb((db) =>
+    db
+      .selectFrom('courses')
+      .select(['id', 'price_cents'])
+      .where('kind', '=', CourseKind.privateCourse)
+      .where('status', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow(),
+  );

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { FastifyInstance } from 'fastify';
 import { Code, standInEndpoints } from '../../api';
 import { getSetting } from '../db/settings';
+import { addDays, chinaDate } from '../shared/chinaTime';
 import { lastOutboxMessage } from '../standins/sms';
 import { build } from '../app';
 import { makeApp, scratchDb, tempDir } from './helpers';
@@ -520,7 +521,11 @@ describe('the user record of the demo accounts', () => {
       phone: '13600000001',
       expect: { role: 0, is_vip: 0, group_vip: 0, training_count: 36, fighting_count: 5, fighting_year: 4 },
     },
-    { phone: '13600000002', expect: { is_vip: 1, group_vip: 1, vip_end_time: '2030-12-31', balance: 4588 } },
+    {
+      phone: '13600000002',
+      // A year from the seeding day, within the days a membership is sold ahead.
+      expect: { is_vip: 1, group_vip: 1, vip_end_time: addDays(chinaDate(), 365), balance: 4588 },
+    },
     {
       phone: '13600000003',
       expect: { role: 1, teaching_year: 9, teaching_count: 1260, feedback_rate: 0.98, late_miss_count: 1 },

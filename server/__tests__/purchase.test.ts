@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { OrderStatus } from '../areas/orders/public';
-import { creditCard } from '../areas/orders/public';
+import { PREPAID_LIMITS, creditCard, setPrepaidLimits } from '../areas/orders/public';
 import { discountFor } from '../areas/purchase/service';
 import { makeApp, signIn } from './helpers';
 import { expectLedgersKept, makeCourse, orderRow, poster, tomorrow } from './purchaseFixtures';
@@ -288,6 +288,9 @@ async function ordersInEveryState() {
 }
 
 describe('amounts that fit', () => {
+  // Past the lesson pack's and the prepaid total's limits, up to what one order may be.
+  beforeAll(() => setPrepaidLimits(app.db, { packLessons: 999, packCents: 2 ** 40, totalCents: 2 ** 40 }));
+  afterAll(() => setPrepaidLimits(app.db, PREPAID_LIMITS));
   /** The dearest price a course's column holds on PostgreSQL, ¥21,474,836.47. */
   const DEAREST = 2_147_483_647;
   const tooDear = { code: Code.refused, message: '单笔订单金额不能超过 20000000.00 元', data: null };

@@ -63,6 +63,8 @@ describe('the transition table', () => {
     [OrderKind.partner, S.awaitingInvitee, 'accept', S.inviteeAccepted],
     [OrderKind.partner, S.inviteeAccepted, 'pay', S.partnerToUse],
     [OrderKind.membership, S.unpaid, 'pay', S.finished],
+    [OrderKind.membership, S.finished, 'requestRefund', S.refunding],
+    [OrderKind.membership, S.refunding, 'refundRefused', S.finished],
     [OrderKind.topUp, S.unpaid, 'pay', S.finished],
     [OrderKind.topUp, S.unpaid, 'turnBack', S.refunding],
   ] as const)('kind %i in status %i takes %s to %i', (kind, from, event, to) => {
@@ -76,7 +78,7 @@ describe('the transition table', () => {
     [OrderKind.privateCourse, S.paid, 'classOver'],
     [OrderKind.groupClass, S.unpaid, 'classOver'],
     [OrderKind.groupClass, S.refunded, 'refundDone'],
-    [OrderKind.membership, S.finished, 'requestRefund'],
+    [OrderKind.topUp, S.finished, 'requestRefund'],
     [OrderKind.topUp, S.finished, 'cancel'],
   ] as const)('kind %i in status %i refuses %s', (kind, from, event) => {
     expect(nextStatus(ORDER_KINDS, kind, from, event)).toBeUndefined();

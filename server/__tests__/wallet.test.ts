@@ -352,8 +352,9 @@ describe('after-sales', () => {
     const asked = await ask('教练不合适');
     expect(asked.code).toBe(Code.ok);
     const order = await orderRow(app, trade);
+    // Unused and within its first days: in full.
     expect(asked.message).toBe(
-      `退款申请已提交，可退金额 ¥${yuanText(order.amount_cents)}，审核通过后原路退回`,
+      `退款申请已提交，付款7天内未使用，全额退款 ¥${yuanText(order.amount_cents)}，审核通过后原路退回`,
     );
     expect(order.status).toBe(OrderStatus.refunding);
     expect((await ask('again')).code).not.toBe(Code.ok);

@@ -46,10 +46,10 @@ export function amountText(price: string, count: number, discount = 1): string {
   return yuanText(exact);
 }
 
-/** A whole number of lessons from the number box (button or typed), within 0 and 999. */
-function lessonCount(value: unknown): number {
+/** A whole number of lessons from the number box (button or typed), within 0 and `max`. */
+function lessonCount(value: unknown, max: number): number {
   const n = Math.floor(Number(value));
-  return Number.isFinite(n) ? Math.min(MAX_COUNT, Math.max(0, n)) : 0;
+  return Number.isFinite(n) ? Math.min(max, Math.max(0, n)) : 0;
 }
 
 /** What the view shows of the page's state: the labels and which rows are drawn. */
@@ -65,6 +65,8 @@ export interface CourseView {
   showGroupItem: boolean;
   /** The fighting types and the number box of a single private course. */
   privateRows: boolean;
+  /** Under the number box: the most lessons one pack may hold for this buyer. */
+  countLimit: string;
   /** A small class's own fighting type, when it has one. */
   classFightingType: string | null;
   /** The order button: the order's word, or "候补" / "取消候补" for the line of a full class. */
@@ -91,6 +93,10 @@ export function courseView(s: PageState): CourseView {
     showCourseTime: kind !== KIND_PRIVATE,
     showGroupItem: kind === KIND_GROUP,
     privateRows: kind === KIND_PRIVATE,
+    countLimit:
+      kind === KIND_PRIVATE && s.courseDeta?.max_count !== undefined
+        ? `最多可购 ${s.courseDeta.max_count} 节`
+        : '',
     classFightingType: (kind === KIND_SMALL_CLASS && s.courseDeta?.course_fighting_type?.name) || null,
     orderText: waitButton(waitMode(s.waitState ?? null), free ? '去预约' : '去支付'),
     waitNote: waitNote(s.waitState ?? null),
@@ -110,6 +116,8 @@ export default definePage(to.courseDeta, (ctx: PageContext) => {
     courseDeta: null as CourseDetail | null,
     buyNumber: START_COUNT,
     minBuyNumber: 0,
+    /** Upper bound of the number box: the most lessons the backend sells in one pack to this buyer. */
+    maxBuyNumber: MAX_COUNT,
     /** The count last reported by the number box, sent for the discount. */
     numIndex: 0,
     /** The amount in the bottom bar, two decimals; handed to payment for a single private course. */
@@ -202,7 +210,7 @@ export default definePage(to.courseDeta, (ctx: PageContext) => {
     on: {
       /** The number box changed (a button or a typed value). */
       changeCount(value: unknown) {
-        const count = lessonCount(value);
+        const count = lessonCount(value, state.maxBuyNumber);
         state.buyNumber = count;
         state.numIndex = count;
         discountLater();
@@ -245,7 +253,13 @@ export default definePage(to.courseDeta, (ctx: PageContext) => {
               course_type: kind === KIND_PRIVATE ? 1 : 2,
             });
       state.courseDeta = course;
-      // The single private course shows price × 10 until the first change; the other kinds their price.
+      if (kind === KIND_PRIVATE && course.max_count !== undefined) {
+        state.maxBuyNumber = Math.min(MAX_COUNT, course.max_count);
+        state.buyNumber = Math.min(state.buyNumber, state.maxBuyNumber);
+        pricedCount = state.buyNumber;
+      }
+      // The single private course shows price × 10 until the first change (fewer when fewer may be
+      // bought); the other kinds their price.
       state.buyPrice = kind === KIND_PRIVATE ? amountText(course.price, state.buyNumber) : course.price;
       if (kind !== KIND_PRIVATE) state.waitState = await readWait(ctx, line());
     },

@@ -119,6 +119,33 @@ describe('the number box and the discount', () => {
     expect(page.state.buyPrice).toBe(bar);
   });
 
+  it.each([
+    { max: 60, typed: 61, count: 60, start: 10, bar: '1500.00', hint: '最多可购 60 节' },
+    { max: 60, typed: 60, count: 60, start: 10, bar: '1500.00', hint: '最多可购 60 节' },
+    { max: 5, typed: 12, count: 5, start: 5, bar: '750.00', hint: '最多可购 5 节' },
+    { max: 0, typed: 3, count: 0, start: 0, bar: '0.00', hint: '最多可购 0 节' },
+  ])(
+    'the box stops at the most the backend sells this buyer ($max), starting within it',
+    async ({ max, typed, count, start, bar, hint }) => {
+      const { page, kit } = await open(0, {
+        course: { max_count: max },
+        script: (k) => k.reply('/course/get_discount', ok({ discount: 1 })),
+      });
+      expect(page.state).toMatchObject({ maxBuyNumber: max, buyNumber: start, buyPrice: bar });
+      expect(courseView(page.state).countLimit).toBe(hint);
+      page.on.changeCount(typed);
+      await vi.advanceTimersByTimeAsync(1500);
+      await idle();
+      expect(kit.requestsTo('/course/get_discount').map((r) => r.data)).toEqual([{ count }]);
+    },
+  );
+
+  it('without a bound from the backend the box keeps its own and shows no hint', async () => {
+    const { page } = await open(0);
+    expect(page.state.maxBuyNumber).toBe(999);
+    expect(courseView(page.state).countLimit).toBe('');
+  });
+
   it('a refused discount keeps the amount and shows the message', async () => {
     const { page, kit } = await open(0, {
       script: (k) => k.reply('/course/get_discount', refused('折扣计算失败')),

@@ -9,6 +9,10 @@ import { definePage } from '../../utils/page';
 
 export type CardMovement = ReplyOf<'/recharge_log/list'>['data'][number];
 type UserRecord = ReplyOf<'/user/info'>;
+type PrepaidState = ReplyOf<'/index/prepaid_limits'>;
+
+/** A yuan text without its ".00". */
+const wholeYuan = (text: string) => text.replace(/\.00$/, '');
 
 export const NO_AMOUNT = '请输入输入充值金额';
 
@@ -22,6 +26,8 @@ export default definePage((ctx) => {
     page_size: 10,
     total: 0,
     listed: false,
+    /** The prepaid limits that apply to the card, once loaded. */
+    limits: null as PrepaidState | null,
   });
 
   const list = createPagedList<CardMovement, typeof state>({
@@ -35,7 +41,12 @@ export default definePage((ctx) => {
     const user = await userRecord(ctx, { method: methodOf('/user/info'), quiet: 'none' });
     if (!user) return;
     state.UserInfo = user;
-    await list.reload();
+    await Promise.all([list.reload(), loadLimits()]);
+  }
+
+  async function loadLimits() {
+    const res = await ctx.api.send('/index/prepaid_limits', {});
+    if (res.code === Code.ok) state.limits = res.data;
   }
 
   async function loadSetting() {
@@ -50,6 +61,13 @@ export default definePage((ctx) => {
       /** "暂无充值记录" once the recharges have loaded and there are none. */
       get empty() {
         return state.listed && state.RechargeList.length === 0;
+      },
+      /** The one line of the limits on the card: its own cap and the prepaid total's. */
+      get limitText() {
+        const l = state.limits;
+        return l
+          ? `余额上限 ¥${wholeYuan(l.card_cap)}，预付总额上限 ¥${wholeYuan(l.total_cap)}（含课程包）`
+          : '';
       },
     },
     on: {

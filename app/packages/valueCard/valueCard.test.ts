@@ -10,11 +10,24 @@ const ok = (data: unknown) => ({ code: Code.ok, message: '', data });
 const USER = { id: 7, gift_card: 'QV00000007', balance: 320 };
 const row = (amount: string) => ({ description: '储值卡充值', created_at: '2026-12-25 12:00:00', amount });
 
+const LIMITS = {
+  card_cap: '5000.00',
+  total_cap: '20000.00',
+  total: '320.00',
+  vip_days: 730,
+  vip_latest: '2029-01-04',
+  pack_lessons: 60,
+  pack_cap: '20000.00',
+  cooling_days: 7,
+  vip_refund: null,
+};
+
 async function open() {
   const kit = createFakeKit();
   kit.reply('/user/info', ok(USER));
   kit.reply('/system/setting', ok({ giftcard_description: '<p>说明</p>' }));
   kit.reply('/recharge_log/list', ok({ data: [row('+200.00')], total: 1 }));
+  kit.reply('/index/prepaid_limits', ok(LIMITS));
   const services = createServices(kit);
   return { ...(await openPage(model, { services })), services };
 }
@@ -26,6 +39,7 @@ describe('the card page', () => {
     expect(page.state.Setting).toBe('<p>说明</p>');
     expect(page.state.RechargeList).toEqual([row('+200.00')]);
     expect(kit.requestsTo('/recharge_log/list')[0]?.data).toEqual({ page: 1, page_size: 10 });
+    expect(page.view.limitText).toBe('余额上限 ¥5000，预付总额上限 ¥20000（含课程包）');
   });
 
   it.each(['recharge', 'remium', 'loginOK'] as const)(
@@ -45,6 +59,7 @@ describe('the card page', () => {
     kit.reply('/user/info', ok(USER));
     kit.reply('/system/setting', ok({ giftcard_description: '' }));
     kit.reply('/recharge_log/list', ok({ data: [], total: 0 }));
+    kit.always('/index/prepaid_limits', ok(LIMITS));
     const services = createServices(kit);
     const { page } = await openPage(model, { services });
     expect(page.view.empty).toBe(true);

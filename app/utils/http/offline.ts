@@ -59,6 +59,7 @@ const KIND = {
   '/index/vip_recharge': 'write',
   '/user/recharge': 'write',
   '/user/recharge_state': 'read',
+  '/index/prepaid_limits': 'read',
   '/recharge_log/list': 'read',
   '/bill/list': 'read',
   '/index/vip_card_refund': 'write',

@@ -22,6 +22,8 @@ import { venueBooked } from './venueBooked';
 const venueOrder = {
   startsIn: S.unpaid,
   takesPay: null,
+  prepaid: null,
+  coolingOff: null,
   byCard: true,
   atCashier: false,
   extras: venueOrderExtras,

@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SEED_ASSETS_DIR, assetName } from '../../seed-assets/names';
+import { addDays, chinaDate } from '../../shared/chinaTime';
 import { addSimNumbers, addWechatAccount } from '../../standins/queries';
 
 /** The demo accounts, one of each kind; README.md lists them. */
@@ -31,7 +32,8 @@ export const DEMO_USERS = [
     birthday: '1995-11-02',
     weight: 52,
     start_fighting_time: '2019-09-10',
-    vip_end_time: '2030-12-31',
+    // A member for a year from the seeding day: within the days a membership may be sold ahead.
+    vip_days: 365,
     balance_cents: 58800,
     training_count: 112,
     fighting_count: 12,
@@ -103,6 +105,7 @@ export const loginSeed: readonly SeedStep[] = [
       const users = DEMO_USERS.map((u, i) => {
         const row: Record<string, unknown> = { created_at: now + i, updated_at: now + i };
         for (const c of COLUMNS) row[c] = (u as Record<string, unknown>)[c] ?? null;
+        if ('vip_days' in u) row.vip_end_time = addDays(chinaDate(now), u.vip_days);
         row.score ??= '';
         for (const c of COLUMNS.slice(10)) row[c] ??= 0;
         return row as Insertable<Tables['users']>;

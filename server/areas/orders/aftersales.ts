@@ -4,6 +4,7 @@ import { chinaDateTime } from '../../shared/chinaTime';
 import { yuanText } from '../../shared/money';
 import type { PaymentProvider, PayProvider } from '../../standins/payments';
 import { post } from './ledger';
+import { prepaidLimits } from './limits';
 import { TransitionRefused, applyEvent, giveBack, specOf, statusesFor, type OrderKinds } from './machine';
 import { PAY_TYPE } from './settlement';
 
@@ -16,7 +17,13 @@ export const AfterMsg = {
   notRefundable: '该订单当前不可申请退款',
   vipCovered: '会员免费订单无需退款',
   refundAsked: (cents: number) => `退款申请已提交，可退金额 ¥${yuanText(cents)}，审核通过后原路退回`,
+  coolingOffAsked: (cents: number, days: number) =>
+    `退款申请已提交，付款${days}天内未使用，全额退款 ¥${yuanText(cents)}，审核通过后原路退回`,
+  coolingOffOver: (days: number) => `仅付款${days}天内且未使用时可全额退款，该订单已不可退款`,
 } as const;
+
+/** Thrown inside a refund's transaction to undo the request it began. */
+class NotCoolingOff extends Error {}
 
 /** The reasons a user may give for a refund; "其他" asks for the user's own words. */
 export const REFUND_REASONS = [
@@ -73,18 +80,26 @@ export async function askRefund(
     .where('hidden', '=', 0)
     .executeTakeFirst();
   if (!order) return refuse(Code.notFound, AfterMsg.orderNotFound);
-  if (!specOf(kinds, order.kind).refundable) return refuse(Code.refused, AfterMsg.notRefundable);
+  const spec = specOf(kinds, order.kind);
+  if (!spec.refundable && !spec.coolingOff) return refuse(Code.refused, AfterMsg.notRefundable);
   if (order.is_vip === 1 || order.amount_cents === 0) return refuse(Code.refused, AfterMsg.vipCovered);
   if (!statusesFor(kinds, 'requestRefund', [order.kind]).includes(order.status as never))
     return refuse(Code.refused, AfterMsg.notRefundable);
+  const limits = await prepaidLimits(db);
   try {
     return await transaction(db, async (trx) => {
-      await applyEvent(trx, kinds, order.id, 'requestRefund', { now });
-      const refundLessons = specOf(kinds, order.kind).refundLessons;
+      const { order: held } = await applyEvent(trx, kinds, order.id, 'requestRefund', { now });
+      // Decided with the order held: a booking made meanwhile has been counted.
+      const cooling = spec.coolingOff ? await spec.coolingOff(trx, held, limits, now) : false;
+      if (!spec.refundable && !cooling) throw new NotCoolingOff();
+      const refundLessons = spec.refundLessons;
       const lessons = refundLessons
         ? await refundLessons(trx, order, now)
         : [order.lesson_time ? order.lesson_time.slice(0, 16) : undefined];
-      const cents = refundableCents(order.amount_cents, Math.max(order.count, 1), lessons, now);
+      // Unused within its cooling-off days, it goes back in full whatever the usual deductions.
+      const cents = cooling
+        ? order.amount_cents
+        : refundableCents(order.amount_cents, Math.max(order.count, 1), lessons, now);
       await trx
         .insertInto('refund_requests')
         .values({
@@ -99,9 +114,14 @@ export async function askRefund(
           decided_at: null,
         })
         .execute();
-      return ok(null, AfterMsg.refundAsked(cents));
+      return ok(
+        null,
+        cooling ? AfterMsg.coolingOffAsked(cents, limits.coolingOffDays) : AfterMsg.refundAsked(cents),
+      );
     });
   } catch (err) {
+    if (err instanceof NotCoolingOff)
+      return refuse(Code.refused, AfterMsg.coolingOffOver(limits.coolingOffDays));
     if (err instanceof TransitionRefused) return refuse(Code.refused, AfterMsg.notRefundable);
     throw err;
   }

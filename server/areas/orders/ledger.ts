@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { transaction, type Db, type Trx } from '../../db';
 import { holdUserRow, moveBalance } from '../user/public';
-import { OrderKind, OrderStatus } from './machine';
+import { prepaidLimits, PREPAID_LIMITS } from './limits';
+import { OrderKind, OrderStatus, type OrderKinds } from './machine';
 
 // The stored-value card's ledger: the only code that writes a balance, and the one that knows the
 // card's rules. Every change is an entry with its kind, a signed amount in cents and the order or
@@ -11,11 +12,11 @@ import { OrderKind, OrderStatus } from './machine';
 // refunded) always goes back to it in full, past the cap if need be.
 
 /**
- * The most top-ups may bring the card to, as single-purpose prepaid cards are capped in several
- * cities. Money held for a refund to a bank card and top-ups waiting for their payment count as
- * on the card: either may still come back to it.
+ * The most top-ups may bring the card to by default (the `cardCapCents` prepaid limit), as
+ * single-purpose prepaid cards are capped in several cities. Money held for a refund to a bank
+ * card and top-ups waiting for their payment count as on the card: either may still come back to it.
  */
-export const CARD_CAP_CENTS = 500_000;
+export const CARD_CAP_CENTS = PREPAID_LIMITS.cardCapCents;
 
 /**
  * `opening` a balance that was there before the ledger; `topup` money paid in; `payment` an
@@ -56,6 +57,32 @@ export async function holdCard(trx: Trx, userId: number): Promise<number> {
   return holdUserRow(trx, userId);
 }
 
+const heldForRefund = async (trx: Trx, userId: number) =>
+  Number(
+    (
+      await trx
+        .selectFrom('card_refunds')
+        .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );
+
+const waitingTopUps = async (trx: Trx, userId: number, besides: readonly number[]) =>
+  Number(
+    (
+      await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
+        .where('user_id', '=', userId)
+        .where('kind', '=', OrderKind.topUp)
+        .where('status', '=', OrderStatus.unpaid)
+        .$if(besides.length > 0, (q) => q.where('id', 'not in', besides))
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );
+
 /**
  * How much a top-up may still put on the card: the cap less the balance, the money held for
  * refunds to a bank card and the top-ups waiting for their payment (but those in `besides`, the
@@ -63,21 +90,37 @@ export async function holdCard(trx: Trx, userId: number): Promise<number> {
  */
 export async function topUpRoom(trx: Trx, userId: number, besides: readonly number[] = []) {
   const balance = await holdCard(trx, userId);
-  const held = await trx
-    .selectFrom('card_refunds')
-    .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  const waiting = await trx
-    .selectFrom('orders')
-    .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
-    .where('user_id', '=', userId)
-    .where('kind', '=', OrderKind.topUp)
-    .where('status', '=', OrderStatus.unpaid)
-    .$if(besides.length > 0, (q) => q.where('id', 'not in', besides))
-    .executeTakeFirst();
-  return CARD_CAP_CENTS - balance - Number(held?.n ?? 0) - Number(waiting?.n ?? 0);
+  const { cardCapCents } = await prepaidLimits(trx);
+  return (
+    cardCapCents - balance - (await heldForRefund(trx, userId)) - (await waitingTopUps(trx, userId, besides))
+  );
+}
+
+/**
+ * What the user holds prepaid: the card's balance with the money held for a refund to a bank card
+ * (it comes back when refused), and what each kind still holds prepaid (the unused lessons of the
+ * packs). Holds the card first.
+ */
+export async function prepaidTotal(trx: Trx, kinds: OrderKinds, userId: number) {
+  let total = (await holdCard(trx, userId)) + (await heldForRefund(trx, userId));
+  for (const spec of new Set(Object.values(kinds)))
+    if (spec.prepaid) total += await spec.prepaid(trx, userId);
+  return total;
+}
+
+/**
+ * How much new money the prepaid total still takes: its limit less the total and the top-ups
+ * waiting for their payment (but those in `besides`). Holds the card first.
+ */
+export async function prepaidRoom(
+  trx: Trx,
+  kinds: OrderKinds,
+  userId: number,
+  besides: readonly number[] = [],
+) {
+  const total = await prepaidTotal(trx, kinds, userId);
+  const { totalCents } = await prepaidLimits(trx);
+  return { total, room: totalCents - total - (await waitingTopUps(trx, userId, besides)) };
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Config } from '../../config';
 import { transaction, type Db, type Tables, type Trx } from '../../db';
 import { Code, Refusal, refuse } from '../../errors';
 import { yuanText } from '../../shared/money';
+import type { PrepaidLimits } from './limits';
 
 // The life of an order: its statuses, the events that move it, and the one function that writes
 // an order's status. Every order kind declares its own table of transitions (`OrderKindSpec`); an event that its table
@@ -162,11 +163,26 @@ export interface WaitRule {
 /** What paying does beyond the status, inside the payment's transaction. */
 export type AfterPay = (trx: Trx, order: OrderRow, now: number, kinds: OrderKinds) => Promise<void>;
 
-/** Whether a provider's payment can settle an unpaid order now (the card is held from here on). */
+/**
+ * Whether a payment by a provider or by the card can settle an unpaid order now: null when it can,
+ * else what it is refused with (the limit it would pass). The user's row is held from here on.
+ */
 export type TakesPay = (
   trx: Trx,
-  order: Pick<OrderRow, 'id' | 'user_id' | 'amount_cents'>,
-) => Promise<boolean>;
+  order: OrderRow,
+  kinds: OrderKinds,
+  via: 'provider' | 'card',
+  now: number,
+) => Promise<string | null>;
+
+/** What of the user's paid orders of a kind is still prepaid, in cents (the unused lessons). */
+export type Prepaid = (trx: Trx, userId: number) => Promise<number>;
+
+/**
+ * Whether a refund asked now is a cooling-off one, given back in full: paid within the limits'
+ * cooling-off days and not used since.
+ */
+export type CoolingOff = (trx: Trx, order: OrderRow, limits: PrepaidLimits, now: number) => Promise<boolean>;
 
 /** Moves of the kind's own by the clock, for every user; gives how many orders moved. */
 export type Clock = (db: Db, kinds: OrderKinds, now: number) => Promise<number>;
@@ -246,15 +262,22 @@ export interface OrderKindSpec {
   startsIn: OrderStatusCode;
   /** What paying does beyond the status; null when orders of this kind take no payment. */
   paid: AfterPay | null;
-  /** Whether a provider's payment can settle it now; null when it always can. */
+  /** Whether a payment can settle it now (the prepaid limits); null when it always can. */
   takesPay: TakesPay | null;
+  /** What of its paid orders counts in the user's prepaid total; null for nothing. */
+  prepaid: Prepaid | null;
+  /**
+   * When a refund is a cooling-off one, in full whatever the usual deductions; such a refund is
+   * taken even from a kind that after-sales does not otherwise refund. Null: never.
+   */
+  coolingOff: CoolingOff | null;
   /** Whether the stored-value card may pay it. */
   byCard: boolean;
   /** Paid at the cashier (membership, top-up): not an order of the user's list. */
   atCashier: boolean;
   /** What an order gives back when it closes unpaid (cancelled, lapsed) and when its refund is approved. */
   givesBack: OrderHook;
-  /** Whether after-sales takes a refund request for it. */
+  /** Whether after-sales takes a refund request for it at any time. */
   refundable: boolean;
   /** A class: over once its `lesson_end_at` has come (`classOver` by the clock). */
   classKind: boolean;

@@ -23,11 +23,12 @@ import {
   type Extras,
   type ListedOrder,
   type OrderKinds,
+  type OrderRow,
   type OrderStatusCode,
 } from './machine';
 import { OrderMsg } from './messages';
 import { markHidden, orderPage, ownOrderByTradeNo, ownOrderDetail, type OrderListRow } from './queries';
-import { payOrderFromCard } from './settlement';
+import { payOrderFromCard, type CardRefusal } from './settlement';
 import { PAY_WITHIN_MS } from './upkeep';
 
 // Every kind of order alike: paying it (by a provider or the card), the order list and detail
@@ -65,7 +66,7 @@ function unpayable(
   return undefined;
 }
 
-const CARD_REFUSED = {
+const CARD_REFUSED: Record<Exclude<CardRefusal, 'limit'>, ApiError> = {
   missing: refuse(Code.notFound, OrderMsg.orderNotFound),
   closed: refuse(Code.refused, OrderMsg.closed),
   paid: refuse(Code.refused, OrderMsg.paid),
@@ -84,7 +85,19 @@ export async function payFromCard(
   const refused = unpayable(kinds, order, now);
   if (refused) return refused;
   const paid = await payOrderFromCard(db, kinds, userId, tradeNo, now);
-  return paid.ok ? ok(null, OrderMsg.paySuccess) : CARD_REFUSED[paid.why];
+  if (paid.ok) return ok(null, OrderMsg.paySuccess);
+  return paid.why === 'limit' ? refuse(Code.refused, paid.message!) : CARD_REFUSED[paid.why];
+}
+
+/**
+ * What a provider's payment of the order would be refused with now (a prepaid limit it would
+ * pass), so that it is told before the user pays; the payment's own settlement decides again.
+ */
+export async function providerRefusal(db: Db, kinds: OrderKinds, order: OrderRow, now = Date.now()) {
+  const takes = specOf(kinds, order.kind).takesPay;
+  if (!takes) return undefined;
+  const over = await transaction(db, (trx) => takes(trx, order, kinds, 'provider', now));
+  return over === null ? undefined : refuse(Code.refused, over);
 }
 
 /**
@@ -117,6 +130,8 @@ export async function createPayOrder(
   const refused = unpayable(kinds, order, now);
   if (refused) return refused;
   if (!payments) return refuse(Code.refused, OrderMsg.payUnavailable);
+  const over = await providerRefusal(db, kinds, order!, now);
+  if (over) return over;
   return payments.prepare(PROVIDER[input.pay_type], {
     tradeNo: order!.out_trade_no,
     amountCents: order!.amount_cents,

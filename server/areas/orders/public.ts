@@ -25,6 +25,8 @@ export {
   type BookedQuery,
   type BookedTime,
   type Clock,
+  type CoolingOff,
+  type Prepaid,
   type Extras,
   type ListedOrder,
   type OrderEvent,
@@ -41,7 +43,25 @@ export {
   type Waiter,
   type TakesPay,
 } from './machine';
-export { CARD_CAP_CENTS, holdCard, post, recordOpenings, topUpRoom } from './ledger';
+export {
+  CARD_CAP_CENTS,
+  holdCard,
+  post,
+  prepaidRoom,
+  prepaidTotal,
+  recordOpenings,
+  topUpRoom,
+} from './ledger';
+export {
+  LimitMsg,
+  PREPAID_LIMITS,
+  PREPAID_LIMITS_KEY,
+  inCoolingOff,
+  latestMembershipEnd,
+  prepaidLimits,
+  setPrepaidLimits,
+  type PrepaidLimits,
+} from './limits';
 export { PAY_TYPE, payOrderFromCard, settleOrder, tellPaid } from './settlement';
 export { isMember, newTradeNo } from './orderKeys';
 export {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { transaction, type Db, type Trx } from '../../db';
 import type { PaymentNotice, PaymentProvider, PayProvider } from '../../standins/payments';
 import { orderPaidNotice } from '../notices/public';
-import { post } from './ledger';
+import { holdCard, post } from './ledger';
 import {
   OrderStatus,
   TransitionRefused,
@@ -45,7 +45,7 @@ export async function settleOrder(
 }
 
 /** Why a card payment did not go through. */
-export type CardRefusal = 'missing' | 'closed' | 'paid' | 'short';
+export type CardRefusal = 'missing' | 'closed' | 'paid' | 'short' | 'limit';
 
 class Short extends Error {}
 
@@ -59,18 +59,24 @@ export async function payOrderFromCard(
   userId: number,
   tradeNo: string,
   now = Date.now(),
-): Promise<{ ok: true } | { ok: false; why: CardRefusal }> {
+): Promise<{ ok: true } | { ok: false; why: CardRefusal; message?: string }> {
   try {
     return await transaction(db, async (trx) => {
       const found = await trx
         .selectFrom('orders')
-        .select(['id', 'kind'])
+        .selectAll()
         .where('out_trade_no', '=', tradeNo)
         .where('user_id', '=', userId)
         .where('hidden', '=', 0)
         .executeTakeFirst();
       if (!found || !payableKind(kinds, found.kind) || !specOf(kinds, found.kind).byCard)
         return { ok: false, why: 'missing' } as const;
+      // The card first: the limits are decided one payment after the other.
+      await holdCard(trx, userId);
+      const takes = specOf(kinds, found.kind).takesPay;
+      const over =
+        found.status === OrderStatus.unpaid && takes ? await takes(trx, found, kinds, 'card', now) : null;
+      if (over !== null) return { ok: false, why: 'limit', message: over } as const;
       let order: OrderRow;
       try {
         order = await settleOrder(trx, kinds, found.id, { payType: PAY_TYPE.card, transactionId: null, now });
@@ -116,7 +122,7 @@ export type NoticeOutcome =
 async function payee(trx: Trx, kinds: OrderKinds, tradeNo: string) {
   const order = await trx
     .selectFrom('orders')
-    .select(['id', 'kind', 'amount_cents', 'user_id'])
+    .selectAll()
     .where('out_trade_no', '=', tradeNo)
     .executeTakeFirst();
   return order && payableKind(kinds, order.kind) ? { purpose: 'order' as const, order } : undefined;
@@ -161,7 +167,7 @@ export async function settleNotice(
     const kept = { now, patch: { pay_type: pay.payType, transaction_id: pay.transactionId, paid_at: now } };
     try {
       const takes = specOf(kinds, to.order.kind).takesPay;
-      if (!takes || (await takes(trx, to.order))) {
+      if (!takes || (await takes(trx, to.order, kinds, 'provider', now)) === null) {
         await settleOrder(trx, kinds, to.order.id, pay);
         return { outcome: 'settled' };
       }

@@ -2,6 +2,7 @@ import { lessonClock, lessonsToRefund } from './bookings';
 import { classLine, classPlaceFreed } from './classLine';
 import { courseOrderExtras } from './orderView';
 import { classBooked, lessonsBooked } from './booked';
+import { packCoolingOff, packTakesPay, packsPrepaid } from './packs';
 import {
   OrderKind,
   OrderStatus,
@@ -24,6 +25,8 @@ const courseOrder = {
   startsIn: OrderStatus.unpaid,
   paid: tellPaid,
   takesPay: null,
+  prepaid: null,
+  coolingOff: null,
   byCard: true,
   atCashier: false,
   refundable: true,
@@ -37,7 +40,17 @@ const courseOrder = {
 export const COURSE_KINDS = {
   [OrderKind.privateCourse]: {
     ...courseOrder,
-    transitions: { ...courseMoves, lessonsUsed: [[OrderStatus.paid, OrderStatus.toEvaluate]] },
+    transitions: {
+      ...courseMoves,
+      lessonsUsed: [[OrderStatus.paid, OrderStatus.toEvaluate]],
+      // A provider's payment past the prepaid total goes back the way it came.
+      turnBack: [[OrderStatus.unpaid, OrderStatus.refunding]],
+    },
+    // A lesson pack: its unused lessons count as prepaid, within the total's limit; unused within
+    // the cooling-off days it goes back in full.
+    takesPay: packTakesPay,
+    prepaid: packsPrepaid,
+    coolingOff: packCoolingOff,
     // Its lessons are booked one by one; asking the refund cancels the bookings still to come.
     givesBack: noHook,
     refundLessons: lessonsToRefund,

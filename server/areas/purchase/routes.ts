@@ -25,10 +25,10 @@ export const purchaseHandlers =
     const { config } = app;
     return {
       '/course/course_detail': ({ db, input, user }) =>
-        courseDetail(db, toId(input.course_id)!, [courseKindOfType(input.course_type)], config, user),
+        courseDetail(db, kinds, toId(input.course_id)!, [courseKindOfType(input.course_type)], config, user),
 
       '/course/group_detail': ({ db, input, user }) =>
-        courseDetail(db, toId(input.course_id)!, [CourseKind.groupClass], config, user),
+        courseDetail(db, kinds, toId(input.course_id)!, [CourseKind.groupClass], config, user),
 
       '/course/get_discount': ({ input }) => ({ discount: discountFor(Number(input.count)) }),
 

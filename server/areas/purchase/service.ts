@@ -14,9 +14,11 @@ import {
   createOrder,
   isMember,
   newTradeNo,
+  prepaidLimits,
   settleOrder,
   type OrderKinds,
 } from '../orders/public';
+import { mostLessons, packRefusal, packRoom, totalRefusal } from './packs';
 import type { User } from '../user/public';
 import { takeOffer } from '../waitlists/public';
 import { PurchaseMsg } from './messages';
@@ -59,14 +61,17 @@ type Cfg = Pick<Config, 'publicUrl'>;
 
 export async function courseDetail(
   db: Db,
+  orderKinds: OrderKinds,
   courseId: number,
   kinds: readonly number[],
   cfg: Cfg,
-  user: Pick<User, 'vip_end_time'> | null = null,
+  user: Pick<User, 'id' | 'vip_end_time'> | null = null,
   now = Date.now(),
 ): Promise<Static<typeof CourseDetail> | ApiError> {
   const c = await courseOnSale(db, courseId);
   if (!c || !kinds.includes(c.kind)) return refuse(Code.notFound, PurchaseMsg.courseNotFound);
+  const most =
+    c.kind === CourseKind.privateCourse ? await lessonsOnSale(db, orderKinds, c.price_cents, user) : null;
   const [types, day] = await Promise.all([
     coachFightingTypes(db, [c.coach_id]),
     nextCourseDay(db, c.id, chinaDateTime(now)),
@@ -98,7 +103,22 @@ export async function courseDetail(
     // Free to whom it is free: a current member. Anyone else sees the price and pays it.
     is_vip_free:
       c.kind === CourseKind.groupClass && c.is_vip_course === 1 && !!user && isMember(user, now) ? 1 : 0,
+    ...(most === null ? {} : { max_count: most }),
   };
+}
+
+/** The amount of `count` lessons at `priceCents`, its discount counted. */
+const packAmount = (priceCents: number) => (count: number) =>
+  orderAmount(priceCents, count, discountFor(count));
+
+/**
+ * The most lessons of a single private course one order may take: the pack's limits and, for a
+ * signed-in buyer, what the prepaid total leaves (or the card holds).
+ */
+async function lessonsOnSale(db: Db, kinds: OrderKinds, priceCents: number, user: Pick<User, 'id'> | null) {
+  const limits = await prepaidLimits(db);
+  const room = user ? await transaction(db, (trx) => packRoom(trx, kinds, user.id)) : limits.packCents;
+  return mostLessons(limits, room, packAmount(priceCents));
 }
 
 // ---- Ordering
@@ -138,7 +158,16 @@ export async function buySingleCourse(
     discount,
     amount_cents: orderAmount(c.price_cents, count, discount),
   };
-  await transaction(db, (trx) => createOrder(trx, kinds, { ...row, kind: OrderKind.privateCourse }));
+  const limits = await prepaidLimits(db);
+  const tooBig = packRefusal(limits, count, row.amount_cents);
+  if (tooBig) return refuse(Code.refused, tooBig);
+  // Under the buyer's row: what the prepaid total leaves is decided one purchase after the other.
+  const over = await transaction(db, async (trx) => {
+    const refused = await totalRefusal(trx, kinds, user.id, row.amount_cents);
+    if (refused === null) await createOrder(trx, kinds, { ...row, kind: OrderKind.privateCourse });
+    return refused;
+  });
+  if (over !== null) return refuse(Code.refused, over);
   return ok(row.out_trade_no, PurchaseMsg.ordered);
 }
 

@@ -3,7 +3,16 @@ import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
 import type { OrderKinds } from '../orders/public';
-import { askCardRefund, bills, rechargeLog, rechargeState, topUp, vipPlans, vipRecharge } from './wallet';
+import {
+  askCardRefund,
+  bills,
+  prepaidState,
+  rechargeLog,
+  rechargeState,
+  topUp,
+  vipPlans,
+  vipRecharge,
+} from './wallet';
 
 /** Membership and the stored-value card. */
 export function walletHandlers(app: FastifyInstance, kinds: OrderKinds): AreaHandlers<'wallet'> {
@@ -23,6 +32,7 @@ export function walletHandlers(app: FastifyInstance, kinds: OrderKinds): AreaHan
     '/recharge_log/list': ({ db, input, user }) =>
       rechargeLog(db, user.id, paging(input.page, input.page_size)),
     '/bill/list': ({ db, input, user }) => bills(db, user.id, paging(input.page, input.page_size)),
+    '/index/prepaid_limits': ({ db, user }) => prepaidState(db, kinds, user.id),
     '/index/vip_card_refund': ({ db, input, user }) => askCardRefund(db, user, input),
   };
 }

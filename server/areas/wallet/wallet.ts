@@ -1,11 +1,22 @@
 import type { Db, Trx } from '../../db';
 import { transaction } from '../../db';
 import { ApiError, Code, ok, refuse } from '../../errors';
-import { chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
+import { DAY_MS, chinaDateTime, chinaDateTimeSeconds, isMemberAt } from '../../shared/chinaTime';
 import { centsOfYuanText, yuanText } from '../../shared/money';
 import { pagedQuery, type Paging } from '../../shared/paging';
 import type { PaymentProvider } from '../../standins/payments';
-import { CARD_CAP_CENTS, holdCard, post, topUpRoom } from '../orders/public';
+import {
+  CARD_CAP_CENTS,
+  LimitMsg,
+  PREPAID_LIMITS,
+  holdCard,
+  post,
+  latestMembershipEnd,
+  prepaidLimits,
+  prepaidRoom,
+  prepaidTotal,
+  topUpRoom,
+} from '../orders/public';
 import {
   OrderKind,
   OrderStatus,
@@ -16,14 +27,14 @@ import {
 } from '../orders/public';
 import { PAY_TYPE, payOrderFromCard } from '../orders/public';
 import { newTradeNo } from '../orders/public';
+import { membershipCoolingOff, membershipRefusal } from './walletSettle';
 import type { User } from '../user/public';
 
 // Membership plans, top-ups of the stored-value card, its refunds to a bank card and its bills.
 
 export { CARD_CAP_CENTS };
-/** The smallest and the largest top-up. */
+/** The smallest top-up; the largest is what the card's cap and the prepaid total leave. */
 export const TOPUP_MIN_CENTS = 100;
-export const TOPUP_MAX_CENTS = CARD_CAP_CENTS;
 /** How long an unpaid membership or top-up trade is offered again to a second tap. */
 const REUSE_WITHIN_MS = 15 * 60 * 1000;
 
@@ -35,7 +46,8 @@ export const WalletMsg = {
   short: '储值卡余额不足',
   badAmount: '请输入正确的金额',
   belowMin: `单次充值金额不能低于 ${yuanText(TOPUP_MIN_CENTS)} 元`,
-  overCap: `储值卡余额不能超过 ${yuanText(CARD_CAP_CENTS)} 元`,
+  /** The card's cap as it is by default; the one in force names its own amount. */
+  overCap: LimitMsg.cardCap(PREPAID_LIMITS),
   noBankNo: '请输入正确的银行卡号',
   noReason: '请输入退款原因',
   refundPending: '您有一笔退费正在处理中，请等待处理完成',
@@ -101,6 +113,8 @@ export async function vipRecharge(
   // Decided under the user's row, so that taps at once agree on one order.
   const order = await transaction(db, async (trx) => {
     await holdCard(trx, user.id);
+    const over = await membershipRefusal(trx, { user_id: user.id, plan_id: plan.id }, now);
+    if (over !== null) return refuse(Code.refused, over);
     const pending = await pendingMembership(trx, user.id, plan.id, now);
     if (pending && pending.venue_id === venueId) return pending;
     const tradeNo = newTradeNo(now);
@@ -124,11 +138,12 @@ export async function vipRecharge(
     });
     return trx.selectFrom('orders').selectAll().where('out_trade_no', '=', tradeNo).executeTakeFirstOrThrow();
   });
+  if (order instanceof ApiError) return order;
   if (input.payType === 3) {
     const paid = await payOrderFromCard(db, kinds, user.id, order.out_trade_no, now);
-    return paid.ok
-      ? ok(null, WalletMsg.paySuccess)
-      : refuse(Code.refused, paid.why === 'short' ? WalletMsg.short : WalletMsg.planNotFound);
+    if (paid.ok) return ok(null, WalletMsg.paySuccess);
+    if (paid.why === 'limit') return refuse(Code.refused, paid.message!);
+    return refuse(Code.refused, paid.why === 'short' ? WalletMsg.short : WalletMsg.planNotFound);
   }
   return payments!.prepare(PROVIDER[input.payType], {
     tradeNo: order.out_trade_no,
@@ -157,7 +172,6 @@ export async function topUp(
   const cents = amountCents(input.amount);
   if (cents === undefined || cents === 0) return refuse(Code.badRequest, WalletMsg.badAmount);
   if (cents < TOPUP_MIN_CENTS) return refuse(Code.refused, WalletMsg.belowMin);
-  if (cents > TOPUP_MAX_CENTS) return refuse(Code.refused, WalletMsg.overCap);
   if (!payments) return refuse(Code.refused, WalletMsg.payUnavailable);
   const order = await transaction(db, async (trx) => {
     await holdCard(trx, user.id);
@@ -175,7 +189,15 @@ export async function topUp(
       user.id,
       open.map((o) => o.id),
     );
-    if (cents > room) return refuse(Code.refused, WalletMsg.overCap);
+    const limits = await prepaidLimits(trx);
+    if (cents > room) return refuse(Code.refused, LimitMsg.cardCap(limits));
+    const total = await prepaidRoom(
+      trx,
+      kinds,
+      user.id,
+      open.map((o) => o.id),
+    );
+    if (cents > total.room) return refuse(Code.refused, LimitMsg.total(limits, total.total));
     const again = open.find((o) => o.amount_cents === cents && o.created_at > now - REUSE_WITHIN_MS);
     for (const o of open) if (o !== again) await applyEvent(trx, kinds, o.id, 'cancel', { now });
     if (again) return again;
@@ -347,3 +369,45 @@ export async function decideCardRefund(db: Db, id: number, decision: 'paid' | 'r
 }
 
 export { PAY_TYPE };
+
+/**
+ * `/index/prepaid_limits`: the limits in force, what the user holds prepaid, and the latest
+ * membership the user may have refunded in full now.
+ */
+export async function prepaidState(db: Db, kinds: OrderKinds, userId: number, now = Date.now()) {
+  return transaction(db, async (trx) => {
+    const limits = await prepaidLimits(trx);
+    const total = await prepaidTotal(trx, kinds, userId);
+    const bought = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('kind', '=', OrderKind.membership)
+      .where('status', '=', OrderStatus.finished)
+      .where('paid_at', '>=', now - limits.coolingOffDays * DAY_MS)
+      .where('amount_cents', '>', 0)
+      .orderBy('paid_at', 'desc')
+      .execute();
+    let refund = null;
+    for (const o of bought)
+      if (await membershipCoolingOff(trx, o, limits, now)) {
+        refund = {
+          out_trade_no: o.out_trade_no,
+          amount: yuanText(o.amount_cents),
+          until: chinaDateTime(o.paid_at! + limits.coolingOffDays * DAY_MS),
+        };
+        break;
+      }
+    return {
+      card_cap: yuanText(limits.cardCapCents),
+      total_cap: yuanText(limits.totalCents),
+      total: yuanText(total),
+      vip_days: limits.membershipDays,
+      vip_latest: latestMembershipEnd(limits, now),
+      pack_lessons: limits.packLessons,
+      pack_cap: yuanText(limits.packCents),
+      cooling_days: limits.coolingOffDays,
+      vip_refund: refund,
+    };
+  });
+}

@@ -1,12 +1,12 @@
+import { OrderKind, OrderStatus as S, commonMoves, noHook, type OrderKindSpec } from '../orders/public';
 import {
-  OrderKind,
-  OrderStatus as S,
-  commonMoves,
-  noHook,
-  topUpRoom,
-  type OrderKindSpec,
-} from '../orders/public';
-import { membershipPaid, topUpPaid } from './walletSettle';
+  membershipCoolingOff,
+  membershipGivesBack,
+  membershipPaid,
+  membershipTakesPay,
+  topUpPaid,
+  topUpTakesPay,
+} from './walletSettle';
 
 // What the cashier sells: a membership and a top-up of the stored-value card. Both are done when
 // paid, and neither is an order of the user's list.
@@ -21,6 +21,7 @@ const cashierOrder = {
   extras: null,
   refundLessons: null,
   sharedWith: null,
+  prepaid: null,
   placeFreed: noHook,
   waitlist: null,
   bookingMade: noHook,
@@ -28,16 +29,26 @@ const cashierOrder = {
 } as const;
 
 export const WALLET_KINDS = {
+  // Sold only as far ahead as the prepaid limits allow (a payment past them goes back); refunded,
+  // in full, only within the cooling-off days and unused, and its days are then taken back.
   [OrderKind.membership]: {
     ...cashierOrder,
-    transitions: { ...commonMoves, pay: [[S.unpaid, S.finished]], requestRefund: [] },
+    transitions: {
+      ...commonMoves,
+      pay: [[S.unpaid, S.finished]],
+      turnBack: [[S.unpaid, S.refunding]],
+      requestRefund: [[S.finished, S.refunding]],
+      refundRefused: [[S.refunding, S.finished]],
+    },
     paid: membershipPaid,
-    takesPay: null,
+    takesPay: membershipTakesPay,
+    coolingOff: membershipCoolingOff,
+    givesBack: membershipGivesBack,
     byCard: true,
     // Named after its plan.
     title: null,
   },
-  // A top-up the card has no room for when its money arrives goes back the way it came.
+  // A top-up the card or the prepaid total has no room for when its money arrives goes back the way it came.
   [OrderKind.topUp]: {
     ...cashierOrder,
     transitions: {
@@ -47,7 +58,9 @@ export const WALLET_KINDS = {
       requestRefund: [],
     },
     paid: topUpPaid,
-    takesPay: async (trx, o) => o.amount_cents <= (await topUpRoom(trx, o.user_id, [o.id])),
+    // Within the card's cap and the prepaid total.
+    takesPay: topUpTakesPay,
+    coolingOff: null,
     // The card never pays its own top-up.
     byCard: false,
     title: '储值卡充值',
