@@ -195,7 +195,8 @@ describe('what is addressed to me', () => {
   });
 });
 
-describe('an article with very many comments', () => {
+// Tens of thousands of comments are written and read back: more than five seconds on a busy machine.
+describe('an article with very many comments', { timeout: 30_000 }, () => {
   it('answers all of them in one reply, in order, with the reader’s likes', async () => {
     const [author, reader] = [await signIn(), await signIn()];
     const article = await publish(author);

@@ -63,7 +63,9 @@ const clubs = await app.db.selectFrom('organizations').select('id').orderBy('id'
 const snapshot = (name: string) =>
   `./fixtures/demoReplies.${name}.${onPostgres ? 'postgres' : 'sqlite'}.jsonl`;
 
-describe('the demo data reads as it did', () => {
+// Each case reads hundreds of replies one after another: more than the default five seconds on a
+// busy machine.
+describe('the demo data reads as it did', { timeout: 30_000 }, () => {
   it('in the article feeds and every article’s comments', async () => {
     const out: Record<string, unknown> = {};
     for (const r of readers.slice(0, 3)) {
