@@ -32,6 +32,7 @@ export {
   bookableTimes,
   coachHours,
   bookLesson,
+  bookingDays,
   bookingRecords,
   cancelBooking,
 } from './bookings';
