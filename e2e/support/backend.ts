@@ -267,3 +267,7 @@ export const weighedDaysAgo = (userId: number, days: number) =>
       .where('id', '=', userId)
       .execute(),
   );
+
+/** Sets the user's birthday ("YYYY-MM-DD"). */
+export const setBirthday = (userId: number, birthday: string) =>
+  withDb((db) => db.updateTable('users').set({ birthday }).where('id', '=', userId).execute());
