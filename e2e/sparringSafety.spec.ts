@@ -39,6 +39,8 @@ test.describe('sparring safety', () => {
   test('a bout limits the age gap; a joiner outside it, one stopped lately and one with an old weight are refused with the reason', async ({
     browser,
   }) => {
+    // Four users in turn, each in a page of their own.
+    test.setTimeout(90_000);
     const venue = await venueNamed(VENUE);
     const publisher = await userApp(browser, '限龄发起人');
     const { app } = publisher;
