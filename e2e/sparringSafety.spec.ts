@@ -93,7 +93,7 @@ test.describe('sparring safety', () => {
     await expect(stale.app.toast('您的体重记录已超过30天，请先在我的资料中填写今天的体重')).toBeVisible();
     // The profile says how old the weight is.
     await stale.app.open('packages1/compilePIM/compilePIM');
-    await expect(stale.page.getByTestId('pim-weight-age')).toHaveText('31天前填写，约战前请更新');
+    await expect(stale.page.getByTestId('pim-weight-age')).toHaveText('31天前填写，请更新');
     await stale.close();
   });
 });

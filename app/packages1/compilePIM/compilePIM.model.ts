@@ -25,7 +25,7 @@ const chinaToday = (now: number) => new Date(now + CHINA_OFFSET_MS).toISOString(
 export function weightAge(weightTime: string | undefined, now: number): { text: string; stale: boolean } {
   if (!weightTime) return { text: '', stale: false };
   const days = Math.max(0, daysFrom(weightTime, chinaToday(now)));
-  if (days > WEIGHT_FRESH_DAYS) return { text: `${days}天前填写，约战前请更新`, stale: true };
+  if (days > WEIGHT_FRESH_DAYS) return { text: `${days}天前填写，请更新`, stale: true };
   return { text: days === 0 ? '今天填写' : `${days}天前填写`, stale: false };
 }
 

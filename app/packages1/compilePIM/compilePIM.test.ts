@@ -328,7 +328,7 @@ describe('the weight row', () => {
     ['2026-12-23', '今天填写', false],
     ['2026-12-22', '1天前填写', false],
     ['2026-11-23', '30天前填写', false],
-    ['2026-11-22', '31天前填写，约战前请更新', true],
+    ['2026-11-22', '31天前填写，请更新', true],
   ])('with the weight entered on %s reads "%s"', async (weight_time, text, stale) => {
     const { page } = await open({ ...FULL, weight_time });
     expect(page.view.weightAge).toEqual({ text, stale });
