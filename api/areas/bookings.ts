@@ -52,6 +52,9 @@ export const BoutDetail = Type.Object({
   promoter_id: Type.Number(),
   fighting_type: Type.Object({ id: Type.Number(), name: Type.String() }),
   weight_level: Type.String(),
+  /** The largest age gap and gap in years of practice between its fighters; null: no limit. */
+  max_age_gap: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  max_year_gap: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 });
 
 /** What a booking costs and where it is (`/course/free_order_detail`). */
@@ -134,6 +137,9 @@ export const bookingEndpoints = {
       date: DateText,
       start_time: TimeText,
       end_time: TimeText,
+      /** The largest age gap and gap in years of practice allowed, in whole years; left out or null: no limit. */
+      max_age_gap: Type.Optional(Type.Union([Type.Integer({ minimum: -1000, maximum: 1000 }), Type.Null()])),
+      max_year_gap: Type.Optional(Type.Union([Type.Integer({ minimum: -1000, maximum: 1000 }), Type.Null()])),
     }),
     reply: Type.Null(),
   }),

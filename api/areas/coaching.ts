@@ -26,6 +26,15 @@ export const COURSE_PRICE_MAX_CENTS = 9_999_999;
 /** Review states of a small class: 0 "审核中", 1 "审核成功", 2 "审核拒绝", 3 "已过期". */
 export const CLASS_REVIEW = { pending: 0, approved: 1, rejected: 2, expired: 3 } as const;
 
+/** A coach's booking rules beside the busy times. */
+export const BookingRules = Type.Object({
+  buffer_minutes: Type.Number(),
+  notice_hours: Type.Number(),
+  /** null: no cap. */
+  daily_cap: Type.Union([Type.Number(), Type.Null()]),
+  days_off: Type.Array(Type.String()),
+});
+
 export const VenueOption = Type.Object({ id: Type.Number(), name: Type.String() });
 
 /** A course tile of a profile. */
@@ -162,6 +171,37 @@ export const coachingEndpoints = {
       time: Type.Array(TimeText, { maxItems: 24 }),
     }),
     reply: Type.Null(),
+  }),
+  /** The coach's booking rules; days off from today on, ascending. Coaches only. */
+  '/coach/booking_rules': def({
+    methods: ['POST'],
+    auth: true,
+    request: Type.Object({}),
+    reply: BookingRules,
+  }),
+  /**
+   * Sets the coach's booking rules: `buffer_minutes` 0–60, `notice_hours` 0–48, `daily_cap` 1–12
+   * or null for no cap (0 and null take a rule back). Replies with the rules as saved.
+   */
+  '/coach/set_booking_rules': def({
+    methods: ['POST'],
+    auth: true,
+    request: Type.Object({
+      buffer_minutes: Type.Integer({ minimum: -1000, maximum: 1000 }),
+      notice_hours: Type.Integer({ minimum: -1000, maximum: 1000 }),
+      daily_cap: Type.Union([Type.Integer({ minimum: -1000, maximum: 1000 }), Type.Null()]),
+    }),
+    reply: BookingRules,
+  }),
+  /**
+   * Makes `date` a day off (`off` 1) or takes it back (`off` 0). A day with lessons booked is
+   * refused, the lessons named. Replies with the rules as saved.
+   */
+  '/coach/set_day_off': def({
+    methods: ['POST'],
+    auth: true,
+    request: Type.Object({ date: DateText, off: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+    reply: BookingRules,
   }),
   /** Publishes a single private course, with a weekly timetable of teaching hours. Coaches only. */
   '/coach/create_single_course': def({

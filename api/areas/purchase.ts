@@ -157,6 +157,16 @@ export const purchaseEndpoints = {
     request: Type.Object({ date: DateText, out_trade_no: Type.Optional(TradeNo) }),
     reply: Type.Array(BookableTime),
   }),
+  /**
+   * The bookable days of one order's lessons: each of the dates `/course/get_course_date` gives,
+   * grey when none of its times can be booked for this order (its coach's rules included).
+   */
+  '/course/booking_days': def({
+    methods: ['POST'],
+    auth: true,
+    request: Type.Object({ out_trade_no: TradeNo }),
+    reply: Type.Array(Type.Object({ format_date: Type.String(), is_gray: Type.Boolean() })),
+  }),
   /** Books one lesson of a single private course order for a date and time. */
   '/course/booking_single_course': def({
     methods: ['POST'],

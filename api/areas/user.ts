@@ -16,6 +16,8 @@ export const UserRecord = Type.Object({
   gender: Type.Union([Type.Number(), Type.Null()]),
   birthday: Type.String(),
   weight: Type.Union([Type.Number(), Type.String()]),
+  /** The China date ("YYYY-MM-DD") the weight was entered; "" without a weight. */
+  weight_time: Type.Optional(Type.String()),
   start_fighting_time: Type.String(),
   fighting_year: Type.Number(),
   user_fighting_type: Type.Union([Named, Type.Null()]),

@@ -4,7 +4,13 @@ import { createUser, issueToken } from '../../server/areas/user/public';
 import { ORDER_KINDS } from '../../server/areas/orderKinds';
 import { creditCard, payOrderFromCard } from '../../server/areas/orders/public';
 import { buySingleCourse } from '../../server/areas/purchase/public';
-import { CourseKind } from '../../server/areas/discovery/public';
+import {
+  CourseKind,
+  addCoachType,
+  insertCourse,
+  insertCourseDays,
+} from '../../server/areas/discovery/public';
+import { recordStoppage } from '../../server/areas/bookings/public';
 import { appVersionStore, type AppVersion } from '../../server/areas/system/public';
 import { lastOutboxMessage } from '../../server/standins/sms';
 import { addDays, chinaDate } from '../../server/shared/chinaTime';
@@ -242,3 +248,89 @@ export const firstPrivateCourse = () =>
       .orderBy('id')
       .executeTakeFirstOrThrow(),
   );
+
+/**
+ * A coach of their own with a private course taught 09:00–21:00 on each of the six days after
+ * today at the first venue, and a trainee who paid `count` lessons of it from the card.
+ */
+export const coachWithPaidTrainee = (count = 3) =>
+  withDb(async (db) => {
+    const stamp = Date.now() % 100000;
+    const venue = await db
+      .selectFrom('venues')
+      .select('id')
+      .where('status', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const type = await db
+      .selectFrom('fighting_types')
+      .select('id')
+      .where('name', '=', '拳击')
+      .executeTakeFirstOrThrow();
+    const coach = await createUser(db, { nickname: `规则教练${stamp}`, phone: unusedPhone(), role: 1 });
+    const courseId = await db.transaction().execute(async (trx) => {
+      await addCoachType(trx, coach.id, type.id);
+      const id = await insertCourse(
+        trx,
+        {
+          kind: CourseKind.privateCourse,
+          venue_id: venue.id,
+          coach_id: coach.id,
+          title: `规则私教${stamp}`,
+          thumb: '',
+          price_cents: 10000,
+          max_count: 1,
+          status: 1,
+          description: '测试课程',
+          fighting_type_id: null,
+        },
+        Date.now(),
+      );
+      await insertCourseDays(
+        trx,
+        Array.from({ length: 6 }, (_, i) => ({
+          course_id: id,
+          venue_id: venue.id,
+          kind: CourseKind.privateCourse,
+          date: addDays(chinaDate(), i + 1),
+          start_time: '09:00',
+          end_time: '21:00',
+        })),
+      );
+      return id;
+    });
+    const trainee = await createUser(db, { nickname: `规则学员${stamp}`, phone: unusedPhone() });
+    await creditCard(db, trainee.id, 10000 * count, 'topup');
+    const bought = await buySingleCourse(db, ORDER_KINDS, trainee, courseId, count);
+    if (!('data' in bought) || typeof bought.data !== 'string')
+      throw new Error('the course could not be ordered');
+    await payOrderFromCard(db, ORDER_KINDS, trainee.id, bought.data);
+    const order = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('out_trade_no', '=', bought.data)
+      .executeTakeFirstOrThrow();
+    return {
+      coach: { user: coach, token: await issueToken(db, coach.id) },
+      trainee: { user: trainee, token: await issueToken(db, trainee.id) },
+      orderId: order.id,
+    };
+  });
+
+/** Records a stoppage of the user's bout `daysAgo` days before today, as the operator's command does. */
+export const stoppageOf = (userId: number, daysAgo = 0) =>
+  withDb((db) => recordStoppage(db, userId, 'ko', addDays(chinaDate(), -daysAgo)));
+
+/** Dates the user's recorded weight `days` days back. */
+export const weighedDaysAgo = (userId: number, days: number) =>
+  withDb((db) =>
+    db
+      .updateTable('users')
+      .set({ weight_at: Date.now() - days * 24 * 60 * 60 * 1000 })
+      .where('id', '=', userId)
+      .execute(),
+  );
+
+/** Sets the user's birthday ("YYYY-MM-DD"). */
+export const setBirthday = (userId: number, birthday: string) =>
+  withDb((db) => db.updateTable('users').set({ birthday }).where('id', '=', userId).execute());

@@ -160,8 +160,9 @@ describe('migrations', () => {
     // The order core and the venue bookings took over migrations the purchase area released.
     const store = await openStore(storeOptions());
     const done = await migrate(store.db, migrationGroups);
-    const released = ['0300', '0301', '0350', '0360', '0365', '0370'].map((v) => `${v}-purchase`);
-    expect(done.filter((n) => n.endsWith('-purchase'))).toEqual(released);
+    const released = ['0300', '0301', '0350', '0360', '0365', '0370'];
+    const named = released.map((v) => done.filter((n) => n.startsWith(`${v}-`)));
+    expect(named).toEqual(released.map((v) => [`${v}-purchase`]));
     await store.close();
   });
 

@@ -1,6 +1,7 @@
 import type { ReplyOf } from '../../../api';
 import { methodOf } from '../../../api/methods';
 import { userRecord, type UserRecord } from '../../session/user';
+import { limitsLine } from '../../components/boutLimits';
 import { fact, yearsText } from '../../components/facts';
 import { to } from '../../to';
 import { definePage } from '../../utils/page';
@@ -39,6 +40,11 @@ export default definePage(to.combatFree, (ctx) => {
   return {
     state,
     view: {
+      /** The one line of the publisher's limits on age gap and years of practice. */
+      get limits() {
+        const b = state.FreeDetail;
+        return b ? limitsLine(b.max_age_gap, b.max_year_gap) : '';
+      },
       get joinShown() {
         return !!state.FreeDetail && canJoin(state.FreeDetail, state.UserInfo);
       },

@@ -29,9 +29,9 @@ const BOUT: BoutDetail = {
   weight_level: '60-70kg',
 };
 
-async function open(user: { code: number; data: unknown; message?: string }) {
+async function open(user: { code: number; data: unknown; message?: string }, bout: object = {}) {
   const kit = createFakeKit();
-  kit.reply('/course/free_detail', ok(BOUT));
+  kit.reply('/course/free_detail', ok({ ...BOUT, ...bout }));
   kit.reply('/user/info', { message: '', ...user });
   return openPage(model, { services: createServices(kit), query: { course_id: '12' } });
 }
@@ -76,5 +76,11 @@ describe('the bout detail', () => {
     });
     page.on.openMap();
     expect(kit.locationScript.maps.at(-1)).toMatchObject({ latitude: 31.2, longitude: 121.4 });
+  });
+
+  it("shows the publisher's limits in one line, none when the bout has none", async () => {
+    expect((await open(ok({ id: 8 }))).page.view.limits).toBe('参战限制：年龄差、拳龄差不限');
+    const limited = await open(ok({ id: 8 }), { max_age_gap: 5, max_year_gap: 2 });
+    expect(limited.page.view.limits).toBe('参战限制：年龄差不超过5岁，拳龄差不超过2年');
   });
 });

@@ -1,5 +1,6 @@
 import type { ReplyOf } from '../../../api';
 import { bookableDays } from '../../../api/bookable';
+import { GAP_CHOICES, type Gap } from '../../components/boutLimits';
 import { to } from '../../to';
 import { firstMissing, timeFields, timeRules } from '../../utils/bookingTimes';
 import { definePage } from '../../utils/page';
@@ -29,6 +30,11 @@ export default definePage(to.issueCombat, (ctx) => {
     screenShow3: false,
     VenuesData: null as Venue | null,
     todayDate: 0,
+    /** The largest age gap and gap in years of practice between the fighters; null: no limit. */
+    ageGap: null as number | null,
+    yearGap: null as number | null,
+    /** The gap whose picker is open. */
+    gapShow: '' as Gap | '',
     ...timeFields(),
   });
   const times = timeRules(state);
@@ -56,6 +62,9 @@ export default definePage(to.issueCombat, (ctx) => {
       date: state.date,
       start_time: state.start_time,
       end_time: state.end_time,
+      // Only a limit set is sent: left out, there is none.
+      ...(state.ageGap === null ? {} : { max_age_gap: state.ageGap }),
+      ...(state.yearGap === null ? {} : { max_year_gap: state.yearGap }),
     });
     ctx.showMsg(reply.message);
     await delay(LEAVE_DELAY);
@@ -94,6 +103,18 @@ export default definePage(to.issueCombat, (ctx) => {
       },
       closePicker(picker: Picker) {
         state[`screenShow${picker}`] = false;
+      },
+      openGap(gap: Gap) {
+        state.gapShow = gap;
+      },
+      closeGap() {
+        state.gapShow = '';
+      },
+      /** A gap picker confirmed at `index` of `GAP_CHOICES`. */
+      chooseGap(gap: Gap, index: number) {
+        const years = GAP_CHOICES[index];
+        if (years !== undefined) state[gap === 'age' ? 'ageGap' : 'yearGap'] = years;
+        state.gapShow = '';
       },
       openVenues() {
         return ctx.kit.nav.navigateTo(

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GAP_CHOICES, limitsLine } from '../../components/boutLimits';
 import { Code } from '../../../api/codes';
 import { createFakeKit, idle } from '../../../kit/fake';
 import { createServices } from '../../App/services';
@@ -122,4 +123,29 @@ describe('publishing a bout', () => {
     expect(opened.page.state).toMatchObject({ start_time: '19:00', end_time: '20:00', date: '2026-12-26' });
     expect(opened.kit.log.nav.filter((n) => n.op === 'navigateBack')).toEqual([]);
   });
+
+  it('sends the gaps chosen, none when taken back to "不限", and shows a stoppage refusal as it stands', async () => {
+    const opened = await open();
+    for (const [, fill] of steps) await fill(opened);
+    const { page, kit } = opened;
+    page.on.openGap('age');
+    expect(page.state.gapShow).toBe('age');
+    page.on.chooseGap('age', GAP_CHOICES.indexOf(5));
+    page.on.chooseGap('year', GAP_CHOICES.indexOf(2));
+    page.on.chooseGap('year', 0);
+    expect([page.state.ageGap, page.state.yearGap, page.state.gapShow]).toEqual([5, null, '']);
+    const stopped = '为了您的安全，因近期实战被KO或因头部受击被终止，2027年2月3日后才能再约战';
+    kit.reply('/course/release_fighting', { code: Code.refused, message: stopped, data: null });
+    page.on.publish();
+    await idle();
+    const sent = kit.requestsTo('/course/release_fighting')[0]!.data as Record<string, unknown>;
+    expect([sent.max_age_gap, 'max_year_gap' in sent]).toEqual([5, false]);
+    expect(kit.lastToast).toBe(stopped);
+  });
+
+  it.each([
+    [null, null, '参战限制：年龄差、拳龄差不限'],
+    [5, null, '参战限制：年龄差不超过5岁，拳龄差不限'],
+    [0, 2, '参战限制：年龄差不超过0岁，拳龄差不超过2年'],
+  ])('reads the limits %s and %s as "%s"', (age, year, line) => expect(limitsLine(age, year)).toBe(line));
 });

@@ -1,5 +1,6 @@
 import type { ReplyOf, RequestOf } from '../../../api';
 import { Code, LOGIN_CODES } from '../../../api/codes';
+import { WEIGHT_FRESH_DAYS, daysFrom } from '../../../api/sparring';
 import { NETWORK_FAIL_TEXT, uploadFile } from '../../utils/http/upload';
 import { definePage } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
@@ -13,6 +14,20 @@ export const SAVED_PAUSE = 1200;
 export const NICKNAME_MAX = 9;
 export const WEIGHT_MAX = 6;
 export const GENDERS = ['女', '男'] as const;
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+const chinaToday = (now: number) => new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+
+/**
+ * How old the recorded weight is, as the weight row says it: entered today, n days ago, or too
+ * long ago for a bout ("" without a recorded date).
+ */
+export function weightAge(weightTime: string | undefined, now: number): { text: string; stale: boolean } {
+  if (!weightTime) return { text: '', stale: false };
+  const days = Math.max(0, daysFrom(weightTime, chinaToday(now)));
+  if (days > WEIGHT_FRESH_DAYS) return { text: `${days}天前填写，请更新`, stale: true };
+  return { text: days === 0 ? '今天填写' : `${days}天前填写`, stale: false };
+}
 
 /** The profile's checks in screen order: the first one that fails is said and stops the save. */
 export const CHECKS: readonly { missing: (u: UserRecord) => boolean; text: string }[] = [
@@ -84,8 +99,12 @@ export default definePage((ctx) => {
     densityShow: false,
   });
 
+  /** The weight was typed on this page: saved, it counts as entered today. */
+  let weightEdited = false;
+
   async function loadUser() {
     const user = await requireUser(ctx);
+    weightEdited = false;
     state.UserInfo = user;
     if (user.birthday) state.minTime = timeOf(user.birthday);
   }
@@ -158,6 +177,14 @@ export default definePage((ctx) => {
 
   return {
     state,
+    view: {
+      /** The age of the weight as recorded; an edited weight is today's. */
+      get weightAge() {
+        const u = state.UserInfo;
+        if (!u || !isSet(u.weight)) return { text: '', stale: false };
+        return weightAge(weightEdited ? chinaToday(Date.now()) : u.weight_time, Date.now());
+      },
+    },
     bounds,
     pickerValue,
     on: {
@@ -184,6 +211,7 @@ export default definePage((ctx) => {
       },
       inputWeight(value: string) {
         if (state.UserInfo) state.UserInfo.weight = value.slice(0, WEIGHT_MAX);
+        weightEdited = true;
       },
       openGender() {
         state.genderShow = true;

@@ -322,3 +322,26 @@ describe('profile: saving', () => {
     expect(saves()).toHaveLength(2);
   });
 });
+
+describe('the weight row', () => {
+  it.each([
+    ['2026-12-23', '今天填写', false],
+    ['2026-12-22', '1天前填写', false],
+    ['2026-11-23', '30天前填写', false],
+    ['2026-11-22', '31天前填写，请更新', true],
+  ])('with the weight entered on %s reads "%s"', async (weight_time, text, stale) => {
+    const { page } = await open({ ...FULL, weight_time });
+    expect(page.view.weightAge).toEqual({ text, stale });
+  });
+
+  it("says nothing without a date or a weight, and counts a weight typed here as today's", async () => {
+    expect((await open({ ...FULL, weight_time: '' })).page.view.weightAge.text).toBe('');
+    expect((await open({ ...FULL, weight: '', weight_time: '2026-01-01' })).page.view.weightAge.text).toBe(
+      '',
+    );
+    const { page } = await open({ ...FULL, weight_time: '2026-10-01' });
+    expect(page.view.weightAge.stale).toBe(true);
+    page.on.inputWeight('71');
+    expect(page.view.weightAge).toEqual({ text: '今天填写', stale: false });
+  });
+});

@@ -1,4 +1,5 @@
 import type { ReplyOf } from '../../../api';
+import { DAILY_CAP, dayOffChoices } from '../../../api/coachRules';
 import { createPagedList } from '../../utils/http/pagedList';
 import { definePage } from '../../utils/page';
 import { to } from '../../to';
@@ -17,6 +18,36 @@ export function toggleTime(ticked: readonly string[], time: string): string[] {
   return next.sort();
 }
 
+export type Rule = 'buffer' | 'notice' | 'cap';
+type Rules = ReplyOf<'/coach/booking_rules'>;
+
+const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
+/** "1月8日 周五" of a "YYYY-MM-DD" date. */
+export function dayText(date: string): string {
+  const [, m, d] = date.split('-').map(Number) as [number, number, number];
+  return `${m}月${d}日 ${WEEK[new Date(`${date}T00:00:00Z`).getUTCDay()]!}`;
+}
+
+/** Each rule's choices, the default (no rule) first; a cap of 0 stands for none. */
+export const RULE_CHOICES: Record<Rule, { text: string; value: number }[]> = {
+  buffer: [0, 10, 15, 20, 30, 45, 60].map((m) => ({ text: m === 0 ? '不设置' : `${m}分钟`, value: m })),
+  notice: [0, 1, 2, 3, 6, 12, 24, 48].map((h) => ({ text: h === 0 ? '不限' : `提前${h}小时`, value: h })),
+  cap: [0, ...Array.from({ length: DAILY_CAP.max }, (_, i) => i + 1)].map((n) => ({
+    text: n === 0 ? '不限' : `每天最多${n}节`,
+    value: n,
+  })),
+};
+export const RULE_TITLES: Record<Rule, string> = {
+  buffer: '课间间隔',
+  notice: '提前预约',
+  cap: '每日课程上限',
+};
+
+/** The text of a rule's current setting. */
+export const ruleText = (rule: Rule, value: number) =>
+  RULE_CHOICES[rule].find((c) => c.value === value)?.text ??
+  (rule === 'buffer' ? `${value}分钟` : rule === 'notice' ? `提前${value}小时` : `每天最多${value}节`);
+
 /** "我的课程": the coach's booked lessons and small classes, and the busy-time sheet. */
 export default definePage((ctx) => {
   const state = ctx.state({
@@ -34,7 +65,27 @@ export default definePage((ctx) => {
     timeShow: false,
     /** The chosen date's times have answered. */
     timesListed: false,
+    /** The coach's booking rules: the pause between lessons, the notice, the day's cap (0: none). */
+    buffer_minutes: 0,
+    notice_hours: 0,
+    daily_cap: 0,
+    /** Days off from today on, ascending. */
+    days_off: [] as string[],
+    /** The rule whose picker is open. */
+    rulePicker: '' as Rule | '',
+    /** The picker of a new day off is open. */
+    dayOffShow: false,
   });
+
+  function takeRules(r: Rules) {
+    state.buffer_minutes = r.buffer_minutes;
+    state.notice_hours = r.notice_hours;
+    state.daily_cap = r.daily_cap ?? 0;
+    state.days_off = [...r.days_off];
+  }
+  async function loadRules() {
+    takeRules(await ctx.api.call('/coach/booking_rules'));
+  }
   const list = createPagedList<Entry, typeof state>({
     state,
     list: 'MyCourseList',
@@ -60,6 +111,30 @@ export default definePage((ctx) => {
   return {
     state,
     view: {
+      ruleRows(): { rule: Rule; title: string; text: string }[] {
+        return (['buffer', 'notice', 'cap'] as const).map((rule) => ({
+          rule,
+          title: RULE_TITLES[rule],
+          text: ruleText(
+            rule,
+            rule === 'buffer'
+              ? state.buffer_minutes
+              : rule === 'notice'
+                ? state.notice_hours
+                : state.daily_cap,
+          ),
+        }));
+      },
+      /** The days off as the list shows them. */
+      get daysOff() {
+        return state.days_off.map((date) => ({ date, text: dayText(date) }));
+      },
+      /** The days a new day off may be set on, those already off left out. */
+      dayOffChoices() {
+        return dayOffChoices(Date.now())
+          .filter((d) => !state.days_off.includes(d))
+          .map((d) => ({ text: dayText(d), value: d }));
+      },
       /** The offered times of the chosen date that may be ticked. */
       get times() {
         return state.all_time.filter((t) => !t.is_gray);
@@ -97,6 +172,42 @@ export default definePage((ctx) => {
         state.selectTime = [];
         await loadTimes();
       },
+      openRule(rule: Rule) {
+        state.rulePicker = rule;
+      },
+      closeRule() {
+        state.rulePicker = '';
+      },
+      /** A rule's new setting; the default (0) takes the rule back. */
+      async chooseRule(rule: Rule, value: number) {
+        state.rulePicker = '';
+        const next = {
+          buffer_minutes: rule === 'buffer' ? value : state.buffer_minutes,
+          notice_hours: rule === 'notice' ? value : state.notice_hours,
+          daily_cap: (rule === 'cap' ? value : state.daily_cap) || null,
+        };
+        const { data, message } = await ctx.api.reply('/coach/set_booking_rules', next);
+        takeRules(data);
+        ctx.showMsg(message);
+      },
+      openDayOff() {
+        state.dayOffShow = true;
+      },
+      closeDayOff() {
+        state.dayOffShow = false;
+      },
+      async chooseDayOff(date: string) {
+        state.dayOffShow = false;
+        const { data, message } = await ctx.api.reply('/coach/set_day_off', { date, off: 1 });
+        takeRules(data);
+        ctx.showMsg(message);
+      },
+      /** Takes a day off back. */
+      async takeBackDayOff(date: string) {
+        const { data, message } = await ctx.api.reply('/coach/set_day_off', { date, off: 0 });
+        takeRules(data);
+        ctx.showMsg(message);
+      },
       closeTimes() {
         state.timeShow = false;
       },
@@ -126,7 +237,7 @@ export default definePage((ctx) => {
     },
     load() {
       ctx.bus.listen('newCour', () => void list.reload());
-      return list.reload();
+      return Promise.all([list.reload(), loadRules()]);
     },
     reachBottom: () => list.more(),
   };

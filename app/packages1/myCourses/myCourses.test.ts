@@ -3,7 +3,7 @@ import { createFakeKit } from '../../../kit/fake';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
 import { ok, refused, tap } from '../../test/support';
-import model, { reviewText, toggleTime } from './myCourses.model';
+import model, { dayText, reviewText, toggleTime } from './myCourses.model';
 
 const DATES = [
   { date: '今天', format_date: '2026-12-25', week: '周五' },
@@ -16,9 +16,12 @@ const times = (busy: string[] = [], grey: string[] = []) =>
     is_busy: busy.includes(time) ? 1 : 0,
   }));
 
-async function open() {
+const NO_RULES = { buffer_minutes: 0, notice_hours: 0, daily_cap: null, days_off: [] as string[] };
+
+async function open(rules: object = NO_RULES) {
   const kit = createFakeKit({ storage: { token: 'tok' } });
   kit.always('/user/my_course', ok({ data: [], total: 0 }, ''));
+  kit.reply('/coach/booking_rules', ok(rules, ''));
   const services = createServices(kit);
   const opened = await openPage(model, { services });
   return { ...opened, kit, bus: services.bus };
@@ -112,5 +115,65 @@ describe('coach schedule', () => {
     kit.reply('/course/get_booked_time', ok(times(), ''));
     await tap(() => page.on.chooseDate(DATES[0]!));
     expect(page.view.todayPast).toBe(false);
+  });
+});
+
+describe("the coach's booking rules", () => {
+  it('show each rule as set, the defaults as no rule, and the days off by date', async () => {
+    const { page } = await open({
+      buffer_minutes: 30,
+      notice_hours: 0,
+      daily_cap: 6,
+      days_off: ['2027-01-08'],
+    });
+    expect(page.view.ruleRows().map((r) => [r.title, r.text])).toEqual([
+      ['课间间隔', '30分钟'],
+      ['提前预约', '不限'],
+      ['每日课程上限', '每天最多6节'],
+    ]);
+    expect(page.view.daysOff).toEqual([{ date: '2027-01-08', text: '1月8日 周五' }]);
+    expect(dayText('2027-02-03')).toBe('2月3日 周三');
+  });
+
+  it('send a changed rule with the others kept, and take the cap back as none', async () => {
+    const { page, kit } = await open({ ...NO_RULES, notice_hours: 2, daily_cap: 4 });
+    page.on.openRule('buffer');
+    kit.reply(
+      '/coach/set_booking_rules',
+      ok({ ...NO_RULES, buffer_minutes: 15, notice_hours: 2, daily_cap: 4 }, '预约规则已保存'),
+    );
+    await tap(() => page.on.chooseRule('buffer', 15));
+    kit.reply(
+      '/coach/set_booking_rules',
+      ok({ ...NO_RULES, buffer_minutes: 15, notice_hours: 2 }, '预约规则已保存'),
+    );
+    await tap(() => page.on.chooseRule('cap', 0));
+    expect(kit.requestsTo('/coach/set_booking_rules').map((r) => r.data)).toEqual([
+      { buffer_minutes: 15, notice_hours: 2, daily_cap: 4 },
+      { buffer_minutes: 15, notice_hours: 2, daily_cap: null },
+    ]);
+    expect(page.state).toMatchObject({ rulePicker: '', buffer_minutes: 15, daily_cap: 0 });
+    expect(page.view.ruleRows()[2]!.text).toBe('不限');
+  });
+
+  it('add a day off, keep the list on a refusal naming the bookings, and take one back', async () => {
+    const { page, kit } = await open();
+    const refusal = '该日已有学员预约（10:00 学员阿杰），不能设为休息日';
+    kit.reply('/coach/set_day_off', refused(refusal));
+    await tap(() => page.on.chooseDayOff('2027-01-06'));
+    expect([kit.lastToast, page.state.days_off]).toEqual([refusal, []]);
+    kit.reply('/coach/set_day_off', ok({ ...NO_RULES, days_off: ['2027-01-07'] }, '已设为休息日'));
+    await tap(() => page.on.chooseDayOff('2027-01-07'));
+    expect(page.state.days_off).toEqual(['2027-01-07']);
+    // A day already off is not offered again.
+    expect(page.view.dayOffChoices().some((c) => c.value === '2027-01-07')).toBe(false);
+    kit.reply('/coach/set_day_off', ok(NO_RULES, '已取消休息日'));
+    await tap(() => page.on.takeBackDayOff('2027-01-07'));
+    expect(kit.requestsTo('/coach/set_day_off').map((r) => r.data)).toEqual([
+      { date: '2027-01-06', off: 1 },
+      { date: '2027-01-07', off: 1 },
+      { date: '2027-01-07', off: 0 },
+    ]);
+    expect([kit.lastToast, page.state.days_off]).toEqual(['已取消休息日', []]);
   });
 });

@@ -19,6 +19,7 @@ export const LEAVE_DELAY = 1200;
 export const NEED_FIGHTING_TYPE = '请选择格斗类型';
 export const NEED_DATE = '请选择日期';
 export const NEED_TIME = '请选择预约时间';
+export const NO_BOOKABLE_DAY = '教练近7天均无可约时间';
 
 /** The fighting types a course order offers for booking (a bout order has one record instead). */
 export const fightingTypesOf = (o: Pick<OrderRecord, 'fighting_type'> | null): FightingType[] =>
@@ -41,11 +42,14 @@ export default definePage(to.orderDeta, (ctx) => {
     selectTime: '',
     /** The chosen fighting type's id. */
     radiovalue1: '' as number | '',
+    /** The dates of `dateList` on which no hour can be booked for this order. */
+    greyDays: [] as string[],
   });
 
   /** Only the newest reply of each kind lands, so a late one never overwrites a newer choice. */
   let orderSeq = 0;
   let timeSeq = 0;
+  let daysSeq = 0;
   /** A cancel, delete or accept on its way, or done: the page leaves, so no further change is sent. */
   let changing = false;
 
@@ -92,6 +96,20 @@ export default definePage(to.orderDeta, (ctx) => {
       out_trade_no ? { date, out_trade_no } : { date },
     );
     if (mine === timeSeq) state.all_time = Array.isArray(times) ? times : [];
+  }
+
+  /**
+   * Which dates have no bookable hour for this order (its coach's rules included). Asked beside
+   * the times, never holding the sheet up: without an answer no date is grey.
+   */
+  async function loadGreyDays() {
+    const mine = ++daysSeq;
+    state.greyDays = [];
+    const out_trade_no = state.orderDeta?.out_trade_no;
+    if (!out_trade_no) return;
+    const reply = await ctx.api.send('/course/booking_days', { out_trade_no });
+    if (mine !== daysSeq || !Array.isArray(reply.data)) return;
+    state.greyDays = reply.data.filter((d) => d.is_gray).map((d) => d.format_date);
   }
 
   const confirmBooking = throttle(async () => {
@@ -148,14 +166,37 @@ export default definePage(to.orderDeta, (ctx) => {
       const dates = await ctx.api.call('/course/get_course_date');
       state.dateList = Array.isArray(dates) ? dates : [];
       state.choiceIndex = state.dateList[0]?.format_date ?? '';
-      await loadTimes();
+      const times = loadTimes();
+      loadGreyDays().catch(() => undefined);
+      await times;
     },
   };
+
+  /** The first date after the chosen one with a bookable hour, else the first of the strip with one. */
+  function nextBookable(): DateRecord | undefined {
+    const open = (d: DateRecord) => !state.greyDays.includes(d.format_date);
+    const at = state.dateList.findIndex((d) => d.format_date === state.choiceIndex);
+    return state.dateList.slice(at + 1).find(open) ?? state.dateList.find(open);
+  }
 
   return {
     state,
     /** The mark of a free place in a bout (a picture of the picture host). */
     freePlaceIcon: remote(ctx.kit.settings.imageHost, 'order-Combat-icon.png'),
+    view: {
+      isGrey: (d: DateRecord) => state.greyDays.includes(d.format_date),
+      /** The chosen date has no bookable hour: the sheet names the coach's next bookable day. */
+      get noHour() {
+        return state.choiceIndex !== '' && state.greyDays.includes(state.choiceIndex);
+      },
+      get nextDay() {
+        return nextBookable();
+      },
+      get noHourText() {
+        const next = nextBookable();
+        return next ? `该日教练无可约时间，最近可约：${next.date} ${next.week}` : NO_BOOKABLE_DAY;
+      },
+    },
     on: {
       /** A bottom-bar button. */
       act(action: Action) {

@@ -4,7 +4,7 @@ import { createFakeKit, idle } from '../../../kit/fake';
 import { parseUrl } from '../../../kit/page';
 import { createServices } from '../../App/services';
 import { openPage } from '../../test/harness';
-import model, { NEED_DATE, NEED_FIGHTING_TYPE, NEED_TIME } from './orderDeta.model';
+import model, { NEED_DATE, NEED_FIGHTING_TYPE, NEED_TIME, NO_BOOKABLE_DAY } from './orderDeta.model';
 import { offersCalendar } from './orderStatus';
 
 const built = vi.hoisted(() => new Set<string>());
@@ -203,11 +203,19 @@ describe('order detail: pages it opens', () => {
 });
 
 describe('order detail: booking sheet', () => {
-  async function openSheet(first = times(['09:00', false], ['10:00', true], ['11:00', false])) {
+  async function openSheet(
+    first = times(['09:00', false], ['10:00', true], ['11:00', false]),
+    grey: string[] = [],
+  ) {
     const opened = await open();
     opened.kit.reply('/course/get_course_date', ok(DATES));
     opened.kit.reply('/course/get_booked_time', ok(first));
+    opened.kit.reply(
+      '/course/booking_days',
+      ok(DATES.map((d) => ({ format_date: d.format_date, is_gray: grey.includes(d.format_date) }))),
+    );
     await opened.page.on.act('book');
+    await idle();
     return opened;
   }
   const sentTimes = (kit: ReturnType<typeof createFakeKit>) =>
@@ -326,6 +334,7 @@ describe('order detail: booking sheet', () => {
     expect(page.state.bookingShow).toBe(false);
     kit.reply('/course/get_course_date', ok(DATES));
     kit.reply('/course/get_booked_time', ok(times(['11:00', false])));
+    kit.reply('/course/booking_days', ok([]));
     await page.on.act('book');
     expect(kit.requestsTo('/course/get_course_date')).toHaveLength(2);
     expect(page.state).toMatchObject({
@@ -334,6 +343,42 @@ describe('order detail: booking sheet', () => {
       selectTime: '11:00',
       radiovalue1: 2,
     });
+  });
+
+  it('greys a date with no bookable hour and names the next bookable one instead of an empty list', async () => {
+    const THREE = [...DATES, { format_date: '2026-05-04', date: '05-04', week: '周一' }];
+    const { page, kit } = await open();
+    kit.reply('/course/get_course_date', ok(THREE));
+    kit.reply('/course/get_booked_time', ok(times(['09:00', true])));
+    kit.reply(
+      '/course/booking_days',
+      ok(THREE.map((d) => ({ format_date: d.format_date, is_gray: d.format_date !== '2026-05-04' }))),
+    );
+    await page.on.act('book');
+    await idle();
+    expect(kit.requestsTo('/course/booking_days')[0]!.data).toEqual({ out_trade_no: 'QV2026001' });
+    expect(THREE.map((d) => page.view.isGrey(d))).toEqual([true, true, false]);
+    expect([page.view.noHour, page.view.noHourText]).toEqual([
+      true,
+      '该日教练无可约时间，最近可约：05-04 周一',
+    ]);
+    kit.reply('/course/get_booked_time', ok(times(['09:00', false])));
+    await page.on.chooseDate(page.view.nextDay!);
+    expect([page.state.choiceIndex, page.view.noHour]).toEqual(['2026-05-04', false]);
+  });
+
+  it('says when no day of the strip has a bookable hour, and greys nothing while the days are not known', async () => {
+    const { page, kit } = await openSheet(
+      times(['09:00', true]),
+      DATES.map((d) => d.format_date),
+    );
+    expect(page.view.noHourText).toBe(NO_BOOKABLE_DAY);
+    kit.reply('/course/get_course_date', ok(DATES));
+    kit.reply('/course/get_booked_time', ok(times(['09:00', false])));
+    kit.reply('/course/booking_days', refused('数据加载失败！'));
+    await page.on.act('book');
+    await idle();
+    expect([page.state.greyDays, page.view.noHour]).toEqual([[], false]);
   });
 });
 

@@ -23,6 +23,16 @@ import {
   venueView,
   type Outcome,
 } from './venueBookings';
+import {
+  boutGaps,
+  fighterRefusal,
+  gapNeeds,
+  gapRefusal,
+  gapsOf,
+  saveGaps,
+  yearsSince,
+  SafetyMsg,
+} from './sparringSafety';
 
 // Free-combat bouts: the detail, the booking, joining (a seat is held while the order is open;
 // a bout never has more participants than its limit, nor anyone twice) and publishing.
@@ -58,14 +68,6 @@ const boutWithVenue = (db: Db, fightId: number) =>
     .where('b.status', '=', 1)
     .executeTakeFirst();
 
-/** Whole years from a "YYYY-MM-DD" day to `now`; "" when unknown. */
-function yearsSince(day: string | null, now: number): number | '' {
-  if (!day) return '';
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const [ny, nm, nd] = chinaDateTime(now).slice(0, 10).split('-').map(Number) as [number, number, number];
-  return Math.max(0, ny - y - (nm < m || (nm === m && nd < d) ? 1 : 0));
-}
-
 /** Trainings a week as a count ("1-2", "5+") from the option's name ("每周1-2次", "每周5次以上"). */
 export function perWeek(name: string | null): string {
   const count = /\d+(?:-\d+)?/.exec(name ?? '')?.[0];
@@ -77,6 +79,7 @@ export function perWeek(name: string | null): string {
 export async function boutDetail(db: Db, fightId: number, cfg: Cfg, now = Date.now()) {
   const b = await boutWithVenue(db, fightId);
   if (!b) return notFound(VenueMsg.boutNotFound);
+  const gaps = await boutGaps(db, fightId);
   const people = await db
     .selectFrom('free_fight_joiners as j')
     .innerJoin('users as u', 'u.id', 'j.user_id')
@@ -116,6 +119,7 @@ export async function boutDetail(db: Db, fightId: number, cfg: Cfg, now = Date.n
     promoter_id: b.publisher_id,
     fighting_type: { id: b.fighting_type_id, name: b.fighting_type_name },
     weight_level: b.weight_name,
+    ...gaps,
   };
 }
 
@@ -158,6 +162,8 @@ export async function joinBout(
   const b = await boutWithVenue(db, fightId);
   if (!b) return notFound(VenueMsg.boutNotFound);
   if (`${b.date} ${b.start_time}` <= chinaDateTime(now)) return refused(VenueMsg.boutStarted);
+  const unsafe = await fighterRefusal(db, user, now);
+  if (unsafe) return refused(unsafe);
   const unfit = unfitWeight(user, b);
   if (unfit) return unfit;
   const free = isMember(user, now);
@@ -194,6 +200,8 @@ export async function joinBout(
       await takeOffer(trx, line, user.id, now);
       if (Number(joined.n) + (await heldPlaces(trx, line)) >= limit)
         throw new Undo(refused(VenueMsg.boutFull));
+      const outside = await gapRefusal(trx, fightId, user, now);
+      if (outside) throw new Undo(refused(outside));
       await addBoutJoiner(trx, fightId, user.id, false, now);
       const { tradeNo } = await bookVenue(trx, kinds, free ? 'member' : 'price', {
         kind: OrderKind.bout,
@@ -219,6 +227,9 @@ export interface NewBout {
   date: string;
   start: string;
   end: string;
+  /** The largest age gap and gap in years of practice between its fighters; null: no limit. */
+  maxAgeGap?: number | null;
+  maxYearGap?: number | null;
 }
 
 const HM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
@@ -231,6 +242,10 @@ const HM = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
  */
 export async function publishBout(db: Db, kinds: OrderKinds, user: User, n: NewBout, now = Date.now()) {
   if (!(BOUT_COUNTS as readonly number[]).includes(n.count)) return refused(VenueMsg.badCount);
+  const gaps = gapsOf({ max_age_gap: n.maxAgeGap, max_year_gap: n.maxYearGap });
+  if (!gaps) return refused(SafetyMsg.badGap);
+  const unsafe = (await fighterRefusal(db, user, now)) ?? gapNeeds(user, gaps);
+  if (unsafe) return refused(unsafe);
   const weight = await db
     .selectFrom('weight_ranges')
     .select(['id', 'min_kg', 'max_kg'])
@@ -265,6 +280,7 @@ export async function publishBout(db: Db, kinds: OrderKinds, user: User, n: NewB
       end_time: n.end,
       created_at: now,
     });
+    await saveGaps(trx, fightId, gaps);
     await addBoutJoiner(trx, fightId, user.id, true, now);
     await bookVenue(trx, kinds, 'publisher', {
       kind: OrderKind.bout,

@@ -42,6 +42,8 @@ export function bookingHandlers(app: FastifyInstance, kinds: OrderKinds): AreaHa
         date: input.date,
         start: input.start_time,
         end: input.end_time,
+        maxAgeGap: input.max_age_gap,
+        maxYearGap: input.max_year_gap,
       }),
 
     '/user/list': ({ db, input, user }) =>

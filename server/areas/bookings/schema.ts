@@ -2,7 +2,10 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
-/** Venue bookings: self-training slots, venue prices, what each venue-booking order books (350–359). */
+/**
+ * Venue bookings: self-training slots, venue prices, what each venue-booking order books (350–359);
+ * sparring safety (1552).
+ */
 export const venueBookingMigrations: readonly Migration[] = [
   {
     version: 350,
@@ -44,6 +47,31 @@ export const venueBookingMigrations: readonly Migration[] = [
       await db.schema.createIndex('venue_orders_slot').on('venue_orders').column('slot_id').execute();
       await db.schema.createIndex('venue_orders_fight').on('venue_orders').column('fight_id').execute();
       await db.schema.createIndex('venue_orders_invitee').on('venue_orders').column('invitee_id').execute();
+    },
+  },
+  {
+    // Sparring safety: the gaps a bout's publisher allows between its fighters, and the stoppages
+    // an operator records (a knock-out, or stopped for blows to the head).
+    version: 1552,
+    async up(db, { autoId }) {
+      await db.schema
+        .createTable('bout_limits')
+        .addColumn('fight_id', 'integer', (c) =>
+          c.primaryKey().references('free_fights.id').onDelete('cascade'),
+        )
+        // null: no limit
+        .addColumn('max_age_gap', 'integer', (c) => c.check(sql`max_age_gap >= 0`))
+        .addColumn('max_year_gap', 'integer', (c) => c.check(sql`max_year_gap >= 0`))
+        .execute();
+      await db.schema
+        .createTable('stoppages')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('ko', 'head')`))
+        .addColumn('date', 'text', (c) => c.notNull()) // YYYY-MM-DD, China time
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('stoppages_user').on('stoppages').columns(['user_id', 'date']).execute();
     },
   },
 ];

@@ -7,7 +7,26 @@ declare module '../../db/tables' {
     self_slots: SelfSlotsTable;
     venue_prices: VenuePricesTable;
     venue_orders: VenueOrdersTable;
+    bout_limits: BoutLimitsTable;
+    stoppages: StoppagesTable;
   }
+}
+
+/** The gaps a bout's publisher allows between its fighters, in whole years; null: no limit. */
+export interface BoutLimitsTable {
+  fight_id: number;
+  max_age_gap: number | null;
+  max_year_gap: number | null;
+}
+
+/** A bout of a user stopped by a knock-out ('ko') or for blows to the head ('head'). */
+export interface StoppagesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'ko' | 'head';
+  /** YYYY-MM-DD, China time. */
+  date: string;
+  created_at: number;
 }
 
 /** A self-training slot of one venue's day: its places and what it costs. */

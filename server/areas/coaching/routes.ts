@@ -3,6 +3,7 @@ import { unrealDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
+import { bookingRules, setBookingRules, setDayOff } from './bookingRules';
 import { openVenues } from './queries';
 import {
   classOptionList,
@@ -37,6 +38,10 @@ export function coachingHandlers(app: FastifyInstance): AreaHandlers<'coaching'>
     '/course/set_time': ({ input, user }) =>
       unrealDateTime({ dates: [input.date], times: input.time }) ??
       setBusyTimes(db, user, input.date, input.time),
+    '/coach/booking_rules': ({ user }) => bookingRules(db, user),
+    '/coach/set_booking_rules': ({ input, user }) => setBookingRules(db, user, input),
+    '/coach/set_day_off': ({ input, user }) =>
+      unrealDateTime({ dates: [input.date] }) ?? setDayOff(db, user, input.date, input.off === 1),
     '/coach/create_single_course': ({ input, user }) =>
       createSingleCourse(db, config, user, {
         ...input,

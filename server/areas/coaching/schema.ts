@@ -2,7 +2,10 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
-/** Coach applications, honours, busy times, small-class reviews, enterprise requests (1530–1549). */
+/**
+ * Coach applications, honours, busy times, small-class reviews, enterprise
+ * requests (1530–1549); the coaches' booking rules (1550).
+ */
 export const coachingMigrations: readonly Migration[] = [
   {
     version: 1530,
@@ -105,6 +108,37 @@ export const coachingMigrations: readonly Migration[] = [
         .addColumn('created_at', MS, (c) => c.notNull())
         .execute();
       await index('service_requests_created', 'service_requests', ['created_at']);
+    },
+  },
+  {
+    // A coach's own booking rules beside the busy times: the pause between lessons, the notice a
+    // booking needs, the most lessons a day, and whole days off.
+    version: 1550,
+    async up(db) {
+      await db.schema
+        .createTable('coach_rules')
+        .addColumn('coach_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('buffer_minutes', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`buffer_minutes BETWEEN 0 AND 60`),
+        )
+        .addColumn('notice_hours', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`notice_hours BETWEEN 0 AND 48`),
+        )
+        // null: no cap
+        .addColumn('daily_cap', 'integer', (c) => c.check(sql`daily_cap >= 1`))
+        .execute();
+      await db.schema
+        .createTable('coach_days_off')
+        .addColumn('coach_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('coach_days_off_pk', ['coach_id', 'date'])
+        .execute();
     },
   },
 ];

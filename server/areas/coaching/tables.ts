@@ -5,6 +5,8 @@ export interface CoachingTables {
   coach_applications: CoachApplicationsTable;
   coach_honors: CoachHonorsTable;
   coach_busy_times: CoachBusyTimesTable;
+  coach_rules: CoachRulesTable;
+  coach_days_off: CoachDaysOffTable;
   class_options: ClassOptionsTable;
   class_reviews: ClassReviewsTable;
   coach_courses: CoachCoursesTable;
@@ -45,6 +47,24 @@ export interface CoachBusyTimesTable {
   date: string;
   /** HH:MM */
   time: string;
+}
+
+/** A coach's booking rules; no row means every rule at its default. */
+export interface CoachRulesTable {
+  coach_id: number;
+  /** 0..60: the pause a coach keeps between the end of one lesson and the start of the next. */
+  buffer_minutes: Generated<number>;
+  /** 0..48: how long before its start a lesson must be booked. */
+  notice_hours: Generated<number>;
+  /** The most lessons booked on one day; null without a cap. */
+  daily_cap: number | null;
+}
+
+/** A whole day on which the coach takes no bookings. */
+export interface CoachDaysOffTable {
+  coach_id: number;
+  /** YYYY-MM-DD, China time. */
+  date: string;
 }
 
 /** A class size of small classes and its fixed price. */

@@ -7,7 +7,7 @@ import { Code, ok, refuse } from '../../errors';
 import { chinaDateTime, chinaDateTimeSeconds, comingDates } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { groupBy, type Paging } from '../../shared/paging';
-import { busyTimesOn, lockCoach } from '../coaching/public';
+import { NO_RULES, busyTimesOn, lockCoach, ruleRefusal, rulesOn } from '../coaching/public';
 import { CourseKind, coachFightingTypes, type CourseKindCode } from '../discovery/public';
 import type { User } from '../user/public';
 import { PurchaseMsg } from './messages';
@@ -76,19 +76,34 @@ export async function bookableTimes(
   // Asked for one order, only that order's course counts: none left to book, nothing is offered.
   const strict = tradeNo !== undefined;
   const coachIds = [...new Set(orders.map((o) => o.coach_id!))];
-  const [booked, days, busy] = await Promise.all([
+  const [booked, days, busy, rules] = await Promise.all([
     bookedOn(db, date, coachIds, userId),
     courseDaysOn(db, [...new Set(orders.map((o) => o.course_id!))], date),
     busyTimesOn(db, coachIds, date),
+    rulesOn(db, coachIds, date),
   ]);
   const mine = new Set(booked.filter((b) => b.user_id === userId).map((b) => b.time));
   // A coach's busy time counts as taken.
   const taken = new Set([...booked, ...busy].map((b) => `${b.coach_id}|${b.time}`));
   const daysOf = groupBy(days, (d) => d.course_id);
+  const lessonsOf = groupBy(
+    booked.filter((b) => coachIds.includes(b.coach_id)),
+    (b) => b.coach_id,
+  );
+  // The coach's own rules (days off, notice, the day's cap, the pause between lessons).
+  const rulesAllow = (coachId: number, time: string) =>
+    ruleRefusal(
+      rules.get(coachId) ?? NO_RULES,
+      date,
+      time,
+      (lessonsOf.get(coachId) ?? []).map((b) => b.time),
+      now,
+    ) === undefined;
   const canTeach = (time: string) =>
     orders.some(
       (o) =>
         !taken.has(`${o.coach_id}|${time}`) &&
+        rulesAllow(o.coach_id!, time) &&
         (daysOf.get(o.course_id!) ?? []).some((d) => d.start_time <= time && addHour(time) <= d.end_time),
     );
   return LESSON_TIMES.map((time) => ({
@@ -99,6 +114,16 @@ export async function bookableTimes(
       mine.has(time) ||
       ((strict || orders.length > 0) && !canTeach(time)),
   }));
+}
+
+/** Each bookable date of one order's lessons, grey when none of its times can be booked. */
+export async function bookingDays(db: Db, userId: number, tradeNo: string, now = Date.now()) {
+  return Promise.all(
+    comingDates(LESSON_DAYS, now).map(async (d) => ({
+      format_date: d.format_date,
+      is_gray: (await bookableTimes(db, userId, d.format_date, now, tradeNo)).every((t) => t.is_gray),
+    })),
+  );
 }
 
 /**
@@ -130,11 +155,41 @@ export async function coachHours(
 export const coachLessonTimes = async (db: Db, coachId: number, date: string) =>
   (await bookedOn(db, date, [coachId], 0)).filter((b) => b.coach_id === coachId).map((b) => b.time);
 
+/** The coach's lessons booked on a date (not cancelled), with their trainees' nicknames, by time. */
+export const coachLessonsWithTrainees = (db: Db | Trx, coachId: number, date: string) =>
+  db
+    .selectFrom('lesson_bookings as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select(['b.time', 'u.nickname'])
+    .where('b.coach_id', '=', coachId)
+    .where('b.date', '=', date)
+    .where('b.status', '<>', BookingStatus.cancelled)
+    .orderBy('b.time')
+    .execute();
+
 /** Whether a time is one a lesson may start at on a bookable day that has not begun. */
 export const isBookableSlot = (date: string, time: string, now = Date.now()) =>
   LESSON_TIMES.includes(time) &&
   comingDates(LESSON_DAYS, now).some((d) => d.format_date === date) &&
   `${date} ${time}` > chinaDateTime(now);
+
+/**
+ * Why the coach's own rules refuse a lesson at `date` `time`, read inside the booking's
+ * transaction once the coach's row is held: a rule or a lesson saved meanwhile counts.
+ */
+async function coachRuleRefusal(trx: Trx, coachId: number, date: string, time: string, now: number) {
+  const [rules, lessons] = await Promise.all([
+    rulesOn(trx, [coachId], date),
+    coachLessonsWithTrainees(trx, coachId, date),
+  ]);
+  return ruleRefusal(
+    rules.get(coachId) ?? NO_RULES,
+    date,
+    time,
+    lessons.map((l) => l.time),
+    now,
+  );
+}
 
 interface BookingInput {
   out_trade_no: string;
@@ -183,6 +238,8 @@ export async function bookLesson(
       await lockCoach(trx, order.coach_id!);
       if ((await busyTimesOn(trx, [order.coach_id!], input.date)).some((b) => b.time === input.time))
         return refuse(Code.refused, PurchaseMsg.coachBusy);
+      const ruled = await coachRuleRefusal(trx, order.coach_id!, input.date, input.time, now);
+      if (ruled) return refuse(Code.refused, ruled);
       if (!(await takeLesson(trx, order.id, now))) return refuse(Code.refused, PurchaseMsg.noLessons);
       await insertBooking(trx, {
         order_id: order.id,

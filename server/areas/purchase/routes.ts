@@ -8,6 +8,7 @@ import { OrderKind, type OrderKinds } from '../orders/public';
 import { changeCoach, evaluate } from './aftercare';
 import {
   bookLesson,
+  bookingDays,
   bookableTimes,
   coachHours,
   bookingRecords,
@@ -47,6 +48,8 @@ export const purchaseHandlers =
         (user.role === 1 && input.out_trade_no === undefined
           ? coachHours(db, user.id, input.date)
           : bookableTimes(db, user.id, input.date, Date.now(), input.out_trade_no)),
+
+      '/course/booking_days': ({ db, input, user }) => bookingDays(db, user.id, input.out_trade_no),
 
       '/course/booking_single_course': ({ db, input, user }) =>
         unrealDateTime({ dates: [input.date], times: [input.time] }) ??

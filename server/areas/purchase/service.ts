@@ -35,6 +35,7 @@ export {
   bookableTimes,
   coachHours,
   bookLesson,
+  bookingDays,
   bookingRecords,
   cancelBooking,
 } from './bookings';

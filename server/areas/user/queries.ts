@@ -221,10 +221,11 @@ export interface ProfileChange {
   training_density_id: number;
 }
 
+/** Saves the whole profile; its weight counts as entered now (the form always sends it). */
 export async function updateProfile(db: Db, userId: number, p: ProfileChange, now: number) {
   await db
     .updateTable('users')
-    .set({ ...p, updated_at: now })
+    .set({ ...p, weight_at: now, updated_at: now })
     .where('id', '=', userId)
     .execute();
 }

@@ -3,7 +3,7 @@ import type { Static } from '@sinclair/typebox';
 import type { UserRecord } from '../../../api';
 import { defaults } from '../../config';
 import type { Db } from '../../db';
-import { isMemberAt } from '../../shared/chinaTime';
+import { chinaDate, isMemberAt } from '../../shared/chinaTime';
 import { mediaUrl } from '../../shared/media';
 import { yuan } from '../../shared/money';
 import { userClubs } from '../clubs/public';
@@ -87,6 +87,7 @@ export async function userRecord(
     gender: u.gender,
     birthday: u.birthday ?? '',
     weight: u.weight ?? '',
+    weight_time: u.weight === null ? '' : chinaDate(u.weight_at ?? u.created_at),
     start_fighting_time: u.start_fighting_time ?? '',
     fighting_year: years,
     user_fighting_type: named.fightingType,

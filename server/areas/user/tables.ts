@@ -25,6 +25,8 @@ export interface UsersTable {
   birthday: string | null;
   /** kg */
   weight: number | null;
+  /** When the weight was last entered (ms); null: counted from `created_at`. */
+  weight_at: number | null;
   /** YYYY-MM-DD */
   start_fighting_time: string | null;
   fighting_type_id: number | null;
