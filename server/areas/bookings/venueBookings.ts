@@ -4,7 +4,16 @@ import { isBookableDay } from '../../../api/bookable';
 import { removeBoutJoiner } from '../discovery/public';
 import { Code, refuse, type ApiError, type Ok } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
-import { createOrder, specOf, type OrderHook, type OrderKindCode, type OrderKinds } from '../orders/public';
+import {
+  createOrder,
+  issueCheckinCode,
+  specOf,
+  type CheckInRule,
+  type OrderHook,
+  type OrderKindCode,
+  type OrderKinds,
+  type OrderStatusCode,
+} from '../orders/public';
 import { newTradeNo } from '../orders/public';
 
 // What the venue bookings share: the venues' prices, the order with what it books, giving back
@@ -140,6 +149,7 @@ export async function createVenueOrder(
       verify_code: newVerifyCode(),
     })
     .execute();
+  await issueCheckinCode(trx, id, 0, o.now);
   return { id, tradeNo };
 }
 
@@ -196,3 +206,20 @@ export async function undoable<T>(fn: () => Promise<T>): Promise<T | Undo['outco
 
 export const refused = (message: string) => refuse(Code.refused, message);
 export const notFound = (message: string) => refuse(Code.notFound, message);
+
+/**
+ * Checking in a venue booking (a slot, a bout seat, a partner training) in `from`: it has no
+ * coach of its own, so any coach of the order's venue checks it in, as the front desk would.
+ */
+export const venueCheckIn = (from: readonly OrderStatusCode[]): CheckInRule => ({
+  from,
+  booking: async (db, order) => {
+    const l = await db
+      .selectFrom('venue_orders')
+      .select('start_at')
+      .where('order_id', '=', order.id)
+      .executeTakeFirst();
+    return l && { startAt: l.start_at, coachId: null };
+  },
+  used: null,
+});

@@ -11,7 +11,7 @@ import {
   type OrderKindSpec,
 } from '../orders/public';
 import { partnerClock } from './partner';
-import { giveBoutSeat, giveSlotPlace } from './venueBookings';
+import { giveBoutSeat, giveSlotPlace, venueCheckIn } from './venueBookings';
 import { venueOrderExtras } from './venueOrderView';
 
 // The venue bookings this area sells: a seat in a free-combat bout, a place in a self-training
@@ -59,6 +59,7 @@ export const VENUE_KINDS = {
     refundable: true,
     classKind: false,
     title: '自由实战',
+    checkIn: venueCheckIn([S.awaitingOpponent, S.upcoming, S.inProgress]),
     // Started bouts are under way, ended ones over.
     clock: boutClock,
   },
@@ -71,6 +72,7 @@ export const VENUE_KINDS = {
     refundable: true,
     classKind: true,
     title: '自主训练',
+    checkIn: venueCheckIn([S.paid]),
     clock: null,
   },
   // Partner training: one order per invitation, the inviter's, made waiting for the invitee
@@ -106,6 +108,7 @@ export const VENUE_KINDS = {
     refundable: false,
     classKind: false,
     title: '搭伴训练',
+    checkIn: venueCheckIn([S.partnerToUse]),
     // Unanswered or unpaid at its start it expires; paid, it is done once over.
     clock: partnerClock,
   },

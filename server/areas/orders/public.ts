@@ -19,6 +19,8 @@ export {
   specOf,
   statusesFor,
   type AfterPay,
+  type CheckInBooking,
+  type CheckInRule,
   type Clock,
   type Extras,
   type ListedOrder,
@@ -44,5 +46,6 @@ export {
   takeLesson,
 } from './queries';
 export { creditCard } from './orderList';
+export { issueCheckinCode } from './checkin';
 // The operator's decision on refunds (scripts/refunds.ts).
 export { decideRefund } from './aftersales';

@@ -1,4 +1,4 @@
-import { lessonClock, lessonsToRefund } from './bookings';
+import { classCheckIn, lessonCheckIn, lessonClock, lessonsToRefund } from './bookings';
 import { courseOrderExtras } from './orderView';
 import {
   OrderKind,
@@ -43,6 +43,8 @@ export const COURSE_KINDS = {
     classKind: false,
     // Booked lessons whose hour is over have been held; an order whose lessons are all held waits for its evaluation.
     clock: lessonClock,
+    // Each booked lesson has its own code.
+    checkIn: lessonCheckIn,
   },
   [OrderKind.smallClass]: {
     ...courseOrder,
@@ -51,6 +53,7 @@ export const COURSE_KINDS = {
     refundLessons: null,
     classKind: true,
     clock: null,
+    checkIn: classCheckIn,
   },
   [OrderKind.groupClass]: {
     ...courseOrder,
@@ -59,6 +62,7 @@ export const COURSE_KINDS = {
     refundLessons: null,
     classKind: true,
     clock: null,
+    checkIn: classCheckIn,
   },
 } as const satisfies Record<
   typeof OrderKind.privateCourse | typeof OrderKind.smallClass | typeof OrderKind.groupClass,

@@ -23,6 +23,8 @@ const cashierOrder = {
   sharedWith: null,
   placeFreed: noHook,
   bookingMade: noHook,
+  // Nothing to check in: no time is booked.
+  checkIn: null,
 } as const;
 
 export const WALLET_KINDS = {
