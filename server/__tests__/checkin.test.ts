@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { CHECKIN_LENGTH } from '../../api/checkinCode';
@@ -6,6 +7,8 @@ import { CheckinMsg, MISS_LIMIT } from '../areas/orders/checkin';
 import { creditCard, decideRefund } from '../areas/orders/public';
 import { addDays, chinaDate } from '../shared/chinaTime';
 import { issueToken } from '../areas/user/service';
+import { migrate } from '../db/migrations';
+import { migrationGroups } from '../store';
 import { makeApp, signIn } from './helpers';
 import { makeCoach, makeCourse, orderRow, poster } from './purchaseFixtures';
 
@@ -117,6 +120,16 @@ describe('checking in a lesson of a private course', () => {
 
     // The other lesson is tomorrow's.
     expect((await scan(coach, codes[1]!.code)).message).toBe(CheckinMsg.notToday(addDays(chinaDate(), 1)));
+
+    // Its day over unused, a lesson's code is no longer offered; the one checked in stays.
+    const yesterday = addDays(chinaDate(), -1);
+    await app.db
+      .updateTable('lesson_bookings')
+      .set({ date: yesterday, slot_at: `${yesterday} 11:00` })
+      .where('order_id', '=', order.id)
+      .where('time', '=', '11:00')
+      .execute();
+    expect((await detail(trainee, order.id)).map((c) => c.code)).toEqual([codes[0]!.code]);
   });
 
   it('refuses the wrong coach, a coach of another venue and a trainee', async () => {
@@ -262,5 +275,34 @@ describe('checking in a class and a venue booking', () => {
     expect((await scan(local, cancelledCode)).message).toBe(CheckinMsg.unpaid);
     await post('/order/cancle_order', { order_no: cancelled.tradeNo }, cancelled.trainee.headers);
     expect((await scan(local, cancelledCode)).message).toBe(CheckinMsg.cancelled);
+  });
+});
+
+describe('codes of bookings made before check-in existed', () => {
+  it('are given once by the migration to every lesson booked and every order of one time', async () => {
+    // The demo's bookings and orders, with the codes and their migration taken away again.
+    await sql`DROP TABLE checkin_misses`.execute(app.db);
+    await sql`DROP TABLE checkin_codes`.execute(app.db);
+    await sql`DELETE FROM kysely_migration WHERE name = '0440-purchase'`.execute(app.db);
+    await migrate(app.db, migrationGroups);
+    const lessons = await app.db
+      .selectFrom('lesson_bookings')
+      .select(['id', 'order_id'])
+      .where('status', '<>', 2)
+      .execute();
+    const timed = await app.db
+      .selectFrom('orders')
+      .select('id')
+      .where('lesson_end_at', 'is not', null)
+      .execute();
+    const codes = await app.db
+      .selectFrom('checkin_codes')
+      .select(['code', 'order_id', 'booking_id'])
+      .execute();
+    expect(lessons.length + timed.length).toBeGreaterThan(0);
+    expect(codes.map((c) => `${c.order_id}:${c.booking_id}`).sort()).toEqual(
+      [...lessons.map((l) => `${l.order_id}:${l.id}`), ...timed.map((o) => `${o.id}:0`)].sort(),
+    );
+    expect(new Set(codes.map((c) => c.code)).size).toBe(codes.length);
   });
 });

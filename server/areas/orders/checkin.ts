@@ -155,9 +155,14 @@ export interface CheckinEntry {
 
 /**
  * The codes of an order's bookings, in the order of their times: those checked in, and while the
- * order may be checked in, those still to use (a cancelled lesson's is gone).
+ * order may be checked in, those of today and the days to come (a cancelled lesson's is gone).
  */
-export async function checkinEntries(db: Db, kinds: OrderKinds, orderId: number): Promise<CheckinEntry[]> {
+export async function checkinEntries(
+  db: Db,
+  kinds: OrderKinds,
+  orderId: number,
+  now = Date.now(),
+): Promise<CheckinEntry[]> {
   const order = await orderRow(db, orderId);
   const rule: CheckInRule | null = specOf(kinds, order.kind).checkIn;
   if (!rule) return [];
@@ -171,7 +176,8 @@ export async function checkinEntries(db: Db, kinds: OrderKinds, orderId: number)
   for (const c of codes) {
     if (c.used_at === null && !open) continue;
     const booking = await rule.booking(db, order, c.booking_id);
-    if (!booking && c.used_at === null) continue;
+    // Unused, a booking whose day is over can no longer be checked in: its code is not offered.
+    if (c.used_at === null && (!booking || booking.startAt.slice(0, 10) < chinaDate(now))) continue;
     out.push({
       code: c.code,
       time: booking?.startAt ?? '',
