@@ -9,10 +9,13 @@ import { addDays, chinaDate } from '../shared/chinaTime';
 import { issueToken } from '../areas/user/service';
 import { migrate } from '../db/migrations';
 import { migrationGroups } from '../store';
-import { makeApp, signIn } from './helpers';
+import { lastingDb, makeApp, signIn } from './helpers';
 import { makeCoach, makeCourse, orderRow, poster } from './purchaseFixtures';
 
-const app = await makeApp();
+// Two backend processes on one database, as far as a test can have them.
+const shared = lastingDb();
+const app = await makeApp(shared);
+const other = await makeApp({ ...shared, demoData: false });
 const post = poster(app);
 type Who = Awaited<ReturnType<typeof signIn>>;
 
@@ -157,11 +160,25 @@ describe('checking in a lesson of a private course', () => {
     expect(await detail(trainee, order.id)).toBeUndefined();
   });
 
-  it('checks a booking in exactly once under 20 parallel scans', async () => {
+  it('checks a booking in exactly once under 20 parallel scans on two processes', async () => {
     const { coach, trainee, order } = await bookedLessons(['14:00']);
     await lessonToday(order.id, '14:00');
     const code = (await entries(trainee, order.id))[0]!.code;
-    const replies = await Promise.all(Array.from({ length: 20 }, () => scan(coach, code)));
+    // Half of them through the other process.
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2 === 0
+          ? scan(coach, code)
+          : other
+              .inject({
+                method: 'POST',
+                url: '/api/coach/check_in',
+                payload: { code },
+                headers: coach.headers,
+              })
+              .then((r) => r.json()),
+      ),
+    );
     expect(replies.filter((r) => r.code === Code.ok)).toHaveLength(1);
     for (const r of replies.filter((x) => x.code !== Code.ok))
       expect(r.message).toMatch(/^该签到码已于 .+ 使用$/);
