@@ -29,6 +29,7 @@ export const METHODS = {
   '/fighting_type/list': ['POST', 'GET'],
   '/course/get_weight': ['POST', 'GET'],
   '/common/article_list': ['POST'],
+  '/coach/check_in': ['POST'],
   '/course/create_pay_order': ['POST'],
   '/user/order_list': ['POST'],
   '/user/order_detail': ['POST'],

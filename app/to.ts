@@ -253,6 +253,8 @@ export const to = {
   writeOff: page('packages1/writeOff/writeOff', title('注销账号')),
   feedback: page('packages1/feedback/feedback', title('意见反馈')),
   myCourses: page('packages1/myCourses/myCourses', title('我的课程', { background: 'grey' })),
+  /** A coach checks bookings in: the camera, or the code typed in. */
+  checkIn: page('packages1/checkIn/checkIn', title('扫码签到', { background: 'grey' })),
   NewCourses: page('packages1/NewCourses/NewCourses', title('新增课程', { background: 'grey' })),
   Added: page('packages1/Added/Added', title('新增课程', { background: 'grey' })),
   BookingsList: page('packages1/BookingsList/BookingsList', title('我的预约', { background: 'grey' })),

@@ -20,6 +20,15 @@ const Named = Type.Object({ id: Type.Number(), name: Type.String() });
 /** A person on an order: its owner, the invited partner, a bout's participant. */
 export const OrderPerson = Type.Object({ id: Type.Number(), nickname: Type.String(), avatar: Type.String() });
 
+/** A booking's check-in code as the order detail shows it. */
+export const CheckinEntry = Type.Object({
+  code: Type.String(),
+  /** "YYYY-MM-DD HH:MM": the booking's start. */
+  time: Type.String(),
+  /** "YYYY-MM-DD HH:MM" once checked in, else "". */
+  checked_at: Type.String(),
+});
+
 /**
  * An order (an element of `/user/order_list`, or `/user/order_detail`). `status_name` is the
  * status every display and action keys on; `status` 0 marks a payment still due.
@@ -66,6 +75,8 @@ export const OrderRecord = Type.Object({
     ),
   ),
   verify_code: Type.Optional(Type.String()),
+  /** Order detail: the check-in code of each booking (one per lesson booked of a private course). */
+  check_in: Type.Optional(Type.Array(CheckinEntry)),
   /** 1 once the order has been evaluated. */
   is_evaluate: Type.Number(),
   /** After-sales: the refund the backend computed (yuan, two decimals), once asked for. */
@@ -84,6 +95,21 @@ export const ProviderPayment = Type.Record(Type.String(), Type.Unknown());
 export const RefundReason = Type.Object({ reason: Type.String() });
 
 export const ordersEndpoints = {
+  /** A coach checks a booking in with its code (scanned or typed); once per code. */
+  '/coach/check_in': def({
+    methods: ['POST'],
+    auth: true,
+    request: Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }) }),
+    reply: Type.Object({
+      title: Type.String(),
+      /** The trainee whose booking it is. */
+      nickname: Type.String(),
+      /** "YYYY-MM-DD HH:MM": the booking's start. */
+      appoint_time: Type.String(),
+      /** "YYYY-MM-DD HH:MM": when it was checked in. */
+      checked_at: Type.String(),
+    }),
+  }),
   /**
    * Pays an order: WeChat Pay (1, with `client_type` 2) and Alipay (2) answer the provider's
    * payment parameters; the stored-value card (3) settles the order at once and answers null.

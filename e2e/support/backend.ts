@@ -20,7 +20,7 @@ import { addDays, chinaDate } from '../../server/shared/chinaTime';
  * PostgreSQL database of QV_DATABASE_URL), reached through the backend's own queries; tests
  * change what the backend offers here.
  */
-async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+export async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
   const dir = process.env.QV_E2E_DATA;
   if (!dir) throw new Error('QV_E2E_DATA is not set: run the suites with npm run test:e2e');
   const store = await openStore({

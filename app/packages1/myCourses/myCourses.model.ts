@@ -161,6 +161,7 @@ export default definePage((ctx) => {
       },
       addSingle: () => ctx.kit.nav.navigateTo(to.Added()),
       addClass: () => ctx.kit.nav.navigateTo(to.NewCourses()),
+      openCheckIn: () => ctx.kit.nav.navigateTo(to.checkIn()),
       async openTimes() {
         state.timeShow = true;
         state.timesListed = false;

@@ -1,3 +1,4 @@
+import { checkinRows } from './checkinCodes';
 import { describe, expect, it } from 'vitest';
 import { bookedCount, freePlaces, headerOf, layoutOf } from './orderStatus';
 
@@ -36,5 +37,21 @@ describe('order detail figures', () => {
     expect(freePlaces({ free_fighting_course: { count: 4, join_count: 1 } })).toBe(3);
     expect(freePlaces({ free_fighting_course: { count: 2, join_count: 3 } })).toBe(0);
     expect(freePlaces({})).toBe(0);
+  });
+});
+
+describe('the check-in block', () => {
+  it('shows each booking by its time, its code in groups, and when it was checked in', () => {
+    const rows = checkinRows({
+      check_in: [
+        { code: '7K3MQ9X2HP4D', time: '2027-01-05 10:00', checked_at: '2027-01-05 09:58' },
+        { code: 'A1B2C3D4E5F6', time: '2027-01-06 11:00', checked_at: '' },
+      ],
+    });
+    expect(rows.map((r) => [r.time, r.codeText, r.checked, r.stateText])).toEqual([
+      ['2027-01-05 10:00', '7K3M-Q9X2-HP4D', true, '已签到 01-05 09:58'],
+      ['2027-01-06 11:00', 'A1B2-C3D4-E5F6', false, '待签到'],
+    ]);
+    expect(checkinRows({})).toEqual([]);
   });
 });

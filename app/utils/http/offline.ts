@@ -73,6 +73,7 @@ const KIND = {
   '/user/training_type': 'write',
   '/user/training_density': 'write',
   '/user/verify_code': 'write',
+  '/coach/check_in': 'write',
   '/user/update_mobile': 'write',
   '/user/log_off': 'write',
   '/feedback/create': 'write',

@@ -7,12 +7,15 @@ import { chinaDateTime } from '../../shared/chinaTime';
 import {
   bookingMade,
   createOrder,
+  issueCheckinCode,
   newTradeNo,
   settleOrder,
   specOf,
+  type CheckInRule,
   type OrderHook,
   type OrderKindCode,
   type OrderKinds,
+  type OrderStatusCode,
 } from '../orders/public';
 
 // What the venue bookings share: the venues' prices, the order with what it books, giving back
@@ -150,6 +153,7 @@ export async function createVenueOrder(
       verify_code: newVerifyCode(),
     })
     .execute();
+  await issueCheckinCode(trx, id, 0, o.now);
   return { id, tradeNo };
 }
 
@@ -233,3 +237,20 @@ export async function undoable<T>(fn: () => Promise<T>): Promise<T | Undo['outco
 
 export const refused = (message: string) => refuse(Code.refused, message);
 export const notFound = (message: string) => refuse(Code.notFound, message);
+
+/**
+ * Checking in a venue booking (a slot, a bout seat, a partner training) in `from`: it has no
+ * coach of its own, so any coach of the order's venue checks it in, as the front desk would.
+ */
+export const venueCheckIn = (from: readonly OrderStatusCode[]): CheckInRule => ({
+  from,
+  booking: async (db, order) => {
+    const l = await db
+      .selectFrom('venue_orders')
+      .select('start_at')
+      .where('order_id', '=', order.id)
+      .executeTakeFirst();
+    return l && { startAt: l.start_at, coachId: null };
+  },
+  used: null,
+});

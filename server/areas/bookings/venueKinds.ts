@@ -11,7 +11,7 @@ import {
   type OrderKindSpec,
 } from '../orders/public';
 import { partnerClock } from './partner';
-import { giveBoutSeat, giveSlotPlace } from './venueBookings';
+import { giveBoutSeat, giveSlotPlace, venueCheckIn } from './venueBookings';
 import { venueOrderExtras } from './venueOrderView';
 import { boutLine, boutPlaceFreed, slotLine, slotPlaceFreed } from './venueLines';
 import { venueBooked } from './venueBooked';
@@ -65,6 +65,7 @@ export const VENUE_KINDS = {
     refundable: true,
     classKind: false,
     title: '自由实战',
+    checkIn: venueCheckIn([S.awaitingOpponent, S.upcoming, S.inProgress]),
     // Started bouts are under way, ended ones over.
     clock: boutClock,
     booked: venueBooked(OrderKind.bout),
@@ -80,6 +81,7 @@ export const VENUE_KINDS = {
     refundable: true,
     classKind: true,
     title: '自主训练',
+    checkIn: venueCheckIn([S.paid]),
     clock: null,
     booked: venueBooked(OrderKind.selfTraining),
   },
@@ -118,6 +120,7 @@ export const VENUE_KINDS = {
     refundable: false,
     classKind: false,
     title: '搭伴训练',
+    checkIn: venueCheckIn([S.partnerToUse]),
     // Unanswered or unpaid at its start it expires; paid, it is done once over.
     clock: partnerClock,
     booked: venueBooked(OrderKind.partner),

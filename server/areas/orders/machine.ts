@@ -251,6 +251,24 @@ export type Extras = (
   viewer: Viewer,
 ) => Promise<Map<number, Record<string, unknown>>>;
 
+/** A booking as checking in sees it. */
+export interface CheckInBooking {
+  /** "YYYY-MM-DD HH:MM", China time: its start; it is checked in on that day. */
+  startAt: string;
+  /** The one coach who may check it in; null where any coach of the order's venue may. */
+  coachId: number | null;
+}
+
+/** How a kind's bookings are checked in with their codes. */
+export interface CheckInRule {
+  /** The statuses in which its bookings may be checked in. */
+  from: readonly OrderStatusCode[];
+  /** The booking a code of `order` names (`bookingId` 0: the order's one time); undefined once cancelled. */
+  booking: (db: Db, order: OrderRow, bookingId: number) => Promise<CheckInBooking | undefined>;
+  /** What checking in uses beyond the code (a private lesson is held); null for nothing. */
+  used: ((trx: Trx, order: OrderRow, bookingId: number, now: number) => Promise<void>) | null;
+}
+
 /**
  * What an order kind does, declared once beside the code that sells it. The order core reads
  * every rule of a kind from here and compares no kinds.
@@ -304,6 +322,8 @@ export interface OrderKindSpec {
   bookingMade: OrderHook;
   /** The times its orders book (reminders, calendar entries); null for a kind that books none. */
   booked: Booked | null;
+  /** How its bookings are checked in with their codes; null for orders that book no time. */
+  checkIn: CheckInRule | null;
 }
 
 /** Every order kind's rules: a kind left out does not compile. */

@@ -10,6 +10,7 @@ import type { Paging } from '../../shared/paging';
 import type { PaymentProvider } from '../../standins/payments';
 import type { User } from '../user/public';
 import { refundAmounts } from './aftersales';
+import { checkinEntries } from './checkin';
 import { postNow } from './ledger';
 import {
   OrderStatus,
@@ -207,7 +208,9 @@ export async function orderList(db: Db, kinds: OrderKinds, user: User, tab: stri
 export async function orderDetail(db: Db, kinds: OrderKinds, user: User, orderId: number, cfg: Cfg) {
   const row = await ownOrderDetail(db, kinds, user.id, listedKinds(kinds), orderId);
   if (!row) return refuse(Code.notFound, OrderMsg.orderNotFound);
-  return (await orderRecords(db, kinds, [row], user, cfg))[0]!;
+  const [record] = await orderRecords(db, kinds, [row], user, cfg);
+  const checkins = await checkinEntries(db, kinds, row.id);
+  return checkins.length > 0 ? { ...record!, check_in: checkins } : record!;
 }
 
 /**

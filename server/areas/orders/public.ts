@@ -24,6 +24,8 @@ export {
   type Booked,
   type BookedQuery,
   type BookedTime,
+  type CheckInBooking,
+  type CheckInRule,
   type Clock,
   type CoolingOff,
   type Prepaid,
@@ -73,5 +75,6 @@ export {
   takeLesson,
 } from './queries';
 export { creditCard } from './orderList';
+export { issueCheckinCode } from './checkin';
 // The operator's decision on refunds (scripts/refunds.ts).
 export { decideRefund } from './aftersales';

@@ -4,6 +4,7 @@ import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
 import { REFUND_REASONS, askRefund } from './aftersales';
 import type { OrderKinds } from './machine';
+import { checkIn } from './checkin';
 import { cancelOrder, createPayOrder, orderDetail, orderList } from './orderList';
 
 /** Paying any order, the order list and detail, cancelling, after-sales refunds. */
@@ -23,6 +24,7 @@ export const ordersHandlers =
           paging(input.page, input.page_size),
           config,
         ),
+      '/coach/check_in': ({ db, input, user }) => checkIn(db, kinds, user, input.code),
       '/user/order_detail': ({ db, input, user }) =>
         orderDetail(db, kinds, user, toId(input.order_id)!, config),
       '/order/cancle_order': ({ db, input, user }) => cancelOrder(db, kinds, user, input.order_no),

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS, REAL } from '../../db/schemaKit';
+import { newCheckinCode } from './checkinCode';
 
 /**
  * Orders, the stored-value ledger, payments and after-sales (versions 300–399). Released as the
@@ -235,6 +236,60 @@ export const orderMigrations: readonly Migration[] = [
             .alterTable(table)
             .alterColumn(column, (c) => c.setDataType('bigint'))
             .execute();
+    },
+  },
+  {
+    version: 440,
+    async up(db, { autoId }) {
+      // The check-in codes: one per booking (a lesson of a private course, a class, a slot, a bout
+      // seat, a partner training), used once by a coach's scan.
+      await db.schema
+        .createTable('checkin_codes')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        // The lesson booking of a private course; 0 for an order that books one time.
+        .addColumn('booking_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', MS, (c) => c.notNull())
+        .addColumn('used_at', MS)
+        .addColumn('used_by', 'integer', (c) => c.references('users.id'))
+        .addUniqueConstraint('checkin_codes_booking', ['order_id', 'booking_id'])
+        .execute();
+      // Codes a coach typed or scanned that name no booking, for the limit on guessing.
+      await db.schema
+        .createTable('checkin_misses')
+        .addColumn('id', 'integer', autoId)
+        .addColumn('coach_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('at', MS, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('checkin_misses_coach')
+        .on('checkin_misses')
+        .columns(['coach_id', 'at'])
+        .execute();
+
+      // The bookings made before codes existed get theirs: every lesson booked and not cancelled,
+      // and every order of one booked time (those with an end).
+      const now = Date.now();
+      const lessons = await db
+        .selectFrom('lesson_bookings')
+        .select(['id', 'order_id'])
+        .where('status', '<>', 2)
+        .execute();
+      const timed = await db
+        .selectFrom('orders')
+        .select('id')
+        .where('lesson_end_at', 'is not', null)
+        .execute();
+      const rows = [
+        ...lessons.map((b) => ({ order_id: b.order_id, booking_id: b.id })),
+        ...timed.map((o) => ({ order_id: o.id, booking_id: 0 })),
+      ];
+      for (let i = 0; i < rows.length; i += 500)
+        await db
+          .insertInto('checkin_codes')
+          .values(rows.slice(i, i + 500).map((r) => ({ ...r, code: newCheckinCode(), created_at: now })))
+          .execute();
     },
   },
 ];

@@ -7,6 +7,8 @@ declare module '../../db/tables' {
     balance_entries: BalanceEntriesTable;
     payment_trades: PaymentTradesTable;
     refund_requests: RefundRequestsTable;
+    checkin_codes: CheckinCodesTable;
+    checkin_misses: CheckinMissesTable;
   }
 }
 
@@ -93,4 +95,23 @@ export interface RefundRequestsTable {
   status: 'pending' | 'paid' | 'rejected';
   created_at: number;
   decided_at: number | null;
+}
+
+/** A booking's check-in code; used once, by the coach who scanned it. */
+export interface CheckinCodesTable {
+  id: Generated<number>;
+  code: string;
+  order_id: number;
+  /** The lesson booking of a private course; 0 for an order that books one time. */
+  booking_id: Generated<number>;
+  created_at: number;
+  used_at: number | null;
+  used_by: number | null;
+}
+
+/** A code a coach tried that names no booking. */
+export interface CheckinMissesTable {
+  id: Generated<number>;
+  coach_id: number;
+  at: number;
 }

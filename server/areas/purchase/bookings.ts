@@ -17,10 +17,12 @@ import {
   bookingMade,
   giveLessons,
   holdOrder,
+  issueCheckinCode,
   moveEach,
   ownOrderByTradeNo,
   statusesFor,
   takeLesson,
+  type CheckInRule,
   type Clock,
   type OrderKinds,
   type OrderRow,
@@ -241,7 +243,7 @@ export async function bookLesson(
       const ruled = await coachRuleRefusal(trx, order.coach_id!, input.date, input.time, now);
       if (ruled) return refuse(Code.refused, ruled);
       if (!(await takeLesson(trx, order.id, now))) return refuse(Code.refused, PurchaseMsg.noLessons);
-      await insertBooking(trx, {
+      const bookingId = await insertBooking(trx, {
         order_id: order.id,
         user_id: user.id,
         course_id: order.course_id!,
@@ -254,6 +256,7 @@ export async function bookLesson(
       }).catch((err: unknown) => {
         throw isUniqueViolation(err) ? new Taken() : err;
       });
+      await issueCheckinCode(trx, order.id, bookingId, now);
       await bookingMade(trx, kinds, order);
       return ok(null, PurchaseMsg.booked);
     });
@@ -369,3 +372,36 @@ export async function lessonsToRefund(trx: Trx, order: OrderRow, now: number) {
   }
   return [...booked.map((b) => b.slot_at), ...Array<undefined>(order.remaining_count).fill(undefined)];
 }
+
+/**
+ * Checking in a lesson of a private course: each booked lesson has its code, checked in by the
+ * lesson's coach; checking in holds the lesson at once (the clock would at the end of its hour).
+ */
+export const lessonCheckIn: CheckInRule = {
+  from: [OrderStatus.paid],
+  booking: async (db, order, bookingId) => {
+    const b = await db
+      .selectFrom('lesson_bookings')
+      .select(['slot_at', 'coach_id'])
+      .where('id', '=', bookingId)
+      .where('order_id', '=', order.id)
+      .where('status', '<>', BookingStatus.cancelled)
+      .executeTakeFirst();
+    return b && { startAt: b.slot_at, coachId: b.coach_id };
+  },
+  used: async (trx, _order, bookingId) => {
+    await trx
+      .updateTable('lesson_bookings')
+      .set({ status: BookingStatus.held })
+      .where('id', '=', bookingId)
+      .where('status', '=', BookingStatus.booked)
+      .execute();
+  },
+};
+
+/** Checking in a small class or a group class: the order's one day, by the class's coach. */
+export const classCheckIn: CheckInRule = {
+  from: [OrderStatus.paid],
+  booking: async (_db, order) => ({ startAt: order.lesson_time.slice(0, 16), coachId: order.coach_id }),
+  used: null,
+};

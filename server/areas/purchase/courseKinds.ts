@@ -1,4 +1,4 @@
-import { lessonClock, lessonsToRefund } from './bookings';
+import { classCheckIn, lessonCheckIn, lessonClock, lessonsToRefund } from './bookings';
 import { classLine, classPlaceFreed } from './classLine';
 import { courseOrderExtras } from './orderView';
 import { classBooked, lessonsBooked } from './booked';
@@ -60,6 +60,8 @@ export const COURSE_KINDS = {
     // Booked lessons whose hour is over have been held; an order whose lessons are all held waits for its evaluation.
     clock: lessonClock,
     booked: lessonsBooked,
+    // Each booked lesson has its own code.
+    checkIn: lessonCheckIn,
   },
   [OrderKind.smallClass]: {
     ...courseOrder,
@@ -72,6 +74,7 @@ export const COURSE_KINDS = {
     placeFreed: classPlaceFreed(OrderKind.smallClass),
     waitlist: classLine(OrderKind.smallClass),
     booked: classBooked(OrderKind.smallClass),
+    checkIn: classCheckIn,
   },
   [OrderKind.groupClass]: {
     ...courseOrder,
@@ -84,6 +87,7 @@ export const COURSE_KINDS = {
     placeFreed: classPlaceFreed(OrderKind.groupClass),
     waitlist: classLine(OrderKind.groupClass),
     booked: classBooked(OrderKind.groupClass),
+    checkIn: classCheckIn,
   },
 } as const satisfies Record<
   typeof OrderKind.privateCourse | typeof OrderKind.smallClass | typeof OrderKind.groupClass,

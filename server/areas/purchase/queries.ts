@@ -153,8 +153,10 @@ export const bookedOn = (db: Db, date: string, coachIds: number[], userId: numbe
     )
     .execute();
 
+/** Books a lesson; gives the booking's id. */
 export async function insertBooking(db: Trx, row: Insertable<Tables['lesson_bookings']>) {
-  await db.insertInto('lesson_bookings').values(row).execute();
+  const { id } = await db.insertInto('lesson_bookings').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
 export const ownBooking = (db: Db, userId: number, bookingId: number) =>

@@ -11,6 +11,7 @@ import {
   OrderKind,
   OrderStatus,
   bookingMade,
+  issueCheckinCode,
   createOrder,
   isMember,
   newTradeNo,
@@ -225,6 +226,7 @@ export async function orderClass(
         lesson_end_at: `${day.date} ${day.end_time}`,
       };
       const id = await createOrder(trx, kinds, { ...row, kind });
+      await issueCheckinCode(trx, id, 0, now);
       await bookingMade(trx, kinds, { id, kind, user_id: user.id, course_id: c.id });
       // Nothing is due: settled at once, and told like a paid one.
       if (free) await settleOrder(trx, kinds, id, { payType: null, transactionId: null, now });

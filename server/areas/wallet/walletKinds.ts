@@ -26,6 +26,8 @@ const cashierOrder = {
   waitlist: null,
   bookingMade: noHook,
   booked: null,
+  // Nothing to check in: no time is booked.
+  checkIn: null,
 } as const;
 
 export const WALLET_KINDS = {
