@@ -595,7 +595,9 @@ function print(engine: string, small: SizeFigures, large: SizeFigures) {
     const a = small.reads[i]!;
     const b = large.reads[i]!;
     let ratio = `${times(a.p50, b.p50)} / ${times(a.p99, b.p99)}`;
-    const grows = a.items !== undefined && b.items !== undefined && b.items > a.items * 2;
+    // Only a reply of every item grows with the data (a page holds what it holds).
+    const grows =
+      read.items !== undefined && a.items !== undefined && b.items !== undefined && b.items > a.items * 2;
     if (grows) {
       // A reply that holds every item: compared per item.
       const per = (f: Figures) => ({ p50: f.p50 / f.items!, p99: f.p99 / f.items! });

@@ -2,7 +2,18 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
-/** Venue bookings: self-training slots, venue prices, what each venue-booking order books (350–359). */
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+/**
+ * A nickname column with its ASCII letters lowered, as PostgreSQL's nickname index holds it (see
+ * version 382): a query spells it the same to be answered from the index.
+ */
+export const foldedNickname = (column: string) =>
+  `translate(${column}, '${UPPER}', '${UPPER.toLowerCase()}')`;
+
+/**
+ * Venue bookings: self-training slots, venue prices, what each venue-booking order books (350–359),
+ * and the index the partner search finds nickname fragments by (382).
+ */
 export const venueBookingMigrations: readonly Migration[] = [
   {
     version: 350,
@@ -44,6 +55,39 @@ export const venueBookingMigrations: readonly Migration[] = [
       await db.schema.createIndex('venue_orders_slot').on('venue_orders').column('slot_id').execute();
       await db.schema.createIndex('venue_orders_fight').on('venue_orders').column('fight_id').execute();
       await db.schema.createIndex('venue_orders_invitee').on('venue_orders').column('invitee_id').execute();
+    },
+  },
+  {
+    // The partner search finds a nickname by any fragment of it: an index of every three
+    // characters of each nickname, kept by the database at every write of a user. On SQLite an
+    // FTS5 trigram table over users, kept by triggers; on PostgreSQL a GIN index of each
+    // nickname's three-character pieces, taken after ASCII letters are lowered as the search
+    // lowers them (pg_trgm leaves Chinese characters out of its trigrams under the C locale).
+    version: 382,
+    async up(db, { engine, rowTrigger }) {
+      if (engine === 'postgres') {
+        await sql`CREATE FUNCTION nickname_trigrams(t text) RETURNS text[]
+          LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+          AS $$ SELECT coalesce(array_agg(DISTINCT substr(t, i, 3)), '{}')
+            FROM generate_series(1, char_length(t) - 2) AS i $$`.execute(db);
+        await sql`CREATE INDEX users_nickname_trigrams ON users
+          USING gin (nickname_trigrams(${sql.raw(foldedNickname('nickname'))}))`.execute(db);
+        return;
+      }
+      await sql`CREATE VIRTUAL TABLE user_nicknames
+        USING fts5(nickname, content='users', content_rowid='id', tokenize='trigram')`.execute(db);
+      await sql`INSERT INTO user_nicknames (user_nicknames) VALUES ('rebuild')`.execute(db);
+      const drop = `INSERT INTO user_nicknames (user_nicknames, rowid, nickname) VALUES ('delete', OLD.id, OLD.nickname);`;
+      const add = 'INSERT INTO user_nicknames (rowid, nickname) VALUES (NEW.id, NEW.nickname);';
+      await rowTrigger(db, { name: 'users_nicknames_insert', table: 'users', event: 'INSERT', body: add });
+      await rowTrigger(db, { name: 'users_nicknames_delete', table: 'users', event: 'DELETE', body: drop });
+      await rowTrigger(db, {
+        name: 'users_nicknames_update',
+        table: 'users',
+        event: 'UPDATE OF nickname',
+        when: 'OLD.nickname IS NOT NEW.nickname',
+        body: `${drop} ${add}`,
+      });
     },
   },
 ];
