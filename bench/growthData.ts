@@ -1033,7 +1033,13 @@ const orders: DataPart = {
         // 8 % partner training, 4 % self-training, 3 % top-ups at the cashier, the rest courses.
         const kind = invited ? 5 : u < 0.08 ? 5 : u < 0.12 ? 4 : u < 0.15 ? 7 : r.pick([0, 0, 1, 2]);
         const c = course[r.int(0, course.length - 1)]!;
-        const status = kind === 5 ? r.pick([6, 11, 14, 15, 17, 2, 18]) : kind === 7 ? 2 : r.pick(S);
+        let status = kind === 5 ? r.pick([6, 11, 14, 15, 17, 2, 18]) : kind === 7 ? 2 : r.pick(S);
+        // What waits on the clock (payment, an answer, the training's time) is over for an old one.
+        if (created < now - 3 * DAY) {
+          if (status === 0) status = 6;
+          if (kind === 5 && (status === 11 || status === 14)) status = 18;
+          if (kind === 5 && status === 17) status = 2;
+        }
         const cents = kind <= 2 ? c.price : kind === 7 ? 10_000 : 8_000;
         const paid = status !== 0 && status !== 6 && status !== 11;
         if (mine && paid && r.next() < 0.4) readerPaid.push({ id, cents, at: created + 60_000 });
