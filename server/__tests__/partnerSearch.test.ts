@@ -97,6 +97,9 @@ describe('the partner search by nickname', () => {
         ),
       );
     expect(pages).toEqual((await expected('boxer')).slice(0, 6));
+    // A page past the last still tells the total.
+    const past = await post({ page: 9, page_size: 2, role: 2, nickname: 'boxer' }, me.headers);
+    expect(past.data).toEqual({ data: [], total: (await expected('boxer')).length });
   });
 
   it('finds the nicknames a database already had when the index was made', async () => {

@@ -56,6 +56,20 @@ function byTrigrams(db: Db, text: string) {
 }
 
 /**
+ * A page with its total read in one query (`read`, each row carrying the total): what the page
+ * is found by is looked up once for both. Past the last page the total is counted on its own.
+ */
+async function windowedPage<R extends { total: number | string }>(
+  page: Paging,
+  read: () => Promise<R[]>,
+  count: () => Promise<number>,
+) {
+  const rows = await read();
+  if (rows.length > 0 || page.offset === 0) return { rows, total: Number(rows[0]?.total ?? 0) };
+  return { rows, total: await count() };
+}
+
+/**
  * Active users to invite, never the caller: `role` 0 trainees, 1 coaches, 2 all; `nickname`
  * a part of the nickname. Public fields only.
  */
@@ -67,27 +81,33 @@ export async function partnerCandidates(
   cfg: Cfg,
 ) {
   const text = f.nickname.trim();
+  const found = text === '' ? undefined : byTrigrams(db, text);
   const base = db
     .selectFrom('users as u')
     .where('u.status', '=', 1)
     .where('u.id', '<>', me.id)
     .$if(f.role === 1, (q) => q.where('u.role', '=', 1))
     .$if(f.role === 0, (q) => q.where('u.role', '<>', 1))
-    .$if(text !== '', (q) => {
-      const found = byTrigrams(db, text);
-      return (found ? q.where(found) : q).where(
-        sql<SqlBool>`${asciiLower(db)} LIKE ${containsPattern(text)} ESCAPE '\\'`,
-      );
-    });
-  const { rows, total } = await pagedQuery(
-    base,
-    page,
-    (q) =>
-      q
-        .select(['u.id', 'u.avatar', 'u.nickname', 'u.role', 'u.teaching_year', 'u.feedback_rate'])
-        .orderBy('u.id'),
-    sql<number>`CAST(${page.limit} AS INTEGER)`,
-  );
+    .$if(found !== undefined, (q) => q.where(found!))
+    .$if(text !== '', (q) =>
+      q.where(sql<SqlBool>`${asciiLower(db)} LIKE ${containsPattern(text)} ESCAPE '\\'`),
+    );
+  const limit = sql<number>`CAST(${page.limit} AS INTEGER)`;
+  const columns = ['u.id', 'u.avatar', 'u.nickname', 'u.role', 'u.teaching_year', 'u.feedback_rate'] as const;
+  const { rows, total } = found
+    ? await windowedPage(
+        page,
+        () =>
+          base
+            .select([...columns, sql<number>`count(*) OVER ()`.as('total')])
+            .orderBy('u.id')
+            .limit(limit)
+            .offset(page.offset)
+            .execute(),
+        async () =>
+          Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      )
+    : await pagedQuery(base, page, (q) => q.select(columns).orderBy('u.id'), limit);
   return {
     data: rows.map((u) => ({
       ...person(cfg, u),
