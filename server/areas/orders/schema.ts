@@ -295,4 +295,21 @@ export const orderMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // What the order upkeep looks for every minute, by status and kind: classes over by their
+    // end, private courses whose lessons are all taken; unpaid orders by their status alone.
+    version: 383,
+    async up(db) {
+      await db.schema
+        .createIndex('orders_clock_classes')
+        .on('orders')
+        .columns(['status', 'kind', 'lesson_end_at'])
+        .execute();
+      await db.schema
+        .createIndex('orders_clock_lessons')
+        .on('orders')
+        .columns(['status', 'kind', 'remaining_count'])
+        .execute();
+    },
+  },
 ];
