@@ -74,7 +74,7 @@ const ownOrShared = (kinds: OrderKinds, listed: readonly number[], userId: numbe
     sql``,
   )})`;
 
-/** The user's orders of the `listed` kinds not deleted, with what the order record shows of coach and venue. */
+/** Orders with what the order record shows of their coach and venue. */
 const detailedOrders = (db: Db) =>
   db
     .selectFrom('orders as o')
