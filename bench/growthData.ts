@@ -937,11 +937,12 @@ const orders: DataPart = {
             ];
       }),
     );
-    // Courses: a tenth of them at the busiest venue's share of ten venues, the rest evenly.
+    // Courses: the busiest venue holds a hundredth of them (at least 40), the rest evenly.
+    const busiestEvery = Math.max(1, Math.floor(size.courses / Math.max(40, size.courses / 100)));
     const course = Array.from({ length: size.courses }, (_, i) => ({
       id: i + 1,
       kind: r.pick([0, 0, 1, 1, 2]),
-      venue: i % 10 === 0 ? 1 : r.int(1, size.venues),
+      venue: i % busiestEvery === 0 ? 1 : r.int(2, size.venues),
       coach: coaches[r.int(0, coaches.length - 1)]!,
       price: r.int(10, 60) * 1_000,
     }));

@@ -102,11 +102,13 @@ const detailedOrders = (db: Db) =>
       'v.address as venue_address',
     ]);
 
-/** The statuses a tab shows, on `column`: all but cancelled ones without a list. */
-const shown = (column: string, list: number[] | undefined) =>
-  list === undefined
-    ? sql<boolean>`${sql.ref(column)} <> ${OrderStatus.cancelled}`
-    : sql<boolean>`${sql.ref(column)} IN (${sql.join(list)})`;
+/** The statuses a tab shows, on `column` (after `prefix`): all but cancelled ones without a list. */
+const shown = (column: string, list: number[] | undefined, prefix = '') => {
+  const c = sql`${sql.raw(prefix)}${sql.ref(column)}`;
+  return list === undefined
+    ? sql<boolean>`${c} <> ${OrderStatus.cancelled}`
+    : sql<boolean>`${c} IN (${sql.join(list)})`;
+};
 
 /**
  * A page of the user's orders in `statuses` (all but cancelled ones without), newest first. The
@@ -123,13 +125,15 @@ export async function orderPage(
   page: Paging,
 ) {
   const upTo = sql<number>`CAST(${page.offset + page.limit} AS INTEGER)`;
+  // Kind and status are checked on the user's rows only: the unary + keeps SQLite, which has no
+  // statistics, from reading every user's orders of a status by the upkeep's index instead.
+  const ofTab = sql<boolean>`+o.kind IN (${sql.join(listed)}) AND ${shown('o.status', statuses, '+')}`;
   const own = db
     .selectFrom('orders as o')
     .select(['o.id', 'o.created_at'])
     .where('o.user_id', '=', userId)
     .where('o.hidden', '=', 0)
-    .where('o.kind', 'in', listed)
-    .where(shown('o.status', statuses))
+    .where(ofTab)
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(upTo);
@@ -140,8 +144,7 @@ export async function orderPage(
       .where(sql<boolean>`o.id IN (${ids})`)
       .where('o.user_id', '<>', userId)
       .where('o.hidden', '=', 0)
-      .where('o.kind', 'in', listed)
-      .where(shown('o.status', statuses)),
+      .where(ofTab),
   );
   const branch = (q: typeof own) => db.selectFrom(q.as('b')).select(['b.id', 'b.created_at']);
   const ids = shared.reduce(
