@@ -1066,7 +1066,8 @@ const orders: DataPart = {
           kind <= 2 ? picture(r) : '',
           cents,
           kind === 0 ? r.int(1, 10) : 1,
-          kind === 0 && status === 1 ? r.int(0, 5) : 0,
+          // A paid private course has lessons left: one with none is finished by the upkeep.
+          kind === 0 && status === 1 ? r.int(1, 5) : 0,
           cents,
           status,
           paid ? r.int(1, 3) : null,
