@@ -55,10 +55,31 @@ const pageOf = (data: unknown) => (data as { data: unknown[] }).data.length;
 /** The page a tenth from the end of the feed. */
 const deepPage = (w: World) => Math.floor((0.9 * w.published) / 10) + 1;
 
+const ORDER_TABS = [
+  ['', 'all'],
+  ['0', 'unpaid'],
+  ['1', 'paid'],
+  ['2', 'finished'],
+  ['3', 'after-sales'],
+] as const;
+
+/** The reader's order list, every tab at page 1 and page 50. */
+const orderReads: Read[] = ORDER_TABS.flatMap(([tab, name]) =>
+  [1, 50].map((page): Read => ({
+    label: (w) =>
+      `orders (${w.size.readerOrders.toLocaleString('en')} of ${w.size.orders.toLocaleString('en')}), ${name}, page ${page}`,
+    request: () => ({
+      via: 'http',
+      path: '/user/order_list',
+      body: { page, page_size: 10, order_type: tab },
+    }),
+    count: pageOf,
+  })),
+);
+
 /**
  * The reads measured, each as the app makes it, signed in as the reader. Each one's `label`
- * names it in the table. (The order list, the partner search, the course list and the bills
- * belong here too, once their rows are in the data.)
+ * names it in the table.
  */
 export const READS: Read[] = [
   {
@@ -145,6 +166,36 @@ export const READS: Read[] = [
   {
     label: (w) => `liked articles (${w.size.readerLikes.toLocaleString('en')}), page 1`,
     request: () => ({ via: 'http', path: '/user/like', body: { page: 1, page_size: 10 } }),
+    count: pageOf,
+    items: () => 10,
+  },
+  ...orderReads,
+  {
+    label: () => "an order's detail",
+    request: (w) => ({ via: 'http', path: '/user/order_detail', body: { order_id: w.readerOrder } }),
+  },
+  {
+    label: (w) => `partner search "${w.nicknameFragment}" (${w.size.users.toLocaleString('en')} users)`,
+    request: (w) => ({
+      via: 'http',
+      path: '/user/list',
+      body: { page: 1, page_size: 10, role: 2, nickname: w.nicknameFragment },
+    }),
+  },
+  {
+    label: (w) => `course list, a venue's day (${w.size.courses.toLocaleString('en')} courses)`,
+    request: (w) => ({
+      via: 'http',
+      path: '/course/course_list',
+      body: { venue_id: w.courseVenue, date: w.courseDay, page: 1, page_size: 10 },
+    }),
+    count: pageOf,
+    items: () => 10,
+  },
+  {
+    label: (w) =>
+      `bills (${w.size.readerLedger.toLocaleString('en')} of ${w.size.ledger.toLocaleString('en')}), page 1`,
+    request: () => ({ via: 'http', path: '/bill/list', body: { page: 1, page_size: 10 } }),
     count: pageOf,
     items: () => 10,
   },
@@ -457,9 +508,12 @@ async function measureTargets(targets: Target[], rounds: number): Promise<SizeFi
 async function citiesOf(dataDir: string, databaseUrl: string, pgSchema?: string) {
   const app = await build({ dataDir, databaseUrl, pgSchema, demoData: false, logger: false });
   try {
-    return (await app.db.selectFrom('cities').select('name').where('status', '=', 1).execute()).map(
-      (c) => c.name,
-    );
+    return await app.db
+      .selectFrom('cities')
+      .select(['id', 'name'])
+      .where('status', '=', 1)
+      .orderBy('id')
+      .execute();
   } finally {
     await app.close();
   }
@@ -541,7 +595,9 @@ function print(engine: string, small: SizeFigures, large: SizeFigures) {
     const a = small.reads[i]!;
     const b = large.reads[i]!;
     let ratio = `${times(a.p50, b.p50)} / ${times(a.p99, b.p99)}`;
-    const grows = a.items !== undefined && b.items !== undefined && b.items > a.items * 2;
+    // Only a reply of every item grows with the data (a page holds what it holds).
+    const grows =
+      read.items !== undefined && a.items !== undefined && b.items !== undefined && b.items > a.items * 2;
     if (grows) {
       // A reply that holds every item: compared per item.
       const per = (f: Figures) => ({ p50: f.p50 / f.items!, p99: f.p99 / f.items! });

@@ -42,6 +42,14 @@ export interface GrowthSize {
   /** The reader's chat partners, and the messages of their longest conversation. */
   partners: number;
   longChat: number;
+  venues: number;
+  courses: number;
+  orders: number;
+  ledger: number;
+  /** The reader's own orders, invitations the reader was sent, and the reader's ledger entries. */
+  readerOrders: number;
+  readerInvitations: number;
+  readerLedger: number;
 }
 
 /** The full size: a city's worth. */
@@ -63,6 +71,13 @@ export const FULL_SIZE: GrowthSize = {
   readerFollows: 300,
   partners: 201,
   longChat: 100_000,
+  venues: 500,
+  courses: 20_000,
+  orders: 1_000_000,
+  ledger: 1_000_000,
+  readerOrders: 2_000,
+  readerInvitations: 40,
+  readerLedger: 1_000,
 };
 
 /** Every count of the full size times `scale` (the reader's partners stay as they are). */
@@ -87,6 +102,13 @@ export function sizeAt(scale: number): GrowthSize {
     readerFollows: s(f.readerFollows, 10),
     partners: f.partners,
     longChat: s(f.longChat, 200),
+    venues: s(f.venues, 5),
+    courses: s(f.courses, 200),
+    orders: s(f.orders, 1_000),
+    ledger: s(f.ledger, 1_000),
+    readerOrders: s(f.readerOrders, 20),
+    readerInvitations: s(f.readerInvitations, 2),
+    readerLedger: s(f.readerLedger, 10),
   };
 }
 
@@ -109,6 +131,13 @@ export interface World {
   /** The reader's longest conversation, and a message a tenth of the way into it. */
   longPartner: number;
   oldMessageAt: number;
+  /** The venue and China day whose course list is read, and how many courses it holds that day. */
+  courseVenue: number;
+  courseDay: string;
+  /** The reader's newest order, shown in its detail. */
+  readerOrder: number;
+  /** A nickname fragment some users' nicknames hold. */
+  nicknameFragment: string;
   /** Rows loaded, by table. */
   rows: Record<string, number>;
 }
@@ -305,8 +334,11 @@ export interface PartContext {
   size: GrowthSize;
   rng: Rng;
   world: World;
-  /** The listed cities of the starting data. */
+  /** The listed cities of the starting data, and their ids. */
   cities: readonly string[];
+  cityIds: readonly number[];
+  /** The coaches among the users (filled by the users part). */
+  coaches: number[];
   now: number;
 }
 
@@ -330,6 +362,7 @@ const users: DataPart = {
       for (let id = 1; id <= size.users; id++) {
         const created = awake(r, now - span + Math.floor((id / size.users) * (span - DAY)));
         const coach = id === 1 || r.next() < 0.03;
+        if (coach) ctx.coaches.push(id);
         const closed = id > size.partners + 1 && r.next() < 0.005;
         yield [
           id,
@@ -829,11 +862,324 @@ const chat: DataPart = {
   },
 };
 
+const COURSE_WORDS = ['拳击私教课', '泰拳小班课', '散打团课', '综合格斗入门', '踢拳体能课', '女子防身术'];
+const VENUE_WORDS = ['搏击馆', '拳馆', '格斗训练中心', '体育中心搏击馆'];
+const STREETS = ['人民路', '建设路', '中山路', '解放路', '和平路', '新华路'];
+
+/** The China date `days` after the one of `ms`. */
+const chinaDay = (ms: number, days = 0) =>
+  new Date(ms + 8 * 3_600_000 + days * DAY).toISOString().slice(0, 10);
+
+/**
+ * Venues over the listed cities, their coaches' courses over the past two months and the coming
+ * week, orders of every kind and status (the reader's `readerOrders` among them, and invitations
+ * the reader was sent) and the stored-value card's ledger (the reader's `readerLedger` entries
+ * among them, paying the reader's orders). Venue 1 is the busiest: the course list reads its
+ * courses of today.
+ */
+const orders: DataPart = {
+  name: 'orders',
+  async load(ctx) {
+    const { size, rng: r, now, world } = ctx;
+    const coaches = ctx.coaches;
+    await put(
+      ctx,
+      'venues',
+      [
+        ['id', 'int'],
+        ['city_id', 'int'],
+        ['name', 'text'],
+        ['thumb', 'text'],
+        ['address', 'text'],
+        ['longitude', 'float8'],
+        ['latitude', 'float8'],
+        ['sort', 'int'],
+        ['status', 'int'],
+      ],
+      Array.from({ length: size.venues }, (_, i) => [
+        i + 1,
+        ctx.cityIds[i % ctx.cityIds.length],
+        `${ctx.cities[i % ctx.cities.length]}${r.pick(VENUE_WORDS)}${i + 1}号店`,
+        picture(r),
+        `${r.pick(STREETS)}${r.int(1, 999)}号`,
+        100 + r.next() * 20,
+        22 + r.next() * 18,
+        r.int(0, 9),
+        i === 0 || r.next() >= 0.02 ? 1 : 0,
+      ]),
+    );
+    await put(
+      ctx,
+      'venue_prices',
+      [
+        ['venue_id', 'int'],
+        ['fighting_cents', 'int'],
+        ['self_cents', 'int'],
+        ['partner_cents', 'int'],
+      ],
+      Array.from({ length: size.venues }, (_, i) => [i + 1, 5_000, 3_000, 8_000]),
+    );
+    await put(
+      ctx,
+      'coach_fighting_types',
+      [
+        ['coach_id', 'int'],
+        ['fighting_type_id', 'int'],
+      ],
+      coaches.flatMap((c) => {
+        const a = r.int(1, 6);
+        const b = r.int(1, 6);
+        return a === b
+          ? [[c, a]]
+          : [
+              [c, a],
+              [c, b],
+            ];
+      }),
+    );
+    // Courses: the busiest venue holds a hundredth of them (at least 40), the rest evenly.
+    const busiestEvery = Math.max(1, Math.floor(size.courses / Math.max(40, size.courses / 100)));
+    const course = Array.from({ length: size.courses }, (_, i) => ({
+      id: i + 1,
+      kind: r.pick([0, 0, 1, 1, 2]),
+      venue: i % busiestEvery === 0 ? 1 : r.int(2, size.venues),
+      coach: coaches[r.int(0, coaches.length - 1)]!,
+      price: r.int(10, 60) * 1_000,
+    }));
+    await put(
+      ctx,
+      'courses',
+      [
+        ['id', 'int'],
+        ['kind', 'int'],
+        ['venue_id', 'int'],
+        ['coach_id', 'int'],
+        ['title', 'text'],
+        ['thumb', 'text'],
+        ['price_cents', 'int'],
+        ['max_count', 'int'],
+        ['join_count', 'int'],
+        ['is_vip_course', 'int'],
+        ['status', 'int'],
+        ['created_at', 'bigint'],
+      ],
+      course.map((c) => [
+        c.id,
+        c.kind,
+        c.venue,
+        c.coach,
+        r.pick(COURSE_WORDS),
+        picture(r),
+        c.price,
+        c.kind === 0 ? 1 : c.kind === 1 ? 6 : 20,
+        c.kind === 0 ? 0 : r.int(0, 5),
+        r.next() < 0.1 ? 1 : 0,
+        r.next() < 0.03 ? 0 : 1,
+        now - r.int(60, 700) * DAY,
+      ]),
+    );
+    // Each course on about a third of the days, from sixty days back to six ahead.
+    function* dayRows() {
+      let id = 0;
+      for (let d = -60; d <= 6; d++) {
+        const date = chinaDay(now, d);
+        for (const c of course) {
+          if (r.next() >= 0.35) continue;
+          const h = r.int(8, 21);
+          yield [
+            ++id,
+            c.id,
+            c.venue,
+            c.kind,
+            date,
+            `${String(h).padStart(2, '0')}:00`,
+            `${String(h + 1).padStart(2, '0')}:00`,
+          ];
+        }
+      }
+    }
+    await put(
+      ctx,
+      'course_days',
+      [
+        ['id', 'int'],
+        ['course_id', 'int'],
+        ['venue_id', 'int'],
+        ['kind', 'int'],
+        ['date', 'text'],
+        ['start_time', 'text'],
+        ['end_time', 'text'],
+      ],
+      dayRows(),
+    );
+    world.courseVenue = 1;
+    world.courseDay = chinaDay(now);
+
+    // Orders over two years, oldest first; the reader's spread evenly among them. Statuses as a
+    // city's would stand: most finished or paid, a fifth cancelled, a few deleted from the list.
+    const n = size.orders;
+    const readerEvery = Math.max(1, Math.floor(n / size.readerOrders));
+    const inviteEvery = Math.max(1, Math.floor(n / size.readerInvitations));
+    const span = 2 * 365 * DAY;
+    const S = [0, 1, 1, 2, 2, 2, 3, 4, 5, 6, 6];
+    const readerPaid: { id: number; cents: number; at: number }[] = [];
+    const links: Row[] = [];
+    function* orderRows() {
+      for (let id = 1; id <= n; id++) {
+        const mine = id % readerEvery === 0 && id / readerEvery <= size.readerOrders;
+        const invited = !mine && id % inviteEvery === 7 % inviteEvery;
+        const user = mine ? world.reader : someone(r, size.users);
+        const created = awake(r, now - span + Math.floor((id / n) * (span - DAY)));
+        const u = r.next();
+        // 8 % partner training, 4 % self-training, 3 % top-ups at the cashier, the rest courses.
+        const kind = invited ? 5 : u < 0.08 ? 5 : u < 0.12 ? 4 : u < 0.15 ? 7 : r.pick([0, 0, 1, 2]);
+        const c = course[r.int(0, course.length - 1)]!;
+        let status = kind === 5 ? r.pick([6, 11, 14, 15, 17, 2, 18]) : kind === 7 ? 2 : r.pick(S);
+        // What waits on the clock (payment, an answer, the training's time) is over for an old one.
+        if (created < now - 3 * DAY) {
+          if (status === 0) status = 6;
+          if (kind === 5 && (status === 11 || status === 14)) status = 18;
+          if (kind === 5 && status === 17) status = 2;
+        }
+        const cents = kind <= 2 ? c.price : kind === 7 ? 10_000 : 8_000;
+        const paid = status !== 0 && status !== 6 && status !== 11;
+        if (mine && paid && r.next() < 0.4) readerPaid.push({ id, cents, at: created + 60_000 });
+        if (kind === 4 || kind === 5) {
+          const date = chinaDay(created, 2);
+          links.push([
+            id,
+            kind === 5 ? (invited ? world.reader : someone(r, size.users)) : null,
+            `${date} 10:00`,
+            `${date} 11:00`,
+            String(r.int(100_000, 999_999)),
+          ]);
+        }
+        yield [
+          id,
+          `G${String(id).padStart(10, '0')}${r.int(1000, 9999)}`,
+          user,
+          kind,
+          kind <= 2 ? c.id : null,
+          kind <= 2 ? c.coach : null,
+          kind === 7 ? null : c.venue,
+          kind <= 2 ? '课程订单' : kind === 4 ? '自主训练' : kind === 5 ? '搭伴训练' : '储值卡充值',
+          kind <= 2 ? picture(r) : '',
+          cents,
+          kind === 0 ? r.int(1, 10) : 1,
+          // A paid private course has lessons left: one with none is finished by the upkeep.
+          kind === 0 && status === 1 ? r.int(1, 5) : 0,
+          cents,
+          status,
+          paid ? r.int(1, 3) : null,
+          kind === 1 || kind === 2 ? `${chinaDay(created, 3)} 19:00-20:00` : '',
+          r.next() < 0.03 && (status === 2 || status === 5 || status === 6) ? 1 : 0,
+          status === 2 && r.next() < 0.5 ? 1 : 0,
+          created,
+          paid ? created + 60_000 : null,
+          created + 60_000,
+        ];
+      }
+    }
+    await put(
+      ctx,
+      'orders',
+      [
+        ['id', 'int'],
+        ['out_trade_no', 'text'],
+        ['user_id', 'int'],
+        ['kind', 'int'],
+        ['course_id', 'int'],
+        ['coach_id', 'int'],
+        ['venue_id', 'int'],
+        ['title', 'text'],
+        ['thumb', 'text'],
+        ['price_cents', 'bigint'],
+        ['count', 'int'],
+        ['remaining_count', 'int'],
+        ['amount_cents', 'bigint'],
+        ['status', 'int'],
+        ['pay_type', 'int'],
+        ['lesson_time', 'text'],
+        ['hidden', 'int'],
+        ['is_evaluate', 'int'],
+        ['created_at', 'bigint'],
+        ['paid_at', 'bigint'],
+        ['updated_at', 'bigint'],
+      ],
+      orderRows(),
+    );
+    await put(
+      ctx,
+      'venue_orders',
+      [
+        ['order_id', 'int'],
+        ['invitee_id', 'int'],
+        ['start_at', 'text'],
+        ['end_at', 'text'],
+        ['verify_code', 'text'],
+      ],
+      links,
+    );
+    world.readerOrder = readerEvery * size.readerOrders;
+
+    // The ledger: a few entries per user, the reader's paying some of the reader's orders.
+    const readerEveryEntry = Math.max(1, Math.floor(size.ledger / size.readerLedger));
+    function* entries() {
+      let k = 0;
+      for (let id = 1; id <= size.ledger; id++) {
+        const mine = id % readerEveryEntry === 0 && id / readerEveryEntry <= size.readerLedger;
+        const at = awake(r, now - span + Math.floor((id / size.ledger) * (span - DAY)));
+        const pay = mine && k < readerPaid.length && r.next() < 0.5 ? readerPaid[k++]! : undefined;
+        if (pay) {
+          yield [id, world.reader, -pay.cents, 'payment', pay.id, at];
+          continue;
+        }
+        const kind = r.pick(['topup', 'topup', 'payment', 'payment', 'payment', 'refund']);
+        const cents = r.int(1, 50) * 1_000;
+        yield [
+          id,
+          mine ? world.reader : someone(r, size.users),
+          kind === 'payment' ? -cents : cents,
+          kind,
+          null,
+          at,
+        ];
+      }
+    }
+    await put(
+      ctx,
+      'balance_entries',
+      [
+        ['id', 'int'],
+        ['user_id', 'int'],
+        ['amount_cents', 'bigint'],
+        ['kind', 'text'],
+        ['order_id', 'int'],
+        ['created_at', 'bigint'],
+      ],
+      entries(),
+    );
+    world.nicknameFragment = 'boxer_12';
+  },
+};
+
 /** The parts, in the order they load (users first: everything else points at them). */
-export const DATA_PARTS: DataPart[] = [users, clubs, articles, follows, notices, chat];
+export const DATA_PARTS: DataPart[] = [users, clubs, articles, follows, notices, chat, orders];
 
 /** The tables whose ids the parts gave: PostgreSQL's identities go on from the highest. */
-const ID_TABLES = ['users', 'organizations', 'articles', 'article_comments', 'notices', 'im_messages'];
+const ID_TABLES = [
+  'users',
+  'organizations',
+  'articles',
+  'article_comments',
+  'notices',
+  'im_messages',
+  'venues',
+  'courses',
+  'course_days',
+  'orders',
+  'balance_entries',
+];
 
 /**
  * Loads every part into the database behind `sink` (made by the backend: migrations and
@@ -843,7 +1189,7 @@ const ID_TABLES = ['users', 'organizations', 'articles', 'article_comments', 'no
 export async function loadWorld(
   sink: Sink,
   size: GrowthSize,
-  cities: readonly string[],
+  cities: readonly { id: number; name: string }[],
   log: (line: string) => void = () => {},
 ): Promise<World> {
   const world: World = {
@@ -858,9 +1204,22 @@ export async function loadWorld(
     heavyClub: 0,
     longPartner: 0,
     oldMessageAt: 0,
+    courseVenue: 0,
+    courseDay: '',
+    readerOrder: 0,
+    nicknameFragment: '',
     rows: {},
   };
-  const ctx: PartContext = { sink, size, rng: random(20_240_601), world, cities, now: Date.now() };
+  const ctx: PartContext = {
+    sink,
+    size,
+    rng: random(20_240_601),
+    world,
+    cities: cities.map((c) => c.name),
+    cityIds: cities.map((c) => c.id),
+    coaches: [],
+    now: Date.now(),
+  };
   for (const part of DATA_PARTS) {
     const t = performance.now();
     await part.load(ctx);

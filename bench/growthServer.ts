@@ -1,8 +1,8 @@
 /**
  * The backend alone on a growth bench's database (bench/growth.ts starts it): built as
- * `server/main.ts` builds it, with the chat server at /im, replies unchecked as in production,
- * and the chat's per-connection request allowance opened up so that one client may measure
- * request after request. It tells its starter its port and how long `build()` took, and on
+ * `server/main.ts` builds it, with the chat server at /im, replies unchecked as in production, no
+ * kept course pages, and the chat's per-connection request allowance opened up so that one
+ * client may measure request after request. It tells its starter its port and how long `build()` took, and on
  * request its memory.
  */
 import { readFileSync } from 'node:fs';
@@ -21,6 +21,8 @@ const app = await build({
   logger: false,
   checkReplies: false,
   publicUrl: 'http://127.0.0.1',
+  // Every read answered from the database, the course list too.
+  courseListCacheSize: 0,
 });
 attachIm(app, { ratePerSecond: 1_000_000, rateBurst: 1_000_000 });
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -19,6 +19,7 @@ import {
   type OrderKinds,
 } from '../orders/public';
 import { settleOrder } from '../orders/public';
+import { foldedNickname } from './schema';
 import { VenueMsg, bookableDate, createVenueOrder, notFound, refused, venuePrices } from './venueBookings';
 
 // Partner training: finding someone to invite, the venue's price, the invitation (one order,
@@ -26,17 +27,47 @@ import { VenueMsg, bookableDate, createVenueOrder, notFound, refused, venuePrice
 
 type Cfg = Pick<Config, 'publicUrl'>;
 
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-
 /** The nickname folded to ASCII lower case on both engines (PostgreSQL's lower() follows its locale). */
 const asciiLower = (db: Db) =>
   engineOf(db) === 'postgres'
-    ? sql<string>`translate(u.nickname, ${UPPER}, ${UPPER.toLowerCase()})`
+    ? sql.raw<string>(foldedNickname('u.nickname'))
     : sql<string>`lower(u.nickname)`;
 
+const foldAscii = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
 /** `LIKE` pattern matching `s` anywhere, its wildcards taken literally. */
-const containsPattern = (s: string) =>
-  `%${s.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const containsPattern = (s: string) => `%${foldAscii(s).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * The users whose nicknames may hold `text`, found by the nickname index (schema.ts, 382): on
+ * SQLite those whose trigrams hold it as a phrase, on PostgreSQL those holding each of its
+ * three-character pieces. Undefined for a text shorter than three characters, which no trigram
+ * finds. What it finds is then matched exactly, as without it.
+ */
+function byTrigrams(db: Db, text: string) {
+  const chars = Array.from(foldAscii(text));
+  if (chars.length < 3) return undefined;
+  if (engineOf(db) === 'postgres') {
+    const pieces = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))];
+    return sql<SqlBool>`nickname_trigrams(${asciiLower(db)}) @> ${pieces}::text[]`;
+  }
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  return sql<SqlBool>`u.id IN (SELECT rowid FROM user_nicknames WHERE user_nicknames MATCH ${phrase})`;
+}
+
+/**
+ * A page with its total read in one query (`read`, each row carrying the total): what the page
+ * is found by is looked up once for both. Past the last page the total is counted on its own.
+ */
+async function windowedPage<R extends { total: number | string }>(
+  page: Paging,
+  read: () => Promise<R[]>,
+  count: () => Promise<number>,
+) {
+  const rows = await read();
+  if (rows.length > 0 || page.offset === 0) return { rows, total: Number(rows[0]?.total ?? 0) };
+  return { rows, total: await count() };
+}
 
 /**
  * Active users to invite, never the caller: `role` 0 trainees, 1 coaches, 2 all; `nickname`
@@ -50,24 +81,33 @@ export async function partnerCandidates(
   cfg: Cfg,
 ) {
   const text = f.nickname.trim();
+  const found = text === '' ? undefined : byTrigrams(db, text);
   const base = db
     .selectFrom('users as u')
     .where('u.status', '=', 1)
     .where('u.id', '<>', me.id)
     .$if(f.role === 1, (q) => q.where('u.role', '=', 1))
     .$if(f.role === 0, (q) => q.where('u.role', '<>', 1))
+    .$if(found !== undefined, (q) => q.where(found!))
     .$if(text !== '', (q) =>
       q.where(sql<SqlBool>`${asciiLower(db)} LIKE ${containsPattern(text)} ESCAPE '\\'`),
     );
-  const { rows, total } = await pagedQuery(
-    base,
-    page,
-    (q) =>
-      q
-        .select(['u.id', 'u.avatar', 'u.nickname', 'u.role', 'u.teaching_year', 'u.feedback_rate'])
-        .orderBy('u.id'),
-    sql<number>`CAST(${page.limit} AS INTEGER)`,
-  );
+  const limit = sql<number>`CAST(${page.limit} AS INTEGER)`;
+  const columns = ['u.id', 'u.avatar', 'u.nickname', 'u.role', 'u.teaching_year', 'u.feedback_rate'] as const;
+  const { rows, total } = found
+    ? await windowedPage(
+        page,
+        () =>
+          base
+            .select([...columns, sql<number>`count(*) OVER ()`.as('total')])
+            .orderBy('u.id')
+            .limit(limit)
+            .offset(page.offset)
+            .execute(),
+        async () =>
+          Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+      )
+    : await pagedQuery(base, page, (q) => q.select(columns).orderBy('u.id'), limit);
   return {
     data: rows.map((u) => ({
       ...person(cfg, u),

@@ -2,9 +2,17 @@ import { sql } from 'kysely';
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /**
- * Venue bookings: self-training slots, venue prices, what each venue-booking order books (350–359);
- * sparring safety (1552).
+ * A nickname column with its ASCII letters lowered, as PostgreSQL's nickname index holds it (see
+ * version 382): a query spells it the same to be answered from the index.
+ */
+export const foldedNickname = (column: string) =>
+  `translate(${column}, '${UPPER}', '${UPPER.toLowerCase()}')`;
+
+/**
+ * Venue bookings: self-training slots, venue prices, what each venue-booking order books (350–359),
+ * the index the partner search finds nickname fragments by (382); sparring safety (1552).
  */
 export const venueBookingMigrations: readonly Migration[] = [
   {
@@ -72,6 +80,39 @@ export const venueBookingMigrations: readonly Migration[] = [
         .addColumn('created_at', MS, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('stoppages_user').on('stoppages').columns(['user_id', 'date']).execute();
+    },
+  },
+  {
+    // The partner search finds a nickname by any fragment of it: an index of every three
+    // characters of each nickname, kept by the database at every write of a user. On SQLite an
+    // FTS5 trigram table over users, kept by triggers; on PostgreSQL a GIN index of each
+    // nickname's three-character pieces, taken after ASCII letters are lowered as the search
+    // lowers them (pg_trgm leaves Chinese characters out of its trigrams under the C locale).
+    version: 382,
+    async up(db, { engine, rowTrigger }) {
+      if (engine === 'postgres') {
+        await sql`CREATE FUNCTION nickname_trigrams(t text) RETURNS text[]
+          LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+          AS $$ SELECT coalesce(array_agg(DISTINCT substr(t, i, 3)), '{}')
+            FROM generate_series(1, char_length(t) - 2) AS i $$`.execute(db);
+        await sql`CREATE INDEX users_nickname_trigrams ON users
+          USING gin (nickname_trigrams(${sql.raw(foldedNickname('nickname'))}))`.execute(db);
+        return;
+      }
+      await sql`CREATE VIRTUAL TABLE user_nicknames
+        USING fts5(nickname, content='users', content_rowid='id', tokenize='trigram')`.execute(db);
+      await sql`INSERT INTO user_nicknames (user_nicknames) VALUES ('rebuild')`.execute(db);
+      const drop = `INSERT INTO user_nicknames (user_nicknames, rowid, nickname) VALUES ('delete', OLD.id, OLD.nickname);`;
+      const add = 'INSERT INTO user_nicknames (rowid, nickname) VALUES (NEW.id, NEW.nickname);';
+      await rowTrigger(db, { name: 'users_nicknames_insert', table: 'users', event: 'INSERT', body: add });
+      await rowTrigger(db, { name: 'users_nicknames_delete', table: 'users', event: 'DELETE', body: drop });
+      await rowTrigger(db, {
+        name: 'users_nicknames_update',
+        table: 'users',
+        event: 'UPDATE OF nickname',
+        when: 'OLD.nickname IS NOT NEW.nickname',
+        body: `${drop} ${add}`,
+      });
     },
   },
 ];

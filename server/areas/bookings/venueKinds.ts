@@ -112,7 +112,7 @@ export const VENUE_KINDS = {
     paid: tellPaid,
     // Its invitee sees it too.
     sharedWith: (userId) =>
-      sql<boolean>`EXISTS (SELECT 1 FROM venue_orders vl WHERE vl.order_id = o.id AND vl.invitee_id = ${userId})`,
+      sql<{ order_id: number }>`SELECT order_id FROM venue_orders WHERE invitee_id = ${userId}`,
     // An invitation books no slot: the two train at the venue at the time they chose.
     givesBack: noHook,
     placeFreed: noHook,

@@ -308,8 +308,11 @@ export interface OrderKindSpec {
    */
   refundLessons:
     ((trx: Trx, order: OrderRow, now: number) => Promise<readonly (string | undefined)[]>) | null;
-  /** The orders of this kind another user takes part in (an invitee), as a condition on `o`; null for none. */
-  sharedWith: ((userId: number) => RawBuilder<boolean>) | null;
+  /**
+   * The orders of this kind another user takes part in (an invitee): a query of their ids, read
+   * from an index of the user; null for none.
+   */
+  sharedWith: ((userId: number) => RawBuilder<{ order_id: number }>) | null;
   /** Its own moves by the clock, beside the lapsing and the classes every kind shares. */
   clock: Clock | null;
   /** What its records add in the order list and detail; null for nothing. */

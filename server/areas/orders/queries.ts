@@ -63,17 +63,19 @@ export interface OrderListRow {
   venue_address: string | null;
 }
 
-/** The user's own orders and those of `listed` kinds the user takes part in (an invitation). */
-const ownOrShared = (kinds: OrderKinds, listed: readonly number[], userId: number) => {
-  const shared = listed.flatMap((k) => specOf(kinds, k).sharedWith?.(userId) ?? []);
-  return sql<boolean>`(o.user_id = ${userId}${sql.join(
-    shared.map((c) => sql` OR ${c}`),
+/** The ids of the orders of `listed` kinds the user takes part in without owning them (an invitation). */
+const sharedIds = (kinds: OrderKinds, listed: readonly number[], userId: number) =>
+  listed.flatMap((k) => specOf(kinds, k).sharedWith?.(userId) ?? []);
+
+/** The user's own orders and those of `listed` kinds the user takes part in, as a condition on `o`. */
+const ownOrShared = (kinds: OrderKinds, listed: readonly number[], userId: number) =>
+  sql<boolean>`(o.user_id = ${userId}${sql.join(
+    sharedIds(kinds, listed, userId).map((ids) => sql` OR o.id IN (${ids})`),
     sql``,
   )})`;
-};
 
-/** The user's orders of the `listed` kinds not deleted, with what the order record shows of coach and venue. */
-const detailedOrders = (db: Db, kinds: OrderKinds, userId: number, listed: readonly number[]) =>
+/** Orders with what the order record shows of their coach and venue. */
+const detailedOrders = (db: Db) =>
   db
     .selectFrom('orders as o')
     .leftJoin('users as c', 'c.id', 'o.coach_id')
@@ -98,12 +100,22 @@ const detailedOrders = (db: Db, kinds: OrderKinds, userId: number, listed: reado
       'c.nickname as coach_nickname',
       'v.name as venue_name',
       'v.address as venue_address',
-    ])
-    .where(ownOrShared(kinds, listed, userId))
-    .where('o.hidden', '=', 0)
-    .where('o.kind', 'in', listed);
+    ]);
 
-/** A page of the user's orders in `statuses` (all but cancelled ones without), newest first. */
+/** The statuses a tab shows, on `column` (after `prefix`): all but cancelled ones without a list. */
+const shown = (column: string, list: number[] | undefined, prefix = '') => {
+  const c = sql`${sql.raw(prefix)}${sql.ref(column)}`;
+  return list === undefined
+    ? sql<boolean>`${c} <> ${OrderStatus.cancelled}`
+    : sql<boolean>`${c} IN (${sql.join(list)})`;
+};
+
+/**
+ * A page of the user's orders in `statuses` (all but cancelled ones without), newest first. The
+ * page's ids come first, from the user's own orders (the index in the list's order, read no
+ * further than the page's end) and those shared with the user, each read apart; the total from
+ * the kept counts and the few shared orders.
+ */
 export async function orderPage(
   db: Db,
   kinds: OrderKinds,
@@ -112,28 +124,64 @@ export async function orderPage(
   statuses: number[] | undefined,
   page: Paging,
 ) {
-  const shown = (list: number[] | undefined) =>
-    list === undefined
-      ? sql<boolean>`o.status <> ${OrderStatus.cancelled}`
-      : sql<boolean>`o.status IN (${sql.join(list)})`;
-  const [counted, rows] = await Promise.all([
+  const upTo = sql<number>`CAST(${page.offset + page.limit} AS INTEGER)`;
+  // Kind and status are checked on the user's rows only: the unary + keeps SQLite, which has no
+  // statistics, from reading every user's orders of a status by the upkeep's index instead.
+  const ofTab = sql<boolean>`+o.kind IN (${sql.join(listed)}) AND ${shown('o.status', statuses, '+')}`;
+  const own = db
+    .selectFrom('orders as o')
+    .select(['o.id', 'o.created_at'])
+    .where('o.user_id', '=', userId)
+    .where('o.hidden', '=', 0)
+    .where(ofTab)
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(upTo);
+  const shared = sharedIds(kinds, listed, userId).map((ids) =>
     db
       .selectFrom('orders as o')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(ownOrShared(kinds, listed, userId))
+      .select(['o.id', 'o.created_at'])
+      .where(sql<boolean>`o.id IN (${ids})`)
+      .where('o.user_id', '<>', userId)
       .where('o.hidden', '=', 0)
-      .where('o.kind', 'in', listed)
-      .where(shown(statuses))
-      .executeTakeFirst(),
-    detailedOrders(db, kinds, userId, listed)
-      .where(shown(statuses))
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(pageLimit(page))
-      .offset(page.offset)
+      .where(ofTab),
+  );
+  const branch = (q: typeof own) => db.selectFrom(q.as('b')).select(['b.id', 'b.created_at']);
+  const ids = shared.reduce(
+    (all, q) => all.unionAll(branch(q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(upTo))),
+    branch(own),
+  );
+  const pageIds = db
+    .selectFrom(ids.as('u'))
+    .select(['u.id', 'u.created_at'])
+    .orderBy('u.created_at', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(pageLimit(page))
+    .offset(page.offset);
+  const kept = db
+    .selectFrom('order_counts')
+    .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
+    .where('user_id', '=', userId)
+    .where('kind', 'in', listed)
+    .where(shown('status', statuses));
+  const [counted, sharedCounts, rows] = await Promise.all([
+    kept.executeTakeFirst(),
+    Promise.all(
+      shared.map((q) =>
+        db
+          .selectFrom(q.as('s'))
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst(),
+      ),
+    ),
+    detailedOrders(db)
+      .innerJoin(pageIds.as('p'), 'p.id', 'o.id')
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
       .execute(),
   ]);
-  return { rows: rows as OrderListRow[], total: Number(counted?.n ?? 0) };
+  const total = sharedCounts.reduce((n, c) => n + Number(c?.n ?? 0), Number(counted?.n ?? 0));
+  return { rows: rows as OrderListRow[], total };
 }
 
 /** One of the user's orders by id, as the list shows it (a cancelled one too). */
@@ -144,9 +192,12 @@ export const ownOrderDetail = (
   listed: readonly number[],
   orderId: number,
 ) =>
-  detailedOrders(db, kinds, userId, listed).where('o.id', '=', orderId).executeTakeFirst() as Promise<
-    OrderListRow | undefined
-  >;
+  detailedOrders(db)
+    .where('o.id', '=', orderId)
+    .where(ownOrShared(kinds, listed, userId))
+    .where('o.hidden', '=', 0)
+    .where('o.kind', 'in', listed)
+    .executeTakeFirst() as Promise<OrderListRow | undefined>;
 
 // ---- Lessons of a course order
 

@@ -292,4 +292,79 @@ export const orderMigrations: readonly Migration[] = [
           .execute();
     },
   },
+  {
+    // How many orders each user has of each kind and status, not deleted from the list, kept by
+    // the database at every write of an order (its status changes, a deletion, bulk loads): the
+    // order list's totals read these few rows. Its pages come from an index in the list's order,
+    // newest first, carrying what its tabs filter on.
+    version: 381,
+    async up(db, { rowTrigger }) {
+      await db.schema
+        .createTable('order_counts')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('order_counts_pk', ['user_id', 'kind', 'status'])
+        .execute();
+      await sql`INSERT INTO order_counts (user_id, kind, status, n)
+        SELECT user_id, kind, status, count(*) FROM orders WHERE hidden = 0
+        GROUP BY user_id, kind, status`.execute(db);
+      const row = (r: 'NEW' | 'OLD') =>
+        `user_id = ${r}.user_id AND kind = ${r}.kind AND status = ${r}.status`;
+      const open = (r: 'NEW' | 'OLD') =>
+        `INSERT INTO order_counts (user_id, kind, status, n) VALUES (${r}.user_id, ${r}.kind, ${r}.status, 0)
+          ON CONFLICT (user_id, kind, status) DO NOTHING;`;
+      await rowTrigger(db, {
+        name: 'orders_counted_insert',
+        table: 'orders',
+        event: 'INSERT',
+        when: 'NEW.hidden = 0',
+        body: `${open('NEW')} UPDATE order_counts SET n = n + 1 WHERE ${row('NEW')};`,
+      });
+      await rowTrigger(db, {
+        name: 'orders_counted_delete',
+        table: 'orders',
+        event: 'DELETE',
+        when: 'OLD.hidden = 0',
+        body: `UPDATE order_counts SET n = n - 1 WHERE ${row('OLD')};`,
+      });
+      // The old row's count and the new one's in one statement, so that two writers take them
+      // in the same order.
+      await rowTrigger(db, {
+        name: 'orders_counted_update',
+        table: 'orders',
+        event: 'UPDATE OF user_id, kind, status, hidden',
+        when: `(OLD.hidden = 0 OR NEW.hidden = 0) AND (OLD.user_id <> NEW.user_id OR OLD.kind <> NEW.kind
+          OR OLD.status <> NEW.status OR OLD.hidden <> NEW.hidden)`,
+        body: `${open('NEW')}
+          UPDATE order_counts SET n = n
+            + CASE WHEN NEW.hidden = 0 AND ${row('NEW')} THEN 1 ELSE 0 END
+            - CASE WHEN OLD.hidden = 0 AND ${row('OLD')} THEN 1 ELSE 0 END
+          WHERE (${row('OLD')}) OR (${row('NEW')});`,
+      });
+      await db.schema
+        .createIndex('orders_user_list')
+        .on('orders')
+        .columns(['user_id', 'hidden', 'created_at desc', 'id desc', 'kind', 'status'])
+        .execute();
+    },
+  },
+  {
+    // What the order upkeep looks for every minute, by status and kind: classes over by their
+    // end, private courses whose lessons are all taken; unpaid orders by their status alone.
+    version: 383,
+    async up(db) {
+      await db.schema
+        .createIndex('orders_clock_classes')
+        .on('orders')
+        .columns(['status', 'kind', 'lesson_end_at'])
+        .execute();
+      await db.schema
+        .createIndex('orders_clock_lessons')
+        .on('orders')
+        .columns(['status', 'kind', 'remaining_count'])
+        .execute();
+    },
+  },
 ];

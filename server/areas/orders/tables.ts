@@ -5,6 +5,7 @@ declare module '../../db/tables' {
   interface Tables {
     orders: OrdersTable;
     balance_entries: BalanceEntriesTable;
+    order_counts: OrderCountsTable;
     payment_trades: PaymentTradesTable;
     refund_requests: RefundRequestsTable;
     checkin_codes: CheckinCodesTable;
@@ -53,6 +54,14 @@ export interface OrdersTable {
 }
 
 /** One change of a stored-value card balance; the balance is the sum of a user's entries. */
+/** Kept by triggers (schema version 381): a user's orders of a kind and status, not deleted. */
+export interface OrderCountsTable {
+  user_id: number;
+  kind: number;
+  status: number;
+  n: number;
+}
+
 export interface BalanceEntriesTable {
   id: Generated<number>;
   user_id: number;
