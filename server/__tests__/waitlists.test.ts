@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { setSetting } from '../db/settings';
+import { assistantUserId, dispatch } from '../areas/assistant/public';
 import { ORDER_KINDS } from '../areas/orderKinds';
 import { OrderStatus, creditCard, decideRefund } from '../areas/orders/public';
 import { PAY_WITHIN_MS, orderUpkeep } from '../areas/orders/upkeep';
@@ -425,6 +426,23 @@ describe.skipIf(!onPostgres)('two backend processes', async () => {
         .where('kind', '=', b.line.course_type - 1)
         .execute();
       expect(made.map((o) => o.user_id)).toEqual([second.user.id]);
+      // What they were told in the chat went out once, whichever process sent it.
+      await Promise.all([one, two].map((on) => dispatch(on.db, { site: on.config })));
+      const assistant = (await assistantUserId(one.db))!;
+      const told = (userId: number) =>
+        one.db
+          .selectFrom('im_messages')
+          .select('payload')
+          .where('sender_id', '=', assistant)
+          .where('receiver_id', '=', userId)
+          .orderBy('id')
+          .execute()
+          .then((rows) => rows.map((r) => (JSON.parse(r.payload) as { text: string }).text));
+      expect(await told(first.user.id)).toEqual([
+        expect.stringContaining('有空位了'),
+        expect.stringContaining('名额已顺延给下一位'),
+      ]);
+      expect(await told(second.user.id)).toEqual([expect.stringContaining('有空位了')]);
     }
   });
 });
