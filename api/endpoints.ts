@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import { accountEndpoints } from './areas/account';
 import { agendaEndpoints } from './areas/agenda';
+import { assistantEndpoints } from './areas/assistant';
 import { clubsEndpoints } from './areas/clubs';
 import { coachingEndpoints } from './areas/coaching';
 import { communityEndpoints } from './areas/community';
@@ -56,6 +57,7 @@ export const catalogue = {
   coaching: coachingEndpoints,
   waitlists: waitlistEndpoints,
   agenda: agendaEndpoints,
+  assistant: assistantEndpoints,
 } as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void

@@ -2,6 +2,7 @@ import type { Browser } from '@playwright/test';
 import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { classOfOne, newUserWithProfile } from './support/backend';
+import { MessagingPages } from './support/messaging';
 import { CourseDetail, OrderPayment, Orders } from './support/purchase';
 
 const VENUE = '静安拳击训练营';
@@ -55,9 +56,18 @@ test.describe('the line of a full class', () => {
     await expect(a.app.toast('订单已取消')).toBeVisible();
     await a.close();
 
-    // B is told, finds the place held and books it by the usual button.
+    // B is told by a notice and by the assistant's chat message, and finds the place held.
     await b.app.open('packages/messagePage/messagePage');
     await expect(b.page.getByText('候补有空位了')).toBeVisible();
+    const messages = new MessagingPages(b.app);
+    await messages.openNews();
+    const row = messages.row('Quorvan 小助手');
+    await expect(row.getByTestId('news-preview')).toContainText('有空位了，名额为您保留至');
+    await expect(row.getByTestId('news-unread')).toHaveText('1');
+    await expect(row.locator('img').first()).toHaveAttribute('src', /\/remote\/mesg-icon1\.png$/);
+    await row.getByTestId('news-name').click();
+    await b.app.expectRoute('packages1/privateChat/privateChat');
+    await expect(messages.item('名额为您保留至')).toBeVisible();
     await b.app.open(detailRoute);
     await expect(bDetail.root.getByTestId('course-wait')).toContainText('名额为您保留至');
     await expect(bDetail.order).toHaveText('去支付');

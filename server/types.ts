@@ -26,7 +26,7 @@ declare module 'fastify' {
     outside: ResolvedServices;
     /** Told when sign-ins end (sign-out, account closed), for what holds them open in this process. */
     signIns: SignIns;
-    /** Where messages the backend stores itself (reminders) reach connected chat clients. */
+    /** Where messages the backend stores itself (the assistant's) reach connected chat clients. */
     chatEvents: ChatEvents;
     /** The resource version `/system/version_info` advertises; `set` stores a new one. */
     appVersion: AppVersionStore;

@@ -286,25 +286,38 @@ describe('reminders across a restart', () => {
     const a = await signIn(first);
     const start = `${DAY} 20:00`;
     const end = `${DAY} 21:00`;
-    await book(a, { kind: OrderKind.selfTraining, status: OrderStatus.paid, start, end }, first.db);
-    const { id: second } = await book(
+    const { id: slot } = await book(
       a,
-      { kind: OrderKind.smallClass, status: OrderStatus.paid, start, end },
+      { kind: OrderKind.selfTraining, status: OrderStatus.paid, start, end },
       first.db,
     );
+    await book(a, { kind: OrderKind.smallClass, status: OrderStatus.paid, start, end }, first.db);
     const now = at(start) - HOUR;
     await sendReminders(first.db, ORDER_KINDS, { site: first.config }, LEAD, now);
-    // As if the process had stopped after claiming the class's reminder, before its chat message.
+    const unsend = (like: string) =>
+      first.db
+        .deleteFrom('im_messages')
+        .where('receiver_id', '=', a.user.id)
+        .where('payload', 'like', like)
+        .execute();
+    // As if the process had stopped after taking the class's reminder from the outbox, before
+    // its chat message went out.
+    await unsend('%泰拳%');
     await first.db
-      .deleteFrom('im_messages')
-      .where('receiver_id', '=', a.user.id)
-      .where('payload', 'like', '%泰拳%')
+      .updateTable('assistant_outbox')
+      .set({ sent_at: null, claimed_at: now })
+      .where('key', 'like', `remind-%-${a.user.id}`)
+      .where('text', 'like', '%泰拳%')
       .execute();
+    // And as if the slot's reminder had been claimed by a process from before the outbox.
+    await unsend('%自主训练%');
+    await first.db.deleteFrom('assistant_outbox').where('text', 'like', '%自主训练%').execute();
     await first.db
       .updateTable('reminders_sent')
       .set({ sent_at: null })
-      .where('order_id', '=', second)
+      .where('order_id', '=', slot)
       .execute();
+    expect(await chatsTo(a.user.id, first.db)).toHaveLength(0);
     await first.close();
 
     const again = await build(opts);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { setSetting } from '../db/settings';
+import { assistantUserId, dispatch } from '../areas/assistant/public';
 import { ORDER_KINDS } from '../areas/orderKinds';
 import { OrderStatus, creditCard, decideRefund } from '../areas/orders/public';
 import { PAY_WITHIN_MS, orderUpkeep } from '../areas/orders/upkeep';
@@ -154,6 +155,20 @@ const noticesOf = (userId: number) =>
     .orderBy('id')
     .execute();
 
+/** The texts of the assistant's chat messages to the user, once what is queued has gone out. */
+async function chatOf(userId: number, on: FastifyInstance = app) {
+  await dispatch(on.db, { site: on.config });
+  const assistant = await assistantUserId(on.db);
+  const rows = await on.db
+    .selectFrom('im_messages')
+    .select('payload')
+    .where('sender_id', '=', assistant ?? 0)
+    .where('receiver_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => (JSON.parse(r.payload) as { text: string }).text);
+}
+
 const ordersOf = (userIds: number[], kind: number) =>
   app.db
     .selectFrom('orders')
@@ -235,6 +250,7 @@ describe('a held place not taken', () => {
     expect(await state(b, first)).toMatchObject({ state: 'offered' });
     await waitlistUpkeep(app.db, ORDER_KINDS, Date.now() + 31 * MINUTE);
     expect((await noticesOf(first.user.id)).at(-1)).toMatchObject({ title: '候补名额已失效' });
+    expect(await chatOf(first.user.id)).toEqual((await noticesOf(first.user.id)).map((n) => n.message));
     expect((await b.book(first)).code).toBe(Code.refused);
     expect(await state(b, second)).toMatchObject({ state: 'offered' });
 
@@ -367,6 +383,7 @@ describe('the cut-off and the start', () => {
     }
     await waitlistUpkeep(app.db, ORDER_KINDS, start + MINUTE);
     expect((await noticesOf(waiter.user.id)).at(-1)).toMatchObject({ title: '候补未成功' });
+    expect((await chatOf(waiter.user.id)).at(-1)).toBe((await noticesOf(waiter.user.id)).at(-1)!.message);
     expect(await ordersOf([waiter.user.id], 1)).toEqual([]);
     const entry = await app.db
       .selectFrom('waitlist_entries')
@@ -425,6 +442,14 @@ describe.skipIf(!onPostgres)('two backend processes', async () => {
         .where('kind', '=', b.line.course_type - 1)
         .execute();
       expect(made.map((o) => o.user_id)).toEqual([second.user.id]);
+      // What they were told in the chat went out once, whichever process sent it.
+      await Promise.all([one, two].map((on) => dispatch(on.db, { site: on.config })));
+      const told = (userId: number) => chatOf(userId, one);
+      expect(await told(first.user.id)).toEqual([
+        expect.stringContaining('有空位了'),
+        expect.stringContaining('名额已顺延给下一位'),
+      ]);
+      expect(await told(second.user.id)).toEqual([expect.stringContaining('有空位了')]);
     }
   });
 });

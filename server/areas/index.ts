@@ -1,6 +1,7 @@
 import type { Area, AreaManifest } from './catalogue';
 import { accountArea } from './account';
 import { agendaArea } from './agenda';
+import { assistantArea } from './assistant';
 import { clubsArea } from './clubs';
 import { coachingArea } from './coaching';
 import { communityArea } from './community';
@@ -42,6 +43,7 @@ export const areas: { [A in Area]: AreaManifest<A> } = {
   coaching: coachingArea,
   waitlists: waitlistsArea(ORDER_KINDS),
   agenda: agendaArea(ORDER_KINDS),
+  assistant: assistantArea,
 };
 
 export const areaList = Object.values(areas) as AreaManifest[];

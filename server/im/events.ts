@@ -4,7 +4,7 @@ import type { Delivery } from './delivery';
 import { brokerDelivery } from './sharedDelivery';
 
 /**
- * How the backend tells connected chat clients of a message it stored itself (a reminder): the
+ * How the backend tells connected chat clients of a message it stored itself (the assistant's): the
  * chat server attached to this process, else through the broker's Redis to the chat processes,
  * else nobody, and the clients find the message when they next catch up.
  */

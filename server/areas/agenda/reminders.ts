@@ -1,24 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import { isUniqueViolation, transaction, type Db } from '../../db';
-import type { ImEvent } from '../../../api/im';
-import { ImRefusal, sendMessage, type MediaSite } from '../../im/store';
+import { transaction, type Db } from '../../db';
 import { chinaDateTime } from '../../shared/chinaTime';
+import { dispatch, queue, type ChatOut } from '../assistant/public';
 import { addNotice, NoticeType } from '../notices/public';
 import { specOf, type OrderKinds } from '../orders/public';
-import { createUser } from '../user/public';
 import { bookedTimes, type AgendaEntry } from './booked';
 import { AgendaText, remindText } from './texts';
 
-// Reminders before booked times: a system notice and a chat message from the reminders' own
-// account, once per booked time and user. The upkeep finds the times starting within the lead;
-// for each user who has not turned reminders off it claims the sent-record (unique per key and
-// user) in the transaction that keeps the notice, after reading the booking again: a time given
-// up meanwhile is not reminded. The chat message follows the commit under a message id of its
-// own, so that one process stopping before it leaves it to the next round, which sends it once.
+// Reminders before booked times: a system notice and a chat message from the assistant, once per
+// booked time and user. The upkeep finds the times starting within the lead; for each user who
+// has not turned reminders off it claims the sent-record (unique per key and user) in the
+// transaction that keeps the notice and queues the chat message in the assistant's outbox, after
+// reading the booking again: a time given up meanwhile is not reminded. The outbox sends the
+// message after the commit under a message id of its own, once, also when a process stops.
 
 /** How often the reminders' upkeep runs. */
 export const REMIND_EVERY_MS = 60 * 1000;
-/** A claimed reminder whose chat message has not gone out after this long is sent again. */
+/** A reminder claimed by older code whose chat message had not gone out after this long is queued. */
 const STALE_CLAIM_MS = 2 * 60 * 1000;
 
 export async function remindsUser(db: Db, userId: number): Promise<boolean> {
@@ -30,64 +28,7 @@ export async function remindsUser(db: Db, userId: number): Promise<boolean> {
   return row === undefined || row.remind === 1;
 }
 
-/** The account the reminders come from, made the first time one is needed (once, whoever asks). */
-export async function reminderSender(db: Db, now = Date.now()): Promise<number> {
-  const read = () => db.selectFrom('agenda_sender').select('user_id').where('id', '=', 1).executeTakeFirst();
-  const found = await read();
-  if (found) return found.user_id;
-  try {
-    await transaction(db, async (trx) => {
-      const u = await createUser(trx, { nickname: AgendaText.senderName }, now);
-      await trx.insertInto('agenda_sender').values({ id: 1, user_id: u.id }).execute();
-    });
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err;
-  }
-  return (await read())!.user_id;
-}
-
 const messageIdOf = (key: string, userId: number) => `remind-${key.replace(':', '-')}-${userId}`;
-
-/** Where a reminder's chat message goes: the database, and the receiver's open connections. */
-export interface ChatOut {
-  site: MediaSite;
-  events?: { publish(userId: string, event: ImEvent): void | Promise<void> };
-}
-
-async function sendChat(db: Db, out: ChatOut, sender: number, e: AgendaEntry, userId: number, now: number) {
-  const text = remindText(e);
-  const sent = await sendMessage(
-    db,
-    sender,
-    {
-      rid: 0,
-      op: 'send',
-      messageId: messageIdOf(e.key, userId),
-      to: String(userId),
-      type: 'text',
-      payload: { text },
-      notification: { title: AgendaText.remindTitle, body: text },
-    },
-    () => now,
-    out.site,
-  ).catch((err: unknown) => {
-    // An account closed meanwhile takes no messages; the notice stays.
-    if (err instanceof ImRefusal) return undefined;
-    throw err;
-  });
-  if (sent && (sent.fresh || sent.again))
-    await out.events?.publish(String(userId), {
-      event: 'message',
-      message: sent.message,
-      notification: sent.notification,
-    });
-  await db
-    .updateTable('reminders_sent')
-    .set({ sent_at: now })
-    .where('booking_key', '=', e.key)
-    .where('user_id', '=', userId)
-    .execute();
-}
 
 /** Claims one reminder and keeps its notice; false when it was claimed before or is not due. */
 async function claim(db: Db, kinds: OrderKinds, e: AgendaEntry, userId: number, now: number) {
@@ -101,7 +42,7 @@ async function claim(db: Db, kinds: OrderKinds, e: AgendaEntry, userId: number, 
       return false;
     const claimed = await trx
       .insertInto('reminders_sent')
-      .values({ booking_key: e.key, user_id: userId, order_id: e.orderId, claimed_at: now, sent_at: null })
+      .values({ booking_key: e.key, user_id: userId, order_id: e.orderId, claimed_at: now, sent_at: now })
       .onConflict((oc) => oc.columns(['booking_key', 'user_id']).doNothing())
       .returning('user_id')
       .executeTakeFirst();
@@ -117,6 +58,7 @@ async function claim(db: Db, kinds: OrderKinds, e: AgendaEntry, userId: number, 
       },
       now,
     );
+    await queue(trx, { userId, text: remindText(e), key: messageIdOf(e.key, userId) }, now);
     return true;
   });
 }
@@ -137,18 +79,15 @@ export async function sendReminders(
     startsBefore: chinaDateTime(now + leadMs),
   });
   let claimed = 0;
-  let sender: number | undefined;
   for (const e of due) {
     if (e.dropped) continue;
     for (const userId of e.userIds) {
       if (!(await remindsUser(db, userId))) continue;
-      if (!(await claim(db, kinds, e, userId, now))) continue;
-      claimed++;
-      sender ??= await reminderSender(db, now);
-      await sendChat(db, out, sender, e, userId, now);
+      if (await claim(db, kinds, e, userId, now)) claimed++;
     }
   }
-  // Claimed by a process that stopped before its chat message went out.
+  // Claimed before the assistant's outbox took the chat messages, by a process that stopped
+  // before its message went out: queued now, under the message id it would have had.
   const stale = await db
     .selectFrom('reminders_sent')
     .select(['booking_key', 'user_id', 'order_id'])
@@ -157,16 +96,19 @@ export async function sendReminders(
     .execute();
   for (const s of stale) {
     const e = (await bookedTimes(db, kinds, { orderId: s.order_id })).find((x) => x.key === s.booking_key);
-    sender ??= await reminderSender(db, now);
-    if (e) await sendChat(db, out, sender, e, s.user_id, now);
-    else
-      await db
+    await transaction(db, async (trx) => {
+      const taken = await trx
         .updateTable('reminders_sent')
         .set({ sent_at: now })
         .where('booking_key', '=', s.booking_key)
         .where('user_id', '=', s.user_id)
-        .execute();
+        .where('sent_at', 'is', null)
+        .executeTakeFirst();
+      if (e && Number(taken.numUpdatedRows) === 1)
+        await queue(trx, { userId: s.user_id, text: remindText(e), key: messageIdOf(e.key, s.user_id) }, now);
+    });
   }
+  await dispatch(db, out, now);
   return claimed;
 }
 

@@ -1,7 +1,7 @@
 import type { Migration } from '../../db/schemaKit';
 import { MS } from '../../db/schemaKit';
 
-/** Reminders, their sent-records, calendar feeds and the reminders' sender. */
+/** Reminders, their sent-records and calendar feeds. */
 export const agendaMigrations: readonly Migration[] = [
   {
     version: 410,
@@ -33,6 +33,13 @@ export const agendaMigrations: readonly Migration[] = [
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .execute();
+    },
+  },
+  {
+    // The reminders' account is the assistant's now (its own table took the row at 450).
+    version: 451,
+    async up(db) {
+      await db.schema.dropTable('agenda_sender').execute();
     },
   },
 ];

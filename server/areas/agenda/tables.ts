@@ -4,7 +4,6 @@ declare module '../../db/tables' {
     remind_settings: RemindSettingsTable;
     reminders_sent: RemindersSentTable;
     calendar_feeds: CalendarFeedsTable;
-    agenda_sender: AgendaSenderTable;
   }
 }
 
@@ -23,7 +22,10 @@ export interface RemindersSentTable {
   user_id: number;
   order_id: number;
   claimed_at: number;
-  /** When its chat message went out; null while it is still to go (a process stopped meanwhile). */
+  /**
+   * When its chat message was queued in the assistant's outbox; null only for a reminder claimed
+   * by older code whose message had not gone out (queued by the next round).
+   */
   sent_at: number | null;
 }
 
@@ -33,10 +35,4 @@ export interface CalendarFeedsTable {
   /** sha256 hex of the token. */
   token_hash: string;
   created_at: number;
-}
-
-/** The account the reminders' chat messages come from, made once. */
-export interface AgendaSenderTable {
-  id: number;
-  user_id: number;
 }

@@ -1,7 +1,6 @@
 /** The agenda's own texts. */
 export const AgendaText = {
   calendarName: 'Quorvan 训练日程',
-  senderName: 'Quorvan 小助手',
   remindTitle: '课前提醒',
   nothingToAdd: '该订单暂无可加入日历的预约',
 } as const;

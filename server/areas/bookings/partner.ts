@@ -6,6 +6,7 @@ import { chinaDateTime } from '../../shared/chinaTime';
 import { yuanText } from '../../shared/money';
 import { pagedQuery, type Paging } from '../../shared/paging';
 import { person } from '../../shared/person';
+import { assistantUserId } from '../assistant/public';
 import { NoticeType, addNotice } from '../notices/public';
 import { answerOnce } from '../system/public';
 import type { User } from '../user/public';
@@ -82,10 +83,12 @@ export async function partnerCandidates(
 ) {
   const text = f.nickname.trim();
   const found = text === '' ? undefined : byTrigrams(db, text);
+  const assistant = await assistantUserId(db);
   const base = db
     .selectFrom('users as u')
     .where('u.status', '=', 1)
     .where('u.id', '<>', me.id)
+    .$if(assistant !== undefined, (q) => q.where('u.id', '<>', assistant!))
     .$if(f.role === 1, (q) => q.where('u.role', '=', 1))
     .$if(f.role === 0, (q) => q.where('u.role', '<>', 1))
     .$if(found !== undefined, (q) => q.where(found!))

@@ -4,6 +4,7 @@ import { isUniqueViolation, transaction } from '../../db';
 import { ApiError, Code, ok, refuse } from '../../errors';
 import { clientKey } from '../../shared/client';
 import { sha256 } from '../../standins/wechat';
+import { assistantUserId } from '../assistant/public';
 import type { AreaHandlers } from '../catalogue';
 import { userByOpenid, type User } from '../user/public';
 import { bearerToken, hashToken, issueToken, revokeToken } from '../user/public';
@@ -22,8 +23,11 @@ export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<
   const { db, config } = app;
   const { wechat, oneTap, sms } = app.outside;
   const codes = await smsCodes(db, config, sms);
+  // The assistant's account has nothing to sign in with; should it ever be found, it stays shut.
   const signIn = async (user: User, message: string = LoginMsg.signedIn) =>
-    ok({ token: await issueToken(db, user.id, { ttlMs: config.tokenTtlMs }) }, message);
+    user.id === (await assistantUserId(db))
+      ? refuse(Code.refused, LoginMsg.notAnAccount)
+      : ok({ token: await issueToken(db, user.id, { ttlMs: config.tokenTtlMs }) }, message);
 
   return {
     '/login/sendsms': async ({ input, req }) => {

@@ -20,6 +20,7 @@ export const LoginMsg = {
   oneTapOff: '当前网络环境不支持一键登录',
   standInUnknown: '未知的模拟账号',
   signedOut: '已退出登录',
+  notAnAccount: '该账号不能登录',
   wechatUnavailable: '微信登录未开通，请使用手机号登录',
   oneTapUnavailable: '一键登录未开通，请使用短信验证码登录',
 } as const;

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db';
 import { countedPage, type Paging } from '../../shared/paging';
+import { assistantUserId } from '../assistant/public';
 
 /** The follow state between two users, seen from `a`. */
 export interface FollowState {
@@ -156,15 +157,20 @@ const SUGGESTED = ['u.id', 'u.nickname', 'u.avatar', 'u.role'] as const;
  * read from an index in its order, the next one only where the page reaches into it.
  */
 export async function suggestionPage(db: Db, userId: number, page: Paging) {
-  const [active, counts] = await Promise.all([
+  const [active, counts, assistant] = await Promise.all([
     db.selectFrom('active_users').select('n').where('id', '=', 1).executeTakeFirst(),
     db
       .selectFrom('follow_counts')
       .select(['new_followers', 'following'])
       .where('user_id', '=', userId)
       .executeTakeFirst(),
+    assistantUserId(db),
   ]);
-  const total = Math.max(0, Number(active?.n ?? 0) - 1 - Number(counts?.following ?? 0));
+  // The assistant is left out, and out of the count unless `userId` follows it (then it is one
+  // of those followed).
+  const leftOut =
+    assistant === undefined || assistant === userId || (await isFollowing(db, userId, assistant)) ? 0 : 1;
+  const total = Math.max(0, Number(active?.n ?? 0) - 1 - leftOut - Number(counts?.following ?? 0));
   const followers = Number(counts?.new_followers ?? 0);
 
   // The active users who follow `userId`, not followed back: the list of new followers.
@@ -188,6 +194,7 @@ export async function suggestionPage(db: Db, userId: number, page: Paging) {
       .where('u.status', '=', 1)
       .where('u.role', coaches ? '=' : '<>', 1)
       .where('u.id', '!=', userId)
+      .$if(assistant !== undefined, (q) => q.where('u.id', '!=', assistant!))
       .where((eb) =>
         eb.not(
           eb.exists(

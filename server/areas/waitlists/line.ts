@@ -2,6 +2,7 @@ import { getSetting } from '../../db/settings';
 import { transaction, type Db, type Trx } from '../../db';
 import { Code, ok, refuse } from '../../errors';
 import { chinaDateTime } from '../../shared/chinaTime';
+import { queue } from '../assistant/public';
 import { addNotice, NoticeType } from '../notices/public';
 import { specOf, type OrderKinds, type Waiter } from '../orders/public';
 import { WaitMsg } from './messages';
@@ -11,8 +12,9 @@ import { WaitMsg } from './messages';
 // (`offerMinutes`): nobody else can take it, and the user books it by the item's own order
 // endpoint, which takes the held place. Not taken in time, it passes to the next in line, or
 // back to everyone. The line takes no joiners from `cutoffMinutes` before the start, and offers
-// no place freed from then on; at the start whoever still waits is told. Waiting costs nothing:
-// no order is made until the user books.
+// no place freed from then on; at the start whoever still waits is told. Each is told by a system
+// notice and the assistant's chat message. Waiting costs nothing: no order is made until the user
+// books.
 
 /** Where an entry stands. */
 export const WaitStatus = { waiting: 0, offered: 1, booked: 2, left: 3, passed: 4, closed: 5 } as const;
@@ -49,6 +51,16 @@ type Item = { kind: number; itemId: number };
 
 const entries = (db: Db, { kind, itemId }: Item) =>
   db.selectFrom('waitlist_entries').where('kind', '=', kind).where('item_id', '=', itemId);
+
+/**
+ * Tells a user of their entry, inside the transaction that moved it: a system notice and the
+ * assistant's chat message, each once per `ref` (the entry, what happened to it, and the moment
+ * that makes it one of its kind).
+ */
+async function tell(trx: Trx, now: number, userId: number, title: string, message: string, ref: string) {
+  await addNotice(trx, { user_id: userId, type: NoticeType.system, title, message, ref }, now);
+  await queue(trx, { userId, text: message, key: ref.replaceAll(':', '-') }, now);
+}
 
 /** The places of an item held for its line now (offers standing). */
 export async function heldPlaces(db: Db, item: Item, exceptUserId?: number): Promise<number> {
@@ -87,17 +99,8 @@ export async function offerFreedPlace(trx: Trx, item: Item, now: number): Promis
       .where('status', '=', WaitStatus.waiting)
       .executeTakeFirst();
     if (affected(offered) !== 1) continue;
-    await addNotice(
-      trx,
-      {
-        user_id: first.user_id,
-        type: NoticeType.system,
-        title: WaitMsg.offerTitle,
-        message: WaitMsg.offer(first.title, clock(until)),
-        ref: `waitlist:${first.id}:offer:${now}`,
-      },
-      now,
-    );
+    const offer = WaitMsg.offer(first.title, clock(until));
+    await tell(trx, now, first.user_id, WaitMsg.offerTitle, offer, `waitlist:${first.id}:offer:${now}`);
     return true;
   }
   return false;
@@ -256,17 +259,8 @@ export async function waitlistUpkeep(db: Db, kinds: OrderKinds, now = Date.now()
         .returning(['kind', 'item_id', 'user_id', 'title', 'offered_at'])
         .executeTakeFirst();
       if (!e) return 0;
-      await addNotice(
-        trx,
-        {
-          user_id: e.user_id,
-          type: NoticeType.system,
-          title: WaitMsg.passedTitle,
-          message: WaitMsg.passed(e.title),
-          ref: `waitlist:${id}:passed:${e.offered_at}`,
-        },
-        now,
-      );
+      const ref = `waitlist:${id}:passed:${e.offered_at}`;
+      await tell(trx, now, e.user_id, WaitMsg.passedTitle, WaitMsg.passed(e.title), ref);
       await passOn(trx, kinds, { kind: e.kind, itemId: e.item_id }, now);
       return 1;
     });
@@ -287,17 +281,8 @@ export async function waitlistUpkeep(db: Db, kinds: OrderKinds, now = Date.now()
         .returning(['user_id', 'title', 'joined_at'])
         .executeTakeFirst();
       if (!e) return 0;
-      await addNotice(
-        trx,
-        {
-          user_id: e.user_id,
-          type: NoticeType.system,
-          title: WaitMsg.closedTitle,
-          message: WaitMsg.closedAtStart(e.title),
-          ref: `waitlist:${id}:closed:${e.joined_at}`,
-        },
-        now,
-      );
+      const ref = `waitlist:${id}:closed:${e.joined_at}`;
+      await tell(trx, now, e.user_id, WaitMsg.closedTitle, WaitMsg.closedAtStart(e.title), ref);
       return 1;
     });
   return { passed, closed };

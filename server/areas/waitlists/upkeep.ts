@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { dispatchNow } from '../assistant/public';
 import type { OrderKinds } from '../orders/public';
 import { waitlistUpkeep } from './line';
 
@@ -15,7 +16,9 @@ export const scheduleWaitlistUpkeep = (kinds: OrderKinds) => (app: FastifyInstan
   let closing = false;
   const run = () => {
     if (closing) return running;
+    // What it told the users goes out at once (the assistant's outbox).
     running ??= waitlistUpkeep(app.db, kinds, Date.now())
+      .then(() => dispatchNow(app))
       .catch((err: unknown) => app.log.error({ err }, 'waitlist upkeep failed'))
       .finally(() => (running = undefined));
     return running;
