@@ -1,7 +1,12 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import DysmsapiExports, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import * as OpenApi from '@alicloud/openapi-client';
 import { SmsRefused, type SmsRefusal, type SmsSender } from '../standins/sms';
 import type { AliyunSmsSettings } from './settings';
+
+// The package is CommonJS with its client as `exports.default`: Node's own loader hands the whole
+// exports object to a default import, bundlers the client.
+const Dysmsapi =
+  (DysmsapiExports as unknown as { default?: typeof DysmsapiExports }).default ?? DysmsapiExports;
 
 /**
  * What the gateway's refusals mean for the person asking for a code. Codes not listed here are
