@@ -131,6 +131,15 @@ describe('SMS through the gateway', () => {
     expect(logged.join('\n')).not.toContain(settings.sms.accessKeySecret);
   });
 
+  it('takes a gateway out of reach as a failure to send, not a refusal', async () => {
+    const logged: string[] = [];
+    const away = aliyunSms({ ...settings.sms, endpoint: 'http://127.0.0.1:9' }, (m) => logged.push(m));
+    const err = await Promise.resolve(away.send(freshPhone(), '', { code: '1234' })).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(SmsRefused);
+    expect(logged).toEqual([expect.stringContaining('not reached')]);
+  });
+
   it('refuses a signed request altered on the way, and one sent again', async () => {
     const phone = freshPhone();
     const query = {

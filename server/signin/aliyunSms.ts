@@ -87,8 +87,11 @@ export function aliyunSms(settings: AliyunSmsSettings, log?: (msg: string) => vo
           }),
         ));
       } catch (err) {
-        const e = err as { code?: unknown; message?: unknown };
-        if (typeof e.code === 'string' && e.code) return refused(e.code, String(e.message ?? ''));
+        // The SDK throws the gateway's error replies (HTTP 4xx and 5xx) with the reply as `data`.
+        const e = err as { code?: unknown; message?: unknown; data?: unknown };
+        if (typeof e.code === 'string' && e.code && e.data && typeof e.data === 'object')
+          return refused(e.code, String(e.message ?? ''));
+        log?.(`SMS gateway not reached: ${String(e.message ?? err)}`);
         throw err;
       }
       if (body?.code !== 'OK') refused(body?.code ?? 'unknown', body?.message);

@@ -55,7 +55,7 @@ export async function startSignInSimulator(opts: SignInSimOptions) {
   const codes = new Map<string, { openid: string; expiresAt: number; used: boolean }>();
   const tokens = new Map<string, { openid: string; expiresAt: number }>();
   let failing: { code: string; left: number } | undefined;
-  /** Every SendSms the simulator took, signature and all. */
+  /** The latest SendSms requests the simulator took (at most 100), for the tests. */
   const requests: { phone: string; signName: string; templateCode: string; params: unknown }[] = [];
 
   const json = (res: ServerResponse, status: number, body: unknown) => {
@@ -121,6 +121,7 @@ export async function startSignInSimulator(opts: SignInSimOptions) {
       templateCode: params.TemplateCode,
       params: templateParams,
     });
+    if (requests.length > 100) requests.splice(0, requests.length - 100);
     await opts.deliver(phone.slice(-11), `【${params.SignName}】${SIM_TEMPLATE.replace('${code}', code)}`);
     json(res, 200, { Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0`, RequestId: randomUUID() });
   }
@@ -221,6 +222,7 @@ export async function startSignInSimulator(opts: SignInSimOptions) {
     /** A one-time authorisation code for the WeChat account of `openid`, as the WeChat app hands one out. */
     issueCode(openid: string): string {
       for (const [c, g] of codes) if (g.expiresAt < Date.now()) codes.delete(c);
+      for (const [t, held] of tokens) if (held.expiresAt < Date.now()) tokens.delete(t);
       const code = randomBytes(16).toString('hex');
       codes.set(code, { openid, expiresAt: Date.now() + CODE_TTL_MS, used: false });
       return code;
