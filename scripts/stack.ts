@@ -5,6 +5,7 @@ import { build, type BuildOptions } from '../server/app';
 import { attachIm, IM_PATH } from '../server/im';
 import { paymentProvidersFromEnv } from '../server/payments/settings';
 import { s3FromEnv } from '../server/shared/storage';
+import { signInProvidersFromEnv } from '../server/signin/settings';
 import { simulatorSettings } from '../server/standins/paySim';
 import { DIST, ROOT } from './buildApp';
 
@@ -70,6 +71,9 @@ export async function startStack(opts: StackOptions = {}) {
     process.env.QV_PAY_SIMULATORS === '1'
       ? simulatorSettings(dataDir, publicUrl)
       : paymentProvidersFromEnv(process.env, publicUrl);
+  // QV_SMS_… and QV_WECHAT_APP_SECRET: the real sign-in services; QV_SIGNIN_SIMULATORS=1 (read by
+  // the backend's settings): the real adapters against their simulators.
+  const signInProviders = signInProvidersFromEnv(process.env);
   const app = await build({
     dbPath: join(dataDir, 'quorvan.db'),
     dataDir,
@@ -86,6 +90,7 @@ export async function startStack(opts: StackOptions = {}) {
     redisUrl: process.env.QV_REDIS_URL || undefined,
     s3: s3FromEnv(),
     paymentProviders: paymentProviders.wxpay || paymentProviders.alipay ? paymentProviders : undefined,
+    signInProviders: signInProviders.sms || signInProviders.wechat ? signInProviders : undefined,
     ...opts.options,
   });
   if (opts.chat !== false) attachIm(app);

@@ -8,5 +8,7 @@ const { app, url, dataDir, database } = await startStack({ logger: process.env.Q
 console.log(
   `\nQuorvan is running at ${url}\n(open it in a phone-sized window; files in ${dataDir}, database ${database}; Ctrl-C stops)\n`,
 );
+const signInSim = app.outside.standIns.signInSim;
+if (signInSim) console.log(`SMS and WeChat sign-in go through their simulators at ${signInSim.base}\n`);
 
 stopOnSignals(() => app.close());

@@ -18,7 +18,7 @@ import { openBroker, REDIS_PREFIX } from './shared/broker';
 import { signInEvents } from './shared/signIns';
 import { chatEvents } from './im/events';
 import { localStorage, s3Storage } from './shared/storage';
-import { outsideServices } from './standins';
+import { outsideServices, startSignInSims } from './standins';
 import { standInRoutes } from './standins/routes';
 import { openDatabase } from './store';
 import fileRoutes from './web/files';
@@ -135,7 +135,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     'files',
     config.s3 ? s3Storage(config.s3, uploadsDir(config)) : localStorage(uploadsDir(config)),
   );
-  app.decorate('outside', outsideServices(app));
+  // The sign-in simulators listen on a port of their own: the SMS SDK calls its gateway's root.
+  const signInSim =
+    config.standIns && config.signInSimulators
+      ? await startSignInSims(store.db, config.printStandInSms ? (line) => console.log(line) : undefined)
+      : undefined;
+  if (signInSim) app.addHook('onClose', () => signInSim.close());
+  app.decorate('outside', outsideServices(app, signInSim));
   app.decorate('signIns', signInEvents(broker));
   app.decorate('chatEvents', chatEvents(broker));
   app.addHook('onClose', async () => {

@@ -4,6 +4,7 @@ import type { FastifyServerOptions } from 'fastify';
 import { s3FromEnv, type S3Settings } from './shared/storage';
 import type { OutsideServiceConfig } from './standins';
 import { paymentProvidersFromEnv, type PaymentSettings } from './payments/settings';
+import { signInProvidersFromEnv, type SignInProviders } from './signin/settings';
 
 const MB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;
@@ -131,6 +132,17 @@ export interface Config {
    */
   paymentProviders?: PaymentSettings;
   /**
+   * The real sign-in services (Alibaba Cloud SMS, WeChat's OAuth sign-in): keys, sign name,
+   * template and gateway addresses (QV_SMS_…, QV_WECHAT_…; see server/signin/settings.ts). Each
+   * one given replaces its stand-in.
+   */
+  signInProviders?: SignInProviders;
+  /**
+   * While the stand-ins are on: the real SMS and WeChat adapters against simulators of both
+   * services on a port of their own (QV_SIGNIN_SIMULATORS=1), instead of the plain stand-ins.
+   */
+  signInSimulators: boolean;
+  /**
    * Which outside services are real: each one given here is used; each one left out is replaced
    * by its local stand-in while `standIns` is on (SMS into the outbox table, WeChat and one-tap
    * through the stand-in routes under /api/standin), and is unavailable otherwise. See server/standins.
@@ -197,6 +209,7 @@ export const defaults = {
   smsDailyPerIp: 200,
   smsDailyWrongPerPhone: 10,
   standIns: false,
+  signInSimulators: false,
   printStandInSms: true,
   demoData: false,
   oneTapEnabled: true,
@@ -235,6 +248,7 @@ export function signInSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Bui
     smsDailyPerPhone: envNumber(env.QV_SMS_DAILY_PER_PHONE),
     smsDailyPerIp: envNumber(env.QV_SMS_DAILY_PER_IP),
     smsCodeSecret: env.QV_SMS_CODE_SECRET || undefined,
+    signInSimulators: env.QV_SIGNIN_SIMULATORS === undefined ? undefined : env.QV_SIGNIN_SIMULATORS === '1',
   };
 }
 
@@ -348,5 +362,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env) {
   // A provider configured in part stops the start here, naming the setting it lacks.
   const paymentProviders = paymentProvidersFromEnv(env, options.publicUrl!);
   if (paymentProviders.wxpay || paymentProviders.alipay) options.paymentProviders = paymentProviders;
+  const signInProviders = signInProvidersFromEnv(env);
+  if (signInProviders.sms || signInProviders.wechat) options.signInProviders = signInProviders;
   return { port, host, options };
 }

@@ -3,7 +3,12 @@ import { standInOneTap, type OneTapLookup, type StandInOneTap } from './onetap';
 import { realPayments } from '../payments';
 import { mountPaySimulators, type PaySimulators } from './paySim';
 import { standInPayments, type PaymentProvider, type StandInPayments } from './payments';
-import { outboxSender, type SmsSender } from './sms';
+import { aliyunSms } from '../signin/aliyunSms';
+import { wechatLogin } from '../signin/wechatLogin';
+import type { Db } from '../db';
+import { addOutboxMessage, wechatAccount } from './queries';
+import { startSignInSimulator, type SignInSimulator } from './signInSim';
+import { outboxSender, smsLine, type SmsSender } from './sms';
 import { standInWechat, type StandInWechat, type WechatOAuth } from './wechat';
 
 export type { OneTapLookup } from './onetap';
@@ -45,21 +50,45 @@ export interface ResolvedServices extends Partial<OutsideServices> {
     payments?: StandInPayments;
     /** WeChat Pay and Alipay simulated, speaking their own protocols (the real adapters' counterpart). */
     paySim?: PaySimulators;
+    /** Alibaba Cloud SMS and WeChat sign-in simulated on a port of their own, the real adapters pointed there. */
+    signInSim?: SignInSimulator;
   };
+}
+
+/**
+ * The simulator of the SMS gateway and of WeChat sign-in, for a backend on `db`: what it sends
+ * goes into the outbox (and to `print`), and its WeChat accounts are the stand-in's.
+ */
+export function startSignInSims(db: Db, print?: (line: string) => void): Promise<SignInSimulator> {
+  return startSignInSimulator({
+    async deliver(phone, text) {
+      await addOutboxMessage(db, phone, text);
+      print?.(smsLine(phone, text));
+    },
+    account: (openid) => wechatAccount(db, openid),
+  });
 }
 
 /**
  * Each outside service as configured, or its stand-in while the stand-ins are on. Every stand-in
  * (and each one added later) is made here and only here, behind `config.standIns`.
  */
-export function outsideServices(app: FastifyInstance): ResolvedServices {
+export function outsideServices(app: FastifyInstance, signInSim?: SignInSimulator): ResolvedServices {
   const { config } = app;
   const given = config.outside ?? {};
   const stand = config.standIns;
-  const wechat = !given.wechat && stand ? standInWechat(app.db, config.standInGrantTtlMs) : undefined;
+  // The real sign-in adapters: configured, or pointed at the simulator.
+  const signIn = signInSim ? signInSim.settings() : (config.signInProviders ?? {});
+  const warn = (msg: string) => app.log.warn(msg);
+  const realSms = !given.sms && signIn.sms ? aliyunSms(signIn.sms, warn) : undefined;
+  const realWechat = !given.wechat && signIn.wechat ? wechatLogin(signIn.wechat, fetch, warn) : undefined;
+  const wechat =
+    !given.wechat && stand && (!realWechat || signInSim)
+      ? standInWechat(app.db, config.standInGrantTtlMs, signInSim)
+      : undefined;
   const oneTap = !given.oneTap && stand ? standInOneTap(app.db, config.standInGrantTtlMs) : undefined;
   const sms =
-    !given.sms && stand
+    !given.sms && !realSms && stand
       ? outboxSender(app.db, config.printStandInSms ? (line) => console.log(line) : undefined)
       : undefined;
   const providers = config.paymentProviders;
@@ -74,8 +103,8 @@ export function outsideServices(app: FastifyInstance): ResolvedServices {
         })
       : undefined;
   return {
-    sms: given.sms ?? sms,
-    wechat: given.wechat ?? wechat?.oauth,
+    sms: given.sms ?? realSms ?? sms,
+    wechat: given.wechat ?? realWechat ?? wechat?.oauth,
     oneTap: given.oneTap ?? oneTap?.lookup,
     payments: given.payments ?? real ?? payments?.provider,
     standIns: {
@@ -83,6 +112,7 @@ export function outsideServices(app: FastifyInstance): ResolvedServices {
       wechat,
       oneTap,
       payments,
+      signInSim,
       paySim: stand
         ? mountPaySimulators(app, {
             dataDir: config.dataDir,

@@ -3,9 +3,30 @@ import { addOutboxMessage } from './queries';
 
 export { lastOutboxMessage } from './queries';
 
-/** Sends one text message; a real SMS gateway implements this. */
+/**
+ * Sends one sign-in code; a real SMS gateway implements this. `text` is the whole message as the
+ * local outbox keeps it; a gateway with approved templates sends `params` (the code) instead.
+ * A refusal by the gateway is thrown as an `SmsRefused`.
+ */
 export interface SmsSender {
-  send(phone: string, text: string): void | Promise<void>;
+  send(phone: string, text: string, params: { code: string }): void | Promise<void>;
+}
+
+/**
+ * Why a gateway did not send: the number is not one it sends to, the number has had too many
+ * codes for now or for today, the service is not usable (our account), the gateway is busy, or
+ * anything else.
+ */
+export type SmsRefusal = 'badPhone' | 'phoneLimit' | 'phoneDaily' | 'unavailable' | 'busy' | 'failed';
+
+export class SmsRefused extends Error {
+  constructor(
+    readonly reason: SmsRefusal,
+    readonly gatewayCode: string,
+  ) {
+    super(`SMS not sent: ${gatewayCode}`);
+    this.name = 'SmsRefused';
+  }
 }
 
 /** The console line of a message the stand-in "sent". */

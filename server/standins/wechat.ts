@@ -25,8 +25,9 @@ export interface StandInAccount {
 /**
  * The local stand-in of WeChat: demo WeChat accounts, one-time authorisation codes issued for
  * them (stored hashed, short-lived) and the exchange of such a code for the account's openid.
+ * Given the WeChat simulator, the codes are the simulator's, exchanged through WeChat's protocol.
  */
-export function standInWechat(db: Db, ttlMs: number) {
+export function standInWechat(db: Db, ttlMs: number, sim?: { issueCode(openid: string): string }) {
   const oauth: WechatOAuth = {
     async exchange(code) {
       const row = await takeWechatCode(db, sha256(code));
@@ -47,6 +48,8 @@ export function standInWechat(db: Db, ttlMs: number) {
     /** A one-time authorisation code for an account, or undefined when the account is unknown. */
     async authorize(openid: string, now = Date.now()): Promise<string | undefined> {
       if (!(await wechatAccount(db, openid))) return undefined;
+      // With the WeChat simulator, it hands out the code, and the real exchange takes it there.
+      if (sim) return sim.issueCode(openid);
       await pruneGrants(db, now);
       const code = randomBytes(24).toString('base64url');
       await addGrant(db, {

@@ -3,7 +3,7 @@ import type { Config } from '../../config';
 import { transaction, type Db } from '../../db';
 import { getSetting, setSetting } from '../../db/settings';
 import { Code, refuse, type ApiError } from '../../errors';
-import type { SmsSender } from '../../standins';
+import { SmsRefused, type SmsRefusal, type SmsSender } from '../../standins/sms';
 import {
   codesSince,
   deleteCode,
@@ -27,6 +27,8 @@ export const SmsMsg = {
   phoneDaily: '该手机号获取验证码次数过多，请24小时后再试',
   ipDaily: '当前网络获取验证码次数过多，请稍后再试',
   sendFailed: '验证码发送失败，请稍后再试',
+  phoneBusy: '该手机号获取验证码过于频繁，请稍后再试',
+  serviceDown: '短信服务暂时不可用，请使用其他方式登录',
   unavailable: '短信服务未开通，暂时无法发送验证码，请使用其他方式登录',
   phoneDailyWrong: '该手机号验证码错误次数过多，请24小时后再试',
   noCode: '请先获取验证码',
@@ -35,6 +37,16 @@ export const SmsMsg = {
   wrong: (left: number) => `验证码错误，还可尝试${left}次`,
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const;
+
+/** What a gateway's refusal tells the person asking for the code. */
+const REFUSED: Record<SmsRefusal, [number, string]> = {
+  badPhone: [Code.refused, SmsMsg.badPhone],
+  phoneLimit: [Code.tooMany, SmsMsg.phoneBusy],
+  phoneDaily: [Code.tooMany, SmsMsg.phoneDaily],
+  unavailable: [Code.serverError, SmsMsg.serviceDown],
+  busy: [Code.serverError, SmsMsg.sendFailed],
+  failed: [Code.serverError, SmsMsg.sendFailed],
+};
 
 /** The key codes are hashed with: the configured one, else one generated once and kept in the settings table. */
 export async function codeSecret(db: Db, configured?: string): Promise<string> {
@@ -103,10 +115,13 @@ export async function smsCodes(db: Db, rules: SmsRules, sender: SmsSender | unde
         await sender.send(
           phone,
           `【Quorvan】您的验证码是${code}，${Math.round(rules.smsCodeTtlMs / 60000)}分钟内有效，请勿泄露给他人。`,
+          { code },
         );
-      } catch {
+      } catch (err) {
+        // Not sent: the code never counts, and the pause does not hold the next request up.
         await deleteCode(db, id);
-        return refuse(Code.serverError, SmsMsg.sendFailed);
+        const [status, message] = REFUSED[err instanceof SmsRefused ? err.reason : 'failed'];
+        return refuse(status, message);
       }
       return undefined;
     },
