@@ -9,6 +9,7 @@ import Components from 'unplugin-vue-components/vite';
 import { build } from 'vite';
 import { createUser, issueToken } from '../server/areas/user/public';
 import { buildApp, ROOT } from '../scripts/buildApp';
+import { precompress } from '../vite.config';
 import { startStack } from '../scripts/stack';
 import { launchChromium } from '../scripts/chromium';
 import { compareFirstLoads, printFirstLoads } from './firstLoad';
@@ -42,7 +43,8 @@ await build({
   base: './',
   logLevel: 'warn',
   configFile: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // Built and served as the app is: compressed copies beside the files, sent when accepted.
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   build: { outDir: join(out, 'minimal'), emptyOutDir: true, target: 'es2020' },
 });
 
@@ -56,7 +58,7 @@ const token = await issueToken(
   (await createUser(stack.app.db, { nickname: 'bench', phone: '19900000000' })).id,
 );
 const minimal = Fastify();
-await minimal.register(fastifyStatic, { root: join(out, 'minimal') });
+await minimal.register(fastifyStatic, { root: join(out, 'minimal'), preCompressed: true });
 const minimalUrl = await minimal.listen({ host: '127.0.0.1', port: 0 });
 const browser = await launchChromium();
 try {
