@@ -100,10 +100,10 @@ async function main() {
   app.config.errorHandler = (err) => reportError(err);
   app.mount('#app');
   document.documentElement.dataset.version = String(__APP_VERSION_CODE__);
-  // Home's first screen is drawn without the pull-to-refresh; it comes right after that frame.
-  requestAnimationFrame(() => setTimeout(() => void loadPullRefresh().catch(reportError)));
-  // The worker that serves installed packages is registered once the first screen is drawn.
+  // Home's first screen is drawn without the pull-to-refresh; it comes with the rest that waits for
+  // that screen, as does the worker that serves installed packages and precaches the app.
   await launch(kit, stack, address, () => {
+    void loadPullRefresh().catch(reportError);
     if (import.meta.env.PROD)
       void import('../kit/web/resources').then((m) => m.registerResourceWorker()).catch(reportError);
   });
