@@ -146,6 +146,8 @@ export interface WebPlatformOptions {
   tabBar: TabBarState;
   overlays: Overlays;
   version: number;
+  /** Resolves once the app's first screen is up: the chat client is loaded and connected no earlier. */
+  firstScreen?: Promise<unknown>;
 }
 
 function lazySignIn(load: () => Promise<SignIn>): SignIn {
@@ -265,6 +267,6 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
         upload: backendUpload(o.settings, { upload }),
         firstFrame: async (v) => (await poster()).firstFrame(v),
       });
-    }),
+    }, o.firstScreen),
   };
 }
