@@ -1,14 +1,46 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { customMedia } from './app/styles/customMedia';
 
 /** The installed resource version baked into a build; a resource package is built with a higher one. */
 const versionCode = Number(process.env.QV_VERSION_CODE ?? 102);
 const backend = process.env.QV_BACKEND ?? 'http://127.0.0.1:8080';
+
+/** Text files worth sending compressed: the backend serves their `.br` and `.gz` beside them. */
+const COMPRESSED = /\.(html|js|mjs|css|json|webmanifest|svg)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside every text file of the bundle, so that the server sends
+ * them compressed without compressing on each request (`preCompressed` in server/web/webApp.ts).
+ */
+export function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const [fileName, file] of Object.entries(bundle)) {
+        if (!COMPRESSED.test(fileName)) continue;
+        const body = Buffer.from(file.type === 'chunk' ? file.code : file.source);
+        if (body.length < 1024) continue;
+        const path = join(options.dir!, fileName);
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          }),
+        );
+        writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
@@ -30,6 +62,7 @@ export default defineConfig({
         this.emitFile({ type: 'asset', fileName: 'resource.json', source: JSON.stringify({ versionCode }) });
       },
     },
+    precompress(),
     VitePWA({
       // The worker is ours (app/sw/sw.ts); the plugin builds it with the list of files to precache,
       // writes the manifest and links it from index.html. The app registers the worker itself,
@@ -58,6 +91,8 @@ export default defineConfig({
       injectManifest: {
         // The shell and every page's code and pictures; settings.json and resource.json stay out.
         globPatterns: ['index.html', 'assets/**/*', 'icons/*.png', 'manifest.webmanifest'],
+        // The compressed copies are the same files again: the browser asks for the originals.
+        globIgnores: ['**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -89,7 +89,17 @@ async function main() {
     observe: reactive as <T extends object>(value: T) => T,
     history,
   });
-  const kit = createWebPlatform({ settings, nav: stack, tabBar, overlays, version: __APP_VERSION_CODE__ });
+  // The chat client takes its chunk, its work and its connection only once the first screen is up.
+  let firstScreenUp!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenUp = resolve));
+  const kit = createWebPlatform({
+    settings,
+    nav: stack,
+    tabBar,
+    overlays,
+    version: __APP_VERSION_CODE__,
+    firstScreen,
+  });
   const services: AppServices = createServices(kit);
   // Pages showing replies kept while offline read afresh the moment the network is back.
   kit.network.onOnline(() => stack.refreshKept());
@@ -100,10 +110,11 @@ async function main() {
   app.config.errorHandler = (err) => reportError(err);
   app.mount('#app');
   document.documentElement.dataset.version = String(__APP_VERSION_CODE__);
-  // Home's first screen is drawn without the pull-to-refresh; it comes right after that frame.
-  requestAnimationFrame(() => setTimeout(() => void loadPullRefresh().catch(reportError)));
-  // The worker that serves installed packages is registered once the first screen is drawn.
+  // Home's first screen is drawn without the pull-to-refresh; it comes with the rest that waits for
+  // that screen, as does the worker that serves installed packages and precaches the app.
   await launch(kit, stack, address, () => {
+    firstScreenUp();
+    void loadPullRefresh().catch(reportError);
     if (import.meta.env.PROD)
       void import('../kit/web/resources').then((m) => m.registerResourceWorker()).catch(reportError);
   });

@@ -9,9 +9,11 @@ import Components from 'unplugin-vue-components/vite';
 import { build } from 'vite';
 import { createUser, issueToken } from '../server/areas/user/public';
 import { buildApp, ROOT } from '../scripts/buildApp';
+import { precompress } from '../vite.config';
 import { startStack } from '../scripts/stack';
 import { launchChromium } from '../scripts/chromium';
 import { compareFirstLoads, printFirstLoads } from './firstLoad';
+import { compareLighthouse, printLighthouse } from './lighthouse';
 import { measureCourseList } from './courseList';
 import { measureCourseScroll, printCourseScroll } from './courseScroll';
 import { measureChatScroll, printChatScroll } from './chatScroll';
@@ -23,7 +25,12 @@ import { measureGrowth } from './growth';
 const out = mkdtempSync(join(tmpdir(), 'qv-bench-'));
 /** Interleaved rounds of the first-load comparison; medians and spread are reported. */
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 21);
-/** `QV_BENCH_ONLY=firstLoad` measures the first load alone, `QV_BENCH_ONLY=growth` the growth bench alone. */
+/** Lighthouse runs of each page in the Lighthouse comparison. */
+const LIGHTHOUSE_RUNS = Number(process.env.QV_BENCH_LIGHTHOUSE_RUNS ?? 5);
+/**
+ * `QV_BENCH_ONLY=firstLoad` measures the first load alone, `QV_BENCH_ONLY=lighthouse` the Lighthouse
+ * comparison alone, `QV_BENCH_ONLY=growth` the growth bench alone.
+ */
 const only = process.env.QV_BENCH_ONLY;
 if (only === 'growth') {
   await measureGrowth();
@@ -36,7 +43,8 @@ await build({
   base: './',
   logLevel: 'warn',
   configFile: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // Built and served as the app is: compressed copies beside the files, sent when accepted.
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   build: { outDir: join(out, 'minimal'), emptyOutDir: true, target: 'es2020' },
 });
 
@@ -50,13 +58,16 @@ const token = await issueToken(
   (await createUser(stack.app.db, { nickname: 'bench', phone: '19900000000' })).id,
 );
 const minimal = Fastify();
-await minimal.register(fastifyStatic, { root: join(out, 'minimal') });
+await minimal.register(fastifyStatic, { root: join(out, 'minimal'), preCompressed: true });
 const minimalUrl = await minimal.listen({ host: '127.0.0.1', port: 0 });
 const browser = await launchChromium();
 try {
   const init = `localStorage.setItem('qv-privacy-consent', '1'); localStorage.setItem('token', ${JSON.stringify(JSON.stringify(token))});`;
-  printFirstLoads(await compareFirstLoads(browser, stack.url, `${minimalUrl}/`, ROUNDS, init));
-  if (only !== 'firstLoad') {
+  if (only !== 'lighthouse')
+    printFirstLoads(await compareFirstLoads(browser, stack.url, `${minimalUrl}/`, ROUNDS, init));
+  if (only !== 'firstLoad')
+    printLighthouse(await compareLighthouse(stack.url, `${minimalUrl}/`, LIGHTHOUSE_RUNS, init));
+  if (only !== 'firstLoad' && only !== 'lighthouse') {
     printCourseScroll(await measureCourseScroll(browser, stack.url, init));
     printChatScroll(await measureChatScroll(browser, stack.url, stack.app.db));
   }
@@ -67,7 +78,7 @@ try {
   rmSync(out, { recursive: true, force: true });
 }
 
-if (only !== 'firstLoad') {
+if (only !== 'firstLoad' && only !== 'lighthouse') {
   await measureCourseList();
   await measureImLatency();
   await measureCluster();

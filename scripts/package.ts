@@ -11,6 +11,8 @@ import { buildApp } from './buildApp';
 function collect(dir: string, root = dir, out: Record<string, Uint8Array> = {}) {
   for (const entry of readdirSync(dir)) {
     const p = join(dir, entry);
+    // The build's compressed copies are for the web server; a package holds the originals.
+    if (/\.(br|gz)$/.test(entry)) continue;
     if (statSync(p).isDirectory()) collect(p, root, out);
     else out[relative(root, p).split('\\').join('/')] = readFileSync(p);
   }

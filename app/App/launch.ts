@@ -31,23 +31,29 @@ export async function launch<Ctx>(
   later?: () => void,
 ): Promise<void> {
   kit.app.closeSplash();
-  // What is not part of the first screen starts once the first frame is drawn (marked for the
-  // first-load benchmark) and the browser is idle: the update check, which loads with its first
-  // run, and the map of the other pages, so that the first page opened waits for its own chunk only.
+  // What is not part of the first screen starts once the page has loaded and the browser is next
+  // idle, when the first screen's replies, chunks and pictures are on their way, so that it takes
+  // no connection and no bandwidth from them: the update check, which loads with its first run, and
+  // the map of the other pages, so that the first page opened waits for its own chunk only.
   const afterFirstScreen = () => {
     void import('./update').then((m) => m.checkForUpdate(kit)).catch(reportError);
     void preloadPages().catch(() => {});
     later?.();
   };
-  requestAnimationFrame(() => {
-    performance.mark('qv:home');
-    whenIdle(afterFirstScreen);
-  });
+  // The first frame is marked for the first-load benchmark.
+  requestAnimationFrame(() => performance.mark('qv:home'));
+  afterLoad(() => whenIdle(afterFirstScreen));
   await openLinked(stack, linkedAddress(address));
 }
 
+/** Runs `fn` once the document and everything it was loading have loaded (at once if they have). */
+export function afterLoad(fn: () => void) {
+  if (document.readyState === 'complete') fn();
+  else window.addEventListener('load', () => fn(), { once: true });
+}
+
 /** Runs `fn` when the browser is idle (within two seconds), or shortly where it cannot tell. */
-function whenIdle(fn: () => void) {
+export function whenIdle(fn: () => void) {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
   else setTimeout(fn, 200);
 }

@@ -11,3 +11,17 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
       throw err;
     }));
 }
+
+/**
+ * `fn`, deferred until `gate` resolves: a call made before then waits for it, and the calls run in
+ * the order they were made.
+ */
+export function afterGate<A extends unknown[], R>(
+  gate: Promise<unknown>,
+  fn: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  return async (...args) => {
+    await gate;
+    return fn(...args);
+  };
+}

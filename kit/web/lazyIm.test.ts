@@ -32,6 +32,27 @@ describe('the chat client loaded on first use', () => {
     expect(loads()).toBe(0);
   });
 
+  it('starts the import only once the first screen is up, "connecting" meanwhile', async () => {
+    const real = createFakeIm();
+    real.connectOutcome = 'ok';
+    const order: string[] = [];
+    let screenUp!: () => void;
+    const im = lazyIm(
+      async () => {
+        order.push('import');
+        return real;
+      },
+      new Promise<void>((r) => (screenUp = r)),
+    );
+    const done = im.connect(USER);
+    expect(im.status()).toBe('connecting');
+    order.push('first screen');
+    screenUp();
+    await done;
+    expect(order).toEqual(['first screen', 'import']);
+    expect(im.status()).toBe('connected');
+  });
+
   it('connects once loaded, "connecting" while the import is under way', async () => {
     const { im, real, loads, release } = setup();
     const done = im.connect(USER);

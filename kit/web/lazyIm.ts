@@ -13,9 +13,9 @@ type AsyncCalls = {
  * page first calls it (connecting after the user record, so the first screen never waits for
  * it). Handlers registered before that are kept here and get every event of the real client
  * once it exists; until then the status is "disconnected" (or "connecting" while `connect` waits
- * for the import).
+ * for the import). The import starts no earlier than `after` resolves (the app's first screen).
  */
-export function lazyIm(load: () => Promise<ImClient>): ImClient {
+export function lazyIm(load: () => Promise<ImClient>, after: Promise<unknown> = Promise.resolve()): ImClient {
   let client: ImClient | undefined;
   let connecting = 0;
   const conversations = new Set<Handler<ImConversationList>>();
@@ -29,6 +29,7 @@ export function lazyIm(load: () => Promise<ImClient>): ImClient {
     };
 
   const ready = onFirstUse(async () => {
+    await after;
     const c = await load();
     c.onConversationsUpdated(fanOut(conversations));
     c.onPrivateMessage(fanOut(received));

@@ -5,6 +5,7 @@ import type {
   HttpReply,
   HttpRequest,
   KeptReplies,
+  KeptReply,
   LocalFile,
   Navigation,
   Payment,
@@ -16,7 +17,7 @@ import type {
   UploadRequest,
 } from '../platform';
 import type { Overlays } from './overlays';
-import { onFirstUse } from './later';
+import { afterGate, onFirstUse } from './later';
 import { lazyIm } from './lazyIm';
 import { createLocation } from './location';
 import { closeToast, showLoading, showToast } from './toast';
@@ -147,6 +148,11 @@ export interface WebPlatformOptions {
   tabBar: TabBarState;
   overlays: Overlays;
   version: number;
+  /**
+   * Resolves once the app's first screen is up: the chat client is loaded and connected, and replies
+   * are kept, no earlier.
+   */
+  firstScreen?: Promise<unknown>;
 }
 
 function lazySignIn(load: () => Promise<SignIn>): SignIn {
@@ -170,6 +176,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
   const share = onFirstUse(async (): Promise<Share> => (await import('./share')).createShare());
   const cache = onFirstUse(async (): Promise<AppCache> => (await import('./cache')).createAppCache());
   const kept = onFirstUse(async (): Promise<KeptReplies> => (await import('./kept')).createKeptReplies());
+  const firstScreen = o.firstScreen ?? Promise.resolve();
   return {
     settings: o.settings,
     nav: o.nav,
@@ -182,11 +189,16 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
         return () => window.removeEventListener('online', fn);
       },
     },
-    // Where the browser refuses IndexedDB (some private modes) nothing is kept.
+    // Where the browser refuses IndexedDB (some private modes) nothing is kept. Keeping a reply (the
+    // database's chunk, its opening, the write) waits for the first screen; clearing waits with it,
+    // so that it never overtakes a write asked for before it. Reading does not wait: offline, the
+    // kept replies are the first screen.
     kept: {
       get: async (key) => (await kept()).get(key).catch(() => undefined),
-      set: async (key, reply) => (await kept()).set(key, reply).catch(() => {}),
-      clear: async () => (await kept()).clear().catch(() => {}),
+      set: afterGate(firstScreen, async (key: string, reply: KeptReply) =>
+        (await kept()).set(key, reply).catch(() => {}),
+      ),
+      clear: afterGate(firstScreen, async () => (await kept()).clear().catch(() => {})),
     },
     tabBar: {
       setItemText(index, text) {
@@ -267,6 +279,6 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
         upload: backendUpload(o.settings, { upload }),
         firstFrame: async (v) => (await poster()).firstFrame(v),
       });
-    }),
+    }, firstScreen),
   };
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
 import { SYSTEM_SETTING_KEY } from '../areas/system/texts';
@@ -17,6 +18,8 @@ writeFileSync(
   `<!doctype html><title>Quorvan</title><script>${INLINE}</script><script type="module" src="./assets/index-3f9a1c.js"></script>`,
 );
 writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+// The build's compressed copy of a file, beside it.
+writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js.br'), brotliCompressSync('console.log(1)'));
 writeFileSync(join(appDir, 'sw.js'), 'self.x = 1');
 writeFileSync(join(root, 'outside.txt'), 'outside-the-app');
 
@@ -44,6 +47,24 @@ describe('one process serves the web app beside the API', () => {
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.body).toMatch(body);
+  });
+
+  it("sends a file's compressed copy to a browser that accepts it, the file itself to others", async () => {
+    const url = '/assets/index-3f9a1c.js';
+    const br = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(br.statusCode).toBe(200);
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe('console.log(1)');
+    const plain = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
+    // A file without a compressed copy is sent as it is, whatever the browser accepts.
+    const index = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(index.headers['content-encoding']).toBeUndefined();
+    expect(index.body).toMatch(/Quorvan/);
   });
 
   it('/settings.json answers the deployment settings, never cached', async () => {
