@@ -30,6 +30,7 @@ export const METHODS = {
   '/course/get_weight': ['POST', 'GET'],
   '/common/article_list': ['POST'],
   '/course/create_pay_order': ['POST'],
+  '/order/pay_result': ['POST'],
   '/user/order_list': ['POST'],
   '/user/order_detail': ['POST'],
   '/order/cancle_order': ['POST'],

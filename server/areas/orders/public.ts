@@ -75,3 +75,5 @@ export {
 export { creditCard } from './orderList';
 // The operator's decision on refunds (scripts/refunds.ts).
 export { decideRefund } from './aftersales';
+
+export { payPlace, placeOf, type PayPlace } from './payReturn';
