@@ -156,12 +156,17 @@ export const to = {
   billing: page('packages/billing/billing', title('账单明细')),
   /**
    * A membership purchase (`backName` "member", the plan's `id`) or a recharge (`price` only);
-   * `pay_trade` the trade a provider's phone-web page sent the payer back from.
+   * `pay_trade` the trade a provider's phone-web page sent the payer back from, `pay_type` the
+   * method chosen before leaving.
    */
-  cashierDesk: page<{ backName?: 'member'; price: Id; id?: Id; venue_id?: Id; pay_trade?: string }>(
-    'packages/cashierDesk/cashierDesk',
-    title('收银台', { background: 'grey' }),
-  ),
+  cashierDesk: page<{
+    backName?: 'member';
+    price: Id;
+    id?: Id;
+    venue_id?: Id;
+    pay_type?: number;
+    pay_trade?: string;
+  }>('packages/cashierDesk/cashierDesk', title('收银台', { background: 'grey' })),
   courseDeta: page<{ selectType: number; courseId: Id; backName?: 'coachPage' }>(
     'packages/courseDeta/courseDeta',
     title('课程详情', { background: 'grey' }),
@@ -184,12 +189,15 @@ export const to = {
   }>('packages/invitation/invitation', title('邀约详情', { background: 'grey' }), 'backDeta'),
   /**
    * `backName` "orderDetaPay" when opened from the order detail; `pay_trade` the trade a
-   * provider's phone-web page sent the payer back from.
+   * provider's phone-web page sent the payer back from, `pay_type` the method chosen before leaving.
    */
-  orderPay: page<{ payCode: string; payPrice: Id; backName?: 'orderDetaPay'; pay_trade?: string }>(
-    'packages/orderPay/orderPay',
-    title('订单支付', { background: 'grey' }),
-  ),
+  orderPay: page<{
+    payCode: string;
+    payPrice: Id;
+    backName?: 'orderDetaPay';
+    pay_type?: number;
+    pay_trade?: string;
+  }>('packages/orderPay/orderPay', title('订单支付', { background: 'grey' })),
   explain: page('packages/explain/explain', title('迟到爽约说明')),
   issueCombat: page<{ cityID: Id }>(
     'packages/issueCombat/issueCombat',

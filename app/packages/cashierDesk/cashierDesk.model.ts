@@ -12,6 +12,7 @@ import {
   PAY_METHODS,
   PAY_WECHAT,
   WAITING,
+  chosenMethod,
   payOutcome,
   type PayType,
 } from '../orderPay/orderPay.model';
@@ -78,6 +79,7 @@ export default definePage(to.cashierDesk, (ctx) => {
       price: state.price,
       id: state.id || undefined,
       venue_id: state.venue_id || undefined,
+      pay_type: state.payType,
     });
 
   /**
@@ -134,6 +136,10 @@ export default definePage(to.cashierDesk, (ctx) => {
       state.price = query.price === undefined ? '' : String(query.price);
       state.venue_id = query.venue_id === undefined ? '' : String(query.venue_id);
       state.methods = PAY_METHODS.filter((m) => state.id !== '' || m.type !== PAY_CARD);
+      state.payType = chosenMethod(
+        query.pay_type,
+        state.methods.map((m) => m.type),
+      );
       if (query.pay_trade) return returned(query.pay_trade);
     },
   };

@@ -140,7 +140,7 @@ describe('paid in the provider’s phone-web page', () => {
       PAY_WECHAT,
       '/index/vip_recharge',
       H5,
-      'https://app.test/#/packages/cashierDesk/cashierDesk?backName=member&price=299.00&id=1&venue_id=5',
+      'https://app.test/#/packages/cashierDesk/cashierDesk?backName=member&price=299.00&id=1&venue_id=5&pay_type=1',
     ],
     [
       'a top-up by Alipay',
@@ -148,7 +148,7 @@ describe('paid in the provider’s phone-web page', () => {
       PAY_ALIPAY,
       '/user/recharge',
       WAP,
-      'https://app.test/#/packages/cashierDesk/cashierDesk?price=200',
+      'https://app.test/#/packages/cashierDesk/cashierDesk?price=200&pay_type=2',
     ],
   ] as const)(
     '%s leaves with the cashier’s address to come back to',
@@ -189,6 +189,16 @@ describe('paid in the provider’s phone-web page', () => {
     expect(kit.lastToast).toBe('支付失败，请重新支付');
     expect([recharges, kit.log.nav]).toEqual([[], []]);
     expect(page.state).toMatchObject({ price: '200', payType: PAY_WECHAT });
+  });
+
+  it.each([
+    [MEMBER_Q, '3', PAY_CARD],
+    [MEMBER_Q, '2', PAY_ALIPAY],
+    // The card pays no top-up: a top-up restored with it has WeChat Pay chosen.
+    [{ price: '200' }, '3', PAY_WECHAT],
+  ])('restored from %o with pay_type %s, method %i is chosen', async (q, payType, chosen) => {
+    const { page } = await open({ ...q, pay_type: payType });
+    expect(page.state.payType).toBe(chosen);
   });
 
   it('a backend refusal on the way back shows its text', async () => {

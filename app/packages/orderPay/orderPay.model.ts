@@ -32,6 +32,12 @@ export const PAY_FAILED = '支付失败，请重新支付';
 /** The pause after a card payment's message before the page moves on. */
 export const CARD_PAUSE = 1200;
 
+/** The method an address names (a page left for a provider's page and restored), else WeChat Pay. */
+export function chosenMethod(text: string | undefined, offered: readonly PayType[]): PayType {
+  const type = Number(text);
+  return offered.find((t) => t === type) ?? PAY_WECHAT;
+}
+
 /** While the backend learns what a provider's page was paid. */
 export const WAITING = '支付确认中';
 
@@ -71,6 +77,7 @@ export default definePage(to.orderPay, (ctx) => {
       payCode: state.payCode,
       payPrice: state.payPrice,
       backName: state.backName === 'orderDetaPay' ? 'orderDetaPay' : undefined,
+      pay_type: state.payType,
     });
 
   /** Back from a provider's page: the backend says whether the trade was paid. */
@@ -116,6 +123,7 @@ export default definePage(to.orderPay, (ctx) => {
       state.payCode = query.payCode ?? '';
       state.payPrice = query.payPrice ?? '';
       state.backName = query.backName ?? '';
+      state.payType = chosenMethod(query.pay_type, [PAY_WECHAT, PAY_ALIPAY, PAY_CARD]);
       if (query.pay_trade) return returned(query.pay_trade);
     },
   };

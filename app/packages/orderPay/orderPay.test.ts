@@ -228,7 +228,7 @@ describe('paid in the provider’s phone-web page', () => {
       expect(kit.requestsTo('/course/create_pay_order')[0]?.data).toEqual({
         trade_no: TRADE_NO,
         ...sent,
-        return_url: `https://app.test/#/packages/orderPay/orderPay?payCode=${TRADE_NO}&payPrice=1500.00&backName=orderDetaPay`,
+        return_url: `https://app.test/#/packages/orderPay/orderPay?payCode=${TRADE_NO}&payPrice=1500.00&backName=orderDetaPay&pay_type=${payType}`,
       });
       expect(kit.paymentScript.calls.map((c) => c.leftFor)).toEqual([providerPage]);
       // Nothing is decided before the payer is back.
@@ -274,9 +274,23 @@ describe('paid in the provider’s phone-web page', () => {
     await tap(page.on.pay);
     // The new attempt comes back to the page's own address, not to the trade's old return.
     expect(kit.requestsTo('/course/create_pay_order')[0]?.data).toMatchObject({
-      return_url: `https://app.test/#/packages/orderPay/orderPay?payCode=${TRADE_NO}&payPrice=1500.00`,
+      return_url: `https://app.test/#/packages/orderPay/orderPay?payCode=${TRADE_NO}&payPrice=1500.00&pay_type=1`,
     });
     expect(kit.paymentScript.calls.map((c) => c.leftFor)).toEqual([H5.h5_url]);
+  });
+
+  it.each([
+    ['2', PAY_ALIPAY],
+    ['3', PAY_CARD],
+    ['9', PAY_WECHAT],
+  ] as const)('restored with pay_type %s, the page has method %i chosen', async (payType, chosen) => {
+    const kit = createFakeKit({ settings: { payFlow: 'phoneWeb' } });
+    kit.reply('/order/pay_result', result('unpaid'));
+    const { page } = await openPage(model, {
+      services: createServices(kit),
+      query: { payCode: TRADE_NO, payPrice: '1500.00', pay_type: payType, pay_trade: TRADE_NO },
+    });
+    expect(page.state.payType).toBe(chosen);
   });
 
   it('a reload during the return asks again and finds the outcome', async () => {
