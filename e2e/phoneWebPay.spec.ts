@@ -4,6 +4,7 @@ import { bearer } from '../api/wire';
 import { expect, test } from './support/test';
 import { AppFrame } from './support/app';
 import { firstPrivateCourse, newSignedInUser } from './support/backend';
+import { venueNamed } from './support/bookings';
 import { placeDevice } from './support/discovery';
 import { OrderPayment, Orders } from './support/purchase';
 
@@ -66,6 +67,8 @@ test('a course order paid in the WeChat Pay H5 page ends on the order list as pa
   await app.expectRoute('packages1/myOrder/myOrder');
   const orders = new Orders(app);
   await expect(orders.cards('已付款')).toHaveCount(1);
+  // The wait for the outcome is over once the list is there.
+  await expect(app.toast('支付确认中')).toBeHidden();
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/wxpay-back-paid.png` });
 });
 
@@ -132,4 +135,25 @@ test('a top-up paid in the WeChat Pay H5 page shows on the card page', async ({ 
   await expect(pageOf(page, 'packages/valueCard/valueCard').getByTestId('card-balance')).toHaveText(
     '储值卡余额：88.5',
   );
+});
+
+test('a membership paid in the WeChat Pay H5 page shows its expiry on the membership page', async ({
+  page,
+  request,
+}) => {
+  const { app, token } = await signedIn(page);
+  const venue = await venueNamed('静安拳击训练营');
+  const plans = await request.post('./api/index/vip_list', { headers: { authorization: bearer(token) } });
+  const [plan] = ((await plans.json()) as { data: { id: number; price: string }[] }).data;
+  await app.open(
+    `packages/cashierDesk/cashierDesk?backName=member&price=${plan!.price}&id=${plan!.id}&venue_id=${venue.id}`,
+  );
+  await pageOf(page, 'packages/cashierDesk/cashierDesk').getByTestId('cashier-pay').click();
+  await onProviderPage(page, 'wxpay', plan!.price, 'pay');
+  await app.expectRoute('packages/paymemberPage/paymemberPage');
+  await expect(
+    pageOf(page, 'packages/paymemberPage/paymemberPage').getByTestId('member-expiry'),
+  ).toContainText('会员到期时间：20');
+  await expect(app.toast('支付确认中')).toBeHidden();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/wxpay-member-back.png` });
 });
