@@ -31,6 +31,7 @@ export const METHODS = {
   '/common/article_list': ['POST'],
   '/coach/check_in': ['POST'],
   '/course/create_pay_order': ['POST'],
+  '/order/pay_result': ['POST'],
   '/user/order_list': ['POST'],
   '/user/order_detail': ['POST'],
   '/order/cancle_order': ['POST'],

@@ -154,11 +154,19 @@ export const to = {
   remium: page('packages/remium/remium', title('退费')),
   AddCard: page('packages/AddCard/AddCard', title('添加银行卡')),
   billing: page('packages/billing/billing', title('账单明细')),
-  /** A membership purchase (`backName` "member", the plan's `id`) or a recharge (`price` only). */
-  cashierDesk: page<{ backName?: 'member'; price: Id; id?: Id; venue_id?: Id }>(
-    'packages/cashierDesk/cashierDesk',
-    title('收银台', { background: 'grey' }),
-  ),
+  /**
+   * A membership purchase (`backName` "member", the plan's `id`) or a recharge (`price` only);
+   * `pay_trade` the trade a provider's phone-web page sent the payer back from, `pay_type` the
+   * method chosen before leaving.
+   */
+  cashierDesk: page<{
+    backName?: 'member';
+    price: Id;
+    id?: Id;
+    venue_id?: Id;
+    pay_type?: number;
+    pay_trade?: string;
+  }>('packages/cashierDesk/cashierDesk', title('收银台', { background: 'grey' })),
   courseDeta: page<{ selectType: number; courseId: Id; backName?: 'coachPage' }>(
     'packages/courseDeta/courseDeta',
     title('课程详情', { background: 'grey' }),
@@ -179,11 +187,17 @@ export const to = {
     backDeta: { id: Id; avatar: string; nickname: string } & Record<string, unknown>;
     city_id: Id;
   }>('packages/invitation/invitation', title('邀约详情', { background: 'grey' }), 'backDeta'),
-  /** `backName` "orderDetaPay" when opened from the order detail. */
-  orderPay: page<{ payCode: string; payPrice: Id; backName?: 'orderDetaPay' }>(
-    'packages/orderPay/orderPay',
-    title('订单支付', { background: 'grey' }),
-  ),
+  /**
+   * `backName` "orderDetaPay" when opened from the order detail; `pay_trade` the trade a
+   * provider's phone-web page sent the payer back from, `pay_type` the method chosen before leaving.
+   */
+  orderPay: page<{
+    payCode: string;
+    payPrice: Id;
+    backName?: 'orderDetaPay';
+    pay_type?: number;
+    pay_trade?: string;
+  }>('packages/orderPay/orderPay', title('订单支付', { background: 'grey' })),
   explain: page('packages/explain/explain', title('迟到爽约说明')),
   issueCombat: page<{ cityID: Id }>(
     'packages/issueCombat/issueCombat',

@@ -25,7 +25,15 @@ export interface Settings {
   emojiBaseUrl: string;
   /** Host of the app's remote pictures; a picture name is appended to it. */
   imageHost: string;
+  /**
+   * How WeChat Pay and Alipay are paid: "phoneWeb" in the providers' phone-web pages (the app is
+   * left and opened again at its return address), else ("standIn", or left out) in the local
+   * stand-in's sheet.
+   */
+  payFlow?: PayFlow;
 }
+
+export type PayFlow = 'phoneWeb' | 'standIn';
 
 export const SETTING_KEYS: readonly (keyof Settings)[] = [
   'basicService',
@@ -306,10 +314,20 @@ export interface PaymentRequest {
  */
 export type PaymentResult = { ok: true } | { ok: false; cancelled: boolean; message: string };
 
-/** The platform's payment call: WeChat Pay and Alipay app payments. */
+/** The platform's payment call: WeChat Pay and Alipay app payments, or their phone-web pages. */
 export interface Payment {
-  /** Hands an order to the provider's payment sheet; resolves once it has ended, and never rejects. */
+  /**
+   * Hands an order to the provider's payment sheet; resolves once it has ended, and never rejects.
+   * Paid in the provider's phone-web page, it leaves the app for the page named by the order
+   * info (`h5_url`, `pay_url`) and does not resolve: the provider sends the payer back to the
+   * return address (`returnUrl`), which opens the app there anew.
+   */
   request(req: PaymentRequest): Promise<PaymentResult>;
+  /**
+   * The full address that opens the app at `page` ("/route?query"), for a provider's phone-web
+   * page to send the payer back to; undefined where payment happens in a sheet and nothing is left.
+   */
+  returnUrl(page: string): string | undefined;
 }
 
 /**

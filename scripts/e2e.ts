@@ -26,6 +26,8 @@ const engines = (process.env.QV_E2E_ENGINES ?? 'sqlite,postgres')
   .map((e) => e.trim())
   .filter((e): e is Engine => e === 'sqlite' || e === 'postgres' || e === 'cluster');
 if (engines.length === 0) throw new Error('QV_E2E_ENGINES names no engine (sqlite, postgres, cluster)');
+/** Whether the caller asked for the payment simulators: then only the suites that need them run. */
+const givenSims = process.env.QV_PAY_SIMULATORS;
 /** A database the caller gave: the PostgreSQL pass runs on it instead of a throwaway cluster. */
 const givenUrl = process.env.QV_DATABASE_URL;
 
@@ -55,7 +57,15 @@ try {
     const on = { sqlite: 'SQLite', postgres: 'PostgreSQL', cluster: 'the cluster' }[engine];
     console.log(`e2e: the suites on ${on} …`);
     try {
-      code = await runSuites(engine, port, passDir, appDir);
+      // The journeys through the providers' phone-web pages run on a stack of their own, with the
+      // real payment adapters against the simulators (QV_PAY_SIMULATORS=1; given, only those run).
+      for (const sims of givenSims === undefined ? [false, true] : [givenSims === '1']) {
+        if (code !== 0) break;
+        if (sims) process.env.QV_PAY_SIMULATORS = '1';
+        else delete process.env.QV_PAY_SIMULATORS;
+        if (sims) console.log(`e2e: the payment journeys through the simulators on ${on} …`);
+        code = await runSuites(engine, port, passDir, appDir);
+      }
     } finally {
       await pg?.stop();
     }
@@ -98,7 +108,15 @@ async function runSuites(engine: Engine, port: number, passDir: string, appDir: 
     // The stack runs in this process, so the runner is spawned without blocking it.
     const child = spawn(
       'npx',
-      ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)],
+      // A pass whose projects hold none of the suites named passes: the other pass runs them.
+      [
+        'playwright',
+        'test',
+        '-c',
+        'e2e/playwright.config.ts',
+        '--pass-with-no-tests',
+        ...process.argv.slice(2),
+      ],
       {
         cwd: ROOT,
         stdio: 'inherit',

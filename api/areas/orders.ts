@@ -9,6 +9,13 @@ import { PagedOf } from '../envelope';
 /** An order's trade number (its pay code), as the backend handed it out. */
 const TradeNo = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
 
+/**
+ * Where a provider's phone-web page sends the payer back: an address of the app under the
+ * backend's public address. Given, WeChat Pay and Alipay are paid in the phone's browser (WeChat
+ * Pay's H5, Alipay's phone-web payment) instead of the app's payment call.
+ */
+export const ReturnUrl = Type.Optional(Type.String({ minLength: 1, maxLength: 1000 }));
+
 const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }));
 const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }));
 
@@ -121,8 +128,22 @@ export const ordersEndpoints = {
       trade_no: TradeNo,
       pay_type: PayType,
       client_type: Type.Optional(Type.Literal(2)),
+      return_url: ReturnUrl,
     }),
     reply: Type.Union([ProviderPayment, Type.Null()]),
+  }),
+  /**
+   * What became of a provider's payment of one of the user's trades, asked on the way back from
+   * the provider's page: "paid", "unpaid" (the provider, asked when no notification has come, has
+   * no completed payment) or "failed" (the order can no longer be paid, or its payment went back).
+   */
+  '/order/pay_result': def({
+    methods: ['POST'],
+    auth: true,
+    request: Type.Object({ trade_no: TradeNo }),
+    reply: Type.Object({
+      state: Type.Union([Type.Literal('paid'), Type.Literal('unpaid'), Type.Literal('failed')]),
+    }),
   }),
   /** `order_type`: "" all, 0 awaiting payment, 1 paid, 2 finished, 3 after-sales. */
   '/user/order_list': def({

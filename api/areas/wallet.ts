@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { def } from '../def';
 import { IdField } from '../ids';
 import { PagedOf } from '../envelope';
-import { PayType, ProviderPayment } from './orders';
+import { PayType, ProviderPayment, ReturnUrl } from './orders';
 
 // Membership and the stored-value card (top-ups, card refunds, bills). Served by the wallet area.
 
@@ -77,6 +77,7 @@ export const walletEndpoints = {
       pay_type: PayType,
       client_type: Type.Optional(Type.Literal(2)),
       venue_id: Type.Optional(IdField),
+      return_url: ReturnUrl,
     }),
     reply: Type.Union([ProviderPayment, Type.Null()]),
   }),
@@ -88,6 +89,7 @@ export const walletEndpoints = {
       amount: AmountText,
       pay_type: Type.Union([Type.Literal(1), Type.Literal(2)]),
       client_type: Type.Optional(Type.Literal(2)),
+      return_url: ReturnUrl,
     }),
     reply: ProviderPayment,
   }),

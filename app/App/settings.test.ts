@@ -36,6 +36,16 @@ describe('settings.json', () => {
     expect(!missing.ok && missing.reason).toContain('HTTP 404');
   });
 
+  it.each([
+    ['phoneWeb', 'phoneWeb'],
+    ['standIn', 'standIn'],
+    [undefined, 'standIn'],
+    ['h5', 'standIn'],
+  ])('pays by provider with payFlow %s as %s', (payFlow, flow) => {
+    const res = validateSettings({ ...FAKE_SETTINGS, payFlow });
+    expect(res.ok && res.settings.payFlow).toBe(flow);
+  });
+
   it('refuses an array', () => {
     expect(validateSettings([]).ok).toBe(false);
   });

@@ -12,6 +12,8 @@ export function validateSettings(value: unknown): SettingsResult {
   if (!(record.basicService as string).trim())
     return { ok: false, reason: 'settings.json 的 basicService 为空' };
   const settings = Object.fromEntries(SETTING_KEYS.map((k) => [k, record[k]])) as unknown as Settings;
+  // The backend says how providers are paid; without a word, the stand-in's sheet.
+  settings.payFlow = record.payFlow === 'phoneWeb' ? 'phoneWeb' : 'standIn';
   return { ok: true, settings };
 }
 

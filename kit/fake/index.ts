@@ -53,6 +53,7 @@ export const FAKE_SETTINGS: Settings = {
   privacyPolicyUrl: 'https://site.test/privacy',
   emojiBaseUrl: 'https://emoji.test/',
   imageHost: 'https://pictures.test/',
+  payFlow: 'standIn',
 };
 
 /** The bytes a scripted download delivers unless the test gives others. */
@@ -118,7 +119,15 @@ export interface FakePayment extends PaymentRequest {
   succeed(): void;
   /** Ends it as failed: a cancel in the provider's sheet unless told otherwise. */
   fail(cancelled?: boolean, message?: string): void;
+  /**
+   * With `payFlow` "phoneWeb": the provider's page the app left for (`h5_url`, `pay_url` of the
+   * order info, or "" when it names none). Such a call does not end by itself.
+   */
+  leftFor?: string;
 }
+
+/** Where the fake app is served: the return addresses of phone-web payments start with it. */
+export const FAKE_APP_URL = 'https://app.test/';
 
 /** What the fake's payment reports by default for a cancel and for a refusal. */
 export const PAYMENT_CANCELLED = { ok: false, cancelled: true, message: '用户取消支付' } as const;
@@ -516,6 +525,7 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
       },
     },
     payment: {
+      returnUrl: (page) => (settings.payFlow === 'phoneWeb' ? `${FAKE_APP_URL}#${page}` : undefined),
       request(req) {
         return new Promise<PaymentResult>((resolve) => {
           const call: FakePayment = {
@@ -537,7 +547,11 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
             resolve(result);
           }
           payment.calls.push(call);
-          if (!payment.manual) end(payment.results.shift() ?? payment.fallback);
+          if (settings.payFlow === 'phoneWeb') {
+            const info = (req.orderInfo ?? {}) as Record<string, unknown>;
+            const page = info[req.provider === 'wxpay' ? 'h5_url' : 'pay_url'];
+            call.leftFor = typeof page === 'string' ? page : '';
+          } else if (!payment.manual) end(payment.results.shift() ?? payment.fallback);
         });
       },
     },

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Code } from '../../api/codes';
 import { createFakeKit, idle } from '../fake';
 import type { PaymentResult } from '../platform';
-import { createPayment, displayAmount, PaymentFailure, type PaySheetProps } from './payment';
+import { returnAddress } from './payPages';
+import { createPayment, displayAmount, PaymentFailure, type LeavePort, type PaySheetProps } from './payment';
 
 const ORDER_INFO = { provider: 'wxpay', trade_no: 'QV20261223001', amount_cents: 150000, sign: 'abc' };
 
@@ -136,5 +137,57 @@ describe('fake payment', () => {
       ['alipay', { a: 2 }],
       ['alipay', { a: 3 }],
     ]);
+  });
+});
+
+describe('web payment in the providers’ phone-web pages', () => {
+  function leaving() {
+    const kit = createFakeKit({ settings: { payFlow: 'phoneWeb' } });
+    const port = { went: [] as string[], shownAgain: [] as (() => void)[] };
+    const leave: LeavePort = {
+      go: (url) => void port.went.push(url),
+      address: (page) => `https://app.test/index.html#${page}`,
+      onShownAgain: (fn) => void port.shownAgain.push(fn),
+    };
+    const sheets: unknown[] = [];
+    const payment = createPayment(kit.settings, kit.http, async (p) => (sheets.push(p), () => {}), leave);
+    return { kit, port, sheets, payment };
+  }
+
+  it.each([
+    ['wxpay', { h5_url: 'https://wx.test/h5?prepay_id=1&redirect_url=x' }],
+    ['alipay', { pay_url: 'https://ali.test/gateway.do?sign=s' }],
+  ] as const)(
+    '%s leaves for the page the order names, with no sheet and no stand-in',
+    async (provider, info) => {
+      const s = leaving();
+      let result: PaymentResult | undefined;
+      void s.payment.request({ provider, orderInfo: info }).then((r) => (result = r));
+      await idle();
+      expect(s.port.went).toEqual([Object.values(info)[0]]);
+      expect([s.sheets, s.kit.log.requests, result]).toEqual([[], [], undefined]);
+      // The browser's back button shows the app again from its cache: a cancel.
+      s.port.shownAgain[0]!();
+      await idle();
+      expect(result).toEqual(PaymentFailure.cancelled);
+    },
+  );
+
+  it.each([
+    ['wxpay', { pay_url: 'https://ali.test/x' }],
+    ['alipay', { pay_url: 'javascript:alert(1)' }],
+    ['wxpay', null],
+  ] as const)('%s without a page of its own in %o fails where it is', async (provider, info) => {
+    const s = leaving();
+    expect(await s.payment.request({ provider, orderInfo: info })).toEqual(PaymentFailure.badOrder);
+    expect(s.port.went).toEqual([]);
+  });
+
+  it('a return address only where the app is left: this document, the page in its fragment', () => {
+    expect(leaving().payment.returnUrl('/x?a=1')).toBe('https://app.test/index.html#/x?a=1');
+    expect(setup().payment.returnUrl('/x')).toBeUndefined();
+    expect(returnAddress('/x?a=1', { origin: 'https://qv.test', pathname: '/app/' })).toBe(
+      'https://qv.test/app/#/x?a=1',
+    );
   });
 });

@@ -3,6 +3,7 @@ import { yuanText } from '../../api/money';
 import { Code, JSON_HEADERS } from '../../api/wire';
 import { NETWORK_TIMEOUT, receive } from '../envelope';
 import type { Http, Payment, PaymentProvider, PaymentResult, Settings } from '../platform';
+import { providerPage, returnAddress } from './payPages';
 import { mountSheet, oneSheetAtATime } from './sheet';
 
 /** What the payment sheet shows while it is up. */
@@ -29,6 +30,7 @@ export const PaymentFailure = {
   cancelled: { ok: false, cancelled: true, message: '用户取消支付' },
   network: { ok: false, cancelled: false, message: '网络连接失败，请稍后再试' },
   unpaid: { ok: false, cancelled: false, message: '支付未完成' },
+  badOrder: { ok: false, cancelled: false, message: '支付参数无效' },
 } as const satisfies Record<string, PaymentResult>;
 
 /**
@@ -50,18 +52,47 @@ const showPaySheet: ShowPaySheet = async (props) => {
   return mountSheet(Sheet, { ...props });
 };
 
+/** How the app is left for a provider's page, and how it learns that the browser brought it back. */
+export interface LeavePort {
+  go(url: string): void;
+  /** The full address that opens this app at `page`. */
+  address(page: string): string;
+  /** Calls `fn` when this very document is shown again from the browser's page cache (its back button). */
+  onShownAgain(fn: () => void): void;
+}
+
+const browserLeave: LeavePort = {
+  go: (url) => location.assign(url),
+  address: (page) => returnAddress(page),
+  onShownAgain(fn) {
+    const once = (e: PageTransitionEvent) => {
+      if (!e.persisted) return;
+      window.removeEventListener('pageshow', once);
+      fn();
+    };
+    window.addEventListener('pageshow', once);
+  },
+};
+
 /**
- * The payment call on the web. A browser has neither the WeChat nor the Alipay app, so payment is
- * a local stand-in: a sheet marked "本地模拟" shows the provider and the amount with "支付" and
- * "取消". "支付" hands the order info, untouched, to the reference backend's stand-in route
- * (/api/standin/pay/confirm), which notifies the backend as the provider would; the payment
- * succeeds only once that route answers `paid: true`. "取消" ends it as a cancel.
+ * The payment call on the web. A browser has neither the WeChat nor the Alipay app. Where the
+ * backend serves the real providers (`payFlow` "phoneWeb"), the app is left for the provider's
+ * phone-web page named by the order info; the provider sends the payer back to the return
+ * address, which opens the app anew, and the page there asks the backend what was paid. The call
+ * does not resolve then, unless the browser shows the app again from its page cache (its back
+ * button: a cancel). Otherwise payment is a local stand-in: a sheet marked "本地模拟" shows the
+ * provider and the amount with "支付" and "取消". "支付" hands the order info, untouched, to the
+ * reference backend's stand-in route (/api/standin/pay/confirm), which notifies the backend as the
+ * provider would; the payment succeeds only once that route answers `paid: true`. "取消" ends it
+ * as a cancel.
  */
 export function createPayment(
-  settings: Pick<Settings, 'basicService'>,
+  settings: Pick<Settings, 'basicService' | 'payFlow'>,
   http: Pick<Http, 'request'>,
   showSheet: ShowPaySheet = showPaySheet,
+  leave: LeavePort = browserLeave,
 ): Payment {
+  const phoneWeb = settings.payFlow === 'phoneWeb';
   async function confirm(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult> {
     const got = await receive<{ paid?: unknown }>(() =>
       http.request({
@@ -82,8 +113,19 @@ export function createPayment(
   /** A new payment cancels the one whose sheet is still up. */
   const open = oneSheetAtATime<PaymentResult>(() => ({ ...PaymentFailure.cancelled }));
 
+  function leaveFor(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult> {
+    const page = providerPage(provider, orderInfo);
+    if (!page) return Promise.resolve({ ...PaymentFailure.badOrder });
+    return new Promise((resolve) => {
+      leave.onShownAgain(() => resolve({ ...PaymentFailure.cancelled }));
+      leave.go(page);
+    });
+  }
+
   return {
+    returnUrl: (page) => (phoneWeb ? leave.address(page) : undefined),
     request({ provider, orderInfo }) {
+      if (phoneWeb) return leaveFor(provider, orderInfo);
       const state = reactive<PaySheetState>({ busy: false });
       return open(
         (finish, done) =>

@@ -22,6 +22,7 @@ import { lazyIm } from './lazyIm';
 import { createLocation } from './location';
 import { closeToast, showLoading, showToast } from './toast';
 import { NoReply, withTimeout } from './noReply';
+import { returnAddress } from './payPages';
 
 // What the first screen does not need is imported on first use: the chat client, uploads'
 // video frames, downloads and photo shrinking, payment, sharing, sign-in providers, the caches
@@ -256,6 +257,7 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
     location: createLocation((options) => o.overlays.modal(options)),
     // Payment and sharing never reject, also when their module cannot be loaded.
     payment: {
+      returnUrl: (page) => (o.settings.payFlow === 'phoneWeb' ? returnAddress(page) : undefined),
       request: (req) =>
         payment().then(
           (p) => p.request(req),

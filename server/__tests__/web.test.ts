@@ -7,6 +7,7 @@ import { Code } from '../../api';
 import { SYSTEM_SETTING_KEY } from '../areas/system/texts';
 import { Msg } from '../errors';
 import { setSetting } from '../db/settings';
+import { simulatorSettings } from '../standins/paySim';
 import { makeApp, PUBLIC_URL, tempDir } from './helpers';
 
 const root = tempDir();
@@ -70,7 +71,19 @@ describe('one process serves the web app beside the API', () => {
   it('/settings.json answers the deployment settings, never cached', async () => {
     const res = await app.inject({ method: 'GET', url: '/settings.json' });
     expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.json()).toEqual(settingsJson);
+    expect(res.json()).toEqual({ ...settingsJson, payFlow: 'standIn' });
+  });
+
+  it('/settings.json tells the app to pay in the providers’ pages once real providers are on', async () => {
+    const dir = tempDir();
+    const real = await makeApp({
+      appDir,
+      settingsJson,
+      paymentProviders: simulatorSettings(dir, PUBLIC_URL),
+    });
+    const res = await real.inject({ method: 'GET', url: '/settings.json' });
+    expect(res.json()).toEqual({ ...settingsJson, payFlow: 'phoneWeb' });
+    await real.close();
   });
 
   it('unknown API paths are still envelopes', async () => {

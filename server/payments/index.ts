@@ -6,6 +6,15 @@ import { wxPay } from './wxpay';
 export type { PaymentSettings } from './settings';
 
 /**
+ * Whether the backend pays through the real adapters: providers configured, and no payment
+ * service handed in instead. The web app then pays in the providers' phone-web pages.
+ */
+export const realProvidersOn = (cfg: {
+  paymentProviders?: PaymentSettings;
+  outside?: { payments?: unknown };
+}) => !cfg.outside?.payments && !!(cfg.paymentProviders?.wxpay || cfg.paymentProviders?.alipay);
+
+/**
  * WeChat Pay and Alipay through their own protocols, for the providers configured. A provider
  * left out is refused at ordering (a thrown error, answered as a failure) and its notifications
  * are not taken.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { standInOneTap, type OneTapLookup, type StandInOneTap } from './onetap';
-import { realPayments } from '../payments';
+import { realPayments, realProvidersOn } from '../payments';
 import { mountPaySimulators, type PaySimulators } from './paySim';
 import { standInPayments, type PaymentProvider, type StandInPayments } from './payments';
 import { aliyunSms } from '../signin/aliyunSms';
@@ -92,8 +92,7 @@ export function outsideServices(app: FastifyInstance, signInSim?: SignInSimulato
       ? outboxSender(app.db, config.printStandInSms ? (line) => console.log(line) : undefined)
       : undefined;
   const providers = config.paymentProviders;
-  const real =
-    !given.payments && (providers?.wxpay || providers?.alipay) ? realPayments(providers) : undefined;
+  const real = providers && realProvidersOn(config) ? realPayments(providers) : undefined;
   const payments =
     !given.payments && !real && stand
       ? standInPayments(app, {

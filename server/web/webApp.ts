@@ -1,6 +1,7 @@
 import { join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { realProvidersOn } from '../payments';
 
 const NO_CACHE = 'no-cache';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -15,7 +16,10 @@ export default async function webRoutes(app: FastifyInstance) {
   const { appDir, settingsJson } = app.config;
 
   if (settingsJson) {
-    app.get('/settings.json', (_req, reply) => reply.header('cache-control', NO_CACHE).send(settingsJson));
+    // How the app pays WeChat Pay and Alipay: in the providers' phone-web pages when the real
+    // providers are on, else in the local stand-in's sheet.
+    const served = { ...settingsJson, payFlow: realProvidersOn(app.config) ? 'phoneWeb' : 'standIn' };
+    app.get('/settings.json', (_req, reply) => reply.header('cache-control', NO_CACHE).send(served));
   }
 
   if (appDir) {

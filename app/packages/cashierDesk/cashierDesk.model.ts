@@ -11,6 +11,9 @@ import {
   PAY_FAILED,
   PAY_METHODS,
   PAY_WECHAT,
+  WAITING,
+  chosenMethod,
+  payOutcome,
   type PayType,
 } from '../orderPay/orderPay.model';
 
@@ -22,8 +25,7 @@ const PROVIDERS: Record<typeof PAY_WECHAT | typeof PAY_ALIPAY, PaymentProvider> 
   [PAY_ALIPAY]: 'alipay',
 };
 
-/** While the provider's payment is on its way to the backend. */
-export const WAITING = '支付确认中';
+export { WAITING };
 /** How long the page waits for the backend to have the money, and how often it asks. */
 export const ARRIVAL_WAIT = 30_000;
 export const ARRIVAL_POLL = 1_000;
@@ -70,9 +72,34 @@ export default definePage(to.cashierDesk, (ctx) => {
     }
   }
 
+  /** This page's address, which a provider's phone-web page sends the payer back to. */
+  const here = () =>
+    to.cashierDesk({
+      backName: state.backName === 'member' ? 'member' : undefined,
+      price: state.price,
+      id: state.id || undefined,
+      venue_id: state.venue_id || undefined,
+      pay_type: state.payType,
+    });
+
+  /**
+   * Back from a provider's page. Paid, the page that opened the cashier (the membership page or
+   * the card page, no longer beneath it: the app was opened anew) takes its place and shows what
+   * was bought; the others listening hear `recharge`.
+   */
+  async function returned(tradeNo: string) {
+    const outcome = await payOutcome(ctx, tradeNo);
+    if (outcome === undefined) return;
+    if (outcome !== 'paid') return ctx.showMsg(PAY_FAILED);
+    ctx.bus.announce('recharge');
+    return ctx.kit.nav.redirectTo(state.id ? to.paymemberPage() : to.valueCard());
+  }
+
   async function pay() {
     const payType = state.payType;
     const req = payRequest(state, payType);
+    const back = payType === PAY_CARD ? undefined : ctx.kit.payment.returnUrl(here());
+    if (back) req.data.return_url = back;
     const env =
       req.url === '/index/vip_recharge'
         ? await ctx.api.send(req.url, req.data)
@@ -109,6 +136,11 @@ export default definePage(to.cashierDesk, (ctx) => {
       state.price = query.price === undefined ? '' : String(query.price);
       state.venue_id = query.venue_id === undefined ? '' : String(query.venue_id);
       state.methods = PAY_METHODS.filter((m) => state.id !== '' || m.type !== PAY_CARD);
+      state.payType = chosenMethod(
+        query.pay_type,
+        state.methods.map((m) => m.type),
+      );
+      if (query.pay_trade) return returned(query.pay_trade);
     },
   };
 });

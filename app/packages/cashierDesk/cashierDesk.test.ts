@@ -14,8 +14,12 @@ const ok = (data: unknown, message = '') => ({ code: Code.ok, message, data });
 const PARAMS = { provider: 'wxpay', trade_no: 'T1', sign: 's' };
 const MEMBER_Q = { backName: 'member', price: '299.00', id: '1', venue_id: '' };
 
-async function open(query: Record<string, string>, script?: (kit: ReturnType<typeof createFakeKit>) => void) {
-  const kit = createFakeKit();
+async function open(
+  query: Record<string, string>,
+  script?: (kit: ReturnType<typeof createFakeKit>) => void,
+  phoneWeb = false,
+) {
+  const kit = createFakeKit(phoneWeb ? { settings: { payFlow: 'phoneWeb' } } : {});
   script?.(kit);
   const services = createServices(kit);
   const recharges: unknown[] = [];
@@ -122,5 +126,88 @@ describe('after the provider', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(kit.log.nav).toEqual([{ op: 'reLaunch', url: '/pages/Home/Home' }]);
     expect(recharges).toEqual([]);
+  });
+});
+
+describe('paid in the provider’s phone-web page', () => {
+  const H5 = { h5_url: 'https://wx.test/h5?prepay_id=wx1' };
+  const WAP = { pay_url: 'https://ali.test/gateway.do?sign=x' };
+
+  it.each([
+    [
+      'a membership by WeChat Pay',
+      { ...MEMBER_Q, venue_id: '5' },
+      PAY_WECHAT,
+      '/index/vip_recharge',
+      H5,
+      'https://app.test/#/packages/cashierDesk/cashierDesk?backName=member&price=299.00&id=1&venue_id=5&pay_type=1',
+    ],
+    [
+      'a top-up by Alipay',
+      { price: '200' },
+      PAY_ALIPAY,
+      '/user/recharge',
+      WAP,
+      'https://app.test/#/packages/cashierDesk/cashierDesk?price=200&pay_type=2',
+    ],
+  ] as const)(
+    '%s leaves with the cashier’s address to come back to',
+    async (_, q, payType, path, reply, back) => {
+      const { page, kit, recharges } = await open(q, (k) => k.reply(path, ok(reply)), true);
+      page.on.choose(payType);
+      void page.on.pay();
+      await idle();
+      expect(kit.requestsTo(path)[0]?.data).toMatchObject({ return_url: back });
+      expect(kit.paymentScript.calls.map((c) => c.leftFor)).toEqual([Object.values(reply)[0]]);
+      expect([recharges, kit.log.nav, kit.requestsTo('/user/recharge_state')]).toEqual([[], [], []]);
+    },
+  );
+
+  it.each([
+    ['a membership', MEMBER_Q, '/packages/paymemberPage/paymemberPage'],
+    ['a top-up', { price: '200' }, '/packages/valueCard/valueCard'],
+  ])(
+    'back paid from %s: recharge, and the page that opened the cashier takes its place',
+    async (_, q, opener) => {
+      const { kit, recharges } = await open(
+        { ...q, pay_trade: 'T9' },
+        (k) => k.reply('/order/pay_result', ok({ state: 'paid' })),
+        true,
+      );
+      expect(kit.requestsTo('/order/pay_result').map((r) => r.data)).toEqual([{ trade_no: 'T9' }]);
+      expect(recharges).toEqual([{}]);
+      expect(kit.log.nav).toEqual([{ op: 'redirectTo', url: opener }]);
+    },
+  );
+
+  it('back unpaid: 支付失败，请重新支付, the cashier stays as it was', async () => {
+    const { page, kit, recharges } = await open(
+      { price: '200', pay_trade: 'T9' },
+      (k) => k.reply('/order/pay_result', ok({ state: 'unpaid' })),
+      true,
+    );
+    expect(kit.lastToast).toBe('支付失败，请重新支付');
+    expect([recharges, kit.log.nav]).toEqual([[], []]);
+    expect(page.state).toMatchObject({ price: '200', payType: PAY_WECHAT });
+  });
+
+  it.each([
+    [MEMBER_Q, '3', PAY_CARD],
+    [MEMBER_Q, '2', PAY_ALIPAY],
+    // The card pays no top-up: a top-up restored with it has WeChat Pay chosen.
+    [{ price: '200' }, '3', PAY_WECHAT],
+  ])('restored from %o with pay_type %s, method %i is chosen', async (q, payType, chosen) => {
+    const { page } = await open({ ...q, pay_type: payType });
+    expect(page.state.payType).toBe(chosen);
+  });
+
+  it('a backend refusal on the way back shows its text', async () => {
+    const { kit, recharges } = await open(
+      { price: '200', pay_trade: 'T9' },
+      (k) => k.reply('/order/pay_result', { code: Code.notFound, message: '订单不存在', data: null }),
+      true,
+    );
+    expect(kit.lastToast).toBe('订单不存在');
+    expect([recharges, kit.log.nav]).toEqual([[], []]);
   });
 });

@@ -2,7 +2,7 @@ import type { RequestOf } from '../../../api';
 import { Code } from '../../../api/wire';
 import type { PaymentProvider } from '../../../kit/platform';
 import { to } from '../../to';
-import { definePage } from '../../utils/page';
+import { definePage, type PageContext } from '../../utils/page';
 import { delay, throttle } from '../../utils/throttle';
 
 /** Payment methods, sent as `pay_type`: 1 WeChat Pay, 2 Alipay, 3 stored-value card. */
@@ -32,6 +32,31 @@ export const PAY_FAILED = '支付失败，请重新支付';
 /** The pause after a card payment's message before the page moves on. */
 export const CARD_PAUSE = 1200;
 
+/** The method an address names (a page left for a provider's page and restored), else WeChat Pay. */
+export function chosenMethod(text: string | undefined, offered: readonly PayType[]): PayType {
+  const type = Number(text);
+  return offered.find((t) => t === type) ?? PAY_WECHAT;
+}
+
+/** While the backend learns what a provider's page was paid. */
+export const WAITING = '支付确认中';
+
+/**
+ * What became of a trade paid in a provider's phone-web page ("paid", "unpaid", "failed"), asked
+ * once the payer is back; undefined when the backend did not answer (its message shown, if any).
+ */
+export async function payOutcome(ctx: Pick<PageContext, 'api' | 'kit' | 'showMsg'>, tradeNo: string) {
+  ctx.kit.ui.showLoading({ title: WAITING, mask: true });
+  const env = await ctx.api
+    .send('/order/pay_result', { trade_no: tradeNo })
+    .finally(() => ctx.kit.ui.hideLoading());
+  if (env.code !== Code.ok) {
+    if (env.message) ctx.showMsg(env.message);
+    return undefined;
+  }
+  return env.data.state;
+}
+
 /** Settles one order the backend has created: WeChat Pay, Alipay or the stored-value card. */
 export default definePage(to.orderPay, (ctx) => {
   const state = ctx.state({
@@ -46,10 +71,30 @@ export default definePage(to.orderPay, (ctx) => {
   /** Leaves for the order list, which replaces this page. */
   const toOrders = () => ctx.kit.nav.redirectTo(to.myOrder());
 
+  /** This page's address, which a provider's phone-web page sends the payer back to. */
+  const here = () =>
+    to.orderPay({
+      payCode: state.payCode,
+      payPrice: state.payPrice,
+      backName: state.backName === 'orderDetaPay' ? 'orderDetaPay' : undefined,
+      pay_type: state.payType,
+    });
+
+  /** Back from a provider's page: the backend says whether the trade was paid. */
+  async function returned(tradeNo: string) {
+    const outcome = await payOutcome(ctx, tradeNo);
+    if (outcome === undefined) return;
+    if (outcome !== 'paid') return ctx.showMsg(PAY_FAILED);
+    ctx.bus.announce('orderDetaPay');
+    return toOrders();
+  }
+
   async function pay() {
     const payType = state.payType;
     const data: RequestOf<'/course/create_pay_order'> = { trade_no: state.payCode, pay_type: payType };
     if (payType === PAY_WECHAT) data.client_type = WECHAT_CLIENT_TYPE;
+    const back = payType === PAY_CARD ? undefined : ctx.kit.payment.returnUrl(here());
+    if (back) data.return_url = back;
     const env = await ctx.api.request({ url: '/course/create_pay_order', method: 'POST' }, data);
     if (env.code !== Code.ok) return ctx.showMsg(env.message);
 
@@ -78,6 +123,8 @@ export default definePage(to.orderPay, (ctx) => {
       state.payCode = query.payCode ?? '';
       state.payPrice = query.payPrice ?? '';
       state.backName = query.backName ?? '';
+      state.payType = chosenMethod(query.pay_type, [PAY_WECHAT, PAY_ALIPAY, PAY_CARD]);
+      if (query.pay_trade) return returned(query.pay_trade);
     },
   };
 });

@@ -36,6 +36,7 @@ const KIND = {
   '/course/create_mini_order': 'write',
   '/course/create_group_order': 'write',
   '/course/create_pay_order': 'write',
+  '/order/pay_result': 'read',
   '/user/order_list': 'read',
   '/user/order_detail': 'read',
   '/order/cancle_order': 'write',

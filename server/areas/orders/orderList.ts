@@ -30,7 +30,8 @@ import {
 import { OrderMsg } from './messages';
 import { markHidden, orderPage, ownOrderByTradeNo, ownOrderDetail, type OrderListRow } from './queries';
 import { payOrderFromCard, type CardRefusal } from './settlement';
-import { PAY_WITHIN_MS } from './upkeep';
+import { placeOf, type PayPlace } from './payReturn';
+import { PAY_WITHIN_MS, settleFromProvider } from './upkeep';
 
 // Every kind of order alike: paying it (by a provider or the card), the order list and detail
 // (each kind adding what its records show), cancelling and deleting.
@@ -124,6 +125,7 @@ export async function createPayOrder(
   user: User,
   input: { trade_no: string; pay_type: PayType },
   payments: PaymentProvider | undefined,
+  place: PayPlace = { channel: 'app' },
   now = Date.now(),
 ) {
   if (input.pay_type === 3) return payFromCard(db, kinds, user.id, input.trade_no, now);
@@ -137,7 +139,36 @@ export async function createPayOrder(
     tradeNo: order!.out_trade_no,
     amountCents: order!.amount_cents,
     description: order!.title,
+    ...placeOf(place, order!.out_trade_no),
   });
+}
+
+/** The statuses of an order whose payment will not come: closed, or its money going back. */
+const PAYMENT_FAILED: readonly number[] = [
+  OrderStatus.cancelled,
+  OrderStatus.refunding,
+  OrderStatus.refunded,
+];
+
+/**
+ * `/order/pay_result`: what became of the payment of one of the user's trades. An order still to
+ * pay has the providers asked, in case the payment was made and its notification has not come.
+ */
+export async function payResult(
+  db: Db,
+  kinds: OrderKinds,
+  userId: number,
+  tradeNo: string,
+  payments: PaymentProvider | undefined,
+  now = Date.now(),
+) {
+  const toPay = (o: OrderRow) => nextStatus(kinds, o.kind, o.status, 'pay') !== undefined;
+  let order = await ownOrderByTradeNo(db, userId, tradeNo);
+  if (!order) return refuse(Code.notFound, OrderMsg.orderNotFound);
+  if (toPay(order) && (await settleFromProvider(db, kinds, payments, tradeNo, now)))
+    order = (await ownOrderByTradeNo(db, userId, tradeNo))!;
+  const state = PAYMENT_FAILED.includes(order.status) ? 'failed' : toPay(order) ? 'unpaid' : 'paid';
+  return { state } as const;
 }
 
 // ---- Orders

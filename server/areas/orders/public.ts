@@ -78,3 +78,5 @@ export { creditCard } from './orderList';
 export { issueCheckinCode } from './checkin';
 // The operator's decision on refunds (scripts/refunds.ts).
 export { decideRefund } from './aftersales';
+
+export { payPlace, placeOf, type PayPlace } from './payReturn';

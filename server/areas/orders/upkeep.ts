@@ -11,7 +11,7 @@ import {
   type OrderKindCode,
   type OrderKinds,
 } from './machine';
-import { returnPayments, settleNotice } from './settlement';
+import { returnPayments, settleNotice, type NoticeOutcome } from './settlement';
 
 // What the clock moves on, for every user at once: orders whose class is over wait for their
 // evaluation, unpaid orders past their time lapse, payments to go back are sent again, and each
@@ -84,14 +84,28 @@ async function paidUnnotified(
   if (!payments?.query || orders.length === 0) return 0;
   let settled = 0;
   for (const { out_trade_no } of orders)
-    for (const provider of ['wxpay', 'alipay'] as const) {
-      const notice = await payments.query(provider, out_trade_no).catch(() => undefined);
-      if (!notice) continue;
-      const { outcome } = await settleNotice(db, kinds, provider, notice, now);
-      if (outcome === 'settled') settled++;
-      break;
-    }
+    if ((await settleFromProvider(db, kinds, payments, out_trade_no, now)) === 'settled') settled++;
   return settled;
+}
+
+/**
+ * Asks each provider about one trade whose notification has not come and settles the payment
+ * the first reports completed, as its notification would. What that settling did, or undefined
+ * when no provider reports a payment (or none can be asked).
+ */
+export async function settleFromProvider(
+  db: Db,
+  kinds: OrderKinds,
+  payments: PaymentProvider | undefined,
+  tradeNo: string,
+  now: number,
+): Promise<NoticeOutcome | undefined> {
+  if (!payments?.query) return undefined;
+  for (const provider of ['wxpay', 'alipay'] as const) {
+    const notice = await payments.query(provider, tradeNo).catch(() => undefined);
+    if (notice) return (await settleNotice(db, kinds, provider, notice, now)).outcome;
+  }
+  return undefined;
 }
 
 /** Runs the order upkeep when the app is ready and then every minute, until it closes. */

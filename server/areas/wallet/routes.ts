@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { toId } from '../../shared/input';
 import { paging } from '../../shared/paging';
 import type { AreaHandlers } from '../catalogue';
-import type { OrderKinds } from '../orders/public';
+import { ApiError } from '../../errors';
+import { payPlace, type OrderKinds } from '../orders/public';
 import {
   askCardRefund,
   bills,
@@ -18,16 +19,30 @@ import {
 export function walletHandlers(app: FastifyInstance, kinds: OrderKinds): AreaHandlers<'wallet'> {
   return {
     '/index/vip_list': ({ db }) => vipPlans(db),
-    '/index/vip_recharge': ({ db, input, user }) =>
-      vipRecharge(
+    '/index/vip_recharge': ({ db, input, user, req }) => {
+      const place = payPlace(app.config.publicUrl, input.return_url, req.ip);
+      if (place instanceof ApiError) return place;
+      return vipRecharge(
         db,
         kinds,
         user,
         { planId: toId(input.id)!, payType: input.pay_type, venueId: toId(input.venue_id) },
         app.outside.payments,
-      ),
-    '/user/recharge': ({ db, input, user }) =>
-      topUp(db, kinds, user, { amount: input.amount, payType: input.pay_type }, app.outside.payments),
+        place,
+      );
+    },
+    '/user/recharge': ({ db, input, user, req }) => {
+      const place = payPlace(app.config.publicUrl, input.return_url, req.ip);
+      if (place instanceof ApiError) return place;
+      return topUp(
+        db,
+        kinds,
+        user,
+        { amount: input.amount, payType: input.pay_type },
+        app.outside.payments,
+        place,
+      );
+    },
     '/user/recharge_state': ({ db, user }) => rechargeState(db, kinds, user.id),
     '/recharge_log/list': ({ db, input, user }) =>
       rechargeLog(db, user.id, paging(input.page, input.page_size)),

@@ -26,7 +26,7 @@ import {
   type OrderKinds,
 } from '../orders/public';
 import { PAY_TYPE, payOrderFromCard } from '../orders/public';
-import { newTradeNo } from '../orders/public';
+import { newTradeNo, placeOf, type PayPlace } from '../orders/public';
 import { membershipCoolingOff, membershipRefusal } from './walletSettle';
 import type { User } from '../user/public';
 
@@ -92,6 +92,7 @@ export async function vipRecharge(
   user: User,
   input: { planId: number; payType: 1 | 2 | 3; venueId: number | undefined },
   payments: PaymentProvider | undefined,
+  place: PayPlace = { channel: 'app' },
   now = Date.now(),
 ) {
   const plan = await db
@@ -149,6 +150,7 @@ export async function vipRecharge(
     tradeNo: order.out_trade_no,
     amountCents: order.amount_cents,
     description: plan.name,
+    ...placeOf(place, order.out_trade_no),
   });
 }
 
@@ -167,6 +169,7 @@ export async function topUp(
   user: User,
   input: { amount: string | number; payType: 1 | 2 },
   payments: PaymentProvider | undefined,
+  place: PayPlace = { channel: 'app' },
   now = Date.now(),
 ) {
   const cents = amountCents(input.amount);
@@ -226,6 +229,7 @@ export async function topUp(
     tradeNo: order.out_trade_no,
     amountCents: order.amount_cents,
     description: order.title,
+    ...placeOf(place, order.out_trade_no),
   });
 }
 
