@@ -75,6 +75,34 @@ describe('a database', () => {
   });
 
   it.runIf(!onPostgres)(
+    'on SQLite holds the write lock from the start of a transaction, so another writer waits',
+    async () => {
+      const path = join(tempDir(), 'w.db');
+      const store = await openStore({ dbPath: path });
+      await sql`CREATE TABLE t (n integer)`.execute(store.db);
+      // Another connection to the file, as a command or a second process has: it does not wait.
+      const other = new Database(path);
+      other.pragma('busy_timeout = 0');
+      let otherWhileOpen = 'wrote';
+      await store.db.transaction().execute(async (trx) => {
+        await sql`SELECT count(*) FROM t`.execute(trx);
+        try {
+          other.prepare('INSERT INTO t VALUES (1)').run();
+        } catch (e) {
+          otherWhileOpen = (e as { code?: string }).code ?? 'failed';
+        }
+        // A deferred transaction would fail here with SQLITE_BUSY, whatever the busy timeout.
+        await sql`INSERT INTO t VALUES (2)`.execute(trx);
+      });
+      other.prepare('INSERT INTO t VALUES (1)').run();
+      const rows = other.prepare('SELECT n FROM t ORDER BY n').all();
+      other.close();
+      await store.close();
+      expect({ otherWhileOpen, rows }).toEqual({ otherWhileOpen: 'SQLITE_BUSY', rows: [{ n: 1 }, { n: 2 }] });
+    },
+  );
+
+  it.runIf(!onPostgres)(
     'on SQLite closes all the way in a process with nothing else to wait for',
     () => {
       // A script whose last step is closing the store: it must get past the close and exit 0.

@@ -3,11 +3,14 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   PostgresIntrospector,
   SqliteDialect,
   sql,
+  type DatabaseConnection,
+  type Driver,
   type TableMetadata,
 } from 'kysely';
 import { MigrationLockAdapter, migrate, type MigrationGroup } from './migrations';
@@ -227,6 +230,22 @@ function startCheckpointer(database: Database.Database, path: string, o: Checkpo
   };
 }
 
+/**
+ * SQLite with transactions that take the write lock as they begin (`BEGIN IMMEDIATE`). A deferred
+ * transaction that reads and then writes, while another connection to the file (a command, a
+ * test's own, a second process) has written since its read, fails at once with SQLITE_BUSY: the
+ * busy timeout never applies to it. Taking the lock first makes it wait its turn instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 function sqliteDialect(path: string, checkpoints?: CheckpointOptions) {
   const database = new Database(path);
   database.pragma('journal_mode = WAL');
@@ -234,7 +253,7 @@ function sqliteDialect(path: string, checkpoints?: CheckpointOptions) {
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
   const checkpointer = database.memory ? undefined : startCheckpointer(database, path, checkpoints);
-  return { dialect: new SqliteDialect({ database: withStatementCache(database) }), checkpointer };
+  return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }), checkpointer };
 }
 
 /**
