@@ -15,6 +15,7 @@ import type {
   Storage,
   UploadRequest,
 } from '../platform';
+import { WECHAT_RETURN_MARK } from '../platform';
 import type { Overlays } from './overlays';
 import { onFirstUse } from './later';
 import { lazyIm } from './lazyIm';
@@ -155,6 +156,11 @@ function lazySignIn(load: () => Promise<SignIn>): SignIn {
   return {
     providers: async () => (await ready()).providers(),
     wechatCode: async () => (await ready()).wechatCode(),
+    // Only a return from WeChat's page needs the module: most openings of a sign-in page are not.
+    wechatReturn: async () =>
+      new URLSearchParams(location.search).has(WECHAT_RETURN_MARK)
+        ? (await ready()).wechatReturn()
+        : undefined,
     preLogin: async () => (await ready()).preLogin(),
     oneTapLogin: async (style) => (await ready()).oneTapLogin(style),
     // Nothing loaded yet: no sheet can be up.
