@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Code } from '../../api/codes';
 import { createFakeKit, until } from '../fake';
 import { createSignIn, SignInFailure, WECHAT_STATE_KEY, type SignInBrowser } from './signin';
+import { takeWechatReturn } from './wechatReturn';
 
 function setup() {
   const kit = createFakeKit();
@@ -71,7 +72,6 @@ function tab(href: string, userAgent = 'Mozilla/5.0 (iPhone) Safari/604.1') {
     browser: {
       href: () => t.address,
       leave: (url) => void t.left.push(url),
-      replaceAddress: (url) => void (t.address = url),
       session: {
         getItem: (k) => session.get(k) ?? null,
         setItem: (k, v) => void session.set(k, v),
@@ -87,10 +87,10 @@ function tab(href: string, userAgent = 'Mozilla/5.0 (iPhone) Safari/604.1') {
   return t;
 }
 
-function redirecting(href = `${APP}${ENTRY}`, userAgent?: string) {
+function redirecting(href = `${APP}${ENTRY}`, userAgent?: string, landing?: string) {
   const kit = createFakeKit({ settings: { wechatSignIn: 'redirect' } });
   const t = tab(href, userAgent);
-  return { kit, t, signIn: createSignIn(kit.settings, kit.http, () => t.browser) };
+  return { kit, t, signIn: createSignIn(kit.settings, kit.http, () => t.browser, landing) };
 }
 
 describe('WeChat sign-in by leaving for WeChat’s page', () => {
@@ -156,20 +156,28 @@ describe('WeChat sign-in by leaving for WeChat’s page', () => {
     ['a wrong state', '?qvSignIn=wechat&code=C1&state=S2', 'S1', { refused: 'state' }],
     ['no state', '?qvSignIn=wechat&code=C1', 'S1', { refused: 'state' }],
     ['no state kept in this tab', '?qvSignIn=wechat&code=C1&state=S1', undefined, { refused: 'state' }],
-  ])('a return with %s, once, and the address cleaned', async (_n, search, kept, outcome) => {
-    const { t, signIn } = redirecting(`${APP}${search}&lang=en${ENTRY}`);
+  ])('a return with %s, taken once', async (_n, search, kept, outcome) => {
+    const { t, signIn } = redirecting(`${APP}${ENTRY}`, undefined, `${APP}${search}${ENTRY}`);
     if (kept) t.session.set(WECHAT_STATE_KEY, kept);
     expect(await signIn.wechatReturn()).toEqual(outcome);
-    expect(t.address).toBe(`${APP}?lang=en${ENTRY}`);
     expect(t.session.has(WECHAT_STATE_KEY)).toBe(false);
     expect(await signIn.wechatReturn()).toBeUndefined();
   });
 
-  it('an address without the return mark is not a return, code or not', async () => {
-    const { t, signIn } = redirecting(`${APP}?code=C1&state=S1${ENTRY}`);
+  it('no return: nothing to take, and the kept state waits', async () => {
+    const { t, signIn } = redirecting();
     t.session.set(WECHAT_STATE_KEY, 'S1');
     expect(await signIn.wechatReturn()).toBeUndefined();
-    expect(t.address).toBe(`${APP}?code=C1&state=S1${ENTRY}`);
     expect(t.session.get(WECHAT_STATE_KEY)).toBe('S1');
+  });
+
+  it.each([
+    ['a return', `${APP}?lang=en&qvSignIn=wechat&code=C1&state=S1${ENTRY}`, `${APP}?lang=en${ENTRY}`, true],
+    ['an address without the return mark', `${APP}?code=C1&state=S1${ENTRY}`, undefined, false],
+  ])('the address the app opens at: %s', (_n, href, cleaned, taken) => {
+    const shown: string[] = [];
+    const landing = takeWechatReturn({ href: () => href, replaceAddress: (u) => void shown.push(u) });
+    expect(landing).toBe(taken ? href : undefined);
+    expect(shown).toEqual(cleaned ? [cleaned] : []);
   });
 });

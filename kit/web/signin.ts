@@ -45,8 +45,6 @@ export interface SignInBrowser {
   href(): string;
   /** Leaves the app for `url`. */
   leave(url: string): void;
-  /** Shows `url` as the app's address, without loading it. */
-  replaceAddress(url: string): void;
   session: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   userAgent: string;
   /** Runs `fn` when the browser shows the app again from its page cache; gives back the undo. */
@@ -57,7 +55,6 @@ export function windowBrowser(): SignInBrowser {
   return {
     href: () => location.href,
     leave: (url) => location.assign(url),
-    replaceAddress: (url) => history.replaceState(history.state, '', url),
     session: sessionStorage,
     userAgent: navigator.userAgent,
     onShownAgain(fn) {
@@ -80,12 +77,14 @@ const randomState = () =>
  * (a one-time authorisation code for a demo account) unless settings.json says `redirect`: then
  * the app leaves for WeChat's authorize page, whose address the backend gives, with a random
  * state kept in this tab's session storage, and WeChat sends the browser back to the app's
- * address with the code and that state (`wechatReturn`).
+ * address with the code and that state. `landing` is that address, when the app was opened by
+ * such a return (`takeWechatReturn` has taken it off the address bar); `wechatReturn` reads it.
  */
 export function createSignIn(
   settings: Pick<Settings, 'basicService' | 'wechatSignIn'>,
   http: Pick<Http, 'request'>,
   browser: () => SignInBrowser = windowBrowser,
+  landing?: string,
 ): SignIn {
   /** One backend call, sent and read as every API request is; anything but success rejects with a Failure. */
   async function post<T>(path: string, body: Record<string, unknown> = {}, tell = false): Promise<T> {
@@ -133,18 +132,20 @@ export function createSignIn(
     });
   }
 
+  let returned = landing;
+
   async function wechatReturn(): Promise<WechatReturn | undefined> {
+    // A return is taken once, and a state answers one return only.
+    const at = returned;
+    returned = undefined;
+    if (!at) return undefined;
+    const back = new URL(at).searchParams;
+    if (back.get(WECHAT_RETURN_MARK) !== 'wechat') return undefined;
     const b = browser();
-    const here = new URL(b.href());
-    if (here.searchParams.get(WECHAT_RETURN_MARK) !== 'wechat') return undefined;
-    const code = here.searchParams.get('code');
-    const state = here.searchParams.get('state');
     const kept = b.session.getItem(WECHAT_STATE_KEY);
-    // A state answers one return only, and the code leaves the address at once.
     b.session.removeItem(WECHAT_STATE_KEY);
-    for (const k of [WECHAT_RETURN_MARK, 'code', 'state']) here.searchParams.delete(k);
-    b.replaceAddress(here.toString());
-    if (!kept || state !== kept) return { refused: 'state' };
+    const code = back.get('code');
+    if (!kept || back.get('state') !== kept) return { refused: 'state' };
     return code ? { code } : { cancelled: true };
   }
 

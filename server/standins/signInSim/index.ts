@@ -338,7 +338,7 @@ nav { background: #fff; border-radius: 8px; overflow: hidden; }
 .row { display: flex; justify-content: space-between; align-items: center; padding: 14px 16px; color: #191919; text-decoration: none; border-bottom: 1px solid #e5e5e5; }
 .row:last-child { border-bottom: 0; }
 .row small { color: #595959; font-size: 13px; }
-.cancel { display: block; margin: 24px auto 0; width: 184px; padding: 10px 0; text-align: center; border-radius: 8px; background: #fff; color: #06ae56; text-decoration: none; font-weight: 600; }
+.cancel { display: block; margin: 24px auto 0; width: 184px; padding: 10px 0; text-align: center; border-radius: 8px; background: #fff; color: #191919; text-decoration: none; font-weight: 600; }
 </style></head><body>${body}</body></html>`;
 
 export type SignInSimulator = Awaited<ReturnType<typeof startSignInSimulator>>;
