@@ -46,10 +46,10 @@ describe('one process serves the web app beside the API', () => {
     expect(res.body).toMatch(body);
   });
 
-  it('/settings.json answers the deployment settings, never cached', async () => {
+  it('/settings.json answers the deployment settings and the WeChat sign-in way, never cached', async () => {
     const res = await app.inject({ method: 'GET', url: '/settings.json' });
     expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.json()).toEqual(settingsJson);
+    expect(res.json()).toEqual({ ...settingsJson, wechatSignIn: 'standin' });
   });
 
   it('unknown API paths are still envelopes', async () => {
