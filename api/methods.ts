@@ -15,6 +15,7 @@ export const METHODS = {
   '/login/index': ['POST'],
   '/login/mobile_login': ['POST'],
   '/wechat/app_wechat_login': ['POST'],
+  '/wechat/authorize_url': ['POST'],
   '/wechat/bind_mobile': ['POST'],
   '/login/logout': ['POST'],
   '/common/get_current_city': ['POST'],

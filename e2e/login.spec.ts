@@ -1,7 +1,7 @@
 import { expect, test } from './support/test';
 import { pastTapWindow } from './support/app';
 import { unusedPhone } from './support/backend';
-import { LoginPages, ROUTES } from './support/login';
+import { LoginPages, ROUTES, wechatSignInWay } from './support/login';
 
 test.describe('sign-in', () => {
   test('SMS: from the Home prompt to a new account and back on Home, signed in', async ({ page }) => {
@@ -50,7 +50,8 @@ test.describe('sign-in', () => {
     await login.app.expectRoute(ROUTES.sms);
   });
 
-  test('WeChat: a new WeChat account binds a number and lands back on Home', async ({ page }) => {
+  test('WeChat: a new WeChat account binds a number and lands back on Home', async ({ page, request }) => {
+    test.skip((await wechatSignInWay(request)) !== 'standin', 'WeChat sign-in leaves for its page here');
     const login = new LoginPages(page);
     await login.fromHomePrompt();
     await login.tickAgreement();
@@ -77,7 +78,8 @@ test.describe('sign-in', () => {
     await login.expectSignedInOnHome();
   });
 
-  test('WeChat: cancelling the authorisation leaves the entry page as it was', async ({ page }) => {
+  test('WeChat: cancelling the authorisation leaves the entry page as it was', async ({ page, request }) => {
+    test.skip((await wechatSignInWay(request)) !== 'standin', 'WeChat sign-in leaves for its page here');
     const login = new LoginPages(page);
     await login.fromHomePrompt();
     await login.tickAgreement();

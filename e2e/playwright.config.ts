@@ -6,16 +6,16 @@ const baseURL = process.env.QV_E2E_URL ?? 'http://127.0.0.1:18080/';
 
 export default defineConfig({
   testDir: '.',
-  // The journeys through the providers' phone-web pages need the stack with the simulators on
-  // (QV_PAY_SIMULATORS=1), the others the stand-in's sheet: the runner starts one pass of each.
+  // The journeys through the providers' own pages need the stack with the simulators on
+  // (QV_PAY_SIMULATORS=1), the others the stand-ins' sheets: the runner starts one pass of each.
   projects:
     process.env.QV_PAY_SIMULATORS === '1'
-      ? [{ name: 'providers', testMatch: '**/phoneWebPay.spec.ts' }]
+      ? [{ name: 'providers', testMatch: ['**/phoneWebPay.spec.ts', '**/wechatRedirect.spec.ts'] }]
       : [
           {
             name: 'app',
             testMatch: '**/*.spec.ts',
-            testIgnore: ['**/update.spec.ts', '**/phoneWebPay.spec.ts'],
+            testIgnore: ['**/update.spec.ts', '**/phoneWebPay.spec.ts', '**/wechatRedirect.spec.ts'],
           },
           // The advertised resource version is global to the stack: the update suite runs after the others.
           { name: 'update', testMatch: '**/update.spec.ts', dependencies: ['app'] },

@@ -31,9 +31,17 @@ export interface Settings {
    * stand-in's sheet.
    */
   payFlow?: PayFlow;
+  /**
+   * How the web app signs in with WeChat: `redirect` leaves for WeChat's authorize page and comes
+   * back with the code; `standin` takes the code from the local stand-in's sheet.
+   */
+  wechatSignIn: WechatSignInWay;
 }
 
 export type PayFlow = 'phoneWeb' | 'standIn';
+
+export type WechatSignInWay = 'redirect' | 'standin';
+export const WECHAT_SIGN_IN_WAYS: readonly WechatSignInWay[] = ['redirect', 'standin'];
 
 export const SETTING_KEYS: readonly (keyof Settings)[] = [
   'basicService',
@@ -47,6 +55,7 @@ export const SETTING_KEYS: readonly (keyof Settings)[] = [
   'privacyPolicyUrl',
   'emojiBaseUrl',
   'imageHost',
+  'wechatSignIn',
 ];
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
@@ -261,12 +270,36 @@ export interface OneTapResult {
   openid: string;
 }
 
+/** The query parameter of the app's address that marks a return from WeChat's authorize page. */
+export const WECHAT_RETURN_MARK = 'qvSignIn';
+
+export type WechatReturn = { code: string } | { cancelled: true } | { refused: 'state' };
+
+/** A failed `wechatCode`; `tell`: show `message` to the person. */
+export interface SignInError {
+  code: number;
+  message: string;
+  tell?: boolean;
+}
+
 /** Sign-in providers: WeChat authorisation and the carrier one-tap login with its number lookup. */
 export interface SignIn {
   /** Providers this device offers, e.g. "weixin", "univerify". */
   providers(): Promise<string[]>;
-  /** Asks WeChat for a one-time authorisation code; rejects when refused or cancelled. */
+  /**
+   * Asks WeChat for a one-time authorisation code; rejects with `{ code, message }` when refused
+   * or cancelled, and with `tell` set when the message is for the person (the backend refused).
+   * On the web with WeChat's own page it leaves the app for that page and never settles: the
+   * code comes back with the app's address, for `wechatReturn`.
+   */
   wechatCode(): Promise<string>;
+  /**
+   * What WeChat's authorize page sent back, once, when the app was opened by that return:
+   * its code, a cancel, or a refusal because the return is not the one this browser asked for
+   * (a wrong or missing `state`). The address is cleaned of it. Undefined when the app was not
+   * opened that way.
+   */
+  wechatReturn(): Promise<WechatReturn | undefined>;
   /** Whether one-tap is possible on this phone and network; rejects with `{ message }` when not. */
   preLogin(): Promise<void>;
   /** Shows the authorisation sheet; rejects with `{ code, message }` when the user goes another way or closes it. */

@@ -28,6 +28,7 @@ const engines = (process.env.QV_E2E_ENGINES ?? 'sqlite,postgres')
 if (engines.length === 0) throw new Error('QV_E2E_ENGINES names no engine (sqlite, postgres, cluster)');
 /** Whether the caller asked for the payment simulators: then only the suites that need them run. */
 const givenSims = process.env.QV_PAY_SIMULATORS;
+const givenSignInSims = process.env.QV_SIGNIN_SIMULATORS;
 /** A database the caller gave: the PostgreSQL pass runs on it instead of a throwaway cluster. */
 const givenUrl = process.env.QV_DATABASE_URL;
 
@@ -57,13 +58,18 @@ try {
     const on = { sqlite: 'SQLite', postgres: 'PostgreSQL', cluster: 'the cluster' }[engine];
     console.log(`e2e: the suites on ${on} …`);
     try {
-      // The journeys through the providers' phone-web pages run on a stack of their own, with the
-      // real payment adapters against the simulators (QV_PAY_SIMULATORS=1; given, only those run).
+      // The journeys through the providers' own pages (paying in their phone-web pages, signing in
+      // on WeChat's authorize page) run on a stack of their own, with the real payment and sign-in
+      // adapters against the simulators (QV_PAY_SIMULATORS=1; given, only those run).
       for (const sims of givenSims === undefined ? [false, true] : [givenSims === '1']) {
         if (code !== 0) break;
         if (sims) process.env.QV_PAY_SIMULATORS = '1';
         else delete process.env.QV_PAY_SIMULATORS;
-        if (sims) console.log(`e2e: the payment journeys through the simulators on ${on} …`);
+        // The other suites run on the sign-in stand-ins unless the caller asked for the simulators.
+        if (sims || givenSignInSims !== undefined)
+          process.env.QV_SIGNIN_SIMULATORS = sims ? '1' : givenSignInSims;
+        else delete process.env.QV_SIGNIN_SIMULATORS;
+        if (sims) console.log(`e2e: the journeys through the simulators on ${on} …`);
         code = await runSuites(engine, port, passDir, appDir);
       }
     } finally {

@@ -27,8 +27,14 @@ export interface StackOptions {
   options?: BuildOptions;
 }
 
-/** The settings.json the local stack serves: every address points at this one process. */
-export function localSettings(publicUrl: string, extra: Partial<Settings> = {}): Settings {
+/**
+ * The settings.json the local stack serves: every address points at this one process. The
+ * backend adds `wechatSignIn` from the WeChat service it uses.
+ */
+export function localSettings(
+  publicUrl: string,
+  extra: Partial<Settings> = {},
+): Omit<Settings, 'wechatSignIn'> & Partial<Settings> {
   return {
     basicService: `${publicUrl}/api`,
     imHost: `${publicUrl.replace(/^http/, 'ws')}${IM_PATH}`,

@@ -47,6 +47,21 @@ export const loginEndpoints = {
     request: Type.Object({ code: Type.String({ minLength: 1, maxLength: 512 }) }),
     reply: Type.Object({ token: Type.Optional(Type.String()), openid: Type.Optional(Type.String()) }),
   }),
+  /**
+   * The address of WeChat's authorize page for a browser to leave for; it comes back to
+   * `redirect_uri` (the app's own address, under the backend's public address) with `code` and
+   * the given `state`. `in_wechat`: the browser is WeChat's own.
+   */
+  '/wechat/authorize_url': def({
+    methods: ['POST'],
+    auth: false,
+    request: Type.Object({
+      redirect_uri: Type.String({ minLength: 1, maxLength: 2048 }),
+      state: Type.String({ pattern: '^[A-Za-z0-9]{16,128}$' }),
+      in_wechat: Type.Boolean(),
+    }),
+    reply: Type.Object({ url: Type.String() }),
+  }),
   /** Binds the WeChat identity of the bind ticket in `openid` to `mobile`, confirmed by its SMS code. */
   '/wechat/bind_mobile': def({
     methods: ['POST'],

@@ -21,6 +21,11 @@ describe('settings.json', () => {
       reply(200, JSON.stringify({ ...FAKE_SETTINGS, basicService: ' ' })),
       'basicService',
     ],
+    [
+      'a WeChat sign-in way the app does not know',
+      reply(200, JSON.stringify({ ...FAKE_SETTINGS, wechatSignIn: 'sdk' })),
+      'wechatSignIn 应为 redirect 或 standin',
+    ],
     ['no network', async () => Promise.reject(new TypeError('failed')), '网络不可用'],
   ])('refuses %s with a reason', async (_n, fetcher, reason) => {
     const res = await loadSettings(fetcher as typeof fetch);

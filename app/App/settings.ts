@@ -1,4 +1,4 @@
-import { SETTING_KEYS, type Settings } from '../../kit/platform';
+import { SETTING_KEYS, WECHAT_SIGN_IN_WAYS, type Settings, type WechatSignInWay } from '../../kit/platform';
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; reason: string };
 
@@ -11,6 +11,8 @@ export function validateSettings(value: unknown): SettingsResult {
   if (missing.length) return { ok: false, reason: `settings.json 缺少设置：${missing.join('、')}` };
   if (!(record.basicService as string).trim())
     return { ok: false, reason: 'settings.json 的 basicService 为空' };
+  if (!WECHAT_SIGN_IN_WAYS.includes(record.wechatSignIn as WechatSignInWay))
+    return { ok: false, reason: `settings.json 的 wechatSignIn 应为 ${WECHAT_SIGN_IN_WAYS.join(' 或 ')}` };
   const settings = Object.fromEntries(SETTING_KEYS.map((k) => [k, record[k]])) as unknown as Settings;
   // The backend says how providers are paid; without a word, the stand-in's sheet.
   settings.payFlow = record.payFlow === 'phoneWeb' ? 'phoneWeb' : 'standIn';

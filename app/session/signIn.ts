@@ -1,5 +1,5 @@
 import { Code } from '../../api/codes';
-import type { OneTapStyle, Settings } from '../../kit/platform';
+import type { OneTapStyle, Settings, SignInError } from '../../kit/platform';
 import { to } from '../to';
 import type { PageContext } from '../utils/page';
 import { delay } from '../utils/throttle';
@@ -46,22 +46,51 @@ export async function completeSignIn(ctx: PageContext, token: string, message: s
   await ctx.kit.nav.navigateBack(delta);
 }
 
+/** A return from WeChat's authorize page that this browser did not ask for (wrong or missing state). */
+export const WECHAT_RETURN_REFUSED = '微信登录校验失败，请重新登录';
+
+interface WechatOptions {
+  loadingCap?: number;
+  gotCode?: (code: string) => void;
+}
+
 /**
  * WeChat sign-in: the authorisation code from WeChat, exchanged by the backend for the account's
- * token, or, for a WeChat account without a number, for its openid and the binding page.
+ * token, or, for a WeChat account without a number, for its openid and the binding page. Where
+ * the app leaves for WeChat's own page, the code comes back with the app's address instead
+ * (`wechatReturn`).
  */
-export async function wechatSignIn(
-  ctx: PageContext,
-  opts: { agreed: boolean; loadingCap?: number; gotCode?: (code: string) => void },
-) {
+export async function wechatSignIn(ctx: PageContext, opts: WechatOptions & { agreed: boolean }) {
   if (!opts.agreed) return ctx.showMsg(AGREE_FIRST);
   const hide = showSigningIn(ctx, opts.loadingCap);
   let code: string;
   try {
     code = await ctx.kit.signIn.wechatCode();
-  } catch {
-    return hide();
+  } catch (err) {
+    hide();
+    const failure = err as Partial<SignInError> | undefined;
+    if (failure?.tell && failure.message) ctx.showMsg(failure.message);
+    return;
   }
+  return exchangeWechatCode(ctx, code, hide, opts);
+}
+
+/**
+ * On a sign-in page's load: what WeChat's authorize page sent back, if the app was opened by
+ * that return. A code goes on as a code from `wechatCode` does; a cancel leaves the page as it
+ * is; a return this browser did not ask for is refused, its code unused. `returned` runs for a
+ * return that was asked for, before anything else.
+ */
+export async function wechatReturn(ctx: PageContext, opts: WechatOptions & { returned?: () => void }) {
+  const back = await ctx.kit.signIn.wechatReturn();
+  if (!back) return;
+  if ('refused' in back) return ctx.showMsg(WECHAT_RETURN_REFUSED);
+  opts.returned?.();
+  if ('cancelled' in back) return;
+  return exchangeWechatCode(ctx, back.code, showSigningIn(ctx, opts.loadingCap), opts);
+}
+
+async function exchangeWechatCode(ctx: PageContext, code: string, hide: () => void, opts: WechatOptions) {
   opts.gotCode?.(code);
   let res;
   try {

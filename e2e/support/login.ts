@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { AppFrame } from './app';
 import { lastSmsCode } from './backend';
 
@@ -87,4 +87,13 @@ export class LoginPages {
     await expect(this.current).not.toContainText('请先登录');
     expect(await this.page.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
   }
+}
+
+/**
+ * How the stack's web app signs in with WeChat, as its settings.json says: `redirect` (through
+ * WeChat's authorize page: the simulators, QV_SIGNIN_SIMULATORS=1) or `standin` (the sheet).
+ */
+export async function wechatSignInWay(request: APIRequestContext): Promise<string> {
+  const settings = (await (await request.get('./settings.json')).json()) as { wechatSignIn?: string };
+  return settings.wechatSignIn ?? '';
 }

@@ -7,6 +7,7 @@ import type {
   LocationError,
   ModalOptions,
   OneTapResult,
+  WechatReturn,
   OneTapStyle,
   Position,
   ModalResult,
@@ -54,6 +55,7 @@ export const FAKE_SETTINGS: Settings = {
   emojiBaseUrl: 'https://emoji.test/',
   imageHost: 'https://pictures.test/',
   payFlow: 'standIn',
+  wechatSignIn: 'standin',
 };
 
 /** The bytes a scripted download delivers unless the test gives others. */
@@ -190,6 +192,8 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
   const signIn = {
     providers: ['weixin', 'univerify'] as string[],
     wechat: { ok: 'wx-code' } as Outcome<string>,
+    /** What the app's address brought back from WeChat's authorize page; taken once. */
+    wechatReturn: undefined as WechatReturn | undefined,
     preLogin: { ok: undefined } as Outcome<void>,
     oneTap: { ok: { access_token: 'at', openid: 'oid' } } as Outcome<OneTapResult>,
     lookup: { ok: '13800000000' } as Outcome<string>,
@@ -498,6 +502,11 @@ export function createFakeKit(opts: FakeKitOptions = {}) {
     signIn: {
       providers: async () => [...signIn.providers],
       wechatCode: () => outcome(signIn.wechat),
+      async wechatReturn() {
+        const back = signIn.wechatReturn;
+        signIn.wechatReturn = undefined;
+        return back;
+      },
       preLogin: () => outcome(signIn.preLogin),
       oneTapLogin(style) {
         signIn.oneTapStyles.push(style);

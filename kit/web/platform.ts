@@ -16,6 +16,7 @@ import type {
   Storage,
   UploadRequest,
 } from '../platform';
+import { takeWechatReturn } from './wechatReturn';
 import type { Overlays } from './overlays';
 import { afterGate, onFirstUse } from './later';
 import { lazyIm } from './lazyIm';
@@ -156,12 +157,14 @@ export interface WebPlatformOptions {
   firstScreen?: Promise<unknown>;
 }
 
-function lazySignIn(load: () => Promise<SignIn>): SignIn {
+function lazySignIn(load: () => Promise<SignIn>, returned: boolean): SignIn {
   let loaded: SignIn | undefined;
   const ready = onFirstUse(() => load().then((s) => (loaded = s)));
   return {
     providers: async () => (await ready()).providers(),
     wechatCode: async () => (await ready()).wechatCode(),
+    // Only a return from WeChat's page needs the module: most openings of a sign-in page are not.
+    wechatReturn: async () => (returned ? (await ready()).wechatReturn() : undefined),
     preLogin: async () => (await ready()).preLogin(),
     oneTapLogin: async (style) => (await ready()).oneTapLogin(style),
     // Nothing loaded yet: no sheet can be up.
@@ -171,6 +174,11 @@ function lazySignIn(load: () => Promise<SignIn>): SignIn {
 }
 
 export function createWebPlatform(o: WebPlatformOptions): Platform {
+  // Before any page's history entry is made from the address it came back with.
+  const wechatLanding = takeWechatReturn({
+    href: () => location.href,
+    replaceAddress: (url) => history.replaceState(history.state, '', url),
+  });
   const payment = onFirstUse(async (): Promise<Payment> =>
     (await import('./payment')).createPayment(o.settings, { request }),
   );
@@ -253,7 +261,10 @@ export function createWebPlatform(o: WebPlatformOptions): Platform {
       showWaiting: (title) => o.overlays.waiting(title),
       alert: (text) => o.overlays.alert(text),
     },
-    signIn: lazySignIn(async () => (await import('./signin')).createSignIn(o.settings, { request })),
+    signIn: lazySignIn(async () => {
+      const { createSignIn, windowBrowser } = await import('./signin');
+      return createSignIn(o.settings, { request }, windowBrowser, wechatLanding);
+    }, wechatLanding !== undefined),
     location: createLocation((options) => o.overlays.modal(options)),
     // Payment and sharing never reject, also when their module cannot be loaded.
     payment: {

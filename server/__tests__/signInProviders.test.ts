@@ -249,7 +249,12 @@ describe('settings', () => {
         templateCode: 'SMS_1',
         endpoint: 'https://dysmsapi.aliyuncs.com',
       },
-      wechat: { appId: 'wx1', appSecret: 's', gateway: 'https://api.weixin.qq.com' },
+      wechat: {
+        appId: 'wx1',
+        appSecret: 's',
+        gateway: 'https://api.weixin.qq.com',
+        authorizeGateway: 'https://open.weixin.qq.com',
+      },
     });
     expect(signInProvidersFromEnv({})).toEqual({});
   });

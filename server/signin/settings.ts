@@ -22,6 +22,8 @@ export interface WechatLoginSettings {
   appSecret: string;
   /** The API's address, without a trailing slash. */
   gateway: string;
+  /** Where the authorize pages are (`/connect/qrconnect`, `/connect/oauth2/authorize`), without a trailing slash. */
+  authorizeGateway: string;
 }
 
 export interface SignInProviders {
@@ -31,6 +33,7 @@ export interface SignInProviders {
 
 export const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com';
 export const WECHAT_GATEWAY = 'https://api.weixin.qq.com';
+export const WECHAT_AUTHORIZE_GATEWAY = 'https://open.weixin.qq.com';
 
 /** A service's settings given only in part: the start stops and names what is missing. */
 export class SignInSettingMissing extends Error {
@@ -85,13 +88,17 @@ function allOrNone<K extends string>(
  */
 export function signInProvidersFromEnv(env: Env): SignInProviders {
   const sms = allOrNone(env, SMS_KEYS, ['QV_SMS_ENDPOINT']);
-  const wechat = allOrNone(env, WECHAT_KEYS, ['QV_WECHAT_GATEWAY']);
+  const wechat = allOrNone(env, WECHAT_KEYS, ['QV_WECHAT_GATEWAY', 'QV_WECHAT_AUTHORIZE_GATEWAY']);
   const out: SignInProviders = {};
   if (sms) out.sms = { ...sms, endpoint: env.QV_SMS_ENDPOINT?.trim() || ALIYUN_SMS_ENDPOINT };
   if (wechat)
     out.wechat = {
       ...wechat,
       gateway: (env.QV_WECHAT_GATEWAY?.trim() || WECHAT_GATEWAY).replace(/\/+$/, ''),
+      authorizeGateway: (env.QV_WECHAT_AUTHORIZE_GATEWAY?.trim() || WECHAT_AUTHORIZE_GATEWAY).replace(
+        /\/+$/,
+        '',
+      ),
     };
   return out;
 }

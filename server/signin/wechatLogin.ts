@@ -1,4 +1,4 @@
-import type { WechatOAuth } from '../standins/wechat';
+import type { WechatAuthorizeRequest, WechatOAuth } from '../standins/wechat';
 import type { WechatLoginSettings } from './settings';
 
 /** What WeChat's OAuth endpoints answer: the fields asked for, or `errcode` and `errmsg`. */
@@ -71,5 +71,23 @@ export function wechatLogin(
   return {
     profile,
     exchange: async (code) => (await profile(code))?.openid,
+    authorizeUrl: (req) => authorizeUrl(settings, req),
   };
+}
+
+/**
+ * The authorize page's address: in WeChat the official account's page (`snsapi_userinfo`, which
+ * asks for the profile the exchange reads), elsewhere the open platform's QR-code page
+ * (`snsapi_login`). WeChat wants its parameters in this order and the `#wechat_redirect` mark.
+ */
+export function authorizeUrl(settings: WechatLoginSettings, req: WechatAuthorizeRequest): string {
+  const path = req.inWechat ? '/connect/oauth2/authorize' : '/connect/qrconnect';
+  const query = new URLSearchParams({
+    appid: settings.appId,
+    redirect_uri: req.redirectUri,
+    response_type: 'code',
+    scope: req.inWechat ? 'snsapi_userinfo' : 'snsapi_login',
+    state: req.state,
+  });
+  return `${settings.authorizeGateway}${path}?${query}#wechat_redirect`;
 }

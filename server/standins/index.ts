@@ -6,10 +6,10 @@ import { standInPayments, type PaymentProvider, type StandInPayments } from './p
 import { aliyunSms } from '../signin/aliyunSms';
 import { wechatLogin } from '../signin/wechatLogin';
 import type { Db } from '../db';
-import { addOutboxMessage, wechatAccount } from './queries';
+import { addOutboxMessage, wechatAccount, wechatAccounts } from './queries';
 import { startSignInSimulator, type SignInSimulator } from './signInSim';
 import { outboxSender, smsLine, type SmsSender } from './sms';
-import { standInWechat, type StandInWechat, type WechatOAuth } from './wechat';
+import { newWechatAccount, standInWechat, type StandInWechat, type WechatOAuth } from './wechat';
 
 export type { OneTapLookup } from './onetap';
 export type { PaymentProvider } from './payments';
@@ -66,6 +66,8 @@ export function startSignInSims(db: Db, print?: (line: string) => void): Promise
       print?.(smsLine(phone, text));
     },
     account: (openid) => wechatAccount(db, openid),
+    accounts: () => wechatAccounts(db),
+    newAccount: () => newWechatAccount(db),
   });
 }
 

@@ -13,6 +13,19 @@ import {
 export interface WechatOAuth {
   /** The openid behind a one-time authorisation code, or undefined when the code is not valid. */
   exchange(code: string): Promise<string | undefined>;
+  /**
+   * WeChat's authorize page for a browser to leave for, which comes back to `redirectUri` with
+   * `code` and `state`: the QR-code page in a desktop browser, the in-app page inside WeChat.
+   * Only the real service has one; the local stand-in hands out its codes from a sheet.
+   */
+  authorizeUrl?(req: WechatAuthorizeRequest): string;
+}
+
+export interface WechatAuthorizeRequest {
+  redirectUri: string;
+  state: string;
+  /** The browser is WeChat's own. */
+  inWechat: boolean;
 }
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -20,6 +33,14 @@ export const sha256 = (text: string) => createHash('sha256').update(text).digest
 export interface StandInAccount {
   openid: string;
   nickname: string;
+}
+
+/** A new demo WeChat account that no one has bound yet. */
+export async function newWechatAccount(db: Db, now = Date.now()): Promise<StandInAccount> {
+  const openid = `o-${randomBytes(12).toString('base64url')}`;
+  const nickname = `微信用户${openid.slice(-4)}`;
+  await addWechatAccount(db, openid, nickname, now);
+  return { openid, nickname };
 }
 
 /**
@@ -39,12 +60,7 @@ export function standInWechat(db: Db, ttlMs: number, sim?: { issueCode(openid: s
     oauth,
     accounts: () => wechatAccounts(db),
     /** A new WeChat account that no one has bound yet. */
-    async newAccount(now = Date.now()): Promise<StandInAccount> {
-      const openid = `o-${randomBytes(12).toString('base64url')}`;
-      const nickname = `微信用户${openid.slice(-4)}`;
-      await addWechatAccount(db, openid, nickname, now);
-      return { openid, nickname };
-    },
+    newAccount: (now = Date.now()) => newWechatAccount(db, now),
     /** A one-time authorisation code for an account, or undefined when the account is unknown. */
     async authorize(openid: string, now = Date.now()): Promise<string | undefined> {
       if (!(await wechatAccount(db, openid))) return undefined;

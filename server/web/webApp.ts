@@ -7,6 +7,15 @@ const NO_CACHE = 'no-cache';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 /**
+ * `redirect` when WeChat sign-in is the real service (or its simulator): the app leaves for
+ * WeChat's authorize page and comes back with the code; `standin` while the local stand-in hands
+ * out the codes from its sheet.
+ */
+export function wechatSignInWay(app: FastifyInstance): 'redirect' | 'standin' {
+  return app.outside.wechat?.authorizeUrl ? 'redirect' : 'standin';
+}
+
+/**
  * The built web app at '/' ('/' answers index.html) and its deployment settings at
  * '/settings.json', so one process serves app and API. Hashed files under /assets are cached for
  * good; everything else is revalidated on each use. Text files go out compressed when the build
@@ -17,8 +26,13 @@ export default async function webRoutes(app: FastifyInstance) {
 
   if (settingsJson) {
     // How the app pays WeChat Pay and Alipay: in the providers' phone-web pages when the real
-    // providers are on, else in the local stand-in's sheet.
-    const served = { ...settingsJson, payFlow: realProvidersOn(app.config) ? 'phoneWeb' : 'standIn' };
+    // providers are on, else in the local stand-in's sheet. How it signs in with WeChat follows from
+    // the service this backend uses.
+    const served = {
+      ...settingsJson,
+      payFlow: realProvidersOn(app.config) ? 'phoneWeb' : 'standIn',
+      wechatSignIn: wechatSignInWay(app),
+    };
     app.get('/settings.json', (_req, reply) => reply.header('cache-control', NO_CACHE).send(served));
   }
 

@@ -15,6 +15,7 @@ const KIND = {
   '/login/index': 'write',
   '/login/mobile_login': 'write',
   '/wechat/app_wechat_login': 'write',
+  '/wechat/authorize_url': 'write',
   '/wechat/bind_mobile': 'write',
   '/login/logout': 'write',
   '/common/get_current_city': 'read',

@@ -16,7 +16,7 @@ import {
   takeBindTicket,
   useOneTapToken,
 } from './queries';
-import { accountOf, BIND_WINDOW_MS, LoginMsg, PHONE_PATTERN, smsCodes } from './service';
+import { accountOf, BIND_WINDOW_MS, LoginMsg, PHONE_PATTERN, smsCodes, underPublicUrl } from './service';
 
 /** Sign-in by SMS code, carrier one-tap and WeChat with phone binding; sign-out. */
 export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<'login'>> {
@@ -51,6 +51,20 @@ export async function loginHandlers(app: FastifyInstance): Promise<AreaHandlers<
       if (!(await useOneTapToken(db, sha256(input.access_token), Date.now())))
         return refuse(Code.refused, LoginMsg.oneTapInvalid);
       return signIn(await accountOf(db, found));
+    },
+
+    '/wechat/authorize_url': async ({ input }) => {
+      if (!wechat?.authorizeUrl) return refuse(Code.refused, LoginMsg.wechatUnavailable);
+      if (!underPublicUrl(input.redirect_uri, config.publicUrl)) {
+        app.log.warn(`WeChat sign-in: return address outside ${config.publicUrl} refused`);
+        return refuse(Code.refused, LoginMsg.returnAddressRefused);
+      }
+      const url = wechat.authorizeUrl({
+        redirectUri: input.redirect_uri,
+        state: input.state,
+        inWechat: input.in_wechat,
+      });
+      return ok({ url });
     },
 
     // An identity without an account gets a one-time bind ticket in `openid`: only the client

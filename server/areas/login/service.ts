@@ -23,7 +23,26 @@ export const LoginMsg = {
   notAnAccount: '该账号不能登录',
   wechatUnavailable: '微信登录未开通，请使用手机号登录',
   oneTapUnavailable: '一键登录未开通，请使用短信验证码登录',
+  returnAddressRefused: '微信登录的返回地址无效',
 } as const;
+
+/**
+ * Whether `address` lies under the backend's public address: same origin, and a path at or below
+ * its path. WeChat sends the sign-in code there, so it must be the app and nothing else.
+ */
+export function underPublicUrl(address: string, publicUrl: string): boolean {
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(address);
+    base = new URL(publicUrl);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.origin !== base.origin) return false;
+  const root = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+  return url.pathname === base.pathname || url.pathname.startsWith(root);
+}
 
 /** The default nickname of an account created by its first sign-in. */
 export const defaultNickname = (phone: string) => `拳友${phone.slice(-4)}`;

@@ -18,6 +18,8 @@ const SKEW_MS = 15 * 60 * 1000;
 export interface WechatSimAccount {
   openid: string;
   nickname: string;
+  /** A user of the backend has bound it (shown on the authorize page). */
+  bound?: boolean;
 }
 
 export interface SignInSimOptions {
@@ -25,6 +27,10 @@ export interface SignInSimOptions {
   deliver(phone: string, text: string): Promise<void>;
   /** The WeChat account of an openid, for its profile; undefined when there is none. */
   account(openid: string): Promise<WechatSimAccount | undefined>;
+  /** The test accounts the authorize page offers. */
+  accounts(): Promise<WechatSimAccount[]>;
+  /** A new WeChat account, for the authorize page's "新的微信账号". */
+  newAccount(): Promise<WechatSimAccount>;
   port?: number;
 }
 
@@ -40,7 +46,10 @@ export interface SmsSimControl {
  * the services answer: SendSms (`POST /`, RPC style) checks the request's ACS3-HMAC-SHA256
  * signature, the sign name, the template and its parameter, and delivers the text; WeChat issues
  * one-time codes for an account, exchanges each once for an access token
- * (`/sns/oauth2/access_token`) and serves the profile (`/sns/userinfo`). Its keys are made at
+ * (`/sns/oauth2/access_token`) and serves the profile (`/sns/userinfo`); its authorize pages
+ * (`/connect/qrconnect`, `/connect/oauth2/authorize`) let a person pick a test account and send
+ * the browser back to `redirect_uri` with a code and the `state`, or cancel (`state` alone, as
+ * WeChat does when authorisation is refused). Its keys are made at
  * start, for this run only. `POST /control` with `{"failWith":"isv.AMOUNT_NOT_ENOUGH","times":2}`
  * makes the next sends answer with that code.
  */
@@ -52,7 +61,9 @@ export async function startSignInSimulator(opts: SignInSimOptions) {
     appSecret: randomBytes(16).toString('hex'),
   };
   const nonces = new Map<string, number>();
-  const codes = new Map<string, { openid: string; expiresAt: number; used: boolean }>();
+  const codes = new Map<string, { openid: string; expiresAt: number; used: boolean; scope: string }>();
+  /** Authorize requests waiting for the person's choice, by a one-time id. */
+  const asked = new Map<string, { redirectUri: string; state: string; scope: string; expiresAt: number }>();
   const tokens = new Map<string, { openid: string; expiresAt: number }>();
   let failing: { code: string; left: number } | undefined;
   /** The latest SendSms requests the simulator took (at most 100), for the tests. */
@@ -144,7 +155,7 @@ export async function startSignInSimulator(opts: SignInSimOptions) {
         expires_in: TOKEN_TTL_S,
         refresh_token: randomBytes(32).toString('base64url'),
         openid: grant.openid,
-        scope: 'snsapi_userinfo',
+        scope: grant.scope,
         unionid: unionOf(grant.openid),
       });
     }
@@ -170,6 +181,83 @@ export async function startSignInSimulator(opts: SignInSimOptions) {
     return err(40066, 'invalid url');
   }
   const unionOf = (openid: string) => `u-${openid}`;
+
+  const html = (res: ServerResponse, status: number, body: string) => {
+    res.writeHead(status, { 'content-type': 'text/html;charset=utf-8', 'cache-control': 'no-store' });
+    res.end(page(body));
+  };
+  const back = (res: ServerResponse, to: URL) => {
+    res.writeHead(302, { location: to.toString(), 'cache-control': 'no-store' });
+    res.end();
+  };
+
+  /** The authorize page: the request checked as WeChat checks it, then the test accounts. */
+  async function authorizePage(res: ServerResponse, url: URL) {
+    const q = Object.fromEntries(url.searchParams);
+    const inWechat = url.pathname === '/connect/oauth2/authorize';
+    const scopes = inWechat ? ['snsapi_userinfo', 'snsapi_base'] : ['snsapi_login'];
+    const wrong = (what: string) => html(res, 400, `<h1>参数错误</h1><p>${escapeHtml(what)}</p>`);
+    if (q.appid !== keys.appId) return wrong('appid');
+    if (q.response_type !== 'code') return wrong('response_type');
+    if (!scopes.includes(q.scope ?? '')) return wrong('scope');
+    if ((q.state ?? '').length > 128) return wrong('state');
+    let redirect: URL;
+    try {
+      redirect = new URL(q.redirect_uri ?? '');
+    } catch {
+      return wrong('redirect_uri');
+    }
+    if (redirect.protocol !== 'http:' && redirect.protocol !== 'https:') return wrong('redirect_uri');
+    for (const [id, a] of asked) if (a.expiresAt < Date.now()) asked.delete(id);
+    const id = randomBytes(16).toString('hex');
+    asked.set(id, {
+      redirectUri: redirect.toString(),
+      state: q.state ?? '',
+      scope: q.scope!,
+      expiresAt: Date.now() + CODE_TTL_MS,
+    });
+    const link = (path: string, extra: Record<string, string> = {}) =>
+      escapeHtml(`${path}?${new URLSearchParams({ req: id, ...extra })}`);
+    const rows = (await opts.accounts())
+      .map(
+        (a) =>
+          `<a class="row" href="${link('/connect/approve', { openid: a.openid })}">` +
+          `<span>${escapeHtml(a.nickname)}</span><small>${a.bound ? '已绑定手机号' : '未绑定手机号'}</small></a>`,
+      )
+      .join('');
+    html(
+      res,
+      200,
+      `<h1>微信登录（本地模拟）</h1><p>选择一个测试账号授权登录</p><nav>${rows}` +
+        `<a class="row" href="${link('/connect/approve', { new: '1' })}"><span>新的微信账号</span></a></nav>` +
+        `<a class="cancel" href="${link('/connect/cancel')}">取消</a>`,
+    );
+  }
+
+  /** The person chose (an account, or cancel): back to the app with the code and the state. */
+  async function answer(res: ServerResponse, url: URL) {
+    const id = url.searchParams.get('req') ?? '';
+    const a = asked.get(id);
+    if (!a || a.expiresAt < Date.now()) return html(res, 400, '<h1>授权已过期，请返回重试</h1>');
+    asked.delete(id);
+    const to = new URL(a.redirectUri);
+    if (url.pathname === '/connect/approve') {
+      const chosen = url.searchParams.get('openid');
+      const openid = url.searchParams.get('new') ? (await opts.newAccount()).openid : chosen;
+      if (!openid || !(await opts.account(openid))) return html(res, 400, '<h1>未知的测试账号</h1>');
+      to.searchParams.set('code', issueCode(openid, a.scope));
+    }
+    to.searchParams.set('state', a.state);
+    back(res, to);
+  }
+
+  function issueCode(openid: string, scope = 'snsapi_userinfo'): string {
+    for (const [c, g] of codes) if (g.expiresAt < Date.now()) codes.delete(c);
+    for (const [t, held] of tokens) if (held.expiresAt < Date.now()) tokens.delete(t);
+    const code = randomBytes(16).toString('hex');
+    codes.set(code, { openid, expiresAt: Date.now() + CODE_TTL_MS, used: false, scope });
+    return code;
+  }
   const control = (c: SmsSimControl) => {
     failing = c.failWith ? { code: String(c.failWith), left: Math.max(1, Number(c.times ?? 1)) } : undefined;
   };
@@ -193,7 +281,12 @@ export async function startSignInSimulator(opts: SignInSimOptions) {
           ? sendSms(req, res, body, url)
           : req.method === 'GET' && url.pathname.startsWith('/sns/')
             ? wechat(res, url)
-            : Promise.resolve(json(res, 404, { Code: 'NotFound', Message: 'not found' }));
+            : req.method === 'GET' && AUTHORIZE_PAGES.includes(url.pathname)
+              ? authorizePage(res, url)
+              : req.method === 'GET' &&
+                  (url.pathname === '/connect/approve' || url.pathname === '/connect/cancel')
+                ? answer(res, url)
+                : Promise.resolve(json(res, 404, { Code: 'NotFound', Message: 'not found' }));
       handled.catch(() => {
         if (!res.headersSent) json(res, 500, { Code: 'InternalError', Message: 'simulator failed' });
       });
@@ -217,21 +310,35 @@ export async function startSignInSimulator(opts: SignInSimOptions) {
         templateCode: SIM_TEMPLATE_CODE,
         endpoint: base,
       },
-      wechat: { appId: keys.appId, appSecret: keys.appSecret, gateway: base },
+      wechat: { appId: keys.appId, appSecret: keys.appSecret, gateway: base, authorizeGateway: base },
     }),
     /** A one-time authorisation code for the WeChat account of `openid`, as the WeChat app hands one out. */
-    issueCode(openid: string): string {
-      for (const [c, g] of codes) if (g.expiresAt < Date.now()) codes.delete(c);
-      for (const [t, held] of tokens) if (held.expiresAt < Date.now()) tokens.delete(t);
-      const code = randomBytes(16).toString('hex');
-      codes.set(code, { openid, expiresAt: Date.now() + CODE_TTL_MS, used: false });
-      return code;
-    },
+    issueCode: (openid: string) => issueCode(openid),
     /** Makes the next sends answer with a gateway error code. */
     control,
     requests,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+const AUTHORIZE_PAGES = ['/connect/qrconnect', '/connect/oauth2/authorize'];
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A phone-sized page in WeChat's colours around the authorize page's body. */
+const page = (body: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>微信登录（本地模拟）</title>
+<style>
+body { margin: 0; font: 16px/1.5 system-ui, sans-serif; background: #ededed; color: #191919; padding: 24px 16px; }
+h1 { font-size: 20px; text-align: center; margin: 16px 0 4px; }
+p { text-align: center; color: #595959; margin: 0 0 20px; }
+nav { background: #fff; border-radius: 8px; overflow: hidden; }
+.row { display: flex; justify-content: space-between; align-items: center; padding: 14px 16px; color: #191919; text-decoration: none; border-bottom: 1px solid #e5e5e5; }
+.row:last-child { border-bottom: 0; }
+.row small { color: #595959; font-size: 13px; }
+.cancel { display: block; margin: 24px auto 0; width: 184px; padding: 10px 0; text-align: center; border-radius: 8px; background: #fff; color: #191919; text-decoration: none; font-weight: 600; }
+</style></head><body>${body}</body></html>`;
 
 export type SignInSimulator = Awaited<ReturnType<typeof startSignInSimulator>>;

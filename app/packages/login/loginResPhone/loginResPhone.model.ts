@@ -9,6 +9,7 @@ import {
   openAgreement,
   preLoginCheck,
   smsWait,
+  wechatReturn,
   wechatSignIn,
   type AgreementName,
 } from '../../../session/signIn';
@@ -83,10 +84,13 @@ export default definePage((ctx) => {
     },
     async load() {
       const providers = await ctx.kit.signIn.providers().catch(() => [] as string[]);
-      if (!providers.includes('univerify')) return;
-      const check = await preLoginCheck(ctx);
-      if (check.ok) state.preLogin = true;
-      else ctx.showMsg(check.message);
+      if (providers.includes('univerify')) {
+        const check = await preLoginCheck(ctx);
+        if (check.ok) state.preLogin = true;
+        else ctx.showMsg(check.message);
+      }
+      // Opened by a return from WeChat's authorize page: on with its code.
+      await wechatReturn(ctx, { returned: () => (state.isRadio = true) });
     },
     unload: wait.stop,
   };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeKit } from '../../../../kit/fake';
+import { createFakeKit, until } from '../../../../kit/fake';
 import { createServices } from '../../../App/services';
 import { openPage } from '../../../test/harness';
 import { loginOKs, ok, refused, tap } from '../../../test/support';
@@ -267,5 +267,24 @@ describe('WeChat sign-in from this page', () => {
     await tap(page.on.wechatLogin);
     expect(texts(kit)).toEqual(['请先阅读并同意用户协议']);
     expect(kit.log.requests).toEqual([]);
+  });
+});
+
+describe('coming back from WeChat’s page', () => {
+  it('signs in with the code it brought, after the one-tap check, and goes back one page', async () => {
+    const kit = createFakeKit({ settings: { wechatSignIn: 'redirect' } });
+    kit.signInScript.wechatReturn = { code: 'wx-back' };
+    kit.reply('/wechat/app_wechat_login', ok({ token: 'tok-3' }, '登录成功'));
+    const services = createServices(kit);
+    const announced = loginOKs(services);
+    const opening = openPage(model, { services });
+    await until(() => kit.lastToast === '登录成功', 'the sign-in');
+    expect(kit.requestsTo('/wechat/app_wechat_login')[0]?.data).toEqual({ code: 'wx-back' });
+    expect(kit.storage.getItem('token')).toBe('tok-3');
+    await vi.advanceTimersByTimeAsync(1200);
+    const { page } = await opening;
+    expect(page.state).toMatchObject({ preLogin: true, isRadio: true });
+    expect(announced).toHaveLength(1);
+    expect(kit.log.nav).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 });

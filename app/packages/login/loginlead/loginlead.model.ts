@@ -2,7 +2,13 @@ import { to } from '../../../to';
 import { remote } from '../../../utils/assets';
 import { definePage } from '../../../utils/page';
 import { throttle } from '../../../utils/throttle';
-import { WECHAT_LOADING_CAP, openAgreement, wechatSignIn, type AgreementName } from '../../../session/signIn';
+import {
+  WECHAT_LOADING_CAP,
+  openAgreement,
+  wechatReturn,
+  wechatSignIn,
+  type AgreementName,
+} from '../../../session/signIn';
 
 /** The login entry: on to the SMS login page, or WeChat sign-in right here. */
 export default definePage((ctx) => {
@@ -33,5 +39,13 @@ export default definePage((ctx) => {
       },
       openAgreement: (name: AgreementName) => openAgreement(ctx, name),
     },
+    // Opened by a return from WeChat's authorize page: on with its code. The tick was given
+    // before the app was left for it.
+    load: () =>
+      wechatReturn(ctx, {
+        loadingCap: WECHAT_LOADING_CAP,
+        gotCode: (code) => (state.code = code),
+        returned: () => (state.isRadio = true),
+      }),
   };
 });

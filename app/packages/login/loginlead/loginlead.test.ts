@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Code } from '../../../../api/codes';
+import { createFakeKit, until } from '../../../../kit/fake';
+import type { WechatReturn } from '../../../../kit/platform';
+import { createServices } from '../../../App/services';
 import { openPage } from '../../../test/harness';
 import { loginOKs, tap } from '../../../test/support';
 import model from './loginlead.model';
@@ -126,5 +129,73 @@ describe('WeChat sign-in from the entry page', () => {
     await vi.advanceTimersByTimeAsync(1);
     await tap(page.on.wechatLogin);
     expect(kit.requestsTo('/wechat/app_wechat_login')).toHaveLength(2);
+  });
+});
+
+describe('WeChat sign-in coming back from WeChat’s page', () => {
+  /** The entry page opened by a return from WeChat's authorize page. */
+  function openReturned(back: WechatReturn | undefined) {
+    const kit = createFakeKit({ settings: { wechatSignIn: 'redirect' } });
+    const services = createServices(kit);
+    kit.signInScript.wechatReturn = back;
+    const announced = loginOKs(services);
+    const opening = openPage(model, { services });
+    return { kit, announced, opening };
+  }
+
+  it('a refusal of the way to the page is told, and the indicator goes', async () => {
+    const { page, kit } = await open();
+    kit.signInScript.wechat = { fail: { code: 1001, message: '微信登录的返回地址无效', tell: true } };
+    page.on.toggleRadio();
+    await tap(page.on.wechatLogin);
+    expect(kit.lastToast).toBe('微信登录的返回地址无效');
+    expect(kit.loadingShown).toBe(false);
+  });
+
+  it('a code with the right state goes on to sign in, the tick as it was given', async () => {
+    const { kit, announced, opening } = openReturned({ code: 'wx-back' });
+    kit.reply('/wechat/app_wechat_login', { code: Code.ok, message: '登录成功', data: { token: 'tok-9' } });
+    await until(() => kit.lastToast === '登录成功', 'the sign-in');
+    expect(kit.requestsTo('/wechat/app_wechat_login')[0]?.data).toEqual({ code: 'wx-back' });
+    expect(kit.log.loading).toEqual([{ title: '登录中' }]);
+    expect(kit.loadingShown).toBe(false);
+    expect(kit.lastToast).toBe('登录成功');
+    expect(kit.storage.getItem('token')).toBe('tok-9');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(announced).toHaveLength(1);
+    expect(kit.log.nav).toEqual([{ op: 'navigateBack', delta: 1 }]);
+    expect((await opening).page.state).toMatchObject({ code: 'wx-back', isRadio: true });
+  });
+
+  it('a new WeChat account goes on to the binding page', async () => {
+    const { kit, opening } = openReturned({ code: 'wx-new' });
+    kit.reply('/wechat/app_wechat_login', { code: Code.ok, message: '授权成功', data: { openid: 'ticket' } });
+    await until(() => kit.lastToast === '授权成功，请绑定手机号', 'the toast');
+    await vi.advanceTimersByTimeAsync(1200);
+    await opening;
+    expect(kit.log.nav).toEqual([
+      { op: 'navigateTo', url: '/packages/login/loginBinding/loginBinding?openid=ticket' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a wrong or missing state is refused, its code unused',
+      { refused: 'state' },
+      ['微信登录校验失败，请重新登录'],
+      false,
+    ],
+    ['a cancel leaves the page as it was, without a message', { cancelled: true }, [], true],
+    ['an opening that is no return does nothing', undefined, [], false],
+  ] as const)('%s', async (_n, back, toasts, ticked) => {
+    const { kit, opening } = openReturned(back);
+    const { page } = await opening;
+    await until(() => kit.pending.length === 0);
+    expect(kit.log.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(kit.log.requests).toEqual([]);
+    expect(kit.log.loading).toEqual([]);
+    expect(page.state.isRadio).toBe(ticked);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kit.log.nav).toEqual([]);
   });
 });
