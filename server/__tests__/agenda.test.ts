@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
@@ -430,6 +431,30 @@ describe('calendar', () => {
     expect((await app.inject({ method: 'GET', url: new URL(renewed.url).pathname })).statusCode).toBe(200);
     for (const bad of ['/api/calendar/nothing.ics', `/api/calendar/${token}`])
       expect((await app.inject({ method: 'GET', url: bad })).statusCode).toBe(404);
+  });
+
+  it("leaves a feed's token out of the request log", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await makeApp({ logger: { level: 'info', stream } });
+    const who = await signIn(logged);
+    const renewed = await logged.inject({
+      method: 'POST',
+      url: '/api/user/renew_calendar_feed',
+      payload: {},
+      headers: who.headers,
+    });
+    const path = new URL((renewed.json() as { data: { url: string } }).data.url).pathname;
+    expect((await logged.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+    const token = path.slice('/api/calendar/'.length, -4);
+    const log = lines.join('');
+    expect(log).toContain('/api/calendar/');
+    expect(log).not.toContain(token);
   });
 
   it("keeps crafted names inside their fields, and one user's feed free of another's bookings", async () => {
