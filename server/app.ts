@@ -12,6 +12,7 @@ import { useRateLimits } from './plugins/limits';
 import { useTypeBoxValidation } from './plugins/validation';
 import { route } from './route';
 import { areaList } from './areas';
+import { FEED_PATH } from './areas/agenda/public';
 import { appVersionStore, uploadsDir } from './areas/system/public';
 import { chinaDate, msToNextChinaDay } from './shared/chinaTime';
 import { openBroker, REDIS_PREFIX } from './shared/broker';
@@ -121,7 +122,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   }
 
   const app = Fastify({
-    logger: config.logger,
+    logger: withoutSecretUrls(config.logger),
     bodyLimit: config.bodyLimit,
     ...serverOptions(config),
     frameworkErrors: withSecurityHeaders(answerFrameworkError),
@@ -207,4 +208,33 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.register(webAppRoutes);
 
   return app;
+}
+
+/** A request address as the log keeps it: a calendar feed's token (its only key) left out. */
+export const loggedUrl = (url: string) =>
+  url.startsWith(FEED_PATH) ? `${FEED_PATH}…${url.endsWith('.ics') ? '.ics' : ''}` : url;
+
+/** The logger settings with requests written without the secrets their addresses may carry. */
+function withoutSecretUrls(logger: Config['logger']): Config['logger'] {
+  if (!logger) return logger;
+  const base = logger === true ? {} : logger;
+  return {
+    ...base,
+    serializers: {
+      ...base.serializers,
+      req: (req: {
+        method: string;
+        url: string;
+        host?: string;
+        ip?: string;
+        socket?: { remotePort?: number };
+      }) => ({
+        method: req.method,
+        url: loggedUrl(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+  };
 }

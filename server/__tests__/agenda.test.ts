@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
@@ -430,5 +431,72 @@ describe('calendar', () => {
     expect((await app.inject({ method: 'GET', url: new URL(renewed.url).pathname })).statusCode).toBe(200);
     for (const bad of ['/api/calendar/nothing.ics', `/api/calendar/${token}`])
       expect((await app.inject({ method: 'GET', url: bad })).statusCode).toBe(404);
+  });
+
+  it("leaves a feed's token out of the request log", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await makeApp({ logger: { level: 'info', stream } });
+    const who = await signIn(logged);
+    const renewed = await logged.inject({
+      method: 'POST',
+      url: '/api/user/renew_calendar_feed',
+      payload: {},
+      headers: who.headers,
+    });
+    const path = new URL((renewed.json() as { data: { url: string } }).data.url).pathname;
+    expect((await logged.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+    const token = path.slice('/api/calendar/'.length, -4);
+    const log = lines.join('');
+    expect(log).toContain('/api/calendar/');
+    expect(log).not.toContain(token);
+  });
+
+  it("keeps crafted names inside their fields, and one user's feed free of another's bookings", async () => {
+    const a = await signIn(app);
+    const b = await signIn(app);
+    const coach = await signIn(app);
+    const crafted = 'x\r\nEND:VEVENT\r\nBEGIN:VEVENT\r\nUID:evil;SUMMARY:a,b\\';
+    await app.db.updateTable('users').set({ nickname: crafted }).where('id', '=', coach.user.id).execute();
+    const venue = await venueOf();
+    await app.db.updateTable('venues').set({ name: crafted }).where('id', '=', venue.id).execute();
+    try {
+      const mine = await book(a, {
+        kind: OrderKind.smallClass,
+        status: OrderStatus.paid,
+        start: `${DAY} 09:00`,
+        end: `${DAY} 10:00`,
+        coach: coach.user.id,
+      });
+      await app.db.updateTable('orders').set({ title: crafted }).where('id', '=', mine.id).execute();
+      await book(b, {
+        kind: OrderKind.bout,
+        status: OrderStatus.upcoming,
+        start: `${DAY} 11:00`,
+        end: `${DAY} 12:00`,
+      });
+      const feed = async (who: Who) => {
+        const { url } = (await post('/user/renew_calendar_feed', {}, who.headers)).data as { url: string };
+        return events((await app.inject({ method: 'GET', url: new URL(url).pathname })).body).events;
+      };
+      const got = await feed(a);
+      // One event, its fields as written (iCalendar text has one kind of line break).
+      const shown = crafted.replaceAll('\r\n', '\n');
+      expect(got).toHaveLength(1);
+      expect(got[0]).toMatchObject({
+        uid: `order-${mine.id}@quorvan`,
+        summary: shown,
+        location: `${shown} ${venue.address}`,
+      });
+      expect(got[0]!.description).toContain(`教练：${shown}`);
+      expect((await feed(b)).map((e) => e.uid)).not.toContain(`order-${mine.id}@quorvan`);
+    } finally {
+      await app.db.updateTable('venues').set({ name: venue.name }).where('id', '=', venue.id).execute();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { localDelivery } from '../im';
 import { conversations, sendMessage } from '../im/store';
 import { assistantUserId, dispatch, queue } from '../areas/assistant/public';
 import { migrationGroups } from '../store';
+import { addDays, chinaDate } from '../shared/chinaTime';
 import { lastOutboxMessage } from '../standins/sms';
 import { DATABASE_URL, PUBLIC_URL, lastingDb, makeApp, scratchDb, signIn, tempDir } from './helpers';
 import { chatServer, rawClient, text } from './imFixtures';
@@ -233,6 +234,43 @@ describe('the assistant is not an ordinary user', () => {
       await app.db.selectFrom('tokens').select('user_id').where('user_id', '=', assistant).execute(),
     ).toEqual([]);
     await app.db.updateTable('users').set({ phone: null }).where('id', '=', assistant).execute();
+  });
+
+  it('cannot be followed or invited to partner training', async () => {
+    const me = await signIn(app);
+    const assistant = await assistantOf(me);
+    const venue = await app.db
+      .selectFrom('venues')
+      .select('id')
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow();
+    const refused = [
+      ['/user/follow', { friend_id: assistant }, '小助手是系统账号，不能关注'],
+      [
+        '/course/get_price_by_venue',
+        { venue_id: venue.id, invitee_id: assistant },
+        '小助手是系统账号，不能邀约搭伴训练',
+      ],
+      [
+        '/course/create_partner_order',
+        {
+          invitee_id: assistant,
+          venue_id: venue.id,
+          date: addDays(chinaDate(), 1),
+          start_time: '18:00',
+          end_time: '19:00',
+        },
+        '小助手是系统账号，不能邀约搭伴训练',
+      ],
+    ] as const;
+    for (const [path, body, message] of refused)
+      expect(await post(path, body, me.headers), path).toMatchObject({ code: Code.refused, message });
+    expect(
+      await app.db.selectFrom('follows').select('user_id').where('friend_id', '=', assistant).execute(),
+    ).toEqual([]);
+    expect(
+      await app.db.selectFrom('orders').select('id').where('user_id', '=', me.user.id).execute(),
+    ).toEqual([]);
   });
 
   it('keeps what is sent to it, and nothing answers', async () => {

@@ -190,6 +190,45 @@ describe('checking in a lesson of a private course', () => {
     expect(rows.filter((r) => r.used_at !== null)).toHaveLength(1);
   });
 
+  it("tells a coach of another venue nothing of a booking's state", async () => {
+    const { coach, trainee, order, tradeNo } = await bookedLessons(['16:00']);
+    const code = (await entries(trainee, order.id))[0]!.code;
+    await lessonToday(order.id, '16:00');
+    const asked = await post(
+      '/refund_order/create',
+      { order_id: tradeNo, reason: '其他', description: '', image: '' },
+      trainee.headers,
+    );
+    expect(asked.code).toBe(Code.ok);
+    const second = (await venues())[1]!;
+    expect((await scan(await coachAt(second.id), code)).message).toBe(CheckinMsg.otherVenue);
+    expect((await scan(coach, code)).message).toBe(CheckinMsg.bookingGone);
+  });
+
+  it('holds the limit on wrong codes under many parallel tries', async () => {
+    const { coach, trainee, order } = await bookedLessons(['17:00']);
+    await lessonToday(order.id, '17:00');
+    const code = (await entries(trainee, order.id))[0]!.code;
+    const wrong = (i: number) => `${'0'.repeat(CHECKIN_LENGTH - 2)}${String(i).padStart(2, '0')}`;
+    const replies = await Promise.all(
+      Array.from({ length: 3 * MISS_LIMIT }, (_, i) =>
+        i % 2 === 0
+          ? scan(coach, wrong(i))
+          : other
+              .inject({
+                method: 'POST',
+                url: '/api/coach/check_in',
+                payload: { code: wrong(i) },
+                headers: coach.headers,
+              })
+              .then((r) => r.json()),
+      ),
+    );
+    expect(replies.filter((r) => r.message === CheckinMsg.badCode)).toHaveLength(MISS_LIMIT);
+    expect(replies.filter((r) => r.message === CheckinMsg.tooMany)).toHaveLength(2 * MISS_LIMIT);
+    expect((await scan(coach, code)).message).toBe(CheckinMsg.tooMany);
+  });
+
   it('stops a coach guessing after a few wrong codes, right ones included', async () => {
     const { coach, trainee, order } = await bookedLessons(['15:00']);
     await lessonToday(order.id, '15:00');

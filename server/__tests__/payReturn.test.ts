@@ -98,6 +98,12 @@ describe('the return address', () => {
     ['this host with a user name', `http://user:pw@127.0.0.1:${port}/#/x`],
     ['no address at all', 'javascript:alert(1)'],
     ['a relative address', '/#/packages/orderPay/orderPay'],
+    ['this host then a backslash and another', `http://127.0.0.1:${port}\\@evil.test/#/x`],
+    ['a path of another host', `${publicUrl}//evil.test/#/x`],
+    ['a path of another host, encoded', `${publicUrl}/%2F%2Fevil.test/#/x`],
+    ['a fragment route of another host', `${publicUrl}/#//evil.test/x`],
+    ['an address with a newline in it', `${publicUrl}/#/x\r\nLocation: https://evil.test/`],
+    ['an address with a tab in its host', `http://127.0.0.1:${port}\t.evil.test/#/x`],
   ])('is refused when it is %s, on every endpoint that pays by provider', async (_, returnUrl) => {
     const b = await buyer();
     const calls: [string, object][] = [

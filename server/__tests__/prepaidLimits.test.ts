@@ -480,6 +480,42 @@ describe('cooling-off', () => {
     expect(await endOf(who.user.id)).toBe(addDays(chinaDate(), -1));
   });
 
+  it('does not refund a membership used for a member-free booking while its refund waited', async () => {
+    const who = await signIn(app);
+    const month = await plan('月卡');
+    await creditCard(app.db, who.user.id, 100000, 'topup');
+    const venue = await app.db.selectFrom('venues').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const bought = await post(
+      '/index/vip_recharge',
+      { id: month.id, pay_type: 3, venue_id: venue.id },
+      who.headers,
+    );
+    expect(bought.code).toBe(Code.ok);
+    const end = await endOf(who.user.id);
+    const offer = (await limitsOf(who)).vip_refund;
+    expect((await ask(who, offer.out_trade_no)).code).toBe(Code.ok);
+    const group = await makeCourse(app, { kind: 2, vip: 1 });
+    expect((await post('/course/create_group_order', { course_id: group.id }, who.headers)).code).toBe(
+      Code.ok,
+    );
+    const order = await orderRow(app, offer.out_trade_no);
+    const req = await app.db
+      .selectFrom('refund_requests')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(await decideRefund(app.db, ORDER_KINDS, req.id, 'paid', app.outside.payments)).toBe(false);
+    expect(await expectLedgerKept(app, who.user.id)).toBe(100000 - order.amount_cents);
+    expect(await endOf(who.user.id)).toBe(end);
+    expect((await orderRow(app, offer.out_trade_no)).status).toBe(OrderStatus.finished);
+    const after = await app.db
+      .selectFrom('refund_requests')
+      .select('status')
+      .where('id', '=', req.id)
+      .executeTakeFirstOrThrow();
+    expect(after.status).toBe('rejected');
+  });
+
   it('offers no refund of a membership used for a member-free booking, or past its days', async () => {
     const who = await signIn(app);
     const month = await plan('月卡');

@@ -133,6 +133,7 @@ const activeUser = (db: Db, id: number) =>
 /** The price of one partner training at a venue. */
 export async function partnerPrice(db: Db, me: User, venueId: number, inviteeId: number) {
   if (inviteeId === me.id) return refused(VenueMsg.inviteSelf);
+  if (inviteeId === (await assistantUserId(db))) return refused(VenueMsg.inviteAssistant);
   if (!(await activeUser(db, inviteeId))) return notFound(VenueMsg.inviteeNotFound);
   const venue = await venuePrices(db, venueId);
   if (!venue) return notFound(VenueMsg.venueNotFound);
@@ -160,6 +161,8 @@ const notice = (userId: number, title: string, message: string, ref: string) => 
 /** Sends an invitation: one order of the inviter, waiting for the invitee, who is told. */
 export async function invitePartner(db: Db, kinds: OrderKinds, me: User, n: NewInvitation, now = Date.now()) {
   if (n.inviteeId === me.id) return refused(VenueMsg.inviteSelf);
+  // The assistant answers nothing: an invitation to it would wait for ever.
+  if (n.inviteeId === (await assistantUserId(db))) return refused(VenueMsg.inviteAssistant);
   const invitee = await activeUser(db, n.inviteeId);
   if (!invitee) return notFound(VenueMsg.inviteeNotFound);
   const venue = await venuePrices(db, n.venueId);

@@ -49,6 +49,7 @@ export const VenueMsg = {
   released: '发布成功',
   inviteeNotFound: '被邀约人不存在',
   inviteSelf: '不能邀约自己',
+  inviteAssistant: '小助手是系统账号，不能邀约搭伴训练',
   invited: '邀约已发送',
   noInvite: '没有待接受的邀约',
   accepted: '已接受邀约',

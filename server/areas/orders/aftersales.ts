@@ -166,6 +166,18 @@ export async function decideRefund(
     .selectAll()
     .where('id', '=', req.order_id)
     .executeTakeFirstOrThrow();
+  // A kind refunded only while unused (a membership) stays usable until the decision: used
+  // since the request (a member-free booking made meanwhile), it is no longer refunded.
+  const spec = specOf(kinds, order.kind);
+  const coolingOff = spec.coolingOff;
+  if (decision === 'paid' && !spec.refundable && coolingOff) {
+    const limits = await prepaidLimits(db);
+    const unused = await transaction(db, (trx) => coolingOff(trx, order, limits, req.created_at));
+    if (!unused) {
+      await decideRefund(db, kinds, id, 'rejected', payments, now);
+      return false;
+    }
+  }
   if (decision === 'paid' && req.amount_cents > 0 && order.pay_type !== PAY_TYPE.card) {
     const provider: PayProvider = order.pay_type === PAY_TYPE.alipay ? 'alipay' : 'wxpay';
     if (!payments || !order.transaction_id) return false;

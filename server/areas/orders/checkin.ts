@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { readCheckinCode } from '../../../api/checkinCode';
-import { transaction, type Db, type Trx } from '../../db';
+import { engineOf, transaction, type Db, type Trx } from '../../db';
 import { Code, ok, refuse } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import type { User } from '../user/public';
@@ -73,34 +73,46 @@ export interface CheckedIn {
 /** A coach's scan or typed code: checks the booking it names in, once. */
 export async function checkIn(db: Db, kinds: OrderKinds, coach: User, text: string, now = Date.now()) {
   if (coach.role !== 1) return refuse(Code.refused, CheckinMsg.notCoach);
-  const misses = await db
-    .selectFrom('checkin_misses')
-    .select(sql<number>`COUNT(*)`.as('n'))
-    .where('coach_id', '=', coach.id)
-    .where('at', '>', now - MISS_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(misses.n) >= MISS_LIMIT) return refuse(Code.refused, CheckinMsg.tooMany);
-  const code = readCheckinCode(text);
-  const row =
-    code === undefined
-      ? undefined
-      : await db
-          .selectFrom('checkin_codes as c')
-          .innerJoin('orders as o', 'o.id', 'c.order_id')
-          .select(['c.id as code_id', 'c.booking_id', 'c.used_at', 'o.id'])
-          .where('c.code', '=', code)
-          .executeTakeFirst();
-  const rule = row && specOf(kinds, (await orderRow(db, row.id)).kind).checkIn;
-  if (!row || !rule) {
-    await db.insertInto('checkin_misses').values({ coach_id: coach.id, at: now }).execute();
-    return refuse(Code.refused, CheckinMsg.badCode);
-  }
+  // The coach's tries are counted and a wrong one written down while their row is held, one
+  // scan after another: parallel wrong codes cannot all find the count below the limit.
+  const found = await transaction(db, async (trx) => {
+    const hold = trx.selectFrom('users').select('id').where('id', '=', coach.id);
+    await (engineOf(trx) === 'postgres' ? hold.forUpdate() : hold).executeTakeFirst();
+    const misses = await trx
+      .selectFrom('checkin_misses')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where('coach_id', '=', coach.id)
+      .where('at', '>', now - MISS_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(misses.n) >= MISS_LIMIT) return refuse(Code.refused, CheckinMsg.tooMany);
+    const code = readCheckinCode(text);
+    const row =
+      code === undefined
+        ? undefined
+        : await trx
+            .selectFrom('checkin_codes as c')
+            .innerJoin('orders as o', 'o.id', 'c.order_id')
+            .select(['c.id as code_id', 'c.booking_id', 'c.used_at', 'o.id', 'o.kind'])
+            .where('c.code', '=', code)
+            .executeTakeFirst();
+    const rule = row && specOf(kinds, row.kind).checkIn;
+    if (!row || !rule) {
+      await trx.insertInto('checkin_misses').values({ coach_id: coach.id, at: now }).execute();
+      return refuse(Code.refused, CheckinMsg.badCode);
+    }
+    return { row, rule };
+  });
+  if (!('row' in found)) return found;
+  const { row, rule } = found;
   const order = await orderRow(db, row.id);
   const booking = await rule.booking(db, order, row.booking_id);
-  if (!booking) return refuse(Code.refused, CheckinMsg.bookingGone);
-  // A coach checks in at their own venue; a coach of none is of no venue's bookings but their own lessons.
-  if (coach.venue_id !== order.venue_id && (coach.venue_id !== null || booking.coachId === null))
+  // A coach checks in at their own venue; a coach of none is of no venue's bookings but their
+  // own lessons. Nothing more of a booking is told to a coach it is not for, not even that it
+  // is gone.
+  const ofCoach = booking ? booking.coachId !== null : order.coach_id === coach.id;
+  if (coach.venue_id !== order.venue_id && (coach.venue_id !== null || !ofCoach))
     return refuse(Code.refused, CheckinMsg.otherVenue);
+  if (!booking) return refuse(Code.refused, CheckinMsg.bookingGone);
   if (booking.coachId !== null && booking.coachId !== coach.id)
     return refuse(Code.refused, CheckinMsg.notYours);
   return transaction(db, async (trx) => {

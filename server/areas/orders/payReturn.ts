@@ -16,6 +16,10 @@ export type PayPlace = Pick<PaymentOrder, 'channel' | 'returnUrl' | 'payerIp'>;
  * public address (so that no one has our payment page lead a payer to a site of theirs).
  */
 export function returnAddressRefusal(publicUrl: string, returnUrl: string): ApiError | undefined {
+  // Only visible ASCII and no backslash: a parser other than the browser's (the provider's)
+  // may read "\\", a tab or a newline where the browser drops or turns them into "/".
+  if (!/^[\x21-\x7e]+$/.test(returnUrl) || returnUrl.includes('\\'))
+    return refuse(Code.badRequest, OrderMsg.badReturnUrl);
   let url: URL;
   let base: URL;
   try {
@@ -26,7 +30,11 @@ export function returnAddressRefusal(publicUrl: string, returnUrl: string): ApiE
   }
   const root = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
   const under = url.pathname === base.pathname || url.pathname.startsWith(root);
-  if (url.origin !== base.origin || url.username || url.password || !under)
+  // A path or a fragment route of "//host" (also written encoded) reads as another site's
+  // address to whatever takes it as a relative one.
+  const paths = [url.pathname, url.hash.slice(1).split('?')[0]!];
+  const leadsAway = paths.some((p) => /\/\/|%2f|%5c/i.test(p));
+  if (url.origin !== base.origin || url.username || url.password || !under || leadsAway)
     return refuse(Code.badRequest, OrderMsg.badReturnUrl);
   return undefined;
 }

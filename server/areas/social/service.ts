@@ -7,6 +7,7 @@ import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { face } from '../../shared/person';
 import type { Paging } from '../../shared/paging';
 import { addNotice, NoticeType } from '../notices/public';
+import { assistantUserId } from '../assistant/public';
 import { holdUserPair, type User } from '../user/public';
 import {
   activeUser,
@@ -27,6 +28,7 @@ export const SocialMsg = {
   followedBack: '回关成功，你们已互相关注',
   unfollowed: '已取消关注',
   self: '不能关注自己',
+  assistant: '小助手是系统账号，不能关注',
   noUser: '该用户不存在或已注销',
   already: '您已关注该用户',
   notFollowing: '您还没有关注该用户',
@@ -44,6 +46,8 @@ export const FOLLOW_ONE_WAY = 0;
  */
 export async function follow(db: Db, user: User, friendId: number, now = Date.now()) {
   if (friendId === user.id) return refuse(Code.refused, SocialMsg.self);
+  // The assistant is left out of every list; nor may a crafted request follow it.
+  if (friendId === (await assistantUserId(db))) return refuse(Code.refused, SocialMsg.assistant);
   const friend = await activeUser(db, friendId);
   if (!friend) return refuse(Code.notFound, SocialMsg.noUser);
   const outcome = await transaction(db, async (trx) => {
