@@ -3,6 +3,7 @@ import type { ArticleComment, ArticleDetail, AtEntry, MarkedArticle, Paged, Pick
 import { COMMENT_MAX, CONTENT_MAX, PICTURES_MAX, TITLE_MAX } from '../../../api';
 import type { Config } from '../../config';
 import { engineOf, transaction, type Db } from '../../db';
+import type { WriteCounter } from '../../db/writes';
 import { Code, RawJson, ok, refuse } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
@@ -35,6 +36,7 @@ import {
   deleteCommentThread,
   hasMark,
   insertComment,
+  likedCommentsOn,
   isClubMember,
   markedArticlePage,
   moveCommentLikes,
@@ -267,7 +269,6 @@ export async function toggleCollection(db: Db, user: User, articleId: number, no
 // ---- Comments
 
 type Comment = Static<typeof ArticleComment>;
-type Reply = Comment['childen'][number];
 
 /** Comments handled at a time: between two batches, the backend serves other requests. */
 const COMMENT_BATCH = 500;
@@ -277,69 +278,145 @@ const COMMENT_BATCH = 500;
  * rows at one turn.
  */
 const COMMENT_READ = { sqlite: COMMENT_BATCH, postgres: 5000 } as const;
+/** Comments written out at a time from a kept article (a few microseconds each). */
+const COMMENT_WRITE = 5000;
+
+/**
+ * One comment or reply as written out, in reply order (each top-level comment followed by its
+ * replies): the JSON before its `time_ago` value, between that and its `zan_status` value, and
+ * after it. The two values are the reader's and the moment's, filled in at each request.
+ */
+interface CommentPiece {
+  id: number;
+  created_at: number;
+  head: string;
+  middle: string;
+  tail: string;
+}
+
+/** An article's comments as every reader sees them, read at a write count. */
+interface KeptComments {
+  pieces: CommentPiece[];
+  total: number;
+  version: number;
+  at: number;
+}
+
+export interface CommentReaderOptions {
+  /** Articles whose comments are kept; 0 keeps none. */
+  keep: number;
+  /** How long kept comments may answer, for writes that other processes make. */
+  ttlMs: number;
+  publicUrl: string;
+}
+
+const json = JSON.stringify;
 
 /**
  * All comments of a published article, oldest first, each with all its replies, in one reply
- * however many there are. The work is done in batches, each at a turn of its own, so that an
- * article with 20,000 comments holds no other request up for its whole length.
+ * however many there are.
+ *
+ * The reply is the same for every reader but for `zan_status` (the reader's likes) and `time_ago`
+ * (the moment), so an article's comments are read once, sorted and with their writers, and kept
+ * in this process as JSON pieces; each request fills in the reader's likes (one query over the
+ * reader's own likes) and the times. Kept comments answer while no write has gone through the
+ * database handle since they were read (the write counter, shared by the backends of a cluster)
+ * and for at most `ttlMs`, as the course list's pages do. Readers arriving while an article is
+ * being read wait for that one read. The work is done in batches, each at a turn of its own, so
+ * that an article with 20,000 comments holds no other request up for its whole length.
  */
-export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: User | null, now = Date.now()) {
-  if ((await articleAuthor(db, articleId)) === undefined)
-    return refuse(Code.notFound, CommunityMsg.noArticle);
-  const readBatch = COMMENT_READ[engineOf(db)];
-  const info: Comment[] = [];
-  const replies = new Map<number, Reply[]>();
-  for (let after: { created_at: number; id: number } | undefined; ;) {
-    const rows = await articleComments(db, articleId, viewer?.id ?? 0, readBatch, after);
-    for (const [i, r] of rows.entries()) {
-      if (i > 0 && i % COMMENT_BATCH === 0) await nextTurn();
-      if (r.pid === 0) {
-        info.push({
-          id: r.id,
-          uid: r.user_id,
-          user: { id: r.user_id, ...face(cfg, r) },
-          time_ago: timeAgo(r.created_at, now),
-          content: r.content,
-          zan_count: r.like_count,
-          zan_status: r.liked_by === null ? 0 : 1,
-          childen: [],
-        });
-        continue;
+export function commentReader(db: Db, writes: WriteCounter, opts: CommentReaderOptions) {
+  const kept = new Map<number, KeptComments>();
+  const reading = new Map<string, Promise<KeptComments>>();
+
+  async function readAll(articleId: number, version: number, at: number): Promise<KeptComments> {
+    const readBatch = COMMENT_READ[engineOf(db)];
+    type Row = Awaited<ReturnType<typeof articleComments>>[number];
+    const tops: Row[] = [];
+    const replies = new Map<number, Row[]>();
+    for (let after: { created_at: number; id: number } | undefined; ;) {
+      const rows = await articleComments(db, articleId, readBatch, after);
+      for (const r of rows) {
+        if (r.pid === 0) tops.push(r);
+        else {
+          const thread = replies.get(r.pid) ?? [];
+          replies.set(r.pid, thread);
+          thread.push(r);
+        }
       }
-      const thread = replies.get(r.pid) ?? [];
-      replies.set(r.pid, thread);
-      thread.push({
-        id: r.id,
-        pid: r.pid,
-        zid: r.zid,
-        uid: r.user_id,
-        avatar: mediaUrl(cfg, r.avatar),
-        u_name: r.nickname,
-        time_ago: timeAgo(r.created_at, now),
-        content: r.content,
-        zan_count: r.like_count,
-        zan_status: r.liked_by === null ? 0 : 1,
-        h_uid: r.h_uid,
-        h_name: r.h_name ?? '',
-      });
+      if (rows.length < readBatch) break;
+      const last = rows[rows.length - 1]!;
+      after = { created_at: last.created_at, id: last.id };
+      await nextTurn();
     }
-    if (rows.length < readBatch) break;
-    const last = rows[rows.length - 1]!;
-    after = { created_at: last.created_at, id: last.id };
-    await nextTurn();
+    const pieces: CommentPiece[] = [];
+    for (const [i, c] of tops.entries()) {
+      if (i > 0 && i % COMMENT_BATCH === 0) await nextTurn();
+      const thread = replies.get(c.id) ?? [];
+      pieces.push({
+        id: c.id,
+        created_at: c.created_at,
+        head: `${i > 0 ? ',' : ''}{"id":${json(c.id)},"uid":${json(c.user_id)},"user":${json({ id: c.user_id, ...face(opts, c) })},"time_ago":`,
+        middle: `,"content":${json(c.content)},"zan_count":${json(c.like_count)},"zan_status":`,
+        tail: `,"childen":[${thread.length === 0 ? ']}' : ''}`,
+      });
+      for (const [k, r] of thread.entries())
+        pieces.push({
+          id: r.id,
+          created_at: r.created_at,
+          head: `${k > 0 ? ',' : ''}{"id":${json(r.id)},"pid":${json(r.pid)},"zid":${json(r.zid)},"uid":${json(r.user_id)},"avatar":${json(mediaUrl(opts, r.avatar))},"u_name":${json(r.nickname)},"time_ago":`,
+          middle: `,"content":${json(r.content)},"zan_count":${json(r.like_count)},"zan_status":`,
+          tail: `,"h_uid":${json(r.h_uid)},"h_name":${json(r.h_name ?? '')}}${k === thread.length - 1 ? ']}' : ''}`,
+        });
+    }
+    return { pieces, total: tops.length, version, at };
   }
-  // Written out as bytes a batch at a time, and joined once.
-  const chunks: Buffer[] = [Buffer.from('{"info":[')];
-  for (let i = 0; i < info.length; i += COMMENT_BATCH) {
-    if (i > 0) await nextTurn();
-    const batch = info.slice(i, i + COMMENT_BATCH).map((c) => {
-      c.childen = replies.get(c.id) ?? [];
-      return JSON.stringify(c);
-    });
-    chunks.push(Buffer.from(`${i > 0 ? ',' : ''}${batch.join(',')}`));
+
+  /** The article's kept comments if still good, else a fresh read (shared by those who wait for it). */
+  async function shared(articleId: number): Promise<KeptComments> {
+    const version = await writes.current();
+    const now = Date.now();
+    const hit = kept.get(articleId);
+    if (hit && hit.version === version && now - hit.at < opts.ttlMs) return hit;
+    const key = `${articleId}|${version}`;
+    let pending = reading.get(key);
+    if (!pending) {
+      pending = readAll(articleId, version, now).finally(() => reading.delete(key));
+      reading.set(key, pending);
+      const fresh = await pending;
+      if (opts.keep > 0) {
+        kept.delete(articleId);
+        if (kept.size >= opts.keep) kept.delete(kept.keys().next().value!);
+        kept.set(articleId, fresh);
+      }
+      return fresh;
+    }
+    return pending;
   }
-  chunks.push(Buffer.from(`],"total":${info.length}}`));
-  return new RawJson<{ info: Comment[]; total: number }, Buffer>(Buffer.concat(chunks));
+
+  return async (articleId: number, viewer: User | null, now = Date.now()) => {
+    if ((await articleAuthor(db, articleId)) === undefined)
+      return refuse(Code.notFound, CommunityMsg.noArticle);
+    const [{ pieces, total }, liked] = await Promise.all([
+      shared(articleId),
+      viewer ? likedCommentsOn(db, articleId, viewer.id) : new Set<number>(),
+    ]);
+    // The moment's texts, once per distinct time.
+    const ago = new Map<number, string>();
+    const chunks: Buffer[] = [Buffer.from('{"info":[')];
+    for (let i = 0; i < pieces.length; i += COMMENT_WRITE) {
+      if (i > 0) await nextTurn();
+      let out = '';
+      for (const p of pieces.slice(i, i + COMMENT_WRITE)) {
+        let t = ago.get(p.created_at);
+        if (t === undefined) ago.set(p.created_at, (t = json(timeAgo(p.created_at, now))));
+        out += `${p.head}${t}${p.middle}${liked.has(p.id) ? 1 : 0}${p.tail}`;
+      }
+      chunks.push(Buffer.from(out));
+    }
+    chunks.push(Buffer.from(`],"total":${total}}`));
+    return new RawJson<{ info: Comment[]; total: number }, Buffer>(Buffer.concat(chunks));
+  };
 }
 
 export interface CommentInput {
