@@ -268,10 +268,22 @@ export interface CourseRow {
   teaching_year: number;
   feedback_rate: number;
   is_active: number;
+  /** The coach's fighting types in their order, as a JSON array of `{ id, name }`. */
+  fighting_types: string;
+}
+
+/** A coach's fighting types in the types' order, as one JSON text (`[]` for none). */
+function fightingTypesJson(db: Db) {
+  const types = sql`coach_fighting_types f JOIN fighting_types t ON t.id = f.fighting_type_id
+    WHERE f.coach_id = c.coach_id`;
+  return engineOf(db) === 'postgres'
+    ? sql<string>`(SELECT coalesce(json_agg(json_build_object('id', t.id, 'name', t.name) ORDER BY t.sort, t.id)::text, '[]') FROM ${types})`
+    : sql<string>`(SELECT json_group_array(json_object('id', t.id, 'name', t.name) ORDER BY t.sort, t.id) FROM ${types})`;
 }
 
 // The Course tab asks for these at every scroll and filter change: each shape of filter is built
-// and compiled once.
+// and compiled once. A page comes in one statement, with the count of all matching courses on
+// each row and each coach's fighting types folded into a JSON text.
 const countCourses = queryTemplate((db, v: CourseValues) =>
   courseDays(db, v).select((eb) => eb.fn.countAll<number>().as('n')),
 );
@@ -297,6 +309,8 @@ const listCourses = queryTemplate((db, v: CourseValues) =>
       'u.teaching_year',
       'u.feedback_rate',
       eb.fn.coalesce('p.is_active', sql.lit(0)).as('is_active'),
+      fightingTypesJson(db).as('fighting_types'),
+      sql<number>`count(*) OVER ()`.as('total'),
     ])
     .orderBy('d.kind')
     .orderBy('d.start_time')
@@ -319,12 +333,16 @@ export async function coursePage(db: Db, f: CourseFilter, page: Paging) {
     active: f.active,
     coachPattern: f.coachName === undefined ? undefined : containsPattern(f.coachName),
   };
-  // Both at once: on PostgreSQL they run side by side on two connections.
-  const [counted, rows] = await Promise.all([
-    countCourses(db, values),
-    listCourses(db, { ...values, limit: page.limit, offset: page.offset }),
-  ]);
-  return { rows: rows as CourseRow[], total: count(counted[0]) };
+  const rows = (await listCourses(db, {
+    ...values,
+    limit: page.limit,
+    offset: page.offset,
+  })) as (CourseRow & {
+    total: number;
+  })[];
+  if (rows.length > 0) return { rows: rows as CourseRow[], total: Number(rows[0]!.total) };
+  // A page past the end has no row to carry the count.
+  return { rows: [], total: page.offset === 0 ? 0 : count((await countCourses(db, values))[0]) };
 }
 
 const typesOfCoaches = queryTemplate((db, v: Record<string, number>) =>

@@ -14,7 +14,6 @@ import {
   articlePage,
   boutJoiners,
   boutPage,
-  coachFightingTypes,
   coursePage,
   hotCities,
   likedArticles,
@@ -36,10 +35,6 @@ type VenueRecord = Static<typeof Venue>;
 /** A page of courses as every user sees it (per-user fields at their signed-out values). */
 async function readCoursePage(db: Db, f: CourseFilter, page: Paging, cfg: Pick<Config, 'publicUrl'>) {
   const { rows, total } = await coursePage(db, f, page);
-  const types = groupBy(
-    await coachFightingTypes(db, [...new Set(rows.map((r) => r.coach_id))]),
-    (t) => t.coach_id,
-  );
   const items = rows.map((r): Course => ({
     id: r.id,
     course_type: courseTypeOf(r.kind),
@@ -61,7 +56,7 @@ async function readCoursePage(db: Db, f: CourseFilter, page: Paging, cfg: Pick<C
       teaching_year: r.teaching_year,
       feedback_rate: r.feedback_rate,
       is_active: r.is_active,
-      fighting_type: (types.get(r.coach_id) ?? []).map((t) => ({ id: t.id, name: t.name })),
+      fighting_type: JSON.parse(r.fighting_types) as Course['coach']['fighting_type'],
     },
   }));
   return { items, total };
