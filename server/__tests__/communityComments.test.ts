@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
-import { CommunityMsg, commentReader } from '../areas/community/service';
+import { CommunityMsg, commentReader, timeAgo, timeAgoChanges } from '../areas/community/service';
 import { RawJson } from '../errors';
 import { makeApp } from './helpers';
 import { communityKit, type Member } from './communityFixtures';
@@ -239,6 +239,37 @@ describe('comments read again', () => {
     r = await all();
     expect(r.c[0]!.user).toMatchObject({ nickname: '改过的名字' });
     expect(r.c[0]!.user.avatar).toMatch(/changed\.png$/);
+  });
+
+  it('know when a time text next changes', () => {
+    const ms = Date.UTC(2026, 0, 1, 3, 4, 5, 678);
+    const s = 1000;
+    // Ages from just written to past a month, and a time ahead of the clock.
+    for (const age of [
+      -5 * s,
+      0,
+      59 * s,
+      60 * s,
+      3599 * s,
+      3600 * s,
+      86_399 * s,
+      86_400 * s,
+      30 * 86_400 * s - 1,
+      40 * 86_400 * s,
+    ]) {
+      const now = ms + age;
+      const next = timeAgoChanges(ms, now);
+      expect(next).toBeGreaterThan(now);
+      if (next === Infinity) {
+        expect(timeAgo(ms, now + 365 * 86_400 * s)).toBe(timeAgo(ms, now));
+        continue;
+      }
+      expect([timeAgo(ms, next - 1), timeAgo(ms, Math.floor((now + next) / 2))]).toEqual([
+        timeAgo(ms, now),
+        timeAgo(ms, now),
+      ]);
+      expect(timeAgo(ms, next)).not.toBe(timeAgo(ms, now));
+    }
   });
 
   it('give the times as at each request', async () => {

@@ -95,6 +95,13 @@ export function timeAgo(ms: number, now = Date.now()): string {
   return chinaDate(ms);
 }
 
+/** The first moment after `now` at which `timeAgo(ms, ·)` gives another text (Infinity: never). */
+export function timeAgoChanges(ms: number, now = Date.now()): number {
+  const s = Math.max(0, Math.floor((now - ms) / 1000));
+  const step = s < 3600 ? 60 : s < 86400 ? 3600 : s < 30 * 86400 ? 86400 : 0;
+  return step === 0 ? Infinity : ms + (Math.floor(s / step) + 1) * step * 1000;
+}
+
 // ---- Publishing
 
 export interface ArticleInput {
@@ -278,7 +285,7 @@ const COMMENT_BATCH = 500;
  * rows at one turn.
  */
 const COMMENT_READ = { sqlite: COMMENT_BATCH, postgres: 5000 } as const;
-/** Comments written out at a time from a kept article (a few microseconds each). */
+/** Comments written out at a time from a kept article (their bytes copied, well under a microsecond each). */
 const COMMENT_WRITE = 5000;
 
 /**
@@ -294,12 +301,35 @@ interface CommentPiece {
   tail: string;
 }
 
-/** An article's comments as every reader sees them, read at a write count. */
+/**
+ * An article's comments as every reader sees them, read at a write count: the pieces' JSON one
+ * after the other as bytes, where each piece's head, middle and tail end, and each piece's comment
+ * and time.
+ */
 interface KeptComments {
-  pieces: CommentPiece[];
+  bytes: Buffer;
+  /** For piece i, the ends of its head, middle and tail in `bytes`: at 3i, 3i + 1 and 3i + 2. */
+  ends: Uint32Array;
+  ids: number[];
+  times: number[];
   total: number;
+  /** The reply as written out for a reader without likes among the comments, and while it holds. */
+  written?: WrittenComments;
+  /** Each comment's place among the pieces, made at the first reader with likes. */
+  index?: Map<number, number>;
   version: number;
   at: number;
+}
+
+/**
+ * An article's comments written out at a moment for a reader without likes: the bytes, where
+ * each piece's `zan_status` digit is, and from when until when every `time_ago` text holds.
+ */
+interface WrittenComments {
+  raw: RawJson<{ info: Comment[]; total: number }, Buffer>;
+  digits: Uint32Array;
+  from: number;
+  until: number;
 }
 
 export interface CommentReaderOptions {
@@ -369,7 +399,24 @@ export function commentReader(db: Db, writes: WriteCounter, opts: CommentReaderO
           tail: `,"h_uid":${json(r.h_uid)},"h_name":${json(r.h_name ?? '')}}${k === thread.length - 1 ? ']}' : ''}`,
         });
     }
-    return { pieces, total: tops.length, version, at };
+    const ends = new Uint32Array(3 * pieces.length);
+    const texts: string[] = [];
+    let offset = 0;
+    for (const [i, p] of pieces.entries()) {
+      ends[3 * i] = offset += Buffer.byteLength(p.head);
+      ends[3 * i + 1] = offset += Buffer.byteLength(p.middle);
+      ends[3 * i + 2] = offset += Buffer.byteLength(p.tail);
+      texts.push(p.head, p.middle, p.tail);
+    }
+    return {
+      bytes: Buffer.from(texts.join('')),
+      ends,
+      ids: pieces.map((p) => p.id),
+      times: pieces.map((p) => p.created_at),
+      total: tops.length,
+      version,
+      at,
+    };
   }
 
   /** The article's kept comments if still good, else a fresh read (shared by those who wait for it). */
@@ -397,26 +444,58 @@ export function commentReader(db: Db, writes: WriteCounter, opts: CommentReaderO
   return async (articleId: number, viewer: User | null, now = Date.now()) => {
     if ((await articleAuthor(db, articleId)) === undefined)
       return refuse(Code.notFound, CommunityMsg.noArticle);
-    const [{ pieces, total }, liked] = await Promise.all([
+    const [kept, liked] = await Promise.all([
       shared(articleId),
       viewer ? likedCommentsOn(db, articleId, viewer.id) : new Set<number>(),
     ]);
-    // The moment's texts, once per distinct time.
-    const ago = new Map<number, string>();
-    const chunks: Buffer[] = [Buffer.from('{"info":[')];
-    for (let i = 0; i < pieces.length; i += COMMENT_WRITE) {
-      if (i > 0) await nextTurn();
-      let out = '';
-      for (const p of pieces.slice(i, i + COMMENT_WRITE)) {
-        let t = ago.get(p.created_at);
-        if (t === undefined) ago.set(p.created_at, (t = json(timeAgo(p.created_at, now))));
-        out += `${p.head}${t}${p.middle}${liked.has(p.id) ? 1 : 0}${p.tail}`;
-      }
-      chunks.push(Buffer.from(out));
+    let written = kept.written;
+    if (!written || now < written.from || now >= written.until)
+      kept.written = written = await writeOut(kept, now);
+    if (liked.size === 0) return written.raw;
+    // The reader's own likes, set in a copy.
+    const out = Buffer.from(written.raw.json);
+    const at = (kept.index ??= new Map(kept.ids.map((id, i) => [id, i])));
+    for (const id of liked) {
+      const i = at.get(id);
+      if (i !== undefined) out[written.digits[i]!] = 0x31;
     }
-    chunks.push(Buffer.from(`],"total":${total}}`));
-    return new RawJson<{ info: Comment[]; total: number }, Buffer>(Buffer.concat(chunks));
+    return new RawJson<{ info: Comment[]; total: number }, Buffer>(out);
   };
+}
+
+/** The kept comments written out at `now` for a reader without likes. */
+async function writeOut(kept: KeptComments, now: number): Promise<WrittenComments> {
+  const { bytes, ends, ids, times, total } = kept;
+  // The moment's texts, once per distinct text, and the reply's length with them.
+  const texts = new Map<string, Buffer>();
+  const agoOf: Buffer[] = new Array<Buffer>(ids.length);
+  let until = Infinity;
+  let length = bytes.length + ids.length;
+  for (let i = 0; i < ids.length; i++) {
+    const text = timeAgo(times[i]!, now);
+    let t = texts.get(text);
+    if (t === undefined) texts.set(text, (t = Buffer.from(json(text))));
+    agoOf[i] = t;
+    length += t.length;
+    until = Math.min(until, timeAgoChanges(times[i]!, now));
+  }
+  const head = Buffer.from('{"info":[');
+  const end = Buffer.from(`],"total":${total}}`);
+  const out = Buffer.allocUnsafe(head.length + length + end.length);
+  const digits = new Uint32Array(ids.length);
+  let o = head.copy(out, 0);
+  let from = 0;
+  for (let i = 0; i < ids.length; i++) {
+    if (i > 0 && i % COMMENT_WRITE === 0) await nextTurn();
+    o += bytes.copy(out, o, from, ends[3 * i]);
+    o += agoOf[i]!.copy(out, o);
+    o += bytes.copy(out, o, ends[3 * i], ends[3 * i + 1]);
+    digits[i] = o;
+    out[o++] = 0x30;
+    o += bytes.copy(out, o, ends[3 * i + 1], (from = ends[3 * i + 2]!));
+  }
+  end.copy(out, o);
+  return { raw: new RawJson(out), digits, from: now, until };
 }
 
 export interface CommentInput {
