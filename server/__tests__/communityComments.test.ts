@@ -272,10 +272,11 @@ describe('comments read again', () => {
     }
   });
 
-  it('give the times as at each request', async () => {
+  // Kept, and with no room to keep any.
+  it.each([1 << 20, 0])('give the times as at each request (keeping %i bytes)', async (keepBytes) => {
     const { article } = await thread();
     const comments = commentReader(app.db, app.writes, {
-      keep: 4,
+      keepBytes,
       ttlMs: 60_000,
       publicUrl: app.config.publicUrl,
     });
@@ -287,6 +288,7 @@ describe('comments read again', () => {
     };
     expect(await at(Date.now())).toBe('刚刚');
     expect(await at(Date.now() + 2 * 3600_000 + 1000)).toBe('2小时前');
+    expect(await at(Date.now())).toBe('刚刚');
   });
 });
 

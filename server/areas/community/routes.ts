@@ -21,7 +21,7 @@ import {
 export function communityHandlers(app: FastifyInstance): AreaHandlers<'community'> {
   const { db, config } = app;
   const commentsOf = commentReader(db, app.writes, {
-    keep: config.commentCacheSize,
+    keepBytes: config.commentCacheBytes,
     ttlMs: config.sharedCacheTtlMs,
     publicUrl: config.publicUrl,
   });

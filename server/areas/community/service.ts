@@ -333,8 +333,11 @@ interface WrittenComments {
 }
 
 export interface CommentReaderOptions {
-  /** Articles whose comments are kept; 0 keeps none. */
-  keep: number;
+  /**
+   * Bytes the kept comments may take, counted as twice their written-out size (the pieces, and
+   * the reply written out from them); the articles read longest ago go first, 0 keeps none.
+   */
+  keepBytes: number;
   /** How long kept comments may answer, for writes that other processes make. */
   ttlMs: number;
   publicUrl: string;
@@ -357,6 +360,7 @@ const json = JSON.stringify;
  */
 export function commentReader(db: Db, writes: WriteCounter, opts: CommentReaderOptions) {
   const kept = new Map<number, KeptComments>();
+  let keptBytes = 0;
   const reading = new Map<string, Promise<KeptComments>>();
 
   async function readAll(articleId: number, version: number, at: number): Promise<KeptComments> {
@@ -431,10 +435,20 @@ export function commentReader(db: Db, writes: WriteCounter, opts: CommentReaderO
       pending = readAll(articleId, version, now).finally(() => reading.delete(key));
       reading.set(key, pending);
       const fresh = await pending;
-      if (opts.keep > 0) {
+      const weight = (c: KeptComments) => 2 * c.bytes.length;
+      const before = kept.get(articleId);
+      if (before) {
         kept.delete(articleId);
-        if (kept.size >= opts.keep) kept.delete(kept.keys().next().value!);
+        keptBytes -= weight(before);
+      }
+      if (weight(fresh) <= opts.keepBytes) {
+        for (const [id, c] of kept) {
+          if (keptBytes + weight(fresh) <= opts.keepBytes) break;
+          kept.delete(id);
+          keptBytes -= weight(c);
+        }
         kept.set(articleId, fresh);
+        keptBytes += weight(fresh);
       }
       return fresh;
     }
