@@ -351,12 +351,14 @@ const json = JSON.stringify;
  *
  * The reply is the same for every reader but for `zan_status` (the reader's likes) and `time_ago`
  * (the moment), so an article's comments are read once, sorted and with their writers, and kept
- * in this process as JSON pieces; each request fills in the reader's likes (one query over the
- * reader's own likes) and the times. Kept comments answer while no write has gone through the
- * database handle since they were read (the write counter, shared by the backends of a cluster)
- * and for at most `ttlMs`, as the course list's pages do. Readers arriving while an article is
- * being read wait for that one read. The work is done in batches, each at a turn of its own, so
- * that an article with 20,000 comments holds no other request up for its whole length.
+ * in this process as JSON pieces. From them the reply is written out with the moment's times and
+ * no likes, and kept until one of its time texts changes; a reader with likes (one query over the
+ * reader's own likes) gets a copy with those digits set. Kept comments answer while no write has
+ * gone through the database handle since they were read (the write counter, shared by the
+ * backends of a cluster) and for at most `ttlMs`, as the course list's pages do. Readers arriving
+ * while an article is being read wait for that one read. The work is done in batches, each at a
+ * turn of its own, so that an article with 20,000 comments holds no other request up for its
+ * whole length.
  */
 export function commentReader(db: Db, writes: WriteCounter, opts: CommentReaderOptions) {
   const kept = new Map<number, KeptComments>();
