@@ -287,6 +287,8 @@ const COMMENT_BATCH = 500;
 const COMMENT_READ = { sqlite: COMMENT_BATCH, postgres: 5000 } as const;
 /** Comments written out at a time from a kept article (their bytes copied, well under a microsecond each). */
 const COMMENT_WRITE = 5000;
+/** Bytes of a written-out reply copied at a time. */
+const COPY_PART = 512 * 1024;
 
 /**
  * One comment or reply as written out, in reply order (each top-level comment followed by its
@@ -468,8 +470,13 @@ export function commentReader(db: Db, writes: WriteCounter, opts: CommentReaderO
     if (!written || now < written.from || now >= written.until)
       kept.written = written = await writeOut(kept, now);
     if (liked.size === 0) return written.raw;
-    // The reader's own likes, set in a copy.
-    const out = Buffer.from(written.raw.json);
+    // The reader's own likes, set in a copy, made a part at a turn (it may run to megabytes).
+    const from = written.raw.json;
+    const out = Buffer.allocUnsafe(from.length);
+    for (let o = 0; o < from.length; o += COPY_PART) {
+      if (o > 0) await nextTurn();
+      from.copy(out, o, o, Math.min(o + COPY_PART, from.length));
+    }
     const at = (kept.index ??= new Map(kept.ids.map((id, i) => [id, i])));
     for (const id of liked) {
       const i = at.get(id);
