@@ -67,6 +67,8 @@ export interface Config {
   nearVenueRadiusKm: number;
   /** Course-list pages kept for repeated requests until the database changes; 0 keeps none. */
   courseListCacheSize: number;
+  /** Bytes of articles' comments kept for repeated requests until the database changes; 0 keeps none. */
+  commentCacheBytes: number;
   /**
    * How long a kept page that every user shares may answer, in milliseconds: this process's own
    * writes void such pages at once, writes by other processes after this time at the latest.
@@ -198,6 +200,7 @@ export const defaults = {
   tokenTtlMs: 30 * DAY,
   nearVenueRadiusKm: 50,
   courseListCacheSize: 500,
+  commentCacheBytes: 64 * 1024 * 1024,
   sharedCacheTtlMs: 2000,
   checkReplies: process.env.NODE_ENV !== 'production',
   pgPoolSize: 10,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Code } from '../../api';
-import { CommunityMsg } from '../areas/community/service';
+import { CommunityMsg, commentReader, timeAgo, timeAgoChanges } from '../areas/community/service';
+import { RawJson } from '../errors';
 import { makeApp } from './helpers';
 import { communityKit, type Member } from './communityFixtures';
 
@@ -192,6 +193,102 @@ describe('what is addressed to me', () => {
     // A deleted article takes its entries along.
     await post('/article/delete_article', { id: article }, author.headers);
     expect(await entries(b)).toEqual([]);
+  });
+});
+
+describe('comments read again', () => {
+  type Entry = { id: number; content: string; zan_status: number; zan_count: number; time_ago: string };
+  type Top = Entry & { user: { nickname: string; avatar: string }; childen: (Entry & { u_name: string })[] };
+  const read = async (article: number, who?: Member) => (await comments(article, who?.headers)).info as Top[];
+  const like = (who: Member, article: number, id: number) =>
+    post('/article/dynamicscommentzan', { user_dynamics_id: article, dynamics_comment_id: id }, who.headers);
+
+  it('show every write in the next read, and each reader only their own likes', async () => {
+    const { b, c, article, top, reply } = await thread();
+    // Read once by each reader (and signed out) before every change.
+    const all = async () => ({
+      b: await read(article, b),
+      c: await read(article, c),
+      out: await read(article),
+    });
+    await all();
+
+    await like(b, article, top);
+    await like(c, article, reply);
+    let r = await all();
+    expect([r.b[0]!.zan_status, r.b[0]!.zan_count, r.b[0]!.childen[0]!.zan_status]).toEqual([1, 1, 0]);
+    expect([r.c[0]!.zan_status, r.c[0]!.childen[0]!.zan_status, r.c[0]!.childen[0]!.zan_count]).toEqual([
+      0, 1, 1,
+    ]);
+    expect([r.out[0]!.zan_status, r.out[0]!.childen[0]!.zan_status]).toEqual([0, 0]);
+
+    const added = (await comment(c, article, '新的一条')).data.id as number;
+    r = await all();
+    expect(r.b.map((x) => x.id)).toEqual([top, added]);
+    expect(r.out[1]!.content).toBe('新的一条');
+
+    await post('/article/deldynamicscommit', { id: reply }, c.headers);
+    r = await all();
+    expect(r.b[0]!.childen.map((x) => x.id)).not.toContain(reply);
+
+    await app.db
+      .updateTable('users')
+      .set({ nickname: '改过的名字', avatar: '/files/changed.png' })
+      .where('id', '=', b.user.id)
+      .execute();
+    r = await all();
+    expect(r.c[0]!.user).toMatchObject({ nickname: '改过的名字' });
+    expect(r.c[0]!.user.avatar).toMatch(/changed\.png$/);
+  });
+
+  it('know when a time text next changes', () => {
+    const ms = Date.UTC(2026, 0, 1, 3, 4, 5, 678);
+    const s = 1000;
+    // Ages from just written to past a month, and a time ahead of the clock.
+    for (const age of [
+      -5 * s,
+      0,
+      59 * s,
+      60 * s,
+      3599 * s,
+      3600 * s,
+      86_399 * s,
+      86_400 * s,
+      30 * 86_400 * s - 1,
+      40 * 86_400 * s,
+    ]) {
+      const now = ms + age;
+      const next = timeAgoChanges(ms, now);
+      expect(next).toBeGreaterThan(now);
+      if (next === Infinity) {
+        expect(timeAgo(ms, now + 365 * 86_400 * s)).toBe(timeAgo(ms, now));
+        continue;
+      }
+      expect([timeAgo(ms, next - 1), timeAgo(ms, Math.floor((now + next) / 2))]).toEqual([
+        timeAgo(ms, now),
+        timeAgo(ms, now),
+      ]);
+      expect(timeAgo(ms, next)).not.toBe(timeAgo(ms, now));
+    }
+  });
+
+  // Kept, and with no room to keep any.
+  it.each([1 << 20, 0])('give the times as at each request (keeping %i bytes)', async (keepBytes) => {
+    const { article } = await thread();
+    const comments = commentReader(app.db, app.writes, {
+      keepBytes,
+      ttlMs: 60_000,
+      publicUrl: app.config.publicUrl,
+    });
+    const at = async (now: number) => {
+      const reply = await comments(article, null, now);
+      if (!(reply instanceof RawJson)) throw new Error('no comments');
+      const body = JSON.parse(reply.json.toString('utf8'));
+      return body.info[0].time_ago as string;
+    };
+    expect(await at(Date.now())).toBe('刚刚');
+    expect(await at(Date.now() + 2 * 3600_000 + 1000)).toBe('2小时前');
+    expect(await at(Date.now())).toBe('刚刚');
   });
 });
 

@@ -160,6 +160,47 @@ describe('course list filters', () => {
   });
 });
 
+describe('a coach on the list', () => {
+  it('carries the coach’s fighting types in their order, none for a coach without', async () => {
+    const own = await makeApp();
+    // An order of the types other than their ids', and one coach of today's courses without any.
+    await own.db
+      .updateTable('fighting_types')
+      .set((eb) => ({ sort: eb('id', '*', -1) }))
+      .execute();
+    const { data } = (
+      await own.inject({
+        method: 'POST',
+        url: '/api/course/course_list',
+        payload: { date: today, page_size: 100 },
+      })
+    ).json();
+    const items = data.data as (Item & { coach: { id: number } })[];
+    const bare = items[0]!.coach.id;
+    await own.db.deleteFrom('coach_fighting_types').where('coach_id', '=', bare).execute();
+    const again = (
+      await own.inject({
+        method: 'POST',
+        url: '/api/course/course_list',
+        payload: { date: today, page_size: 100 },
+      })
+    ).json().data as { data: typeof items; total: number };
+    expect(again.total).toBe(data.total);
+    const types = await own.db
+      .selectFrom('coach_fighting_types as f')
+      .innerJoin('fighting_types as t', 't.id', 'f.fighting_type_id')
+      .select(['f.coach_id', 't.id', 't.name'])
+      .orderBy('t.sort')
+      .orderBy('t.id')
+      .execute();
+    const expected = (coach: number) =>
+      types.filter((t) => t.coach_id === coach).map(({ id, name }) => ({ id, name }));
+    expect(again.data.some((i) => i.coach.fighting_type.length > 1)).toBe(true);
+    for (const i of again.data) expect(i.coach.fighting_type).toEqual(expected(i.coach.id));
+    expect(again.data.find((i) => i.coach.id === bare)!.coach.fighting_type).toEqual([]);
+  });
+});
+
 describe('repeated requests', () => {
   const list = async (on: FastifyInstance) =>
     (

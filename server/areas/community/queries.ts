@@ -199,13 +199,13 @@ export async function deleteCommentThread(db: Db, id: number, topLevel: boolean)
 
 /**
  * Up to `limit` comments and replies of an article, oldest first, after `after` (the last one of
- * the batch before, if any): with their writers, the addressees of the replies, and whether
- * `viewerId` likes each (never, for 0). Read along the article's comments in their order.
+ * the batch before, if any): with their writers and the addressees of the replies, the same for
+ * every reader (a reader's likes are `likedCommentsOn`). Read along the article's comments in
+ * their order.
  */
 export const articleComments = (
   db: Db,
   articleId: number,
-  viewerId: number,
   limit: number,
   after?: { created_at: number; id: number },
 ) =>
@@ -214,9 +214,6 @@ export const articleComments = (
     .innerJoin('users as u', 'u.id', 'c.user_id')
     // A top-level comment is addressed to the article's author, whose name it does not show.
     .leftJoin('users as h', (j) => j.onRef('h.id', '=', 'c.h_uid').on('c.pid', '<>', 0))
-    .leftJoin('article_comment_likes as l', (j) =>
-      j.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', viewerId),
-    )
     .select([
       'c.id',
       'c.pid',
@@ -229,7 +226,6 @@ export const articleComments = (
       'u.avatar',
       'u.nickname',
       'h.nickname as h_name',
-      'l.user_id as liked_by',
     ])
     .where('c.article_id', '=', articleId)
     .$if(after !== undefined, (qb) =>
@@ -239,6 +235,18 @@ export const articleComments = (
     .orderBy('c.id')
     .limit(limit)
     .execute();
+
+/** The comments and replies on an article that the user has liked, from the user's own likes. */
+export async function likedCommentsOn(db: Db, articleId: number, userId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('article_comment_likes as l')
+    .innerJoin('article_comments as c', 'c.id', 'l.comment_id')
+    .select('l.comment_id')
+    .where('l.user_id', '=', userId)
+    .where('c.article_id', '=', articleId)
+    .execute();
+  return new Set(rows.map((r) => Number(r.comment_id)));
+}
 
 /** Moves a comment's like count by `by` (never below 0) and gives the new value. */
 export async function moveCommentLikes(db: Db, id: number, by: number) {

@@ -4,7 +4,7 @@ import type { AreaHandlers } from '../catalogue';
 import {
   addressedToMe,
   articleDetail,
-  commentsOf,
+  commentReader,
   createArticle,
   markedArticles,
   pickerCoaches,
@@ -20,6 +20,11 @@ import {
 /** Articles, comments, likes, collections and mentions. */
 export function communityHandlers(app: FastifyInstance): AreaHandlers<'community'> {
   const { db, config } = app;
+  const commentsOf = commentReader(db, app.writes, {
+    keepBytes: config.commentCacheBytes,
+    ttlMs: config.sharedCacheTtlMs,
+    publicUrl: config.publicUrl,
+  });
   return {
     '/article/create': ({ input, user }) => createArticle(db, config, user, input),
     '/common/article_detail': ({ input, user }) => articleDetail(db, config, Number(input.id), user),
@@ -27,8 +32,7 @@ export function communityHandlers(app: FastifyInstance): AreaHandlers<'community
     '/article/share': ({ input }) => shareArticle(db, Number(input.id)),
     '/article/dynamicszan': ({ input, user }) => toggleLike(db, user, Number(input.user_dynamics_id)),
     '/article/collectiondiscuz': ({ input, user }) => toggleCollection(db, user, Number(input.id)),
-    '/common/getdynamicscomment': ({ input, user }) =>
-      commentsOf(db, config, Number(input.user_dynamics_id), user),
+    '/common/getdynamicscomment': ({ input, user }) => commentsOf(Number(input.user_dynamics_id), user),
     '/article/commituserdynamics': ({ input, user }) => writeComment(db, user, input),
     '/article/deldynamicscommit': ({ input, user }) => removeComment(db, user, Number(input.id)),
     '/article/dynamicscommentzan': ({ input, user }) =>

@@ -153,4 +153,15 @@ export const communityMigrations: readonly Migration[] = [
           .execute();
     },
   },
+  {
+    // A reader's likes among an article's comments are found from the reader's own likes.
+    version: 504,
+    async up(db) {
+      await db.schema
+        .createIndex('article_comment_likes_user')
+        .on('article_comment_likes')
+        .columns(['user_id', 'comment_id'])
+        .execute();
+    },
+  },
 ];

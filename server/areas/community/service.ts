@@ -3,6 +3,7 @@ import type { ArticleComment, ArticleDetail, AtEntry, MarkedArticle, Paged, Pick
 import { COMMENT_MAX, CONTENT_MAX, PICTURES_MAX, TITLE_MAX } from '../../../api';
 import type { Config } from '../../config';
 import { engineOf, transaction, type Db } from '../../db';
+import type { WriteCounter } from '../../db/writes';
 import { Code, RawJson, ok, refuse } from '../../errors';
 import { chinaDate, chinaDateTime } from '../../shared/chinaTime';
 import { toId } from '../../shared/input';
@@ -35,6 +36,7 @@ import {
   deleteCommentThread,
   hasMark,
   insertComment,
+  likedCommentsOn,
   isClubMember,
   markedArticlePage,
   moveCommentLikes,
@@ -91,6 +93,13 @@ export function timeAgo(ms: number, now = Date.now()): string {
   if (s < 86400) return `${Math.floor(s / 3600)}小时前`;
   if (s < 30 * 86400) return `${Math.floor(s / 86400)}天前`;
   return chinaDate(ms);
+}
+
+/** The first moment after `now` at which `timeAgo(ms, ·)` gives another text (Infinity: never). */
+export function timeAgoChanges(ms: number, now = Date.now()): number {
+  const s = Math.max(0, Math.floor((now - ms) / 1000));
+  const step = s < 3600 ? 60 : s < 86400 ? 3600 : s < 30 * 86400 ? 86400 : 0;
+  return step === 0 ? Infinity : ms + (Math.floor(s / step) + 1) * step * 1000;
 }
 
 // ---- Publishing
@@ -267,7 +276,6 @@ export async function toggleCollection(db: Db, user: User, articleId: number, no
 // ---- Comments
 
 type Comment = Static<typeof ArticleComment>;
-type Reply = Comment['childen'][number];
 
 /** Comments handled at a time: between two batches, the backend serves other requests. */
 const COMMENT_BATCH = 500;
@@ -277,69 +285,240 @@ const COMMENT_BATCH = 500;
  * rows at one turn.
  */
 const COMMENT_READ = { sqlite: COMMENT_BATCH, postgres: 5000 } as const;
+/** Comments written out at a time from a kept article (their bytes copied, well under a microsecond each). */
+const COMMENT_WRITE = 5000;
+/** Bytes of a written-out reply copied at a time. */
+const COPY_PART = 512 * 1024;
+
+/**
+ * One comment or reply as written out, in reply order (each top-level comment followed by its
+ * replies): the JSON before its `time_ago` value, between that and its `zan_status` value, and
+ * after it. The two values are the reader's and the moment's, filled in at each request.
+ */
+interface CommentPiece {
+  id: number;
+  created_at: number;
+  head: string;
+  middle: string;
+  tail: string;
+}
+
+/**
+ * An article's comments as every reader sees them, read at a write count: the pieces' JSON one
+ * after the other as bytes, where each piece's head, middle and tail end, and each piece's comment
+ * and time.
+ */
+interface KeptComments {
+  bytes: Buffer;
+  /** For piece i, the ends of its head, middle and tail in `bytes`: at 3i, 3i + 1 and 3i + 2. */
+  ends: Uint32Array;
+  ids: number[];
+  times: number[];
+  total: number;
+  /** The reply as written out for a reader without likes among the comments, and while it holds. */
+  written?: WrittenComments;
+  /** Each comment's place among the pieces, made at the first reader with likes. */
+  index?: Map<number, number>;
+  version: number;
+  at: number;
+}
+
+/**
+ * An article's comments written out at a moment for a reader without likes: the bytes, where
+ * each piece's `zan_status` digit is, and from when until when every `time_ago` text holds.
+ */
+interface WrittenComments {
+  raw: RawJson<{ info: Comment[]; total: number }, Buffer>;
+  digits: Uint32Array;
+  from: number;
+  until: number;
+}
+
+export interface CommentReaderOptions {
+  /**
+   * Bytes the kept comments may take, counted as twice their written-out size (the pieces, and
+   * the reply written out from them); the articles read longest ago go first, 0 keeps none.
+   */
+  keepBytes: number;
+  /** How long kept comments may answer, for writes that other processes make. */
+  ttlMs: number;
+  publicUrl: string;
+}
+
+const json = JSON.stringify;
 
 /**
  * All comments of a published article, oldest first, each with all its replies, in one reply
- * however many there are. The work is done in batches, each at a turn of its own, so that an
- * article with 20,000 comments holds no other request up for its whole length.
+ * however many there are.
+ *
+ * The reply is the same for every reader but for `zan_status` (the reader's likes) and `time_ago`
+ * (the moment), so an article's comments are read once, sorted and with their writers, and kept
+ * in this process as JSON pieces. From them the reply is written out with the moment's times and
+ * no likes, and kept until one of its time texts changes; a reader with likes (one query over the
+ * reader's own likes) gets a copy with those digits set. Kept comments answer while no write has
+ * gone through the database handle since they were read (the write counter, shared by the
+ * backends of a cluster) and for at most `ttlMs`, as the course list's pages do. Readers arriving
+ * while an article is being read wait for that one read. The work is done in batches, each at a
+ * turn of its own, so that an article with 20,000 comments holds no other request up for its
+ * whole length.
  */
-export async function commentsOf(db: Db, cfg: Cfg, articleId: number, viewer: User | null, now = Date.now()) {
-  if ((await articleAuthor(db, articleId)) === undefined)
-    return refuse(Code.notFound, CommunityMsg.noArticle);
-  const readBatch = COMMENT_READ[engineOf(db)];
-  const info: Comment[] = [];
-  const replies = new Map<number, Reply[]>();
-  for (let after: { created_at: number; id: number } | undefined; ;) {
-    const rows = await articleComments(db, articleId, viewer?.id ?? 0, readBatch, after);
-    for (const [i, r] of rows.entries()) {
-      if (i > 0 && i % COMMENT_BATCH === 0) await nextTurn();
-      if (r.pid === 0) {
-        info.push({
-          id: r.id,
-          uid: r.user_id,
-          user: { id: r.user_id, ...face(cfg, r) },
-          time_ago: timeAgo(r.created_at, now),
-          content: r.content,
-          zan_count: r.like_count,
-          zan_status: r.liked_by === null ? 0 : 1,
-          childen: [],
-        });
-        continue;
+export function commentReader(db: Db, writes: WriteCounter, opts: CommentReaderOptions) {
+  const kept = new Map<number, KeptComments>();
+  let keptBytes = 0;
+  const reading = new Map<string, Promise<KeptComments>>();
+
+  async function readAll(articleId: number, version: number, at: number): Promise<KeptComments> {
+    const readBatch = COMMENT_READ[engineOf(db)];
+    type Row = Awaited<ReturnType<typeof articleComments>>[number];
+    const tops: Row[] = [];
+    const replies = new Map<number, Row[]>();
+    for (let after: { created_at: number; id: number } | undefined; ;) {
+      const rows = await articleComments(db, articleId, readBatch, after);
+      for (const r of rows) {
+        if (r.pid === 0) tops.push(r);
+        else {
+          const thread = replies.get(r.pid) ?? [];
+          replies.set(r.pid, thread);
+          thread.push(r);
+        }
       }
-      const thread = replies.get(r.pid) ?? [];
-      replies.set(r.pid, thread);
-      thread.push({
-        id: r.id,
-        pid: r.pid,
-        zid: r.zid,
-        uid: r.user_id,
-        avatar: mediaUrl(cfg, r.avatar),
-        u_name: r.nickname,
-        time_ago: timeAgo(r.created_at, now),
-        content: r.content,
-        zan_count: r.like_count,
-        zan_status: r.liked_by === null ? 0 : 1,
-        h_uid: r.h_uid,
-        h_name: r.h_name ?? '',
-      });
+      if (rows.length < readBatch) break;
+      const last = rows[rows.length - 1]!;
+      after = { created_at: last.created_at, id: last.id };
+      await nextTurn();
     }
-    if (rows.length < readBatch) break;
-    const last = rows[rows.length - 1]!;
-    after = { created_at: last.created_at, id: last.id };
-    await nextTurn();
+    const pieces: CommentPiece[] = [];
+    for (const [i, c] of tops.entries()) {
+      if (i > 0 && i % COMMENT_BATCH === 0) await nextTurn();
+      const thread = replies.get(c.id) ?? [];
+      pieces.push({
+        id: c.id,
+        created_at: c.created_at,
+        head: `${i > 0 ? ',' : ''}{"id":${json(c.id)},"uid":${json(c.user_id)},"user":${json({ id: c.user_id, ...face(opts, c) })},"time_ago":`,
+        middle: `,"content":${json(c.content)},"zan_count":${json(c.like_count)},"zan_status":`,
+        tail: `,"childen":[${thread.length === 0 ? ']}' : ''}`,
+      });
+      for (const [k, r] of thread.entries())
+        pieces.push({
+          id: r.id,
+          created_at: r.created_at,
+          head: `${k > 0 ? ',' : ''}{"id":${json(r.id)},"pid":${json(r.pid)},"zid":${json(r.zid)},"uid":${json(r.user_id)},"avatar":${json(mediaUrl(opts, r.avatar))},"u_name":${json(r.nickname)},"time_ago":`,
+          middle: `,"content":${json(r.content)},"zan_count":${json(r.like_count)},"zan_status":`,
+          tail: `,"h_uid":${json(r.h_uid)},"h_name":${json(r.h_name ?? '')}}${k === thread.length - 1 ? ']}' : ''}`,
+        });
+    }
+    const ends = new Uint32Array(3 * pieces.length);
+    const texts: string[] = [];
+    let offset = 0;
+    for (const [i, p] of pieces.entries()) {
+      ends[3 * i] = offset += Buffer.byteLength(p.head);
+      ends[3 * i + 1] = offset += Buffer.byteLength(p.middle);
+      ends[3 * i + 2] = offset += Buffer.byteLength(p.tail);
+      texts.push(p.head, p.middle, p.tail);
+    }
+    return {
+      bytes: Buffer.from(texts.join('')),
+      ends,
+      ids: pieces.map((p) => p.id),
+      times: pieces.map((p) => p.created_at),
+      total: tops.length,
+      version,
+      at,
+    };
   }
-  // Written out as bytes a batch at a time, and joined once.
-  const chunks: Buffer[] = [Buffer.from('{"info":[')];
-  for (let i = 0; i < info.length; i += COMMENT_BATCH) {
-    if (i > 0) await nextTurn();
-    const batch = info.slice(i, i + COMMENT_BATCH).map((c) => {
-      c.childen = replies.get(c.id) ?? [];
-      return JSON.stringify(c);
-    });
-    chunks.push(Buffer.from(`${i > 0 ? ',' : ''}${batch.join(',')}`));
+
+  /** The article's kept comments if still good, else a fresh read (shared by those who wait for it). */
+  async function shared(articleId: number): Promise<KeptComments> {
+    const version = await writes.current();
+    const now = Date.now();
+    const hit = kept.get(articleId);
+    if (hit && hit.version === version && now - hit.at < opts.ttlMs) return hit;
+    const key = `${articleId}|${version}`;
+    let pending = reading.get(key);
+    if (!pending) {
+      pending = readAll(articleId, version, now).finally(() => reading.delete(key));
+      reading.set(key, pending);
+      const fresh = await pending;
+      const weight = (c: KeptComments) => 2 * c.bytes.length;
+      const before = kept.get(articleId);
+      if (before) {
+        kept.delete(articleId);
+        keptBytes -= weight(before);
+      }
+      if (weight(fresh) <= opts.keepBytes) {
+        for (const [id, c] of kept) {
+          if (keptBytes + weight(fresh) <= opts.keepBytes) break;
+          kept.delete(id);
+          keptBytes -= weight(c);
+        }
+        kept.set(articleId, fresh);
+        keptBytes += weight(fresh);
+      }
+      return fresh;
+    }
+    return pending;
   }
-  chunks.push(Buffer.from(`],"total":${info.length}}`));
-  return new RawJson<{ info: Comment[]; total: number }, Buffer>(Buffer.concat(chunks));
+
+  return async (articleId: number, viewer: User | null, now = Date.now()) => {
+    if ((await articleAuthor(db, articleId)) === undefined)
+      return refuse(Code.notFound, CommunityMsg.noArticle);
+    const [kept, liked] = await Promise.all([
+      shared(articleId),
+      viewer ? likedCommentsOn(db, articleId, viewer.id) : new Set<number>(),
+    ]);
+    let written = kept.written;
+    if (!written || now < written.from || now >= written.until)
+      kept.written = written = await writeOut(kept, now);
+    if (liked.size === 0) return written.raw;
+    // The reader's own likes, set in a copy, made a part at a turn (it may run to megabytes).
+    const from = written.raw.json;
+    const out = Buffer.allocUnsafe(from.length);
+    for (let o = 0; o < from.length; o += COPY_PART) {
+      if (o > 0) await nextTurn();
+      from.copy(out, o, o, Math.min(o + COPY_PART, from.length));
+    }
+    const at = (kept.index ??= new Map(kept.ids.map((id, i) => [id, i])));
+    for (const id of liked) {
+      const i = at.get(id);
+      if (i !== undefined) out[written.digits[i]!] = 0x31;
+    }
+    return new RawJson<{ info: Comment[]; total: number }, Buffer>(out);
+  };
+}
+
+/** The kept comments written out at `now` for a reader without likes. */
+async function writeOut(kept: KeptComments, now: number): Promise<WrittenComments> {
+  const { bytes, ends, ids, times, total } = kept;
+  // The moment's texts, once per distinct text, and the reply's length with them.
+  const texts = new Map<string, Buffer>();
+  const agoOf: Buffer[] = new Array<Buffer>(ids.length);
+  let until = Infinity;
+  let length = bytes.length + ids.length;
+  for (let i = 0; i < ids.length; i++) {
+    const text = timeAgo(times[i]!, now);
+    let t = texts.get(text);
+    if (t === undefined) texts.set(text, (t = Buffer.from(json(text))));
+    agoOf[i] = t;
+    length += t.length;
+    until = Math.min(until, timeAgoChanges(times[i]!, now));
+  }
+  const head = Buffer.from('{"info":[');
+  const end = Buffer.from(`],"total":${total}}`);
+  const out = Buffer.allocUnsafe(head.length + length + end.length);
+  const digits = new Uint32Array(ids.length);
+  let o = head.copy(out, 0);
+  let from = 0;
+  for (let i = 0; i < ids.length; i++) {
+    if (i > 0 && i % COMMENT_WRITE === 0) await nextTurn();
+    o += bytes.copy(out, o, from, ends[3 * i]);
+    o += agoOf[i]!.copy(out, o);
+    o += bytes.copy(out, o, ends[3 * i], ends[3 * i + 1]);
+    digits[i] = o;
+    out[o++] = 0x30;
+    o += bytes.copy(out, o, ends[3 * i + 1], (from = ends[3 * i + 2]!));
+  }
+  end.copy(out, o);
+  return { raw: new RawJson(out), digits, from: now, until };
 }
 
 export interface CommentInput {

@@ -268,42 +268,97 @@ export interface CourseRow {
   teaching_year: number;
   feedback_rate: number;
   is_active: number;
+  /** The coach's fighting types in their order, as a JSON array of `{ id, name }`. */
+  fighting_types: string;
+}
+
+/** The fighting types of the page's coach in the types' order, as one JSON text (`[]` for none). */
+function fightingTypesJson(db: Db) {
+  const types = sql`coach_fighting_types f JOIN fighting_types t ON t.id = f.fighting_type_id
+    WHERE f.coach_id = page.coach_id`;
+  return engineOf(db) === 'postgres'
+    ? sql<string>`(SELECT coalesce(json_agg(json_build_object('id', t.id, 'name', t.name) ORDER BY t.sort, t.id)::text, '[]') FROM ${types})`
+    : sql<string>`(SELECT json_group_array(json_object('id', t.id, 'name', t.name) ORDER BY t.sort, t.id) FROM ${types})`;
+}
+
+/**
+ * The columns of a course row (but `feedback_rate`, a real number kept as the driver reads it)
+ * packed into one JSON array text: one value for the driver to hand over instead of eighteen.
+ */
+const PACKED = [
+  'c.id',
+  'd.kind',
+  'c.title',
+  'c.thumb',
+  'c.price_cents',
+  'c.join_count',
+  'c.max_count',
+  'c.is_vip_course',
+  'c.venue_id',
+  'd.date',
+  'd.start_time',
+  'd.end_time',
+  'u.id',
+  'u.nickname',
+  'u.avatar',
+  'u.gender',
+  'u.teaching_year',
+] as const;
+type Packed = [
+  id: number,
+  kind: number,
+  title: string,
+  thumb: string,
+  price_cents: number,
+  join_count: number,
+  max_count: number,
+  is_vip_course: number,
+  venue_id: number,
+  date: string,
+  start_time: string,
+  end_time: string,
+  coach_id: number,
+  nickname: string,
+  avatar: string,
+  gender: number | null,
+  teaching_year: number,
+  is_active: number,
+];
+
+function packedRow(db: Db) {
+  const values = sql.join([...PACKED.map((c) => sql.ref(c)), sql`coalesce(p.is_active, 0)`]);
+  return engineOf(db) === 'postgres'
+    ? sql<string>`json_build_array(${values})::text`
+    : sql<string>`json_array(${values})`;
 }
 
 // The Course tab asks for these at every scroll and filter change: each shape of filter is built
-// and compiled once.
+// and compiled once. A page comes in one statement, with the count of all matching courses on
+// each row and, for the page's rows only, each coach's fighting types folded into a JSON text.
 const countCourses = queryTemplate((db, v: CourseValues) =>
   courseDays(db, v).select((eb) => eb.fn.countAll<number>().as('n')),
 );
 const listCourses = queryTemplate((db, v: CourseValues) =>
-  courseDays(db, v)
-    .select((eb) => [
-      'c.id',
-      'd.kind',
-      'c.title',
-      'c.thumb',
-      'c.price_cents',
-      'c.join_count',
-      'c.max_count',
-      'c.is_vip_course',
-      'c.venue_id',
-      'd.date',
-      'd.start_time',
-      'd.end_time',
-      'u.id as coach_id',
-      'u.nickname',
-      'u.avatar',
-      'u.gender',
-      'u.teaching_year',
-      'u.feedback_rate',
-      eb.fn.coalesce('p.is_active', sql.lit(0)).as('is_active'),
-    ])
-    .orderBy('d.kind')
-    .orderBy('d.start_time')
-    .orderBy('d.course_id')
-    .limit(sql<number>`CAST(${v.limit!} AS INTEGER)`)
-    .offset(v.offset!),
+  db
+    .selectFrom(
+      courseDays(db, v)
+        .select([
+          packedRow(db).as('packed'),
+          'u.id as coach_id',
+          'u.feedback_rate',
+          sql<number>`count(*) OVER ()`.as('total'),
+        ])
+        .orderBy('d.kind')
+        .orderBy('d.start_time')
+        .orderBy('d.course_id')
+        .limit(sql<number>`CAST(${v.limit!} AS INTEGER)`)
+        .offset(v.offset!)
+        .as('page'),
+    )
+    .select(['page.packed', 'page.feedback_rate', 'page.total', fightingTypesJson(db).as('fighting_types')]),
 );
+
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** A page of a day's courses, by kind, start time and course. */
 export async function coursePage(db: Db, f: CourseFilter, page: Paging) {
@@ -319,12 +374,37 @@ export async function coursePage(db: Db, f: CourseFilter, page: Paging) {
     active: f.active,
     coachPattern: f.coachName === undefined ? undefined : containsPattern(f.coachName),
   };
-  // Both at once: on PostgreSQL they run side by side on two connections.
-  const [counted, rows] = await Promise.all([
-    countCourses(db, values),
-    listCourses(db, { ...values, limit: page.limit, offset: page.offset }),
-  ]);
-  return { rows: rows as CourseRow[], total: count(counted[0]) };
+  const read = await listCourses(db, { ...values, limit: page.limit, offset: page.offset });
+  const rows = read.map((r): CourseRow => {
+    const p = JSON.parse(r.packed) as Packed;
+    return {
+      id: p[0],
+      kind: p[1],
+      title: p[2],
+      thumb: p[3],
+      price_cents: p[4],
+      join_count: p[5],
+      max_count: p[6],
+      is_vip_course: p[7],
+      venue_id: p[8],
+      date: p[9],
+      start_time: p[10],
+      end_time: p[11],
+      coach_id: p[12],
+      nickname: p[13],
+      avatar: p[14],
+      gender: p[15],
+      teaching_year: p[16],
+      is_active: p[17],
+      feedback_rate: r.feedback_rate,
+      fighting_types: r.fighting_types,
+    };
+  });
+  // In the page's order: the outer statement is not bound to keep its inner one's on either engine.
+  rows.sort((x, y) => x.kind - y.kind || cmp(x.start_time, y.start_time) || x.id - y.id);
+  if (rows.length > 0) return { rows, total: Number(read[0]!.total) };
+  // A page past the end has no row to carry the count.
+  return { rows: [], total: page.offset === 0 ? 0 : count((await countCourses(db, values))[0]) };
 }
 
 const typesOfCoaches = queryTemplate((db, v: Record<string, number>) =>

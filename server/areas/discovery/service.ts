@@ -14,7 +14,6 @@ import {
   articlePage,
   boutJoiners,
   boutPage,
-  coachFightingTypes,
   coursePage,
   hotCities,
   likedArticles,
@@ -33,42 +32,48 @@ type Summary = Static<typeof FeedArticle>;
 type CityRecord = Static<typeof City>;
 type VenueRecord = Static<typeof Venue>;
 
-/** A page of courses as every user sees it (per-user fields at their signed-out values). */
-async function readCoursePage(db: Db, f: CourseFilter, page: Paging, cfg: Pick<Config, 'publicUrl'>) {
-  const { rows, total } = await coursePage(db, f, page);
-  const types = groupBy(
-    await coachFightingTypes(db, [...new Set(rows.map((r) => r.coach_id))]),
-    (t) => t.coach_id,
-  );
-  const items = rows.map((r): Course => ({
-    id: r.id,
-    course_type: courseTypeOf(r.kind),
-    title: r.title,
-    thumb: mediaUrl(cfg, r.thumb),
-    price: yuan(r.price_cents),
-    join_count: r.join_count,
-    max_count: r.max_count,
-    is_booking: false,
-    is_vip_course: r.is_vip_course,
-    venue_id: r.venue_id,
-    date: r.date,
-    start_time: r.start_time,
-    end_time: r.end_time,
-    coach: {
-      id: r.coach_id,
-      ...face(cfg, r),
-      gender: r.gender,
-      teaching_year: r.teaching_year,
-      feedback_rate: r.feedback_rate,
-      is_active: r.is_active,
-      fighting_type: (types.get(r.coach_id) ?? []).map((t) => ({ id: t.id, name: t.name })),
-    },
-  }));
-  return { items, total };
+const json = JSON.stringify;
+
+/**
+ * A course of a page as written out for every user: the JSON before its `is_booking` value and
+ * after it (the one per-user field, `false` for a user without a booking).
+ */
+interface CoursePiece {
+  id: number;
+  head: string;
+  tail: string;
 }
 
+/** A page of courses as every user sees it, written out as JSON but for `is_booking`. */
+async function readCoursePage(db: Db, f: CourseFilter, page: Paging, cfg: Pick<Config, 'publicUrl'>) {
+  const { rows, total } = await coursePage(db, f, page);
+  // The fields in the order of the catalogue's `CourseItem`, as the reply has always had them.
+  const pieces = rows.map((r): CoursePiece => ({
+    id: r.id,
+    head: `{"id":${json(r.id)},"course_type":${json(courseTypeOf(r.kind))},"title":${json(r.title)},"thumb":${json(mediaUrl(cfg, r.thumb))},"price":${json(yuan(r.price_cents))},"join_count":${json(r.join_count)},"max_count":${json(r.max_count)},"is_booking":`,
+    tail: `,"is_vip_course":${json(r.is_vip_course)},"venue_id":${json(r.venue_id)},"date":${json(r.date)},"start_time":${json(r.start_time)},"end_time":${json(r.end_time)},"coach":${json(
+      {
+        id: r.coach_id,
+        ...face(cfg, r),
+        gender: r.gender,
+        teaching_year: r.teaching_year,
+        feedback_rate: r.feedback_rate,
+        is_active: r.is_active,
+        fighting_type: JSON.parse(r.fighting_types) as Course['coach']['fighting_type'],
+      } satisfies Course['coach'],
+    )}}`,
+  }));
+  return { pieces, total };
+}
+
+/** The page's JSON with `is_booking` true for the courses in `booked`. */
+const pageJson = (pieces: CoursePiece[], total: number, booked?: Set<number>) =>
+  new RawJson<Paged<Course>>(
+    `{"data":[${pieces.map((p) => `${p.head}${booked?.has(p.id) === true}${p.tail}`).join(',')}],"total":${json(total)}}`,
+  );
+
 interface CachedPage {
-  items: Course[];
+  pieces: CoursePiece[];
   total: number;
   /** The page as sent to a user without bookings among it. */
   raw: RawJson<Paged<Course>>;
@@ -110,11 +115,11 @@ export function courseLists(db: Db, writes: WriteCounter, opts: CourseListOption
     const hit = pages.get(key);
     const version = await writes.current();
     if (hit && hit.version === version && now - hit.at < opts.ttlMs) return hit;
-    const { items, total } = await readCoursePage(db, f, page, opts);
+    const { pieces, total } = await readCoursePage(db, f, page, opts);
     const fresh: CachedPage = {
-      items,
+      pieces,
       total,
-      raw: new RawJson(JSON.stringify({ data: items, total })),
+      raw: pageJson(pieces, total),
       version,
       at: now,
     };
@@ -128,15 +133,14 @@ export function courseLists(db: Db, writes: WriteCounter, opts: CourseListOption
 
   return async (f: CourseFilter, page: Paging, userId?: number): Promise<RawJson<Paged<Course>>> => {
     const p = await shared(f, page);
-    if (userId === undefined || p.items.length === 0) return p.raw;
+    if (userId === undefined || p.pieces.length === 0) return p.raw;
     const mine = await booked(
       db,
       userId,
-      p.items.map((i) => i.id),
+      p.pieces.map((i) => i.id),
     );
     if (mine.size === 0) return p.raw;
-    const data = p.items.map((i) => (mine.has(i.id) ? { ...i, is_booking: true } : i));
-    return new RawJson(JSON.stringify({ data, total: p.total }));
+    return pageJson(p.pieces, p.total, mine);
   };
 }
 
