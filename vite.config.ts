@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstRequestScript } from './app/App/firstRequest';
 import { customMedia } from './app/styles/customMedia';
 
 /** The installed resource version baked into a build; a resource package is built with a higher one. */
@@ -60,6 +61,19 @@ export default defineConfig({
       name: 'resource-version',
       generateBundle() {
         this.emitFile({ type: 'asset', fileName: 'resource.json', source: JSON.stringify({ versionCode }) });
+      },
+    },
+    {
+      // index.html sends Home's first feed request beside settings.json (app/App/firstRequest.ts),
+      // in a script right after the one reading the settings: one after the stylesheet would wait
+      // for it.
+      name: 'first-request',
+      transformIndexHtml: {
+        order: 'pre',
+        handler(html) {
+          if (!html.includes('</script>')) throw new Error('index.html has no settings script');
+          return html.replace('</script>', () => `</script>\n    <script>${firstRequestScript()}</script>`);
+        },
       },
     },
     precompress(),

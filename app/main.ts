@@ -11,6 +11,7 @@ import { CONSENT_KEY } from './App/consent';
 import Fatal from './App/Fatal.vue';
 import { followAddress, launch, linkedAddress, openEntryPage } from './App/launch';
 import { createServices } from './App/services';
+import { createHandover, type EarlyRequest } from './utils/http/handover';
 import { loadSettings, type SettingsFile } from './App/settings';
 import { TAB_LABELS } from './App/tabBar';
 import { pageRoutes, preloadPages } from './pageModules';
@@ -100,7 +101,11 @@ async function main() {
     version: __APP_VERSION_CODE__,
     firstScreen,
   });
-  const services: AppServices = createServices(kit);
+  // Home's first feed page, sent by index.html beside the settings: the first identical request
+  // takes its reply, and nothing after the first screen does.
+  const early = await (window as { __qvFirst?: Promise<EarlyRequest | null> }).__qvFirst?.catch(() => null);
+  const handover = createHandover(early);
+  const services: AppServices = createServices(kit, handover);
   // Pages showing replies kept while offline read afresh the moment the network is back.
   kit.network.onOnline(() => stack.refreshKept());
 
@@ -114,6 +119,7 @@ async function main() {
   // that screen, as does the worker that serves installed packages and precaches the app.
   await launch(kit, stack, address, () => {
     firstScreenUp();
+    handover.close();
     void loadPullRefresh().catch(reportError);
     if (import.meta.env.PROD)
       void import('../kit/web/resources').then((m) => m.registerResourceWorker()).catch(reportError);

@@ -15,6 +15,7 @@ import {
 } from '../../utils/location/location';
 import { remote } from '../../utils/assets';
 import { definePage } from '../../utils/page';
+import { FEED_PAGE_SIZE, feedRequest } from './feedRequest';
 import { HOME_LABEL_AWAY, HOME_LABEL_HERE } from '../tabLabel';
 import { connectImAndKeepBadge } from '../../session/chat';
 import { userRecord } from '../../session/user';
@@ -53,7 +54,7 @@ export default definePage((ctx) => {
   const state = ctx.state({
     ArticleList: [] as ArticleSummary[],
     page: 1,
-    page_size: 10,
+    page_size: FEED_PAGE_SIZE,
     total: 0,
     UserInfo: null as UserRecord | null,
     cityData: null as CityRecord | null,
@@ -65,11 +66,10 @@ export default definePage((ctx) => {
     list: 'ArticleList',
     showMsg: ctx.showMsg,
     onReply: () => ctx.stopPullDownRefresh(),
-    fetch: (page, pageSize) =>
-      ctx.api.request(
-        { url: '/common/article_list', method: 'POST' },
-        { page, page_size: pageSize, is_index: '1' },
-      ),
+    fetch: (page, pageSize) => {
+      const { path, method, data } = feedRequest(page, pageSize);
+      return ctx.api.request({ url: path, method }, data);
+    },
   });
 
   let resolving: Promise<void> | null = null;

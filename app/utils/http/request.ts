@@ -7,6 +7,7 @@ import { HandlerStop } from '../../../kit/page';
 import type { Method, Platform } from '../../../kit/platform';
 import { storedToken as tokenIn } from '../../session/token';
 import { to } from '../../to';
+import type { Handover } from './handover';
 import { isKept, isWrite, keptKey, OFFLINE_WRITE } from './offline';
 
 export { NETWORK_TIMEOUT };
@@ -57,15 +58,17 @@ export function uploadHeader(kit: Platform): Record<string, string> {
 export async function sendJson<P extends Path>(
   kit: Platform,
   o: { path: P; method: Method; data?: RequestOf<P>; signedIn?: boolean },
+  handover?: Handover,
 ): Promise<Envelope<ReplyOf<P>>> {
-  const got = await receive<ReplyOf<P>>(() =>
-    kit.http.request({
-      url: kit.settings.basicService + o.path,
-      method: o.method,
-      data: o.data as Record<string, unknown> | undefined,
-      header: { ...JSON_HEADERS, ...(o.signedIn === false ? {} : authHeader(kit)) },
-      timeout: NETWORK_TIMEOUT,
-    }),
+  const req = {
+    url: kit.settings.basicService + o.path,
+    method: o.method,
+    data: o.data as Record<string, unknown> | undefined,
+    header: { ...JSON_HEADERS, ...(o.signedIn === false ? {} : authHeader(kit)) },
+    timeout: NETWORK_TIMEOUT,
+  };
+  const got = await receive<ReplyOf<P>>(
+    () => handover?.take(req, () => authHeader(kit).Authorization) ?? kit.http.request(req),
   );
   if (got.failed) throw new RequestFailed(got.failed);
   return got.envelope;
@@ -90,8 +93,9 @@ export interface PromptScope {
  * The API client every page talks to the backend through. Each page has its own (`forPage`): a
  * sign-in code for a page that is not in front (a tab beneath a linked page, say) offers the login
  * entry only once that page is back in front, and not at all if someone has signed in meanwhile.
+ * `handover` holds the request index.html sent at launch, taken by the first identical request.
  */
-export function createApi(kit: Platform, showMsg: ShowMsg) {
+export function createApi(kit: Platform, showMsg: ShowMsg, handover?: Handover) {
   let loginPromptOpen = false;
 
   /** Offers the login entry; while one prompt is up, further login-required replies add none. */
@@ -151,7 +155,7 @@ export function createApi(kit: Platform, showMsg: ShowMsg) {
       const key = () => keptKey(token as string, method, path, data);
       let env: Envelope<ReplyOf<P>>;
       try {
-        env = await sendJson(kit, { path, method, data });
+        env = await sendJson(kit, { path, method, data }, handover);
       } catch (err) {
         if (err instanceof RequestFailed && err.kind === 'bad-reply') showMsg();
         if (keep && err instanceof RequestFailed && err.kind === 'no-reply') {
