@@ -61,7 +61,10 @@ try {
       // The journeys through the providers' own pages (paying in their phone-web pages, signing in
       // on WeChat's authorize page) run on a stack of their own, with the real payment and sign-in
       // adapters against the simulators (QV_PAY_SIMULATORS=1; given, only those run).
-      for (const sims of givenSims === undefined ? [false, true] : [givenSims === '1']) {
+      // The simulators keep their trades and codes in one process: not on the cluster.
+      const passes =
+        givenSims !== undefined ? [givenSims === '1'] : engine === 'cluster' ? [false] : [false, true];
+      for (const sims of passes) {
         if (code !== 0) break;
         if (sims) process.env.QV_PAY_SIMULATORS = '1';
         else delete process.env.QV_PAY_SIMULATORS;
