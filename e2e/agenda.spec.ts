@@ -1,26 +1,10 @@
 import { readFileSync } from 'node:fs';
-import type { APIRequestContext, Browser } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import ICAL from 'ical.js';
 import { expect, test } from './support/test';
-import { AppFrame } from './support/app';
+import { phoneSignedIn } from './support/app';
 import { newSignedInUser, paidCourseOrder } from './support/backend';
 import { pageOf } from './support/bookings';
-
-/** A signed-in user's app at 375×812 with touch, in a context of its own. */
-async function userApp(browser: Browser, token: string) {
-  const context = await browser.newContext({
-    baseURL: test.info().project.use.baseURL,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  const app = await (await new AppFrame(page).consented()).signedInWith(token);
-  return { app, page, close: () => context.close() };
-}
 
 /** Calls the backend as the app does, with the user's token. */
 async function call(request: APIRequestContext, token: string, path: string, data: object = {}) {
@@ -75,7 +59,7 @@ test.describe('agenda', () => {
       time,
     });
 
-    const { app, page, close } = await userApp(browser, token);
+    const { app, page, close } = await phoneSignedIn(browser, token, ['clipboard-read', 'clipboard-write']);
     await app.open(`packages1/orderDeta/orderDeta?order_id=${order.orderId}`);
     const deta = pageOf(page, 'packages1/orderDeta/orderDeta');
     const row = deta.getByTestId('order-calendar');
@@ -102,7 +86,7 @@ test.describe('agenda', () => {
     request,
   }) => {
     const { token } = await newSignedInUser('订阅学员');
-    const { app, page, close } = await userApp(browser, token);
+    const { app, page, close } = await phoneSignedIn(browser, token, ['clipboard-read', 'clipboard-write']);
     await app.open('packages1/setting/setting');
     const settings = pageOf(page, 'packages1/setting/setting');
     const remind = settings.getByRole('switch', { name: '课前提醒' });

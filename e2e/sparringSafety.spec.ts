@@ -1,29 +1,12 @@
-import type { Browser } from '@playwright/test';
 import { expect, test } from './support/test';
-import { AppFrame } from './support/app';
-import { newUserWithProfile, setBirthday, stoppageOf, weighedDaysAgo } from './support/backend';
+import { userOnPhone } from './support/app';
+import { setBirthday, stoppageOf, weighedDaysAgo } from './support/backend';
 import { fillTimes, latestBoutOf, pageOf, pickColumns, venueNamed } from './support/bookings';
 import { CityAndVenue } from './support/discovery';
 
 const VENUE = '静安拳击训练营';
 const DETAIL = 'packages/combatFree/combatFree';
 const CONFIRM = 'packages/immediately/immediately';
-
-/** A signed-in user with a filled-in profile (70 kg, born 1995-05-05) in a page of their own. */
-async function userApp(browser: Browser, nickname: string) {
-  const person = await newUserWithProfile(nickname);
-  const context = await browser.newContext({
-    baseURL: test.info().project.use.baseURL,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  const app = await (await new AppFrame(page).consented()).signedInWith(person.token);
-  return { ...person, app, page, close: () => context.close() };
-}
 
 /** "2027年2月3日" of the China date `days` after today. */
 const dateWords = (days: number) => {
@@ -42,7 +25,7 @@ test.describe('sparring safety', () => {
     // Four users in turn, each in a page of their own.
     test.setTimeout(90_000);
     const venue = await venueNamed(VENUE);
-    const publisher = await userApp(browser, '限龄发起人');
+    const publisher = await userOnPhone(browser, '限龄发起人');
     const { app } = publisher;
     await app.open(`packages/issueCombat/issueCombat?cityID=${venue.city_id}`);
     const form = pageOf(app.page, 'packages/issueCombat/issueCombat');
@@ -66,7 +49,7 @@ test.describe('sparring safety', () => {
     await publisher.close();
 
     /** Opens the bout as `who`, taps "立即参战" then the confirmation's button, and gives the page. */
-    const tryToJoin = async (who: Awaited<ReturnType<typeof userApp>>) => {
+    const tryToJoin = async (who: Awaited<ReturnType<typeof userOnPhone>>) => {
       await who.app.open(`${DETAIL}?course_id=${boutId}`);
       const bout = pageOf(who.page, DETAIL);
       await expect(bout.getByTestId('bout-limits')).toHaveText('参战限制：年龄差不超过3岁，拳龄差不限');
@@ -74,20 +57,20 @@ test.describe('sparring safety', () => {
       await pageOf(who.page, CONFIRM).getByTestId('confirm-order').click();
     };
 
-    const older = await userApp(browser, '年长参战人');
+    const older = await userOnPhone(browser, '年长参战人');
     await setBirthday(older.user.id, '1980-01-01');
     await tryToJoin(older);
     await expect(older.app.toast('该实战要求参战人年龄相差不超过3岁，您与已参战人相差过大')).toBeVisible();
     await older.app.expectRoute(CONFIRM);
     await older.close();
 
-    const stopped = await userApp(browser, '被KO参战人');
+    const stopped = await userOnPhone(browser, '被KO参战人');
     await stoppageOf(stopped.user.id, 2);
     await tryToJoin(stopped);
     await expect(stopped.app.toast(`${dateWords(28)}后才能再约战`)).toBeVisible();
     await stopped.close();
 
-    const stale = await userApp(browser, '旧体重参战人');
+    const stale = await userOnPhone(browser, '旧体重参战人');
     await weighedDaysAgo(stale.user.id, 31);
     await tryToJoin(stale);
     await expect(stale.app.toast('您的体重记录已超过30天，请先在我的资料中填写今天的体重')).toBeVisible();

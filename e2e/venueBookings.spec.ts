@@ -1,28 +1,10 @@
-import type { Browser } from '@playwright/test';
 import { expect, test } from './support/test';
-import { AppFrame } from './support/app';
-import { newUserWithProfile } from './support/backend';
+import { AppFrame, userOnPhone } from './support/app';
 import { fillTimes, latestBoutOf, pageOf, pickColumns, venueNamed } from './support/bookings';
 import { CityAndVenue } from './support/discovery';
 import { OrderPayment, Orders } from './support/purchase';
 
 const VENUE = '静安拳击训练营';
-
-/** A signed-in user with a filled-in profile (70 kg) in a page of their own. */
-async function userApp(browser: Browser, nickname: string) {
-  const person = await newUserWithProfile(nickname);
-  const context = await browser.newContext({
-    baseURL: test.info().project.use.baseURL,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  const app = await (await new AppFrame(page).consented()).signedInWith(person.token);
-  return { ...person, app, page, close: () => context.close() };
-}
 
 /** Pays the order payment page in front through the WeChat Pay stand-in, landing on the order list. */
 async function payByWechat(app: AppFrame) {
@@ -38,7 +20,7 @@ async function payByWechat(app: AppFrame) {
 test.describe('venue bookings', () => {
   test('a bout published by one user is joined and paid by another', async ({ browser }) => {
     const venue = await venueNamed(VENUE);
-    const publisher = await userApp(browser, '发起人甲');
+    const publisher = await userOnPhone(browser, '发起人甲');
     const { app } = publisher;
     await app.open(`packages/issueCombat/issueCombat?cityID=${venue.city_id}`);
     const form = pageOf(app.page, 'packages/issueCombat/issueCombat');
@@ -66,7 +48,7 @@ test.describe('venue bookings', () => {
     await expect(own.getByTestId('bout-join')).toHaveCount(0);
     await publisher.close();
 
-    const joiner = await userApp(browser, '参战人乙');
+    const joiner = await userOnPhone(browser, '参战人乙');
     await joiner.app.open(`packages/combatFree/combatFree?course_id=${boutId}`);
     const bout = pageOf(joiner.page, 'packages/combatFree/combatFree');
     await expect(bout.getByTestId('bout-open')).toHaveText('差1人');
@@ -83,7 +65,7 @@ test.describe('venue bookings', () => {
 
   test('a self-training slot is booked and paid by the WeChat Pay stand-in', async ({ browser }) => {
     const venue = await venueNamed(VENUE);
-    const trainee = await userApp(browser, '自主训练丙');
+    const trainee = await userOnPhone(browser, '自主训练丙');
     const { app } = trainee;
     await app.open(`packages/liberty/liberty?venue_id=${venue.id}`);
     const slots = pageOf(app.page, 'packages/liberty/liberty');
@@ -109,7 +91,7 @@ test.describe('venue bookings', () => {
     browser,
   }) => {
     const venue = await venueNamed(VENUE);
-    const searcher = await userApp(browser, '搜索者己');
+    const searcher = await userOnPhone(browser, '搜索者己');
     const { app } = searcher;
     await app.open(`packages/training/training?city_id=${venue.city_id}`);
     const search = pageOf(app.page, 'packages/training/training');
@@ -152,8 +134,8 @@ test.describe('venue bookings', () => {
     browser,
   }) => {
     const venue = await venueNamed(VENUE);
-    const invitee = await userApp(browser, `搭伴丁${Date.now() % 100000}`);
-    const inviter = await userApp(browser, '邀约人戊');
+    const invitee = await userOnPhone(browser, `搭伴丁${Date.now() % 100000}`);
+    const inviter = await userOnPhone(browser, '邀约人戊');
     const { app } = inviter;
     await app.open(`packages/training/training?city_id=${venue.city_id}`);
     const search = pageOf(app.page, 'packages/training/training');

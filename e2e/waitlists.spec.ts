@@ -1,27 +1,10 @@
-import type { Browser } from '@playwright/test';
 import { expect, test } from './support/test';
-import { AppFrame } from './support/app';
-import { classOfOne, newUserWithProfile } from './support/backend';
+import { userOnPhone } from './support/app';
+import { classOfOne } from './support/backend';
 import { MessagingPages } from './support/messaging';
 import { CourseDetail, OrderPayment, Orders } from './support/purchase';
 
 const VENUE = '静安拳击训练营';
-
-/** A signed-in user in a phone-sized page of their own. */
-async function userApp(browser: Browser, nickname: string) {
-  const person = await newUserWithProfile(nickname);
-  const context = await browser.newContext({
-    baseURL: test.info().project.use.baseURL,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  const app = await (await new AppFrame(page).consented()).signedInWith(person.token);
-  return { ...person, app, page, close: () => context.close() };
-}
 
 test.describe('the line of a full class', () => {
   test('a place freed by one user goes to the one waiting, who books and pays it', async ({ browser }) => {
@@ -29,7 +12,7 @@ test.describe('the line of a full class', () => {
     const detailRoute = `packages/courseDeta/courseDeta?selectType=1&courseId=${courseId}`;
 
     // A takes the last place and leaves it unpaid.
-    const a = await userApp(browser, '占位甲');
+    const a = await userOnPhone(browser, '占位甲');
     await a.app.open(detailRoute);
     const aDetail = new CourseDetail(a.app);
     await expect(aDetail.order).toHaveText('去支付');
@@ -37,7 +20,7 @@ test.describe('the line of a full class', () => {
     await a.app.expectRoute('packages/orderPay/orderPay');
 
     // B finds it full and waits.
-    const b = await userApp(browser, '候补乙');
+    const b = await userOnPhone(browser, '候补乙');
     await b.app.open(detailRoute);
     const bDetail = new CourseDetail(b.app);
     await expect(bDetail.order).toHaveText('候补');

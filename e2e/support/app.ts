@@ -1,5 +1,6 @@
-import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page, type Request } from '@playwright/test';
 import { TAP_WINDOW } from '../../app/utils/throttle';
+import { newUserWithProfile } from './backend';
 
 export const TAB_LABELS_AT_START = ['', '课程', '社区', '消息', '我的'];
 
@@ -99,4 +100,29 @@ export class AppFrame {
 export async function pastTapWindow(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.setSystemTime(now + TAP_WINDOW);
+}
+
+/**
+ * Another phone beside the test's own: a 375×812 touch page in a browser context of its own, the
+ * app open on it signed in with `token` (`permissions` granted first, the clipboard's say).
+ */
+export async function phoneSignedIn(browser: Browser, token: string, permissions: string[] = []) {
+  const context = await browser.newContext({
+    baseURL: test.info().project.use.baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  if (permissions.length) await context.grantPermissions(permissions);
+  const page = await context.newPage();
+  const app = await (await new AppFrame(page).consented()).signedInWith(token);
+  return { app, page, close: () => context.close() };
+}
+
+/** A new user with a filled-in profile (70 kg, born 1995-05-05), signed in on a phone of their own. */
+export async function userOnPhone(browser: Browser, nickname: string) {
+  const person = await newUserWithProfile(nickname);
+  return { ...person, ...(await phoneSignedIn(browser, person.token)) };
 }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { allOrNone, type Env } from '../shared/envSettings';
 
 // The settings of the real payment providers. Keys, certificates and the API v3 key are read from
 // files or given as values; they live only in this process's memory: never in the database,
@@ -55,16 +55,6 @@ export class PaymentSettingMissing extends Error {
   }
 }
 
-type Env = Record<string, string | undefined>;
-
-/** A setting given as a value (`NAME`) or as a file (`NAME_FILE`). */
-function valueOrFile(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  if (value) return value;
-  const file = env[`${name}_FILE`]?.trim();
-  return file ? readFileSync(file, 'utf8').trim() : undefined;
-}
-
 const WX_KEYS = {
   mchId: 'QV_WXPAY_MCH_ID',
   appId: 'QV_WXPAY_APP_ID',
@@ -81,17 +71,6 @@ const ALI_KEYS = {
   alipayPublicKey: 'QV_ALIPAY_PUBLIC_KEY',
 } as const;
 
-/** Every listed setting or none; throws naming the first one missing when only some are given. */
-function allOrNone<K extends string>(env: Env, keys: Record<K, string>): Record<K, string> | undefined {
-  const got = Object.fromEntries(
-    Object.entries<string>(keys).map(([field, name]) => [field, valueOrFile(env, name)]),
-  ) as Record<K, string | undefined>;
-  const missing = (Object.keys(keys) as K[]).filter((k) => !got[k]);
-  if (missing.length === Object.keys(keys).length) return undefined;
-  if (missing.length) throw new PaymentSettingMissing(keys[missing[0]!]);
-  return got as Record<K, string>;
-}
-
 /**
  * The providers configured by QV_WXPAY_… and QV_ALIPAY_… variables (each key also as …_FILE);
  * a provider of which some settings are given and others not stops the start with the name of
@@ -100,12 +79,9 @@ function allOrNone<K extends string>(env: Env, keys: Record<K, string>): Record<
  */
 export function paymentProvidersFromEnv(env: Env, publicUrl: string): PaymentSettings {
   const base = publicUrl.replace(/\/+$/, '');
-  const wx = allOrNone(env, WX_KEYS);
-  const ali = allOrNone(env, ALI_KEYS);
-  if (!wx && (env.QV_WXPAY_NOTIFY_URL || env.QV_WXPAY_GATEWAY))
-    throw new PaymentSettingMissing(WX_KEYS.mchId);
-  if (!ali && (env.QV_ALIPAY_NOTIFY_URL || env.QV_ALIPAY_GATEWAY))
-    throw new PaymentSettingMissing(ALI_KEYS.appId);
+  const missing = (setting: string) => new PaymentSettingMissing(setting);
+  const wx = allOrNone(env, WX_KEYS, ['QV_WXPAY_NOTIFY_URL', 'QV_WXPAY_GATEWAY'], missing);
+  const ali = allOrNone(env, ALI_KEYS, ['QV_ALIPAY_NOTIFY_URL', 'QV_ALIPAY_GATEWAY'], missing);
   const out: PaymentSettings = {};
   if (wx) {
     if (Buffer.byteLength(wx.apiV3Key) !== 32)

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { allOrNone, type Env } from '../shared/envSettings';
 
 // The settings of the real sign-in services: Alibaba Cloud SMS and WeChat's web sign-in. Their
 // secrets are read from files or given as values and live only in this process's memory: never in
@@ -43,16 +43,6 @@ export class SignInSettingMissing extends Error {
   }
 }
 
-type Env = Record<string, string | undefined>;
-
-/** A setting given as a value (`NAME`) or as a file (`NAME_FILE`). */
-function valueOrFile(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  if (value) return value;
-  const file = env[`${name}_FILE`]?.trim();
-  return file ? readFileSync(file, 'utf8').trim() : undefined;
-}
-
 const SMS_KEYS = {
   accessKeyId: 'QV_SMS_ACCESS_KEY_ID',
   accessKeySecret: 'QV_SMS_ACCESS_KEY_SECRET',
@@ -65,30 +55,16 @@ const WECHAT_KEYS = {
   appSecret: 'QV_WECHAT_APP_SECRET',
 } as const;
 
-/** Every listed setting or none; throws naming the first one missing when only some are given. */
-function allOrNone<K extends string>(
-  env: Env,
-  keys: Record<K, string>,
-  optional: string[],
-): Record<K, string> | undefined {
-  const got = Object.fromEntries(
-    Object.entries<string>(keys).map(([field, name]) => [field, valueOrFile(env, name)]),
-  ) as Record<K, string | undefined>;
-  const missing = (Object.keys(keys) as K[]).filter((k) => !got[k]);
-  const anyOptional = optional.some((name) => env[name]?.trim());
-  if (missing.length === Object.keys(keys).length && !anyOptional) return undefined;
-  if (missing.length) throw new SignInSettingMissing(keys[missing[0]!]);
-  return got as Record<K, string>;
-}
-
 /**
  * The sign-in services configured by QV_SMS_… and QV_WECHAT_… variables (each secret also
  * as …_FILE). A service of which some settings are given and others not stops the start with the
  * name of the first missing one; the gateways default to the services' production addresses.
  */
+const missing = (setting: string) => new SignInSettingMissing(setting);
+
 export function signInProvidersFromEnv(env: Env): SignInProviders {
-  const sms = allOrNone(env, SMS_KEYS, ['QV_SMS_ENDPOINT']);
-  const wechat = allOrNone(env, WECHAT_KEYS, ['QV_WECHAT_GATEWAY', 'QV_WECHAT_AUTHORIZE_GATEWAY']);
+  const sms = allOrNone(env, SMS_KEYS, ['QV_SMS_ENDPOINT'], missing);
+  const wechat = allOrNone(env, WECHAT_KEYS, ['QV_WECHAT_GATEWAY', 'QV_WECHAT_AUTHORIZE_GATEWAY'], missing);
   const out: SignInProviders = {};
   if (sms) out.sms = { ...sms, endpoint: env.QV_SMS_ENDPOINT?.trim() || ALIYUN_SMS_ENDPOINT };
   if (wechat)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { transaction, type Db } from '../../db';
 import { chinaDateTime } from '../../shared/chinaTime';
+import { repeatWhileOpen } from '../../shared/repeating';
 import { dispatch, queue, type ChatOut } from '../assistant/public';
 import { addNotice, NoticeType } from '../notices/public';
 import { specOf, type OrderKinds } from '../orders/public';
@@ -125,38 +126,17 @@ export const forgetOldReminders = (db: Db, now = Date.now()) =>
 
 /** Runs the reminders when the app is ready and then every minute, one process per round. */
 export const scheduleReminders = (kinds: OrderKinds) => (app: FastifyInstance) => {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<unknown> | undefined;
-  let closing = false;
-  const run = () => {
-    if (closing) return running;
-    const round = `upkeep:reminders:${Math.floor(Date.now() / REMIND_EVERY_MS)}`;
-    running ??= app.broker
-      .claim(round, 2 * REMIND_EVERY_MS)
-      .then((mine) =>
-        mine
-          ? sendReminders(
-              app.db,
-              kinds,
-              { site: app.config, events: app.chatEvents },
-              app.config.remindBeforeMs,
-              Date.now(),
-            )
-          : undefined,
-      )
-      .catch((err: unknown) => app.log.error({ err }, 'reminders failed'))
-      .finally(() => (running = undefined));
-    return running;
-  };
-  app.addHook('onReady', async () => {
-    await run();
-    timer = setInterval(() => void run(), REMIND_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    closing = true;
-    clearInterval(timer);
-    timer = undefined;
-    await running;
+  repeatWhileOpen(app, {
+    name: 'reminders',
+    everyMs: REMIND_EVERY_MS,
+    claimAs: 'upkeep:reminders',
+    work: () =>
+      sendReminders(
+        app.db,
+        kinds,
+        { site: app.config, events: app.chatEvents },
+        app.config.remindBeforeMs,
+        Date.now(),
+      ),
   });
 };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ImEvent } from '../../../api/im';
 import type { Db, Trx } from '../../db';
 import { ImRefusal, sendMessage, type MediaSite } from '../../im/store';
+import { repeatWhileOpen } from '../../shared/repeating';
 import { assistantId } from './account';
 import { ASSISTANT_NAME } from './texts';
 
@@ -129,42 +130,17 @@ export const dispatchNow = (app: FastifyInstance) =>
  * minute, one run at a time in this process (a run asked for meanwhile follows it).
  */
 export const scheduleDispatch = (app: FastifyInstance) => {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<unknown> | undefined;
-  let wanted = false;
-  let closing = false;
   let seen = -1;
-  const run = (): Promise<unknown> | undefined => {
-    if (closing) return running;
-    if (running) {
-      wanted = true;
-      return running;
-    }
-    seen = app.writes.version;
-    running = dispatchNow(app)
-      .catch((err: unknown) => app.log.error({ err }, 'assistant dispatch failed'))
-      .finally(() => {
-        running = undefined;
-        seen = app.writes.version;
-        if (wanted) {
-          wanted = false;
-          void run();
-        }
-      });
-    return running;
-  };
-  app.addHook('onReady', async () => {
-    await run();
-    timer = setInterval(() => void run(), DISPATCH_EVERY_MS);
-    timer.unref();
+  const run = repeatWhileOpen(app, {
+    name: 'assistant dispatch',
+    everyMs: DISPATCH_EVERY_MS,
+    again: true,
+    work: () => {
+      seen = app.writes.version;
+      return dispatchNow(app).finally(() => (seen = app.writes.version));
+    },
   });
   app.addHook('onResponse', async () => {
     if (app.writes.version !== seen) void run();
-  });
-  app.addHook('preClose', async () => {
-    closing = true;
-    clearInterval(timer);
-    timer = undefined;
-    await running;
   });
 };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db';
 import { chinaDateTime } from '../../shared/chinaTime';
+import { repeatWhileOpen } from '../../shared/repeating';
 import type { PaymentProvider } from '../../standins/payments';
 import {
   OrderKind,
@@ -110,30 +111,11 @@ export async function settleFromProvider(
 
 /** Runs the order upkeep when the app is ready and then every minute, until it closes. */
 export const scheduleOrderUpkeep = (kinds: OrderKinds) => (app: FastifyInstance) => {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<unknown> | undefined;
-  let closing = false;
-  const run = () => {
-    if (closing) return running;
+  repeatWhileOpen(app, {
+    name: 'order upkeep',
+    everyMs: UPKEEP_EVERY_MS,
     // Of several processes, the first to ask does each minute's round.
-    const round = `upkeep:orders:${Math.floor(Date.now() / UPKEEP_EVERY_MS)}`;
-    running ??= app.broker
-      .claim(round, 2 * UPKEEP_EVERY_MS)
-      .then((mine) => (mine ? orderUpkeep(app.db, kinds, Date.now(), app.outside.payments) : undefined))
-      .catch((err: unknown) => app.log.error({ err }, 'order upkeep failed'))
-      .finally(() => (running = undefined));
-    return running;
-  };
-  app.addHook('onReady', async () => {
-    await run();
-    timer = setInterval(() => void run(), UPKEEP_EVERY_MS);
-    timer.unref();
-  });
-  // Before the store closes: no round starts any more, and the one under way ends first.
-  app.addHook('preClose', async () => {
-    closing = true;
-    clearInterval(timer);
-    timer = undefined;
-    await running;
+    claimAs: 'upkeep:orders',
+    work: () => orderUpkeep(app.db, kinds, Date.now(), app.outside.payments),
   });
 };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { repeatWhileOpen } from '../../shared/repeating';
 import { dispatchNow } from '../assistant/public';
 import type { OrderKinds } from '../orders/public';
 import { waitlistUpkeep } from './line';
@@ -11,27 +12,10 @@ export const WAITLIST_UPKEEP_EVERY_MS = 60 * 1000;
  * process runs it: each entry is claimed by a conditional update, so it moves once.
  */
 export const scheduleWaitlistUpkeep = (kinds: OrderKinds) => (app: FastifyInstance) => {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<unknown> | undefined;
-  let closing = false;
-  const run = () => {
-    if (closing) return running;
+  repeatWhileOpen(app, {
+    name: 'waitlist upkeep',
+    everyMs: WAITLIST_UPKEEP_EVERY_MS,
     // What it told the users goes out at once (the assistant's outbox).
-    running ??= waitlistUpkeep(app.db, kinds, Date.now())
-      .then(() => dispatchNow(app))
-      .catch((err: unknown) => app.log.error({ err }, 'waitlist upkeep failed'))
-      .finally(() => (running = undefined));
-    return running;
-  };
-  app.addHook('onReady', async () => {
-    await run();
-    timer = setInterval(() => void run(), WAITLIST_UPKEEP_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    closing = true;
-    clearInterval(timer);
-    timer = undefined;
-    await running;
+    work: () => waitlistUpkeep(app.db, kinds, Date.now()).then(() => dispatchNow(app)),
   });
 };
